@@ -1,0 +1,118 @@
+/**
+ * The nearby-connections radio port: advertise, browse, link and move byte payloads between nearby nodes.
+ *
+ * The model is the platform radio's: both sides of a link see "connection initiated" (with the other side's
+ * endpoint name), both must accept, and then both see one "connection result". Payload callbacks for a link
+ * are registered when it is accepted. Every callback is delivered as its own event (never synchronously
+ * inside the call that caused it).
+ */
+
+export type Strategy = 'P2P_CLUSTER' | 'P2P_STAR' | 'P2P_POINT_TO_POINT';
+
+/** Status names carried by `NearbyError`; the discovery service matches on their text. */
+export const NearbyStatus = {
+  alreadyConnected: 'STATUS_ALREADY_CONNECTED_TO_ENDPOINT',
+  endpointIoError: 'STATUS_ENDPOINT_IO_ERROR',
+  endpointUnknown: 'STATUS_ENDPOINT_UNKNOWN',
+  alreadyAdvertising: 'STATUS_ALREADY_ADVERTISING',
+  alreadyDiscovering: 'STATUS_ALREADY_DISCOVERING',
+  notConnectedToEndpoint: 'STATUS_NOT_CONNECTED_TO_ENDPOINT',
+  radioError: 'STATUS_RADIO_ERROR',
+  outOfOrderApiCall: 'STATUS_OUT_OF_ORDER_API_CALL',
+  payloadTooLarge: 'STATUS_PAYLOAD_TOO_LARGE',
+  error: 'STATUS_ERROR',
+} as const;
+export type NearbyStatusName = (typeof NearbyStatus)[keyof typeof NearbyStatus];
+
+/** An error raised by a radio operation. Its message starts with the status name. */
+export class NearbyError extends Error {
+  readonly status: NearbyStatusName;
+  constructor(status: NearbyStatusName, detail?: string) {
+    super(detail ? `${status}: ${detail}` : status);
+    this.name = 'NearbyError';
+    this.status = status;
+  }
+}
+
+/** What "connection initiated" tells about the other side. */
+export interface ConnectionInfo {
+  /** The other side's advertised (or requesting) endpoint name. */
+  readonly endpointName: string;
+  /** True when the other side opened the link. */
+  readonly isIncomingConnection: boolean;
+}
+
+/** The outcome of a link attempt: only `connected` is success. */
+export type ConnectionStatus = 'connected' | 'rejected' | 'error';
+
+export interface ConnectionLifecycleCallbacks {
+  onConnectionInitiated(endpointId: string, info: ConnectionInfo): void;
+  onConnectionResult(endpointId: string, status: ConnectionStatus): void;
+  onDisconnected(endpointId: string): void;
+}
+
+export interface DiscoveryCallbacks {
+  onEndpointFound(endpointId: string, endpointName: string, serviceId: string): void;
+  onEndpointLost(endpointId: string): void;
+}
+
+export type PayloadType = 'bytes' | 'file' | 'stream';
+
+export interface Payload {
+  readonly id: number;
+  readonly type: PayloadType;
+  /** The bytes of a bytes payload. */
+  readonly bytes?: Uint8Array;
+  /** Where a file payload was stored. */
+  readonly filePath?: string;
+  /** The content URI of a file payload, when the platform gives one. */
+  readonly uri?: string;
+}
+
+export type PayloadTransferStatus = 'success' | 'failure' | 'inProgress' | 'canceled';
+
+export interface PayloadTransferUpdate {
+  readonly payloadId: number;
+  readonly status: PayloadTransferStatus;
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
+}
+
+export interface PayloadCallbacks {
+  onPayloadReceived(endpointId: string, payload: Payload): void;
+  onPayloadTransferUpdate(endpointId: string, update: PayloadTransferUpdate): void;
+}
+
+export interface NearbyConnections {
+  /** Makes this node visible under `endpointName`. Resolves when advertising runs; raises `NearbyError`. */
+  startAdvertising(
+    endpointName: string,
+    strategy: Strategy,
+    serviceId: string,
+    callbacks: ConnectionLifecycleCallbacks,
+  ): Promise<boolean>;
+  stopAdvertising(): Promise<void>;
+  /** Browses for advertisers of `serviceId`. */
+  startDiscovery(
+    endpointName: string,
+    strategy: Strategy,
+    serviceId: string,
+    callbacks: DiscoveryCallbacks,
+  ): Promise<boolean>;
+  stopDiscovery(): Promise<void>;
+  /** Asks `endpointId` for a link. Resolves when the request is under way; the outcome arrives by callback. */
+  requestConnection(
+    endpointName: string,
+    endpointId: string,
+    callbacks: ConnectionLifecycleCallbacks,
+  ): Promise<void>;
+  /** Accepts an initiated link; payloads for it arrive through `callbacks` from then on. */
+  acceptConnection(endpointId: string, callbacks: PayloadCallbacks): Promise<void>;
+  /** Refuses an initiated link. */
+  rejectConnection(endpointId: string): Promise<void>;
+  /** Sends one bytes payload. Resolves when handed over; the returned payload id matches transfer updates. */
+  sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<number>;
+  disconnectFromEndpoint(endpointId: string): Promise<void>;
+  /** Stops advertising and discovery and drops every link (shutdown). */
+  stopAllEndpoints(): Promise<void>;
+}
