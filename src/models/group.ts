@@ -1,0 +1,96 @@
+import { RowReader, type Row } from './row.js';
+import { formatTimestamp } from './timestamp.js';
+
+/** The prefix of every group id; any id that contains it is a group id. */
+export const GROUP_ID_PREFIX = 'group_';
+
+export function isGroupId(id: string): boolean {
+  return id.includes(GROUP_ID_PREFIX);
+}
+
+export interface GroupFields {
+  id: string;
+  name: string;
+  createdBy: string;
+  createdAt: Date;
+  groupImage?: string | null;
+  members: readonly string[];
+  lastMessage?: string;
+  lastMessageTime: Date;
+  unreadCount?: number;
+}
+
+/** A group chat; its members live in `group_members`. */
+export class Group {
+  readonly id: string;
+  readonly name: string;
+  readonly createdBy: string;
+  readonly createdAt: Date;
+  readonly groupImage: string | null;
+  /** Member node UUIDs, the creator included. */
+  readonly members: readonly string[];
+  readonly lastMessage: string;
+  readonly lastMessageTime: Date;
+  readonly unreadCount: number;
+
+  constructor(f: GroupFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.createdBy = f.createdBy;
+    this.createdAt = f.createdAt;
+    this.groupImage = f.groupImage ?? null;
+    this.members = [...f.members];
+    this.lastMessage = f.lastMessage ?? '';
+    this.lastMessageTime = f.lastMessageTime;
+    this.unreadCount = f.unreadCount ?? 0;
+  }
+
+  /** Reads a `groups` row together with the group's member list. */
+  static fromMap(row: Row, members: readonly string[]): Group {
+    const r = new RowReader('Group', row);
+    return new Group({
+      id: r.text('id'),
+      name: r.text('name'),
+      createdBy: r.text('createdBy'),
+      createdAt: r.time('createdAt'),
+      groupImage: r.optionalText('groupImage'),
+      members,
+      lastMessage: r.textOr(['lastMessage'], ''),
+      lastMessageTime: r.time('lastMessageTime'),
+      unreadCount: r.integer('unreadCount', 0),
+    });
+  }
+
+  /** The `groups` row; the members are not part of it. */
+  toMap(): Record<string, string | number | null> {
+    return {
+      id: this.id,
+      name: this.name,
+      createdBy: this.createdBy,
+      createdAt: formatTimestamp(this.createdAt),
+      groupImage: this.groupImage,
+      lastMessage: this.lastMessage,
+      lastMessageTime: formatTimestamp(this.lastMessageTime),
+      unreadCount: this.unreadCount,
+    };
+  }
+
+  copyWith(
+    changes: {
+      lastMessage?: string | null;
+      lastMessageTime?: Date | null;
+      members?: readonly string[] | null;
+      name?: string | null;
+      unreadCount?: number | null;
+    } = {},
+  ): Group {
+    return new Group({
+      ...this,
+      lastMessage: changes.lastMessage ?? this.lastMessage,
+      lastMessageTime: changes.lastMessageTime ?? this.lastMessageTime,
+      members: changes.members ?? this.members,
+      name: changes.name ?? this.name,
+      unreadCount: changes.unreadCount ?? this.unreadCount,
+    });
+  }
+}
