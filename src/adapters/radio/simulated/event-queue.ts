@@ -1,0 +1,121 @@
+interface Entry {
+  readonly dueAt: number;
+  readonly seq: number;
+  readonly run: () => void;
+}
+
+/**
+ * Runs callbacks later, each as its own timer event, in order of due time and then of posting.
+ *
+ * Every post arms one global timer (`setTimeout`), so the queue runs under real timers and under fake ones
+ * alike. Whichever timer fires runs the earliest entry rather than "its own" one: two entries due at the same
+ * moment therefore always run in the order they were posted, whatever order the timer implementation picks.
+ * A delay of 0 still waits for a timer: nothing posted here ever runs inside the call that posted it.
+ */
+export class EventQueue {
+  readonly #heap: Entry[] = [];
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  #idleWaiters: (() => void)[] = [];
+  #seq = 0;
+  #closed = false;
+
+  /** The clock the due times are measured on. */
+  now(): number {
+    return Date.now();
+  }
+
+  /** Entries waiting to run. */
+  get size(): number {
+    return this.#heap.length;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Runs `run` after `delayMs` (at least one timer turn). */
+  post(delayMs: number, run: () => void): void {
+    this.postAt(this.now() + Math.max(0, delayMs), run);
+  }
+
+  /** Runs `run` at the clock time `dueAt`, or on the next timer turn when that time has passed. */
+  postAt(dueAt: number, run: () => void): void {
+    if (this.#closed) return;
+    this.#push({ dueAt, seq: this.#seq++, run });
+    const timer = setTimeout(
+      () => {
+        this.#timers.delete(timer);
+        this.#runNext();
+      },
+      Math.max(0, dueAt - this.now()),
+    );
+    this.#timers.add(timer);
+  }
+
+  /** Resolves once nothing is left to run (at once when the queue is empty or closed). */
+  idle(): Promise<void> {
+    if (this.#heap.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  /** Drops every waiting entry and refuses new ones. */
+  close(): void {
+    this.#closed = true;
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+    this.#heap.length = 0;
+    this.#wakeIdleWaiters();
+  }
+
+  #runNext(): void {
+    const entry = this.#pop();
+    try {
+      entry?.run();
+    } finally {
+      if (this.#heap.length === 0) this.#wakeIdleWaiters();
+    }
+  }
+
+  #wakeIdleWaiters(): void {
+    const waiters = this.#idleWaiters;
+    this.#idleWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  #push(entry: Entry): void {
+    const heap = this.#heap;
+    heap.push(entry);
+    let i = heap.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!before(heap[i], heap[parent])) break;
+      [heap[i], heap[parent]] = [heap[parent], heap[i]];
+      i = parent;
+    }
+  }
+
+  #pop(): Entry | undefined {
+    const heap = this.#heap;
+    const top = heap[0];
+    const last = heap.pop();
+    if (heap.length > 0 && last !== undefined) {
+      heap[0] = last;
+      let i = 0;
+      for (;;) {
+        const left = 2 * i + 1;
+        const right = left + 1;
+        let smallest = i;
+        if (left < heap.length && before(heap[left], heap[smallest])) smallest = left;
+        if (right < heap.length && before(heap[right], heap[smallest])) smallest = right;
+        if (smallest === i) break;
+        [heap[i], heap[smallest]] = [heap[smallest], heap[i]];
+        i = smallest;
+      }
+    }
+    return top;
+  }
+}
+
+function before(a: Entry, b: Entry): boolean {
+  return a.dueAt < b.dueAt || (a.dueAt === b.dueAt && a.seq < b.seq);
+}
