@@ -1,0 +1,64 @@
+/**
+ * The node's documents directory: received media, voice notes and profile pictures live here. Names that
+ * come from other phones become file names only through `safeFileName`, so a write never leaves its
+ * directory.
+ */
+export interface DocumentFiles {
+  /** Writes `bytes` as `name` (made safe) in the sub-directory (created when missing); returns the path. */
+  write(subdirectory: string | null, name: string, bytes: Uint8Array): Promise<string>;
+  /** Reads a file by path (a path this node wrote, or one the local user picked). */
+  read(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+}
+
+const MAX_NAME_LENGTH = 200;
+
+/**
+ * One safe path component from an untrusted name: path separators, NUL and control characters become "_",
+ * leading dots are dropped (no "..", no hidden files), and the result is never empty.
+ */
+export function safeFileName(name: string, fallback = 'file'): string {
+  let cleaned = '';
+  for (const ch of name) {
+    const code = ch.codePointAt(0) ?? 0;
+    cleaned += code < 0x20 || code === 0x7f || ch === '/' || ch === '\\' || ch === ':' ? '_' : ch;
+  }
+  cleaned = cleaned.replace(/^[.\s]+/, '').replace(/[\s.]+$/, '');
+  if (cleaned.length > MAX_NAME_LENGTH) {
+    const dot = cleaned.lastIndexOf('.');
+    const ext = dot > 0 && cleaned.length - dot <= 16 ? cleaned.slice(dot) : '';
+    cleaned = cleaned.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
+  }
+  return cleaned === '' ? fallback : cleaned;
+}
+
+/** A file extension from an untrusted text: "." and up to 10 letters or digits, else `fallback`. */
+export function safeExtension(extension: string | null | undefined, fallback: string): string {
+  if (typeof extension !== 'string') return fallback;
+  const m = /^\.?([A-Za-z0-9]{1,10})$/.exec(extension);
+  return m === null ? fallback : `.${m[1]}`;
+}
+
+/** Documents kept in memory (tests, the simulator). Paths look like "/documents/{sub}/{name}". */
+export class MemoryDocumentFiles implements DocumentFiles {
+  readonly files = new Map<string, Uint8Array>();
+
+  constructor(private readonly root = '/documents') {}
+
+  write(subdirectory: string | null, name: string, bytes: Uint8Array): Promise<string> {
+    const dir = subdirectory === null ? this.root : `${this.root}/${safeFileName(subdirectory)}`;
+    const path = `${dir}/${safeFileName(name)}`;
+    this.files.set(path, new Uint8Array(bytes));
+    return Promise.resolve(path);
+  }
+
+  read(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    if (bytes === undefined) return Promise.reject(new Error(`No such file: ${path}`));
+    return Promise.resolve(new Uint8Array(bytes));
+  }
+
+  exists(path: string): Promise<boolean> {
+    return Promise.resolve(this.files.has(path));
+  }
+}
