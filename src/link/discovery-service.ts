@@ -1,0 +1,912 @@
+import { Device } from '../models/device.js';
+import { LogCategory, SessionState, sessionStateText } from '../models/enums.js';
+import { BroadcastStream } from '../platform/broadcast-stream.js';
+import type { Gzip } from '../platform/compression.js';
+import type { Logger } from '../platform/logger.js';
+import type {
+  ConnectionInfo,
+  ConnectionLifecycleCallbacks,
+  ConnectionStatus,
+  DiscoveryCallbacks,
+  NearbyConnections,
+  Payload,
+  PayloadCallbacks,
+  PayloadTransferStatus,
+  PayloadTransferUpdate,
+  Strategy,
+} from '../platform/nearby-connections.js';
+import { NearbyStatus } from '../platform/nearby-connections.js';
+import type { PreferenceStoreProvider } from '../platform/preferences.js';
+import { PrefKeys, readPref, writePref } from '../storage/preference-keys.js';
+import type { ConnectionLock } from './connection-lock.js';
+import type { ConnectivityLogger } from './connectivity-logger.js';
+import { logText, parseEndpointName } from './endpoint-name.js';
+import {
+  DEFAULT_MAX_INFLATED_BYTES,
+  decodePayload,
+  encodeAudioChunk,
+  encodeText,
+} from './payload-framing.js';
+
+/** Service id every node advertises and browses for. */
+export const SERVICE_ID = 'com.example.corvane';
+/** Many-to-many links. */
+export const STRATEGY: Strategy = 'P2P_CLUSTER';
+/** The name a mesh update gives a node this phone knows nothing about. */
+export const MESH_PEER_PLACEHOLDER = 'Mesh Peer';
+
+/** How long the side that lost the tie-break waits for the peer to link before linking itself. */
+export const TIE_BREAK_WAIT_MS = 400;
+/** Pause between stopping a radio activity and starting it again. */
+export const RESTART_PAUSE_MS = 100;
+/** Pause after a radio came back on before restarting what was running. */
+export const RADIO_ON_SETTLE_MS = 500;
+
+const MS_PER_MINUTE = 60_000;
+const RSSI_NOTIFY_DELTA_DB = 5;
+const BATTERY_NOTIFY_DELTA = 5;
+const LOW_BATTERY = 20;
+const MANY_LINKS = 6;
+const REFRESH_JITTER_S = 7;
+
+/** Scores connection outcomes per peer (the reputation service). */
+export interface ConnectionEventRecorder {
+  recordConnectionEvent(uuid: string, success: boolean, durationMinutes?: number): Promise<void>;
+}
+
+/** Keeps signal strength samples per peer (the peer prediction service). */
+export interface TelemetryRecorder {
+  recordTelemetry(peerId: string, rssi: number): void;
+}
+
+/** One row of the known peers: the peers this phone has linked with before. */
+export interface KnownDeviceRow {
+  readonly uuid: string;
+  readonly name: string;
+}
+
+export interface DataReceived {
+  /** The sending endpoint id. */
+  readonly senderId: string;
+  /** The decoded text. */
+  readonly payload: string;
+  /** The radio's payload id. */
+  readonly payloadId: number;
+}
+
+export interface AudioChunkReceived {
+  readonly senderId: string;
+  /** The bytes after the audio marker. */
+  readonly chunk: Uint8Array;
+}
+
+export interface FileReceived {
+  readonly senderId: string;
+  readonly payloadId: number;
+  /** The payload's content URI when the radio gives one, else its file path. */
+  readonly filePath: string | null;
+}
+
+export interface PayloadProgress {
+  readonly payloadId: number;
+  /** Bytes transferred over total bytes (a total of 0 or less counts as 1). */
+  readonly progress: number;
+  readonly status: PayloadTransferStatus;
+}
+
+export interface StartOptions {
+  /** Stop and start again even when the activity is believed to be running. */
+  readonly forceRestart?: boolean;
+}
+
+export interface DiscoveryServiceOptions {
+  readonly radio: NearbyConnections;
+  readonly reputation: ConnectionEventRecorder;
+  readonly peerAI: TelemetryRecorder;
+  readonly preferences: PreferenceStoreProvider;
+  readonly connectionLock: Pick<ConnectionLock, 'acquire' | 'release'>;
+  readonly connectivityLog: ConnectivityLogger;
+  readonly logger: Logger;
+  readonly gzip: Gzip;
+  /** Uniform draws from [0, 1) for the refresh jitter; `Math.random` unless given. */
+  readonly random?: () => number;
+  /** Cap on the inflated size of a received compressed payload; the framing default unless given. */
+  readonly maxInflatedBytes?: number;
+}
+
+/** What the refresh pace depends on. */
+export interface RefreshPacingInput {
+  readonly batteryLevel: number;
+  readonly anyPluggedIn: boolean;
+  readonly connectedCount: number;
+}
+
+/**
+ * The radio refresh period in ms. Plugged-in neighbours at a battery of 20 % or more: 30 s, or 60 s with 6 or
+ * more links. Otherwise 2 or 4 min at 20 % or more and 5 or 10 min below, each with a whole-second jitter in
+ * -7…+7 s drawn from `random`.
+ */
+export function refreshPeriodMs(input: RefreshPacingInput, random: () => number): number {
+  const few = input.connectedCount < MANY_LINKS;
+  if (input.batteryLevel >= LOW_BATTERY && input.anyPluggedIn) return few ? 30_000 : 60_000;
+  const base = input.batteryLevel >= LOW_BATTERY ? (few ? 120_000 : 240_000) : few ? 300_000 : 600_000;
+  return base + jitterSeconds(random) * 1000;
+}
+
+function jitterSeconds(random: () => number): number {
+  const draw = Math.floor(random() * (2 * REFRESH_JITTER_S + 1)) - REFRESH_JITTER_S;
+  if (!Number.isFinite(draw)) return 0;
+  return Math.min(REFRESH_JITTER_S, Math.max(-REFRESH_JITTER_S, draw));
+}
+
+function isActive(state: SessionState): boolean {
+  return state === SessionState.connecting || state === SessionState.connected;
+}
+
+/** An error's text form, for matching status names; never throws. */
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return '[unprintable error]';
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The radio link layer: drives the nearby-connections radio, keeps the registry of nearby and mesh-reachable
+ * peers, decides which links to open, frames the bytes on the radio and hands what arrives to the rest of the
+ * node through broadcast streams. One per node.
+ *
+ * Everything that comes from the radio (names, payloads, callbacks for unknown endpoints) is untrusted: the
+ * handlers never throw into the radio, and received text reaches the log only escaped and cut short.
+ */
+export class DiscoveryService {
+  /** The registry after every change (a fresh list; the records are shared). */
+  readonly discoveredDevices: BroadcastStream<Device[]>;
+  /** The entry after every state change that found it. */
+  readonly connectedDevice: BroadcastStream<Device>;
+  readonly dataReceived: BroadcastStream<DataReceived>;
+  readonly payloadProgress: BroadcastStream<PayloadProgress>;
+  readonly audioChunkReceived: BroadcastStream<AudioChunkReceived>;
+  readonly fileReceived: BroadcastStream<FileReceived>;
+
+  /** A connection result reported success; the entry is now `connected`. */
+  onDeviceConnected: ((device: Device) => void | Promise<void>) | null = null;
+  /** The radio dropped a link to an entry that is not a mesh peer; the entry is now `notConnected`. */
+  onDeviceDisconnected: ((device: Device) => void | Promise<void>) | null = null;
+  /** `boostDiscovery` was called. */
+  onBoostRequested: (() => void | Promise<void>) | null = null;
+  /** A connection request found the endpoint already linked; the argument is the peer's UUID. */
+  onAlreadyConnected: ((uuid: string) => void | Promise<void>) | null = null;
+
+  private readonly o: DiscoveryServiceOptions;
+  private readonly random: () => number;
+  private readonly maxInflatedBytes: number;
+  private _advertisedName = 'Unknown';
+  private _ownUuid: string | null = null;
+  private _isBrowsing = false;
+  private _isAdvertising = false;
+  private _devices: Device[] = [];
+  private _knownDevices: ReadonlyMap<string, string> = new Map();
+  private readonly _linkStartTimes = new Map<string, number>();
+  private _batteryLevel = 100;
+  private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private _refreshPeriodMs: number | null = null;
+  private readonly _tieBreakTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  private readonly advertisingCallbacks: ConnectionLifecycleCallbacks;
+  private readonly requestCallbacks: ConnectionLifecycleCallbacks;
+  private readonly discoveryCallbacks: DiscoveryCallbacks;
+  private readonly payloadCallbacks: PayloadCallbacks;
+
+  constructor(options: DiscoveryServiceOptions) {
+    this.o = options;
+    this.random = options.random ?? Math.random;
+    this.maxInflatedBytes = options.maxInflatedBytes ?? DEFAULT_MAX_INFLATED_BYTES;
+    const onListenerError = (error: unknown): void =>
+      this.o.logger.error(`[DiscoveryService] Stream listener failed: ${logText(errorText(error))}`);
+    this.discoveredDevices = new BroadcastStream(onListenerError);
+    this.connectedDevice = new BroadcastStream(onListenerError);
+    this.dataReceived = new BroadcastStream(onListenerError);
+    this.payloadProgress = new BroadcastStream(onListenerError);
+    this.audioChunkReceived = new BroadcastStream(onListenerError);
+    this.fileReceived = new BroadcastStream(onListenerError);
+
+    const lifecycle = (direction: 'from' | 'to'): ConnectionLifecycleCallbacks => ({
+      onConnectionInitiated: this.guard('onConnectionInitiated', (id: string, info: ConnectionInfo) =>
+        this._onConnectionInitiated(id, info, direction),
+      ),
+      onConnectionResult: this.guard('onConnectionResult', (id: string, status: ConnectionStatus) =>
+        this._onConnectionResult(id, status),
+      ),
+      onDisconnected: this.guard('onDisconnected', (id: string) => this._onDisconnected(id)),
+    });
+    this.advertisingCallbacks = lifecycle('from');
+    this.requestCallbacks = lifecycle('to');
+    this.discoveryCallbacks = {
+      onEndpointFound: this.guard('onEndpointFound', (id: string, name: string) =>
+        this._onEndpointFound(id, name),
+      ),
+      onEndpointLost: this.guard('onEndpointLost', (id: string) => this._onEndpointLost(id)),
+    };
+    this.payloadCallbacks = {
+      onPayloadReceived: this.guard('onPayloadReceived', (id: string, payload: Payload) =>
+        this._onPayloadReceived(id, payload),
+      ),
+      onPayloadTransferUpdate: this.guard('onPayloadTransferUpdate', (id: string, u: PayloadTransferUpdate) =>
+        this._onPayloadTransferUpdate(id, u),
+      ),
+    };
+  }
+
+  // ----- state seen by other services -----
+
+  /** The endpoint name used for advertising, browsing and connection requests. */
+  get advertisedName(): string {
+    return this._advertisedName;
+  }
+
+  get ownUuid(): string | null {
+    return this._ownUuid;
+  }
+
+  /** Browsing is (believed to be) running. */
+  get isBrowsing(): boolean {
+    return this._isBrowsing;
+  }
+
+  /** Advertising is (believed to be) running. */
+  get isAdvertising(): boolean {
+    return this._isAdvertising;
+  }
+
+  /** Node UUID → display name of the peers this phone has linked with before. */
+  get knownDevices(): ReadonlyMap<string, string> {
+    return this._knownDevices;
+  }
+
+  /** The period of the current refresh timer in ms; null before `init`. */
+  get refreshIntervalMs(): number | null {
+    return this._refreshPeriodMs;
+  }
+
+  /** A copy of the registry, in order of first insertion. */
+  getDevices(): Device[] {
+    return [...this._devices];
+  }
+
+  getBatteryLevel(): number {
+    return this._batteryLevel;
+  }
+
+  // ----- set-up and radio control -----
+
+  /** Takes the advertised name ("{displayName}|{uuid}") and own UUID, empties the registry, arms the refresh. */
+  init(advertisedName: string, ownUuid: string | null): Promise<boolean> {
+    this._advertisedName = advertisedName;
+    this._ownUuid = ownUuid;
+    this._devices = [];
+    this._startRefreshTimer();
+    return Promise.resolve(true);
+  }
+
+  async startAdvertising(options: StartOptions = {}): Promise<void> {
+    const force = options.forceRestart ?? false;
+    if (this._isAdvertising && !force) {
+      this.o.logger.debug('[DiscoveryService] Already advertising. Skipping redundant start.');
+      return;
+    }
+    if (this._isAdvertising || force) {
+      await this.stopAdvertising();
+      await delay(RESTART_PAUSE_MS);
+    }
+    this.o.logger.info('[DiscoveryService] Starting advertising...');
+    this._isAdvertising = true;
+    try {
+      await this.o.radio.startAdvertising(
+        this._advertisedName,
+        STRATEGY,
+        SERVICE_ID,
+        this.advertisingCallbacks,
+      );
+    } catch (error) {
+      this.o.logger.error(`[DiscoveryService] Error starting advertising: ${logText(errorText(error))}`);
+    }
+  }
+
+  async startBrowsing(options: StartOptions = {}): Promise<void> {
+    const force = options.forceRestart ?? false;
+    if (this._isBrowsing && !force) {
+      this.o.logger.debug('[DiscoveryService] Already browsing. Skipping redundant start.');
+      return;
+    }
+    if (this._isBrowsing || force) {
+      await this.stopDiscovery();
+      await delay(RESTART_PAUSE_MS);
+    }
+    this.o.logger.info('[DiscoveryService] Starting discovery...');
+    this._isBrowsing = true;
+    try {
+      await this.o.radio.startDiscovery(this._advertisedName, STRATEGY, SERVICE_ID, this.discoveryCallbacks);
+    } catch (error) {
+      this.o.logger.error(`[DiscoveryService] Error starting discovery: ${logText(errorText(error))}`);
+    }
+  }
+
+  async stopAdvertising(): Promise<void> {
+    if (!this._isAdvertising) return;
+    try {
+      await this.o.radio.stopAdvertising();
+      this._isAdvertising = false;
+    } catch (error) {
+      this.o.logger.error(`[DiscoveryService] Error stopping advertising: ${logText(errorText(error))}`);
+    }
+  }
+
+  async stopDiscovery(): Promise<void> {
+    if (!this._isBrowsing) return;
+    try {
+      await this.o.radio.stopDiscovery();
+      this._isBrowsing = false;
+    } catch (error) {
+      this.o.logger.error(`[DiscoveryService] Error stopping discovery: ${logText(errorText(error))}`);
+    }
+  }
+
+  /** Force-restarts whatever is running (the background keep-alive poke). The restarts are not waited for. */
+  refreshRadio(): void {
+    this.o.logger.info(
+      `[DiscoveryService] Refreshing radio (Active: Discovery=${this._isBrowsing}, Advertising=${this._isAdvertising})`,
+    );
+    if (this._isBrowsing) void this.startBrowsing({ forceRestart: true });
+    if (this._isAdvertising) void this.startAdvertising({ forceRestart: true });
+  }
+
+  /** A radio (Bluetooth, Wi-Fi) went on or off; on, what was running is restarted after a short pause. */
+  async onRadioStateChanged(radioType: string, enabled: boolean): Promise<void> {
+    const log = this.o.connectivityLog;
+    const radio = logText(radioType);
+    log.event(LogCategory.radio, `${radio} ${enabled ? 'enabled' : 'disabled'}`, {
+      data: { browsing: this._isBrowsing, advertising: this._isAdvertising },
+    });
+    if (!enabled) {
+      log.warning(LogCategory.discovery, `Radio OFF (${radio}) — discovery paused`);
+      return;
+    }
+    await delay(RADIO_ON_SETTLE_MS);
+    if (this._isBrowsing) {
+      log.info(LogCategory.discovery, `Radio ON (${radio}) — restarting browsing`);
+      await this.startBrowsing({ forceRestart: true });
+    }
+    if (this._isAdvertising) {
+      log.info(LogCategory.discovery, `Radio ON (${radio}) — restarting advertising`);
+      await this.startAdvertising({ forceRestart: true });
+    }
+  }
+
+  /** Writes the two activity flags to the preference store. */
+  async persistDiscoveryState(): Promise<void> {
+    const browsing = this._isBrowsing;
+    const advertising = this._isAdvertising;
+    try {
+      const store = await this.o.preferences.getInstance();
+      await writePref(store, PrefKeys.discoveryWasBrowsing, browsing);
+      await writePref(store, PrefKeys.discoveryWasAdvertising, advertising);
+      this.o.connectivityLog.debug(
+        LogCategory.discovery,
+        `Persisted state: browsing=${browsing}, advertising=${advertising}`,
+      );
+    } catch (error) {
+      this.o.connectivityLog.error(LogCategory.discovery, 'Failed to persist state', error);
+    }
+  }
+
+  /** True when browsing or advertising was running when last persisted. Reports only; starts nothing. */
+  async restoreDiscoveryState(): Promise<boolean> {
+    try {
+      const store = await this.o.preferences.getInstance();
+      const wasBrowsing = readPref(store, PrefKeys.discoveryWasBrowsing);
+      const wasAdvertising = readPref(store, PrefKeys.discoveryWasAdvertising);
+      this.o.connectivityLog.info(
+        LogCategory.discovery,
+        `Restored state: wasBrowsing=${wasBrowsing}, wasAdvertising=${wasAdvertising}`,
+      );
+      return wasBrowsing || wasAdvertising;
+    } catch (error) {
+      this.o.connectivityLog.error(LogCategory.discovery, 'Failed to restore state', error);
+      return false;
+    }
+  }
+
+  /** Replaces the refresh timer by one of the given period (the adaptive discovery manager's pace). */
+  updateRefreshInterval(periodMs: number): void {
+    if (!(periodMs > 0) || !Number.isFinite(periodMs)) {
+      throw new RangeError(`DiscoveryService.updateRefreshInterval: invalid period ${periodMs} ms`);
+    }
+    this.o.logger.info(`[DiscoveryService] Updating refresh interval to ${Math.trunc(periodMs / 1000)}s`);
+    this._armRefreshTimer(periodMs);
+  }
+
+  boostDiscovery(): void {
+    this.o.connectivityLog.debug(LogCategory.discovery, 'Reconnection manager requested discovery boost');
+    const slot = this.onBoostRequested;
+    if (slot) this.invokeSlot('onBoostRequested', () => slot());
+  }
+
+  /** Cancels the refresh timer and pending tie-break waits (shutdown, tests). */
+  dispose(): void {
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+    for (const timer of this._tieBreakTimers) clearTimeout(timer);
+    this._tieBreakTimers.clear();
+  }
+
+  // ----- links -----
+
+  /** Asks the radio for a link to the device's endpoint; resolves once the request is handed over or refused. */
+  async connect(device: Device): Promise<void> {
+    const name = logText(device.deviceName);
+    if (isActive(device.state)) {
+      this.o.logger.debug(
+        `[DiscoveryService] Already connecting/connected to ${name} (${logText(device.uuid ?? device.deviceId)}). Skipping.`,
+      );
+      return;
+    }
+    if (device.uuid !== null) {
+      const uuid = device.uuid;
+      const active = this._devices.find((d) => d.uuid === uuid && isActive(d.state));
+      if (active) {
+        this.o.logger.debug(
+          `[DiscoveryService] Already have an active session with UUID ${logText(uuid)}. Skipping connect to ${logText(device.deviceId)}.`,
+        );
+        this.updateDeviceState(device.deviceId, active.state);
+        return;
+      }
+    }
+    const key = device.uuid ?? device.deviceId;
+    if (!this.o.connectionLock.acquire(key)) {
+      this.o.logger.debug(
+        `[DiscoveryService] ConnectionLock held for ${logText(key)} — skipping duplicate connect()`,
+      );
+      return;
+    }
+    try {
+      this.o.logger.info(`[DiscoveryService] Requesting connection to ${name} (${logText(device.deviceId)})`);
+      this.updateDeviceState(device.deviceId, SessionState.connecting);
+      await this.o.radio.requestConnection(this._advertisedName, device.deviceId, this.requestCallbacks);
+    } catch (error) {
+      this.onRequestError(device, error);
+    } finally {
+      this.o.connectionLock.release(key);
+    }
+  }
+
+  private onRequestError(device: Device, error: unknown): void {
+    const text = errorText(error);
+    const name = logText(device.deviceName);
+    try {
+      this.o.logger.error(`[DiscoveryService] Connection request error: ${logText(text)}`);
+      if (text.includes(NearbyStatus.alreadyConnected)) {
+        this.o.logger.info(`[DiscoveryService] Already connected to ${name}. Updating state.`);
+        this.updateDeviceState(device.deviceId, SessionState.connected);
+        const uuid = device.uuid;
+        const slot = this.onAlreadyConnected;
+        if (uuid !== null && slot) this.invokeSlot('onAlreadyConnected', () => slot(uuid));
+        return;
+      }
+      if (text.includes(NearbyStatus.endpointIoError)) {
+        this.o.logger.warn(`[DiscoveryService] IO error connecting to ${name}. Will retry on next scan.`);
+      }
+      this.updateDeviceState(device.deviceId, SessionState.notConnected);
+    } catch (handlingError) {
+      this.o.logger.error(
+        `[DiscoveryService] Handling a connection request error failed: ${logText(errorText(handlingError))}`,
+      );
+    }
+  }
+
+  /** Drops the link to the device's endpoint and marks its entry `notConnected`. */
+  async disconnect(device: Device): Promise<void> {
+    try {
+      await this.o.radio.disconnectFromEndpoint(device.deviceId);
+      this.updateDeviceState(device.deviceId, SessionState.notConnected);
+    } catch (error) {
+      this.o.logger.error(`[DiscoveryService] Disconnect error: ${logText(errorText(error))}`);
+    }
+  }
+
+  // ----- registry -----
+
+  getDeviceById(endpointId: string): Device | null {
+    return this._devices.find((d) => d.deviceId === endpointId) ?? null;
+  }
+
+  getDeviceByUuid(uuid: string): Device | null {
+    return this._devices.find((d) => d.uuid === uuid) ?? null;
+  }
+
+  getConnectedDevices(): Device[] {
+    return this._devices.filter((d) => d.state === SessionState.connected);
+  }
+
+  updateDeviceState(endpointId: string, state: SessionState): void {
+    const entry = this.getDeviceById(endpointId);
+    if (!entry) return;
+    entry.state = state;
+    this.announce();
+    this.connectedDevice.emit(entry);
+  }
+
+  updateDeviceRssi(endpointId: string, dBm: number): void {
+    const entry = this.getDeviceById(endpointId);
+    if (!entry) return;
+    if (Math.abs(dBm - entry.rssi) > RSSI_NOTIFY_DELTA_DB || entry.state === SessionState.connecting) {
+      entry.rssi = dBm;
+      this.announce();
+      this.o.logger.debug(
+        `[DiscoveryService] RSSI of ${logText(entry.deviceName)}: ${dBm} dBm - Notifying listeners`,
+      );
+      return;
+    }
+    entry.rssi = dBm;
+    try {
+      this.o.peerAI.recordTelemetry(entry.uuid ?? entry.deviceId, dBm);
+    } catch (error) {
+      this.o.logger.error(`[DiscoveryService] Recording telemetry failed: ${logText(errorText(error))}`);
+    }
+    this.announce();
+  }
+
+  updateDeviceBattery(endpointId: string, level: number, isBackbone: boolean, isPluggedIn: boolean): void {
+    const entry = this.getDeviceById(endpointId);
+    if (!entry) {
+      this.o.logger.debug(`[DiscoveryService] updateDeviceBattery: device ${logText(endpointId)} not found`);
+      return;
+    }
+    const significant =
+      Math.abs(level - entry.batteryLevel) >= BATTERY_NOTIFY_DELTA ||
+      isBackbone !== entry.isBackbone ||
+      isPluggedIn !== entry.isPluggedIn ||
+      (level < LOW_BATTERY && entry.batteryLevel >= LOW_BATTERY);
+    entry.batteryLevel = level;
+    entry.isBackbone = isBackbone;
+    entry.isPluggedIn = isPluggedIn;
+    this._batteryLevel = level;
+    if (!significant) return;
+    this._startRefreshTimer();
+    this.announce();
+    this.o.logger.debug(
+      `[DiscoveryService] Battery of ${logText(entry.deviceName)}: ${level}% (Backbone: ${isBackbone}) - Notifying listeners`,
+    );
+  }
+
+  /** Records a node named in a peer's mesh update as reachable through the link `relayedBy`. */
+  addMeshDevice(uuid: string, name: string, relayedBy: string): void {
+    if (uuid === this._ownUuid) return;
+    const index = this._devices.findIndex((d) => d.uuid === uuid);
+    if (index < 0) {
+      this.o.logger.info(
+        `[DiscoveryService] Adding indirect mesh peer: ${logText(name)} (${logText(uuid)}) via ${logText(relayedBy)}`,
+      );
+      this._devices.push(
+        new Device({ deviceId: uuid, deviceName: name, uuid, rssi: -85.0, isMeshPeer: true, relayedBy }),
+      );
+      this.announce();
+      return;
+    }
+    const entry = this._devices[index];
+    const keepsName = entry.deviceName === name || name === MESH_PEER_PLACEHOLDER;
+    if (!entry.isMeshPeer || entry.state === SessionState.connected) {
+      if (keepsName) return;
+      this._devices[index] = entry.copyWith({ deviceName: name });
+    } else {
+      if (entry.relayedBy === relayedBy && keepsName) return;
+      this._devices[index] = entry.copyWith({
+        relayedBy,
+        deviceName: name === MESH_PEER_PLACEHOLDER ? entry.deviceName : name,
+      });
+    }
+    this.announce();
+  }
+
+  /** Replaces the known peers (rows of "uuid" and "name") that drive instant reconnection. */
+  setKnownDevices(rows: readonly KnownDeviceRow[]): void {
+    const known = new Map<string, string>();
+    for (const row of rows) {
+      if (typeof row.uuid === 'string') known.set(row.uuid, String(row.name));
+    }
+    this._knownDevices = known;
+    const text = [...known].map(([uuid, name]) => `${logText(uuid)}: ${logText(name)}`).join(', ');
+    this.o.logger.info(`[DiscoveryService] Known devices for auto-reconnect: {${text}}`);
+  }
+
+  /** Merges a record into the registry: by UUID when it has one, else by endpoint id. */
+  private _addOrUpdateDevice(incoming: Device): void {
+    const index =
+      incoming.uuid !== null
+        ? this._devices.findIndex((d) => d.uuid === incoming.uuid)
+        : this._devices.findIndex((d) => d.deviceId === incoming.deviceId);
+    const label = logText(incoming.uuid ?? incoming.deviceId);
+    if (index < 0) {
+      this._devices.push(incoming);
+      this.o.logger.info(`[DiscoveryService] Added new device: ${logText(incoming.deviceName)} (${label})`);
+    } else {
+      const old = this._devices[index];
+      const merged = new Device({
+        deviceId: incoming.deviceId,
+        deviceName: incoming.deviceName,
+        uuid: incoming.uuid,
+        profileImage: incoming.profileImage ?? old.profileImage,
+        state:
+          isActive(old.state) && incoming.state === SessionState.notConnected ? old.state : incoming.state,
+        rssi: incoming.rssi,
+        batteryLevel: incoming.batteryLevel === -1 ? old.batteryLevel : incoming.batteryLevel,
+        isBackbone: old.isBackbone || incoming.isBackbone,
+        isPluggedIn: old.isPluggedIn || incoming.isPluggedIn,
+        isMeshPeer: incoming.isMeshPeer,
+        relayedBy: incoming.relayedBy,
+        reputationScore: incoming.reputationScore,
+        successfulConnections: incoming.successfulConnections,
+        failedConnections: incoming.failedConnections,
+        totalConnectionTimeMinutes: incoming.totalConnectionTimeMinutes,
+      });
+      this._devices[index] = merged;
+      this.o.logger.debug(
+        `[DiscoveryService] Updated device: ${logText(merged.deviceName)} (${label}) | State: ${sessionStateText(merged.state)}`,
+      );
+    }
+    this.announce();
+  }
+
+  private announce(): void {
+    this.discoveredDevices.emit([...this._devices]);
+  }
+
+  // ----- refresh -----
+
+  private _startRefreshTimer(): void {
+    const period = refreshPeriodMs(
+      {
+        batteryLevel: this._batteryLevel,
+        anyPluggedIn: this._devices.some((d) => d.isPluggedIn),
+        connectedCount: this.getConnectedDevices().length,
+      },
+      this.random,
+    );
+    this._armRefreshTimer(period);
+  }
+
+  private _armRefreshTimer(periodMs: number): void {
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshPeriodMs = periodMs;
+    this._refreshTimer = setInterval(() => void this._executeRefresh(), periodMs);
+  }
+
+  private async _executeRefresh(): Promise<void> {
+    const log = this.o.connectivityLog;
+    const connected = this.getConnectedDevices().length;
+    if (connected > 0) {
+      log.debug(
+        LogCategory.discovery,
+        `Periodic refresh (Active connections: ${connected}): Ensuring radio is alive without restart...`,
+      );
+      if (!this._isBrowsing) await this.startBrowsing();
+      if (!this._isAdvertising) await this.startAdvertising();
+      return;
+    }
+    log.debug(LogCategory.discovery, 'Periodic refresh (No peers): Force-restarting browsing/advertising...');
+    if (this._isBrowsing) await this.startBrowsing({ forceRestart: true });
+    if (this._isAdvertising) await this.startAdvertising({ forceRestart: true });
+  }
+
+  // ----- payloads -----
+
+  /** Sends one text; yields the clock reading (ms) taken just before the hand-over, or null on failure. */
+  async sendMessageToEndpoint(endpointId: string, text: string): Promise<number | null> {
+    try {
+      const encoded = encodeText(text, this.o.gzip);
+      if (encoded.compressed) {
+        this.o.logger.debug(
+          `[DiscoveryService] Compressed payload from ${encoded.utf8Bytes} to ${encoded.bytes.length} bytes`,
+        );
+      } else if (encoded.compressionError !== undefined) {
+        this.o.logger.warn(
+          `[DiscoveryService] Compression failed: ${logText(errorText(encoded.compressionError))}`,
+        );
+      }
+      const sentAt = Date.now();
+      await this.o.radio.sendBytesPayload(endpointId, encoded.bytes);
+      return sentAt;
+    } catch (error) {
+      this.o.logger.error(`[DiscoveryService] Error sending message: ${logText(errorText(error))}`);
+      return null;
+    }
+  }
+
+  /** Sends one audio chunk behind the audio marker; same result as `sendMessageToEndpoint`. */
+  async sendAudioChunkToEndpoint(endpointId: string, chunk: Uint8Array): Promise<number | null> {
+    try {
+      const framed = encodeAudioChunk(chunk);
+      const sentAt = Date.now();
+      await this.o.radio.sendBytesPayload(endpointId, framed);
+      return sentAt;
+    } catch (error) {
+      this.o.logger.error(`[DiscoveryService] Error sending audio chunk: ${logText(errorText(error))}`);
+      return null;
+    }
+  }
+
+  // ----- radio callbacks -----
+
+  private _onEndpointFound(endpointId: string, endpointName: string): void {
+    this.o.logger.info(
+      `[DiscoveryService] Endpoint found: ${logText(endpointName)} (${logText(endpointId)})`,
+    );
+    const { displayName, uuid } = parseEndpointName(endpointName);
+    this._addOrUpdateDevice(new Device({ deviceId: endpointId, deviceName: displayName, uuid }));
+    if (uuid === null || !this._knownDevices.has(uuid)) return;
+    const entry = this.getDeviceById(endpointId);
+    if (!entry || entry.state !== SessionState.notConnected) return;
+    if (this._ownUuid !== null && this._ownUuid > uuid) {
+      this.o.logger.info(
+        `[DiscoveryService] Found known device "${logText(displayName)}" (${logText(uuid)}). Tie-breaker WON. Initiating instant reconnect...`,
+      );
+      void this.connect(entry);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._tieBreakTimers.delete(timer);
+      const current = this.getDeviceById(endpointId);
+      if (!current || current.state !== SessionState.notConnected) return;
+      this.o.logger.info('[DiscoveryService] Peer did not connect within 400ms. Initiating as fallback...');
+      void this.connect(current);
+    }, TIE_BREAK_WAIT_MS);
+    this._tieBreakTimers.add(timer);
+  }
+
+  private _onEndpointLost(endpointId: string): void {
+    this.o.logger.info(`[DiscoveryService] Endpoint lost: ${logText(endpointId)}`);
+    const entry = this.getDeviceById(endpointId);
+    if (!entry) return;
+    if (entry.state === SessionState.notConnected) {
+      this._devices = this._devices.filter((d) => d.deviceId !== endpointId);
+      this.announce();
+      return;
+    }
+    this.o.logger.debug(
+      `[DiscoveryService] Keeping connected device ${logText(endpointId)} despite endpoint loss`,
+    );
+  }
+
+  private _onConnectionInitiated(endpointId: string, info: ConnectionInfo, direction: 'from' | 'to'): void {
+    const endpointName = typeof info?.endpointName === 'string' ? info.endpointName : '';
+    this.o.logger.info(
+      `[DiscoveryService] Connection initiated ${direction} ${logText(endpointName)} (${logText(endpointId)})`,
+    );
+    const { displayName, uuid } = parseEndpointName(endpointName);
+    this._addOrUpdateDevice(new Device({ deviceId: endpointId, deviceName: displayName, uuid }));
+    this.o.radio.acceptConnection(endpointId, this.payloadCallbacks).catch((error: unknown) => {
+      this.o.logger.error(`[DiscoveryService] Error accepting connection: ${logText(errorText(error))}`);
+    });
+  }
+
+  private _onConnectionResult(endpointId: string, status: ConnectionStatus): void {
+    this.o.logger.info(
+      `[DiscoveryService] Connection result for ${logText(endpointId)}: ${logText(String(status))}`,
+    );
+    const uuid = this.getDeviceById(endpointId)?.uuid ?? null;
+    if (status !== 'connected') {
+      if (uuid !== null) this.recordConnectionEvent(uuid, false);
+      this.updateDeviceState(endpointId, SessionState.notConnected);
+      return;
+    }
+    this._linkStartTimes.set(endpointId, Date.now());
+    if (uuid !== null) this.recordConnectionEvent(uuid, true);
+    this.updateDeviceState(endpointId, SessionState.connected);
+    const entry = this.getDeviceById(endpointId);
+    const slot = this.onDeviceConnected;
+    if (entry && slot) this.invokeSlot('onDeviceConnected', () => slot(entry));
+  }
+
+  private _onDisconnected(endpointId: string): void {
+    const startedAt = this._linkStartTimes.get(endpointId);
+    this._linkStartTimes.delete(endpointId);
+    const entry = this.getDeviceById(endpointId);
+    if (startedAt !== undefined && entry?.uuid != null) {
+      const minutes = Math.max(0, Math.floor((Date.now() - startedAt) / MS_PER_MINUTE));
+      this.recordConnectionEvent(entry.uuid, true, minutes);
+    }
+    this.updateDeviceState(endpointId, SessionState.notConnected);
+    const slot = this.onDeviceDisconnected;
+    if (entry && !entry.isMeshPeer && slot) this.invokeSlot('onDeviceDisconnected', () => slot(entry));
+  }
+
+  private _onPayloadReceived(endpointId: string, payload: Payload): void {
+    const id = logText(endpointId);
+    this.o.logger.debug(`[DiscoveryService] Payload received from ${id} (ID: ${payload.id})`);
+    if (payload.type === 'bytes') {
+      const bytes = payload.bytes;
+      if (!(bytes instanceof Uint8Array)) {
+        this.o.logger.warn(`[DiscoveryService] Dropped payload ${payload.id} from ${id}: no bytes`);
+        return;
+      }
+      const decoded = decodePayload(bytes, this.o.gzip, { maxInflatedBytes: this.maxInflatedBytes });
+      switch (decoded.kind) {
+        case 'audio':
+          this.audioChunkReceived.emit({ senderId: endpointId, chunk: decoded.chunk });
+          return;
+        case 'text':
+          this.dataReceived.emit({ senderId: endpointId, payload: decoded.text, payloadId: payload.id });
+          return;
+        case 'dropped':
+          this.o.logger.warn(
+            decoded.reason === 'inflatedTooLarge'
+              ? `[DiscoveryService] Dropped payload ${payload.id} from ${id}: gzip data inflates past ${this.maxInflatedBytes} bytes`
+              : `[DiscoveryService] Dropped payload ${payload.id} from ${id}: not valid UTF-8`,
+          );
+          return;
+      }
+    }
+    if (payload.type === 'file') {
+      this.fileReceived.emit({
+        senderId: endpointId,
+        payloadId: payload.id,
+        filePath: payload.uri ?? payload.filePath ?? null,
+      });
+    }
+  }
+
+  private _onPayloadTransferUpdate(_endpointId: string, update: PayloadTransferUpdate): void {
+    const total = update.totalBytes > 0 ? update.totalBytes : 1;
+    this.payloadProgress.emit({
+      payloadId: update.payloadId,
+      progress: update.bytesTransferred / total,
+      status: update.status,
+    });
+  }
+
+  // ----- helpers -----
+
+  private recordConnectionEvent(uuid: string, success: boolean, durationMinutes?: number): void {
+    const done = (error: unknown): void =>
+      this.o.logger.error(
+        `[DiscoveryService] Recording a connection event failed: ${logText(errorText(error))}`,
+      );
+    try {
+      const pending =
+        durationMinutes === undefined
+          ? this.o.reputation.recordConnectionEvent(uuid, success)
+          : this.o.reputation.recordConnectionEvent(uuid, success, durationMinutes);
+      pending.catch(done);
+    } catch (error) {
+      done(error);
+    }
+  }
+
+  /** Runs a callback slot; a throw or a rejection is logged, never passed back into the radio. */
+  private invokeSlot(slot: string, run: () => void | Promise<void>): void {
+    const failed = (error: unknown): void =>
+      this.o.logger.error(`[DiscoveryService] ${slot} failed: ${logText(errorText(error))}`);
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  /** Wraps a radio callback so that nothing it raises reaches the radio. */
+  private guard<A extends unknown[]>(what: string, handler: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        handler(...args);
+      } catch (error) {
+        this.o.logger.error(`[DiscoveryService] ${what} failed: ${logText(errorText(error))}`);
+      }
+    };
+  }
+}

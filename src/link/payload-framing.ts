@@ -1,0 +1,125 @@
+import type { Gzip } from '../platform/compression.js';
+import { InflatedSizeLimitError } from '../platform/compression.js';
+
+/**
+ * The bytes of a radio payload. A text goes out as its UTF-8 encoding, gzip-compressed when that is longer
+ * than `COMPRESSION_THRESHOLD_BYTES` (no header of our own: receivers spot the gzip magic). An audio chunk
+ * goes out as `AUDIO_MARKER` followed by the chunk. Texts are JSON objects, so an uncompressed text never
+ * starts with either marker.
+ *
+ * Received bytes are untrusted: decoding never throws, caps the inflated size, and rejects invalid UTF-8.
+ */
+
+/** First bytes of an audio chunk payload. */
+export const AUDIO_MARKER: Readonly<Uint8Array> = Uint8Array.of(0x00, 0x01, 0x02, 0x03);
+/** First bytes of a gzip container. */
+export const GZIP_MAGIC: Readonly<Uint8Array> = Uint8Array.of(0x1f, 0x8b);
+/** A text whose UTF-8 encoding is longer than this is sent compressed. */
+export const COMPRESSION_THRESHOLD_BYTES = 128;
+/** Largest inflated size accepted from a compressed payload unless the caller sets another. */
+export const DEFAULT_MAX_INFLATED_BYTES = 64 * 1024 * 1024;
+
+const utf8Encoder = new TextEncoder();
+// Not streaming, so the decoder keeps nothing between calls. `ignoreBOM` keeps a leading U+FEFF as text.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export interface EncodedText {
+  /** The bytes to send. */
+  readonly bytes: Uint8Array;
+  /** Length of the UTF-8 encoding before compression. */
+  readonly utf8Bytes: number;
+  readonly compressed: boolean;
+  /** Set when compression was due but failed; `bytes` is then the uncompressed encoding. */
+  readonly compressionError?: unknown;
+}
+
+/** Frames one text for the radio. Never throws for a compression failure (it falls back to plain bytes). */
+export function encodeText(text: string, gzip: Gzip): EncodedText {
+  const utf8 = utf8Encoder.encode(text);
+  if (utf8.length <= COMPRESSION_THRESHOLD_BYTES) {
+    return { bytes: utf8, utf8Bytes: utf8.length, compressed: false };
+  }
+  try {
+    return { bytes: gzip.gzip(utf8), utf8Bytes: utf8.length, compressed: true };
+  } catch (error) {
+    return { bytes: utf8, utf8Bytes: utf8.length, compressed: false, compressionError: error };
+  }
+}
+
+/** Frames one audio chunk: the marker, then the chunk unchanged. */
+export function encodeAudioChunk(chunk: Uint8Array): Uint8Array {
+  const framed = new Uint8Array(chunk.length + AUDIO_MARKER.length);
+  framed.set(AUDIO_MARKER, 0);
+  framed.set(chunk, AUDIO_MARKER.length);
+  return framed;
+}
+
+export type DropReason =
+  /** The gzip container inflates past the cap. */
+  | 'inflatedTooLarge'
+  /** The text bytes (inflated, or raw when inflating failed or was not due) are not valid UTF-8. */
+  | 'invalidUtf8';
+
+export type DecodedPayload =
+  | { readonly kind: 'audio'; readonly chunk: Uint8Array }
+  | { readonly kind: 'text'; readonly text: string; readonly compressed: boolean }
+  | {
+      readonly kind: 'dropped';
+      readonly reason: DropReason;
+      /** The gzip failure that made the decoder fall back to (or give up on) the raw bytes, if any. */
+      readonly gzipError?: unknown;
+    };
+
+export interface DecodeOptions {
+  /** Cap on the inflated size of a compressed payload; default `DEFAULT_MAX_INFLATED_BYTES`. */
+  readonly maxInflatedBytes?: number;
+}
+
+/**
+ * Reads one received bytes payload. At least 5 bytes starting with the audio marker: an audio chunk (a copy
+ * of the bytes after the marker). Else at least 3 bytes starting with the gzip magic: the inflated text, or,
+ * when inflating fails, the raw bytes read as text; a container that inflates past the cap is dropped
+ * instead. Anything else: the bytes read as UTF-8. Never throws.
+ */
+export function decodePayload(bytes: Uint8Array, gzip: Gzip, options: DecodeOptions = {}): DecodedPayload {
+  if (bytes.length > AUDIO_MARKER.length && startsWith(bytes, AUDIO_MARKER)) {
+    return { kind: 'audio', chunk: new Uint8Array(bytes.subarray(AUDIO_MARKER.length)) };
+  }
+  if (bytes.length >= 3 && startsWith(bytes, GZIP_MAGIC)) {
+    let inflated: Uint8Array;
+    try {
+      inflated = gzip.gunzip(bytes, options.maxInflatedBytes ?? DEFAULT_MAX_INFLATED_BYTES);
+    } catch (error) {
+      if (error instanceof InflatedSizeLimitError) {
+        return { kind: 'dropped', reason: 'inflatedTooLarge', gzipError: error };
+      }
+      const raw = decodeUtf8(bytes);
+      return raw === null
+        ? { kind: 'dropped', reason: 'invalidUtf8', gzipError: error }
+        : { kind: 'text', text: raw, compressed: false };
+    }
+    const text = decodeUtf8(inflated);
+    return text === null
+      ? { kind: 'dropped', reason: 'invalidUtf8' }
+      : { kind: 'text', text, compressed: true };
+  }
+  const text = decodeUtf8(bytes);
+  return text === null
+    ? { kind: 'dropped', reason: 'invalidUtf8' }
+    : { kind: 'text', text, compressed: false };
+}
+
+function startsWith(bytes: Uint8Array, prefix: Readonly<Uint8Array>): boolean {
+  for (let i = 0; i < prefix.length; i++) {
+    if (bytes[i] !== prefix[i]) return false;
+  }
+  return true;
+}
+
+function decodeUtf8(bytes: Uint8Array): string | null {
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
