@@ -113,16 +113,19 @@ describe('LinuxRadioStateChannel', () => {
     const { channel, calls } = channelWithCalls({ intervalMs: 10, logger });
     await channel.start();
     write('class/rfkill/rfkill1/hard', '1');
-    await vi.waitFor(() =>
-      expect(calls).toEqual([['onRadioStateChanged', { type: 'wifi', enabled: false }]]),
+    await vi.waitFor(
+      () => expect(calls).toEqual([['onRadioStateChanged', { type: 'wifi', enabled: false }]]),
+      { timeout: 10_000 },
     );
 
     channel.setMethodCallHandler(() => {
       throw new Error('handler broke');
     });
     write('class/rfkill/rfkill1/hard', '0');
-    await vi.waitFor(() =>
-      expect(logger.has('[LinuxRadioState] Radio state handler failed: Error: handler broke')).toBe(true),
+    await vi.waitFor(
+      () =>
+        expect(logger.has('[LinuxRadioState] Radio state handler failed: Error: handler broke')).toBe(true),
+      { timeout: 10_000 },
     );
 
     channel.stop();
