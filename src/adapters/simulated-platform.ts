@@ -1,0 +1,94 @@
+import type { Platform } from '../injection.js';
+import type { MessageNotifier } from '../mesh/mesh-context.js';
+import { InlinePathFinder } from '../mesh/inline-path-finder.js';
+import { FixedBattery } from '../platform/fixed-battery.js';
+import { MemoryDocumentFiles } from '../platform/files.js';
+import { MemoryLogger, type Logger } from '../platform/logger.js';
+import { MemoryPreferenceStoreProvider } from '../platform/memory-preferences.js';
+import { RecordingSoundPlayer, SettableAppLifecycle, type ImageCompressor } from '../platform/media.js';
+import type { LinearAccelerometer } from '../platform/motion.js';
+import type { NearbyConnections } from '../platform/nearby-connections.js';
+import type { MethodCallHandler, RadioStateChannel } from '../platform/radio-state.js';
+import { NoAccelerometer } from './node/no-accelerometer.js';
+import { SharpImageCompressor } from './node/sharp-image-compressor.js';
+import { SqliteDatabaseFactory } from './node/sqlite-database.js';
+import { ZlibGzip } from './node/zlib-gzip.js';
+
+/** A notifier that keeps what it was asked to show (headless nodes, tests). */
+export class RecordingNotifier implements MessageNotifier {
+  readonly messages: Parameters<MessageNotifier['showIncomingMessage']>[0][] = [];
+  readonly sosAlerts: { name: string; content: string }[] = [];
+
+  showIncomingMessage(notification: Parameters<MessageNotifier['showIncomingMessage']>[0]): Promise<void> {
+    this.messages.push(notification);
+    return Promise.resolve();
+  }
+
+  showSOSAlert(name: string, content: string): Promise<void> {
+    this.sosAlerts.push({ name, content });
+    return Promise.resolve();
+  }
+}
+
+/** A radio-state channel that a test or the simulator drives by hand. */
+export class ManualRadioStateChannel implements RadioStateChannel {
+  private handler: MethodCallHandler | null = null;
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.handler = handler;
+  }
+
+  /** Reports a radio switched on or off, as the machine's radio watcher would. */
+  async report(type: string, enabled: boolean): Promise<void> {
+    await this.handler?.('onRadioStateChanged', { type, enabled });
+  }
+}
+
+export interface SimulatedPlatformOptions {
+  readonly radio: NearbyConnections;
+  readonly logger?: Logger;
+  readonly battery?: FixedBattery;
+  readonly random?: () => number;
+  readonly images?: ImageCompressor;
+  readonly accelerometer?: LinearAccelerometer;
+  /** Database file; default a private in-memory database. */
+  readonly databasePath?: string;
+  readonly preferences?: MemoryPreferenceStoreProvider;
+  readonly files?: MemoryDocumentFiles;
+}
+
+/** The parts of a simulated platform that tests reach into. */
+export interface SimulatedPlatform extends Platform {
+  readonly preferences: MemoryPreferenceStoreProvider;
+  readonly files: MemoryDocumentFiles;
+  readonly battery: FixedBattery;
+  readonly sounds: RecordingSoundPlayer;
+  readonly lifecycle: SettableAppLifecycle;
+  readonly notifications: RecordingNotifier;
+  readonly radioState: ManualRadioStateChannel;
+}
+
+/**
+ * A whole node's platform in memory, on a given radio (usually one node of a simulated air): SQLite in
+ * memory, preferences and documents in maps, a settable battery, the inline route search.
+ */
+export function createSimulatedPlatform(options: SimulatedPlatformOptions): SimulatedPlatform {
+  return {
+    sql: new SqliteDatabaseFactory(),
+    databasePath: options.databasePath ?? ':memory:',
+    preferences: options.preferences ?? new MemoryPreferenceStoreProvider(),
+    logger: options.logger ?? new MemoryLogger(),
+    radio: options.radio,
+    gzip: new ZlibGzip(),
+    pathFinder: new InlinePathFinder(),
+    battery: options.battery ?? new FixedBattery({ level: 100, state: 'full' }),
+    files: options.files ?? new MemoryDocumentFiles(),
+    images: options.images ?? new SharpImageCompressor(),
+    sounds: new RecordingSoundPlayer(),
+    lifecycle: new SettableAppLifecycle('paused'),
+    notifications: new RecordingNotifier(),
+    accelerometer: options.accelerometer ?? new NoAccelerometer(),
+    radioState: new ManualRadioStateChannel(),
+    random: options.random,
+  };
+}

@@ -1,0 +1,202 @@
+import { PeerLostEvent, RadioStateChangedEvent, ReconnectSucceededEvent } from './app/app-events.js';
+import { EventBus } from './app/event-bus.js';
+import { SignalProtocolService } from './encryption/signal-protocol-service.js';
+import { AdaptiveDiscoveryManager } from './link/adaptive-discovery-manager.js';
+import { ConnectionLock } from './link/connection-lock.js';
+import { ConnectivityLogger } from './link/connectivity-logger.js';
+import { ConnectivityStateMonitor } from './link/connectivity-state-monitor.js';
+import { DiscoveryService } from './link/discovery-service.js';
+import { HeartbeatManager } from './link/heartbeat-manager.js';
+import { MotionService } from './link/motion-service.js';
+import { RadioStateHandler } from './link/radio-state-handler.js';
+import { ReconnectionManager } from './link/reconnection-manager.js';
+import type { ChatFocus, MessageNotifier } from './mesh/mesh-context.js';
+import { MessageQueueManager } from './mesh/message-queue-manager.js';
+import { MessagingService } from './mesh/messaging-service.js';
+import { PeerAIService } from './mesh/peer-ai-service.js';
+import { ReputationService } from './mesh/reputation-service.js';
+import type { Battery } from './platform/battery.js';
+import type { Gzip } from './platform/compression.js';
+import type { DocumentFiles } from './platform/files.js';
+import type { Logger } from './platform/logger.js';
+import type { AppLifecycle, ImageCompressor, SoundPlayer } from './platform/media.js';
+import type { LinearAccelerometer } from './platform/motion.js';
+import type { NearbyConnections } from './platform/nearby-connections.js';
+import type { PathFinder } from './platform/path-finder.js';
+import type { PreferenceStoreProvider } from './platform/preferences.js';
+import type { RadioStateChannel } from './platform/radio-state.js';
+import type { SqlDatabaseFactory } from './platform/sql.js';
+import { DatabaseHelper } from './storage/database-helper.js';
+
+/** Everything one node needs of the machine it runs on. */
+export interface Platform {
+  readonly sql: SqlDatabaseFactory;
+  /** The database file ("corvane.db" in the data directory), or ":memory:". */
+  readonly databasePath: string;
+  readonly preferences: PreferenceStoreProvider;
+  readonly logger: Logger;
+  readonly radio: NearbyConnections;
+  readonly gzip: Gzip;
+  readonly pathFinder: PathFinder;
+  readonly battery: Battery;
+  readonly files: DocumentFiles;
+  readonly images: ImageCompressor;
+  readonly sounds: SoundPlayer;
+  readonly lifecycle: AppLifecycle;
+  readonly notifications: MessageNotifier;
+  readonly accelerometer: LinearAccelerometer;
+  readonly radioState: RadioStateChannel;
+  /** Uniform in [0, 1); the node's randomness for jitter and exploration. */
+  readonly random?: () => number;
+}
+
+/** The services of one node, built once and kept for its life. */
+export interface NodeContainer {
+  readonly platform: Platform;
+  readonly db: DatabaseHelper;
+  readonly bus: EventBus;
+  readonly log: ConnectivityLogger;
+  readonly connectionLock: ConnectionLock;
+  /** The conversation open on screen. */
+  readonly chatFocus: ChatFocus;
+  readonly reputation: ReputationService;
+  readonly peerAI: PeerAIService;
+  readonly motion: MotionService;
+  readonly discovery: DiscoveryService;
+  readonly heartbeat: HeartbeatManager;
+  readonly reconnection: ReconnectionManager;
+  readonly connectivityState: ConnectivityStateMonitor;
+  readonly queueManager: MessageQueueManager;
+  readonly signal: SignalProtocolService;
+  readonly messaging: MessagingService;
+  readonly adaptiveDiscovery: AdaptiveDiscoveryManager;
+  readonly radioStateHandler: RadioStateHandler;
+}
+
+/** Builds every service of one node, each with the collaborators it is given. */
+export function createNodeContainer(platform: Platform): NodeContainer {
+  const { logger } = platform;
+  const db = new DatabaseHelper({ sql: platform.sql, path: platform.databasePath, logger });
+  const bus = new EventBus((error) => logger.error(`[EventBus] Error in event handler: ${String(error)}`));
+  const log = new ConnectivityLogger(logger);
+  const connectionLock = new ConnectionLock(log);
+  const chatFocus: ChatFocus = { activeChatId: null };
+  const reputation = new ReputationService({ db, log });
+  const peerAI = new PeerAIService();
+  const motion = new MotionService({ accelerometer: platform.accelerometer, log });
+  const discovery = new DiscoveryService({
+    radio: platform.radio,
+    reputation,
+    peerAI,
+    preferences: platform.preferences,
+    connectionLock,
+    connectivityLog: log,
+    logger,
+    gzip: platform.gzip,
+    random: platform.random,
+  });
+  const heartbeat = new HeartbeatManager({ discovery, users: db, bus, log });
+  const reconnection = new ReconnectionManager({ discovery, reputation, bus, log, random: platform.random });
+  const connectivityState = new ConnectivityStateMonitor({ preferences: platform.preferences, log });
+  const queueManager = new MessageQueueManager({ discovery, db, bus, log });
+  const signal = new SignalProtocolService({ db, preferences: platform.preferences, logger });
+  const messaging = new MessagingService({
+    discovery,
+    heartbeat,
+    queueManager,
+    reputation,
+    peerAI,
+    db,
+    signal,
+    battery: platform.battery,
+    pathFinder: platform.pathFinder,
+    files: platform.files,
+    images: platform.images,
+    sounds: platform.sounds,
+    lifecycle: platform.lifecycle,
+    notifications: platform.notifications,
+    chatFocus,
+    preferences: platform.preferences,
+    logger,
+    log,
+  });
+  const adaptiveDiscovery = new AdaptiveDiscoveryManager({
+    discovery,
+    preferences: platform.preferences,
+    log,
+    random: platform.random,
+  });
+  const radioStateHandler = new RadioStateHandler({ channel: platform.radioState, log });
+  return {
+    platform,
+    db,
+    bus,
+    log,
+    connectionLock,
+    chatFocus,
+    reputation,
+    peerAI,
+    motion,
+    discovery,
+    heartbeat,
+    reconnection,
+    connectivityState,
+    queueManager,
+    signal,
+    messaging,
+    adaptiveDiscovery,
+    radioStateHandler,
+  };
+}
+
+/**
+ * Brings a built node up the way the program starts: restores what was persisted and wires the services to
+ * each other and to the event bus. The database is opened first, so that creation or migration happens
+ * before any service runs.
+ */
+export async function startNodeServices(node: NodeContainer): Promise<void> {
+  const { db, bus, discovery, reconnection, connectivityState, queueManager, messaging, motion, peerAI } =
+    node;
+  await db.database;
+  await messaging.restoreBufferFromDisk();
+  motion.start();
+  void node.adaptiveDiscovery.start();
+  motion.stateChanges.listen((state) => {
+    peerAI.motionState = state;
+  });
+  reconnection.installOn(discovery, node.heartbeat);
+  reconnection.installRadioListener();
+  discovery.onAlreadyConnected = (uuid) => reconnection.onConnectionRestored(uuid);
+  queueManager.installOn();
+  bus.on(PeerLostEvent, (event) => {
+    const device = discovery.getDeviceByUuid(event.uuid);
+    if (device === null) return;
+    reconnection.scheduleReconnect(device);
+    connectivityState.updateState(device.deviceName, false, event.uuid);
+  });
+  bus.on(ReconnectSucceededEvent, (event) => {
+    void queueManager.processQueueForPeer(event.uuid).catch((error: unknown) => {
+      node.platform.logger.error(`[Main] Error flushing queue for ${event.uuid}: ${String(error)}`);
+    });
+    connectivityState.updateState(event.deviceName, true, event.uuid);
+  });
+  await connectivityState.restoreState();
+  node.radioStateHandler.init((radioType, enabled) => {
+    void discovery.onRadioStateChanged(radioType, enabled);
+    bus.fire(new RadioStateChangedEvent(radioType, enabled));
+    if (enabled) reconnection.triggerImmediateBurst();
+  });
+}
+
+/** Stops every timer of a node (shutdown, tests). */
+export async function stopNodeServices(node: NodeContainer): Promise<void> {
+  node.messaging.dispose();
+  node.heartbeat.dispose();
+  node.reconnection.dispose();
+  node.queueManager.dispose();
+  node.adaptiveDiscovery.dispose();
+  node.discovery.dispose();
+  node.motion.stop();
+  await node.platform.pathFinder.close();
+  await node.db.close();
+}

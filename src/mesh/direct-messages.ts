@@ -1,0 +1,681 @@
+import { Chat } from '../models/chat.js';
+import { MessageStatus, MessageType } from '../models/enums.js';
+import { Message } from '../models/message.js';
+import { formatTimestamp } from '../models/timestamp.js';
+import { safeExtension, safeFileName } from '../platform/files.js';
+import {
+  audioEnvelope,
+  callSignalEnvelope,
+  encodeEnvelope,
+  fileEnvelope,
+  imageEnvelope,
+  profileSyncEnvelope,
+  reactionEnvelope,
+  textEnvelope,
+  textResendEnvelope,
+  typingEnvelope,
+  type Envelope,
+} from './envelope.js';
+import type { MeshContext } from './mesh-context.js';
+import { base64Decode, base64Encode, extensionOf } from './bytes.js';
+
+export const DECRYPTION_FAILED = '[Decryption Failed]';
+export const IMAGE_PREVIEW = '📷 Image';
+export const filePreview = (fileName: string): string => `📄 File: ${fileName}`;
+
+const SENT_SOUND = 'audio/message_sent.mp3';
+const RECEIVED_SOUND = 'audio/message_received.mp3';
+
+/** Options of an incoming-message handler, as the dispatcher read them from the envelope. */
+export interface IncomingMeta {
+  readonly senderName?: string | null;
+  readonly senderUuid?: string | null;
+  readonly incomingPayloadId?: number | null;
+  readonly expiresAt?: Date | null;
+  readonly hopCount?: number | null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One-to-one conversations: sending every kind of message, receiving and storing them, the chat rows, the
+ * delivery statuses and the message sounds.
+ */
+export class DirectMessages {
+  constructor(private readonly ctx: MeshContext) {}
+
+  private get o() {
+    return this.ctx.options;
+  }
+
+  // ---- sending
+
+  async sendTextMessage(
+    peerUuid: string,
+    peerName: string,
+    text: string,
+    options: { burnDuration?: number | null; replyToId?: string | null } = {},
+  ): Promise<void> {
+    const { db, signal, logger } = this.o;
+    const user = await this.ctx.localUser();
+    const messageId = crypto.randomUUID();
+    let ciphertext: string | null = null;
+    try {
+      const result = await signal.encryptMessage(peerUuid, text);
+      if (result !== text && result !== DECRYPTION_FAILED) ciphertext = result;
+    } catch {
+      // No session with the peer: the text goes in the clear, and the envelope says so.
+    }
+    const burnSeconds =
+      options.burnDuration === undefined || options.burnDuration === null
+        ? null
+        : Math.trunc(options.burnDuration);
+    const envelope = textEnvelope({
+      content: ciphertext === null ? text : null,
+      encrypted: ciphertext !== null,
+      encryptedPayload: ciphertext,
+      senderName: user?.deviceName ?? null,
+      senderUuid: user?.uuid ?? null,
+      targetUuid: peerUuid,
+      messageId,
+      burnDuration: burnSeconds,
+      replyToId: options.replyToId ?? null,
+    });
+    const now = new Date();
+    let message = new Message({
+      id: messageId,
+      senderId: user?.uuid || 'me',
+      receiverId: peerUuid,
+      content: text,
+      timestamp: now,
+      type: MessageType.text,
+      status: MessageStatus.sending,
+      encryptedPayload: ciphertext,
+      expiresAt: burnSeconds === null ? null : new Date(now.getTime() + burnSeconds * 1000),
+      replyToId: options.replyToId ?? null,
+    });
+    await db.insertMessage(message);
+    await this._updateChatRecord(peerUuid, text, now, 0, peerName);
+    this.ctx.messageUpdated.emit(null);
+    await this.ctx._playMessageSound(false, peerUuid);
+
+    try {
+      const json = encodeEnvelope(envelope);
+      const device = this.ctx.linkedDevice(peerUuid);
+      if (device !== null) {
+        const payloadId = await this.o.discovery.sendMessageToEndpoint(device.deviceId, json);
+        if (payloadId !== null) {
+          await db.updateMessagePayloadId(messageId, payloadId);
+          message = message.copyWith({ status: MessageStatus.sent, payloadId });
+        } else {
+          message = message.copyWith({ status: MessageStatus.failed });
+        }
+        await db.updateMessageStatus(messageId, message.status);
+        return;
+      }
+      const nextHop = await this.ctx._findNextHop(peerUuid);
+      if (nextHop !== null) {
+        const name = this.o.discovery.getDeviceById(nextHop)?.deviceName ?? null;
+        logger.debug(`[MeshSend] Sending ${messageId} via next hop ${nextHop} (${name ?? 'Mesh'})`);
+        await this.o.discovery.sendMessageToEndpoint(nextHop, json);
+        await db.insertMessage(message.copyWith({ status: MessageStatus.relay, relayedVia: name ?? 'Mesh' }));
+        return;
+      }
+      const linked = this.o.discovery.getConnectedDevices();
+      if (linked.length > 0) {
+        logger.debug(`[MeshSend] No path found for ${peerUuid}. Flooding to ${linked.length} neighbors.`);
+        for (const d of linked) await this.o.discovery.sendMessageToEndpoint(d.deviceId, json);
+        await db.insertMessage(message.copyWith({ status: MessageStatus.relay, relayedVia: 'Mesh (Flood)' }));
+        return;
+      }
+      logger.debug(`[MeshSend] Offline. Queuing message ${messageId}`);
+      await db.updateMessageStatus(messageId, MessageStatus.queued);
+    } catch (error) {
+      logger.error(`[MessagingService] Error in sendTextMessage: ${errorText(error)}`);
+      await db.updateMessageStatus(messageId, MessageStatus.failed).catch(() => undefined);
+    }
+  }
+
+  async sendTypingStatus(peerUuid: string, isTyping: boolean): Promise<void> {
+    const user = await this.ctx.localUser();
+    const envelope = typingEnvelope({ isTyping, senderUuid: user?.uuid ?? null, targetUuid: peerUuid });
+    const device = this.ctx.linkedDevice(peerUuid);
+    if (device !== null)
+      await this.o.discovery.sendMessageToEndpoint(device.deviceId, encodeEnvelope(envelope));
+  }
+
+  async sendReaction(peerUuid: string, messageId: string, emoji: string): Promise<void> {
+    const user = await this.ctx.localUser();
+    const envelope = reactionEnvelope({
+      messageId,
+      reaction: emoji,
+      senderUuid: user?.uuid ?? null,
+      targetUuid: peerUuid,
+      timestamp: formatTimestamp(new Date()),
+    });
+    await this.ctx._relayMessage(peerUuid, envelope);
+    await this.o.db.addMessageReaction(messageId, await this.ctx.localUuid(), emoji);
+    this.ctx.messageUpdated.emit(peerUuid);
+    this.o.logger.debug(`[MessagingService] Sent reaction ${emoji} for message ${messageId} to ${peerUuid}`);
+  }
+
+  /** Re-encodes a picture for the radio; falls back to the file's own bytes. */
+  async _compressImage(path: string): Promise<Uint8Array> {
+    const { files, images, logger } = this.o;
+    const original = await files.read(path);
+    try {
+      const compressed = await images.compressJpeg(original, { quality: 75, minWidth: 800, minHeight: 800 });
+      if (compressed.length > 0) {
+        logger.debug(`[Image] Compressed: ${original.length} bytes → ${compressed.length} bytes`);
+        return compressed;
+      }
+    } catch (error) {
+      logger.warn(`[Image] Compression failed, using original: ${errorText(error)}`);
+    }
+    return original;
+  }
+
+  async sendImageMessage(peerUuid: string, peerName: string, imagePath: string): Promise<void> {
+    if (!(await this.o.files.exists(imagePath))) return;
+    const bytes = await this._compressImage(imagePath);
+    const user = await this.ctx.localUser();
+    const messageId = crypto.randomUUID();
+    const envelope = imageEnvelope({
+      content: base64Encode(bytes),
+      senderUuid: user?.uuid ?? null,
+      senderName: user?.deviceName ?? null,
+      targetUuid: peerUuid,
+      messageId,
+    });
+    const now = new Date();
+    const message = new Message({
+      id: messageId,
+      senderId: user?.uuid || 'me',
+      receiverId: peerUuid,
+      content: IMAGE_PREVIEW,
+      timestamp: now,
+      type: MessageType.image,
+      status: MessageStatus.sending,
+      imagePath,
+    });
+    await this.sendMedia(message, envelope, { preview: IMAGE_PREVIEW, peerName, now, storePayloadId: true });
+  }
+
+  async sendFileMessage(
+    peerUuid: string,
+    peerName: string,
+    filePath: string,
+    fileName: string,
+    fileSize: number,
+  ): Promise<void> {
+    if (!(await this.o.files.exists(filePath))) return;
+    const bytes = await this.o.files.read(filePath);
+    const user = await this.ctx.localUser();
+    const messageId = crypto.randomUUID();
+    const envelope = fileEnvelope({
+      content: base64Encode(bytes),
+      fileName,
+      fileSize,
+      senderUuid: user?.uuid ?? null,
+      senderName: user?.deviceName ?? null,
+      targetUuid: peerUuid,
+      messageId,
+    });
+    const now = new Date();
+    const preview = filePreview(fileName);
+    const message = new Message({
+      id: messageId,
+      senderId: user?.uuid || 'me',
+      receiverId: peerUuid,
+      content: preview,
+      timestamp: now,
+      type: MessageType.file,
+      status: MessageStatus.sending,
+      imagePath: filePath,
+      fileName,
+      fileSize,
+    });
+    await this.sendMedia(message, envelope, { preview, peerName, now, storePayloadId: true });
+  }
+
+  async sendAudioMessage(
+    peerUuid: string,
+    audioPath: string,
+    burnDuration: number | null = null,
+  ): Promise<void> {
+    if (!(await this.o.files.exists(audioPath))) return;
+    const bytes = await this.o.files.read(audioPath);
+    const user = await this.ctx.localUser();
+    const messageId = crypto.randomUUID();
+    const burnSeconds = burnDuration === null ? null : Math.trunc(burnDuration);
+    const envelope = audioEnvelope({
+      content: base64Encode(bytes),
+      senderUuid: user?.uuid ?? null,
+      senderName: user?.deviceName ?? null,
+      targetUuid: peerUuid,
+      messageId,
+      burnDuration: burnSeconds,
+    });
+    const now = new Date();
+    const message = new Message({
+      id: messageId,
+      senderId: user?.uuid || 'me',
+      receiverId: peerUuid,
+      content: audioPath,
+      timestamp: now,
+      type: MessageType.audio,
+      status: MessageStatus.sending,
+      expiresAt: burnSeconds === null ? null : new Date(now.getTime() + burnSeconds * 1000),
+    });
+    await this.sendMedia(message, envelope, { preview: null, peerName: null, now, storePayloadId: false });
+  }
+
+  private async sendMedia(
+    message: Message,
+    envelope: Envelope,
+    f: { preview: string | null; peerName: string | null; now: Date; storePayloadId: boolean },
+  ): Promise<void> {
+    const { db } = this.o;
+    const peerUuid = message.receiverId;
+    await db.insertMessage(message);
+    if (f.preview !== null) await this._updateChatRecord(peerUuid, f.preview, f.now, 0, f.peerName);
+    this.ctx.messageUpdated.emit(peerUuid);
+    await this.ctx._playMessageSound(false, peerUuid);
+    const result = await this.ctx._relayMessage(peerUuid, envelope);
+    if (result.payloadId !== null && f.storePayloadId)
+      await db.updateMessagePayloadId(message.id, result.payloadId);
+    await db.insertMessage(
+      message.copyWith({
+        status: MessageStatus.relay,
+        relayedVia: result.nextHopName ?? 'Mesh',
+        payloadId: result.payloadId,
+      }),
+    );
+    this.ctx.messageUpdated.emit(peerUuid);
+  }
+
+  async sendProfileImage(peerUuid: string): Promise<void> {
+    const user = await this.ctx.localUser();
+    if (user === null) return;
+    let content: string | null = null;
+    let extension = '.jpg';
+    const picture = user.profileImage;
+    if (picture !== null && (await this.o.files.exists(picture))) {
+      content = base64Encode(await this.o.files.read(picture));
+      extension = extensionOf(picture);
+    }
+    try {
+      const envelope = profileSyncEnvelope({
+        content,
+        extension,
+        identityKey: await this.o.signal.getLocalFingerprint(),
+        senderName: user.deviceName,
+        senderUuid: user.uuid,
+        targetUuid: peerUuid,
+        messageId: crypto.randomUUID(),
+      });
+      const device = this.ctx.linkedDevice(peerUuid);
+      if (device !== null)
+        await this.o.discovery.sendMessageToEndpoint(device.deviceId, encodeEnvelope(envelope));
+      else await this.ctx._relayMessage(peerUuid, envelope);
+    } catch (error) {
+      this.o.logger.error(`[MessagingService] Error sending profile_sync: ${errorText(error)}`);
+    }
+  }
+
+  async sendCallSignal(peerUuid: string, signal: string): Promise<void> {
+    try {
+      const user = await this.ctx.localUser();
+      const envelope = callSignalEnvelope({
+        signal,
+        senderUuid: user?.uuid ?? null,
+        senderName: user?.deviceName ?? null,
+        targetUuid: peerUuid,
+        messageId: crypto.randomUUID(),
+      });
+      const nextHop = await this.ctx._findNextHop(peerUuid);
+      if (nextHop !== null) await this.o.discovery.sendMessageToEndpoint(nextHop, encodeEnvelope(envelope));
+      else await this.ctx._relayMessage('broadcast', envelope);
+    } catch (error) {
+      this.o.logger.error(`[MessagingService] Error sending call signal: ${errorText(error)}`);
+    }
+  }
+
+  async resendMessage(messageId: string): Promise<void> {
+    const { db, logger, discovery } = this.o;
+    const message = await db.getMessageById(messageId);
+    if (message === null) return;
+    const device = this.ctx.linkedDevice(message.receiverId);
+    if (device === null) {
+      logger.debug(`[MessagingService] Cannot resend ${messageId}: Receiver not connected`);
+      return;
+    }
+    if (message.type === MessageType.text) {
+      try {
+        const user = await this.ctx.localUser();
+        const encrypted = message.encryptedPayload !== null;
+        const envelope = textResendEnvelope({
+          content: encrypted ? null : message.content,
+          encrypted,
+          encryptedPayload: message.encryptedPayload,
+          senderName: user?.deviceName ?? null,
+          senderUuid: user?.uuid ?? null,
+          targetUuid: message.receiverId,
+          messageId: message.id,
+        });
+        const payloadId = await discovery.sendMessageToEndpoint(device.deviceId, encodeEnvelope(envelope));
+        if (payloadId !== null) await db.updateMessagePayloadId(messageId, payloadId);
+        await db.insertMessage(message.copyWith({ status: MessageStatus.sent, payloadId }));
+      } catch (error) {
+        logger.error(`[MessagingService] Error resending message ${messageId}: ${errorText(error)}`);
+        await db.insertMessage(message.copyWith({ status: MessageStatus.failed }));
+      }
+    }
+    this.ctx.messageUpdated.emit(null);
+  }
+
+  async saveConnectionToChat(peerUuid: string, peerName: string): Promise<void> {
+    await this._updateChatRecord(peerUuid, null, null, 0, peerName);
+    this.ctx.messageUpdated.emit(null);
+  }
+
+  // ---- receiving
+
+  private isActive(peerKey: string): boolean {
+    return this.o.chatFocus.activeChatId === peerKey;
+  }
+
+  private async receivedMessage(fields: {
+    content: string;
+    type: MessageType;
+    peerKey: string;
+    meta: IncomingMeta;
+    imagePath?: string | null;
+    fileName?: string | null;
+    fileSize?: number | null;
+    replyToId?: string | null;
+    reactions?: Record<string, string> | null;
+    envelopeId?: string | null;
+  }): Promise<Message> {
+    const me = await this.ctx.localUuid();
+    return new Message({
+      id: await this.storageIdFor(fields.envelopeId ?? null),
+      senderId: fields.peerKey,
+      senderName: 'Unknown',
+      receiverId: me,
+      content: fields.content,
+      timestamp: new Date(),
+      type: fields.type,
+      status: MessageStatus.delivered,
+      hopCount: fields.meta.hopCount ?? 0,
+      payloadId: fields.meta.incomingPayloadId ?? null,
+      progress: 1.0,
+      expiresAt: fields.meta.expiresAt ?? null,
+      imagePath: fields.imagePath ?? null,
+      fileName: fields.fileName ?? null,
+      fileSize: fields.fileSize ?? null,
+      replyToId: fields.replyToId ?? null,
+      reactions: fields.reactions ?? null,
+    });
+  }
+
+  /**
+   * The id a received message is stored under: the sender's envelope id, so that replies and reactions that
+   * name it find it on both phones, unless that id is not a UUID or is already taken here (a crafted id must
+   * never replace a stored message); then a fresh one.
+   */
+  private async storageIdFor(envelopeId: string | null): Promise<string> {
+    const uuidForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+    if (
+      envelopeId !== null &&
+      uuidForm.test(envelopeId) &&
+      (await this.o.db.getMessageById(envelopeId)) === null
+    ) {
+      return envelopeId;
+    }
+    return crypto.randomUUID();
+  }
+
+  async _processIncomingText(
+    endpointId: string,
+    text: string,
+    meta: IncomingMeta & {
+      replyToId?: string | null;
+      reactions?: Record<string, string> | null;
+      envelopeId?: string | null;
+    } = {},
+  ): Promise<void> {
+    const { db } = this.o;
+    const peerKey = meta.senderUuid ?? endpointId;
+    const message = await this.receivedMessage({
+      content: text,
+      type: MessageType.text,
+      peerKey,
+      meta,
+      replyToId: meta.replyToId,
+      reactions: meta.reactions,
+      envelopeId: meta.envelopeId,
+    });
+    await db.insertMessage(message);
+    const unread = this.isActive(peerKey) ? 0 : 1;
+    const chat = await this._updateChatRecord(
+      peerKey,
+      text,
+      message.timestamp,
+      unread,
+      meta.senderName ?? null,
+    );
+    this.ctx.messageUpdated.emit(peerKey);
+    await this.ctx.notifyIncoming({
+      title: `Message from ${chat.peerName || meta.senderName || endpointId}`,
+      body: text,
+      displayName: meta.senderName ?? endpointId,
+      conversationId: peerKey,
+      senderProfileImage: chat.peerProfileImage,
+    });
+    await this.ctx._playMessageSound(true, peerKey);
+  }
+
+  async _processIncomingImage(
+    endpointId: string,
+    base64: string,
+    extension: string,
+    meta: IncomingMeta & { envelopeId?: string | null },
+  ): Promise<void> {
+    try {
+      const peerKey = meta.senderUuid ?? endpointId;
+      const path = await this.o.files.write(
+        'Images',
+        `img_${Date.now()}${safeExtension(extension, '.jpg')}`,
+        base64Decode(base64),
+      );
+      const message = await this.receivedMessage({
+        content: IMAGE_PREVIEW,
+        type: MessageType.image,
+        peerKey,
+        meta,
+        imagePath: path,
+        envelopeId: meta.envelopeId,
+      });
+      await this.storeReceivedMedia(message, peerKey, meta, IMAGE_PREVIEW, '📷 Sent an image');
+    } catch (error) {
+      this.o.logger.error(`[MessagingService] Error processing incoming image: ${errorText(error)}`);
+    }
+  }
+
+  async _processIncomingFile(
+    endpointId: string,
+    base64: string,
+    fileName: string,
+    fileSize: number,
+    meta: IncomingMeta & { envelopeId?: string | null },
+  ): Promise<void> {
+    try {
+      const peerKey = meta.senderUuid ?? endpointId;
+      const path = await this.o.files.write(
+        'Documents',
+        `${Date.now()}_${safeFileName(fileName)}`,
+        base64Decode(base64),
+      );
+      const message = await this.receivedMessage({
+        content: filePreview(fileName),
+        type: MessageType.file,
+        peerKey,
+        meta,
+        imagePath: path,
+        fileName,
+        fileSize,
+        envelopeId: meta.envelopeId,
+      });
+      await this.storeReceivedMedia(
+        message,
+        peerKey,
+        meta,
+        filePreview(fileName),
+        `📄 Sent a file: ${fileName}`,
+      );
+    } catch (error) {
+      this.o.logger.error(`[MessagingService] Error processing incoming file: ${errorText(error)}`);
+    }
+  }
+
+  async _processIncomingAudio(
+    endpointId: string,
+    base64: string,
+    meta: IncomingMeta & { envelopeId?: string | null },
+  ): Promise<void> {
+    try {
+      const peerKey = meta.senderUuid ?? endpointId;
+      const path = await this.o.files.write('PTT', `audio_${Date.now()}.m4a`, base64Decode(base64));
+      const message = await this.receivedMessage({
+        content: path,
+        type: MessageType.audio,
+        peerKey,
+        meta,
+        envelopeId: meta.envelopeId,
+      });
+      await this.storeReceivedMedia(message, peerKey, meta, null, 'Sent a voice message');
+    } catch (error) {
+      this.o.logger.error(`[MessagingService] Error processing incoming audio: ${errorText(error)}`);
+    }
+  }
+
+  private async storeReceivedMedia(
+    message: Message,
+    peerKey: string,
+    meta: IncomingMeta,
+    preview: string | null,
+    body: string,
+  ): Promise<void> {
+    await this.o.db.insertMessage(message);
+    if (preview !== null) {
+      const unread = this.isActive(peerKey) ? 0 : 1;
+      await this._updateChatRecord(peerKey, preview, message.timestamp, unread, meta.senderName ?? null);
+    }
+    this.ctx.messageUpdated.emit(peerKey);
+    await this.ctx.notifyIncoming({
+      title: meta.senderName ?? 'Peer',
+      body,
+      displayName: meta.senderName ?? 'Peer',
+      conversationId: peerKey,
+    });
+    await this.ctx._playMessageSound(true, peerKey);
+  }
+
+  /** A peer's profile picture and identity key, as it sent them over a direct link. */
+  async _processProfileSync(
+    senderUuid: string,
+    senderName: string | null,
+    content: string | null,
+    extension: string | null,
+    identityKey: string | null,
+  ): Promise<void> {
+    const { files, signal, logger } = this.o;
+    if (content !== null) {
+      const path = await files.write(
+        null,
+        `profile_${safeFileName(senderUuid)}${safeExtension(extension, '.jpg')}`,
+        base64Decode(content),
+      );
+      await this._updateChatRecord(senderUuid, null, null, 0, senderName, path);
+      logger.debug(`[MessagingService] Synced profile image for ${senderUuid}`);
+    }
+    if (identityKey !== null) {
+      await signal.saveIdentityForPeer(senderUuid, base64Decode(identityKey));
+      logger.debug(`[MessagingService] Synced identity key for ${senderUuid}`);
+    }
+    this.ctx.messageUpdated.emit(senderUuid);
+  }
+
+  async _processReaction(messageId: string, senderUuid: string, reaction: string): Promise<void> {
+    await this.o.db.addMessageReaction(messageId, senderUuid, reaction);
+    this.ctx.messageUpdated.emit(senderUuid);
+    this.o.logger.debug(
+      `[MessagingService] Received reaction ${reaction} for message ${messageId} from ${senderUuid}`,
+    );
+  }
+
+  /** Writes the chat row of a peer, keeping what the given values leave out. Returns the row written. */
+  async _updateChatRecord(
+    peerUuid: string,
+    lastMessage: string | null,
+    time: Date | null,
+    unreadIncrement: number,
+    peerName: string | null,
+    peerProfileImage: string | null = null,
+  ): Promise<Chat> {
+    const existing = await this.o.db.getLatestChatForPeer(peerUuid);
+    const chat = new Chat({
+      id: existing?.id ?? peerUuid,
+      peerUuid,
+      peerName: peerName ?? existing?.peerName ?? peerUuid,
+      lastMessage: lastMessage ?? existing?.lastMessage ?? '',
+      lastMessageTime: time ?? existing?.lastMessageTime ?? new Date(),
+      unreadCount: (existing?.unreadCount ?? 0) + unreadIncrement,
+      peerProfileImage: peerProfileImage ?? existing?.peerProfileImage ?? null,
+      isFavorite: existing?.isFavorite ?? false,
+    });
+    await this.o.db.insertChat(chat);
+    return chat;
+  }
+
+  /** Plays the sent or received sound, only in the foreground and, for incoming, in the open conversation. */
+  async _playMessageSound(incoming: boolean, senderUuid: string | null): Promise<void> {
+    const { lifecycle, sounds, logger, chatFocus } = this.o;
+    if (lifecycle.state !== 'resumed') {
+      if (incoming)
+        logger.debug('[MessagingService] Suppressing incoming sound: chat not active or background.');
+      return;
+    }
+    if (incoming && chatFocus.activeChatId !== senderUuid) {
+      logger.debug('[MessagingService] Suppressing incoming sound: chat not active or background.');
+      return;
+    }
+    try {
+      await sounds.stop();
+      await sounds.play(incoming ? RECEIVED_SOUND : SENT_SOUND);
+    } catch (error) {
+      logger.error(`[MessagingService] Error playing sound: ${errorText(error)}`);
+    }
+  }
+
+  /** Applies a transfer update to the message sent (or received) with that payload id. */
+  async _handlePayloadProgress(update: {
+    payloadId: number;
+    progress: number;
+    status: 'success' | 'failure' | 'inProgress' | 'canceled';
+  }): Promise<void> {
+    const { db } = this.o;
+    const message = await db.getMessageByPayloadId(update.payloadId);
+    if (message === null) return;
+    await db.updateMessageProgress(message.id, update.progress);
+    if (update.status === 'success') {
+      await db.insertMessage(message.copyWith({ status: MessageStatus.delivered, progress: 1.0 }));
+    } else if (update.status === 'failure') {
+      await db.insertMessage(message.copyWith({ status: MessageStatus.failed, progress: update.progress }));
+    }
+    this.ctx.messageUpdated.emit(message.senderId);
+  }
+}

@@ -1,0 +1,482 @@
+/**
+ * The mesh envelope: one JSON object per exchange between phones. Builders write every key of a type in its
+ * fixed order (nulls written where the type has them); `EnvelopeReader` reads received envelopes by kind,
+ * so that a key holding a value of the wrong kind is an error, never a crash further in.
+ */
+
+/** An envelope as a mutable map (relaying raises `hopCount` in place). */
+export type Envelope = Record<string, unknown>;
+
+export const DEFAULT_SOS_CONTENT = 'I need help! Immediate assistance required.';
+
+/** A received envelope that cannot be read. */
+export class EnvelopeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EnvelopeError';
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return `a ${typeof value}`;
+}
+
+/** Typed reads of a received envelope. Absent and null read as null; any other wrong kind throws. */
+export class EnvelopeReader {
+  readonly map: Envelope;
+
+  constructor(value: unknown) {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new EnvelopeError(`envelope is ${describe(value)}, not an object`);
+    }
+    this.map = value as Envelope;
+  }
+
+  /** Parses JSON text into a reader. */
+  static parse(text: string): EnvelopeReader {
+    return new EnvelopeReader(JSON.parse(text));
+  }
+
+  has(key: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.map, key) && this.map[key] !== undefined;
+  }
+
+  private raw(key: string): unknown {
+    return Object.prototype.hasOwnProperty.call(this.map, key) ? this.map[key] : undefined;
+  }
+
+  text(key: string): string | null {
+    const value = this.raw(key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw new EnvelopeError(`${key} is ${describe(value)}, not text`);
+    return value;
+  }
+
+  integer(key: string): number | null {
+    const value = this.raw(key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      throw new EnvelopeError(`${key} is ${describe(value)}, not an integer`);
+    }
+    return value;
+  }
+
+  /** A number (integer or not), finite. */
+  number(key: string): number | null {
+    const value = this.raw(key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new EnvelopeError(`${key} is ${describe(value)}, not a number`);
+    }
+    return value;
+  }
+
+  bool(key: string): boolean | null {
+    const value = this.raw(key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'boolean') throw new EnvelopeError(`${key} is ${describe(value)}, not a boolean`);
+    return value;
+  }
+
+  /** A JSON object (its own reader). */
+  object(key: string): EnvelopeReader | null {
+    const value = this.raw(key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'object' || Array.isArray(value)) {
+      throw new EnvelopeError(`${key} is ${describe(value)}, not an object`);
+    }
+    return new EnvelopeReader(value);
+  }
+
+  /** An array whose every element is text. */
+  textList(key: string, maxLength = 10_000): string[] | null {
+    const value = this.raw(key);
+    if (value === undefined || value === null) return null;
+    if (!Array.isArray(value)) throw new EnvelopeError(`${key} is ${describe(value)}, not a list`);
+    if (value.length > maxLength) throw new EnvelopeError(`${key} holds more than ${maxLength} entries`);
+    for (const item of value) {
+      if (typeof item !== 'string') throw new EnvelopeError(`${key} holds ${describe(item)}, not text`);
+    }
+    return value as string[];
+  }
+
+  /** An object whose every value is text. */
+  textMap(key: string): Record<string, string> | null {
+    const value = this.object(key);
+    if (value === null) return null;
+    const entries = Object.entries(value.map);
+    for (const [k, v] of entries) {
+      if (typeof v !== 'string') throw new EnvelopeError(`${key}.${k} is ${describe(v)}, not text`);
+    }
+    return Object.fromEntries(entries) as Record<string, string>;
+  }
+}
+
+/** Serialises an envelope as compact JSON. */
+export function encodeEnvelope(envelope: Envelope): string {
+  return JSON.stringify(envelope);
+}
+
+// ---- builders, one per type, keys in wire order
+
+export function textEnvelope(f: {
+  content: string | null;
+  encrypted: boolean;
+  encryptedPayload: string | null;
+  senderName: string | null;
+  senderUuid: string | null;
+  targetUuid: string;
+  messageId: string;
+  burnDuration: number | null;
+  replyToId: string | null;
+}): Envelope {
+  return {
+    type: 'text',
+    content: f.content,
+    encrypted: f.encrypted,
+    encryptedPayload: f.encryptedPayload,
+    senderName: f.senderName ?? 'Unknown User',
+    senderUuid: f.senderUuid ?? '',
+    targetUuid: f.targetUuid,
+    messageId: f.messageId,
+    hopCount: 0,
+    burnDuration: f.burnDuration,
+    replyToId: f.replyToId,
+  };
+}
+
+/** A resend of a stored text: only the keys from `type` through `hopCount`. */
+export function textResendEnvelope(f: {
+  content: string | null;
+  encrypted: boolean;
+  encryptedPayload: string | null;
+  senderName: string | null;
+  senderUuid: string | null;
+  targetUuid: string;
+  messageId: string;
+}): Envelope {
+  return {
+    type: 'text',
+    content: f.content,
+    encrypted: f.encrypted,
+    encryptedPayload: f.encryptedPayload,
+    senderName: f.senderName ?? 'Unknown User',
+    senderUuid: f.senderUuid ?? '',
+    targetUuid: f.targetUuid,
+    messageId: f.messageId,
+    hopCount: 0,
+  };
+}
+
+export function imageEnvelope(f: {
+  content: string;
+  senderUuid: string | null;
+  senderName: string | null;
+  targetUuid: string;
+  messageId: string;
+}): Envelope {
+  return {
+    type: 'image',
+    content: f.content,
+    extension: '.jpg',
+    senderUuid: f.senderUuid ?? 'me',
+    senderName: f.senderName ?? 'User',
+    targetUuid: f.targetUuid,
+    messageId: f.messageId,
+    hopCount: 0,
+  };
+}
+
+export function fileEnvelope(f: {
+  content: string;
+  fileName: string;
+  fileSize: number;
+  senderUuid: string | null;
+  senderName: string | null;
+  targetUuid: string;
+  messageId: string;
+}): Envelope {
+  return {
+    type: 'file',
+    content: f.content,
+    fileName: f.fileName,
+    fileSize: f.fileSize,
+    senderUuid: f.senderUuid ?? 'me',
+    senderName: f.senderName ?? 'User',
+    targetUuid: f.targetUuid,
+    messageId: f.messageId,
+    hopCount: 0,
+  };
+}
+
+export function audioEnvelope(f: {
+  content: string;
+  senderUuid: string | null;
+  senderName: string | null;
+  targetUuid: string;
+  messageId: string;
+  burnDuration: number | null;
+}): Envelope {
+  return {
+    type: 'audio',
+    content: f.content,
+    senderUuid: f.senderUuid ?? 'me',
+    senderName: f.senderName ?? 'User',
+    targetUuid: f.targetUuid,
+    messageId: f.messageId,
+    hopCount: 0,
+    burnDuration: f.burnDuration,
+  };
+}
+
+export function typingEnvelope(f: {
+  isTyping: boolean;
+  senderUuid: string | null;
+  targetUuid: string;
+}): Envelope {
+  return { type: 'typing', isTyping: f.isTyping, senderUuid: f.senderUuid ?? '', targetUuid: f.targetUuid };
+}
+
+export function reactionEnvelope(f: {
+  messageId: string;
+  reaction: string;
+  senderUuid: string | null;
+  targetUuid: string;
+  timestamp: string;
+}): Envelope {
+  return {
+    type: 'reaction',
+    messageId: f.messageId,
+    reaction: f.reaction,
+    senderUuid: f.senderUuid ?? 'me',
+    targetUuid: f.targetUuid,
+    timestamp: f.timestamp,
+    hopCount: 0,
+  };
+}
+
+export function profileSyncEnvelope(f: {
+  content: string | null;
+  extension: string;
+  identityKey: string | null;
+  senderName: string | null;
+  senderUuid: string | null;
+  targetUuid: string;
+  messageId: string;
+}): Envelope {
+  return {
+    type: 'profile_sync',
+    content: f.content,
+    extension: f.extension,
+    identityKey: f.identityKey,
+    senderName: f.senderName,
+    senderUuid: f.senderUuid,
+    targetUuid: f.targetUuid,
+    messageId: f.messageId,
+    hopCount: 0,
+  };
+}
+
+export function meshAckEnvelope(f: {
+  ackMessageId: string;
+  senderUuid: string | null;
+  targetUuid: string;
+  timestamp: string;
+}): Envelope {
+  return {
+    type: 'mesh_ack',
+    ackMessageId: f.ackMessageId,
+    senderUuid: f.senderUuid ?? 'me',
+    targetUuid: f.targetUuid,
+    timestamp: f.timestamp,
+    hopCount: 0,
+  };
+}
+
+export interface NodeInfo {
+  batteryLevel: number;
+  isBackbone: boolean;
+  isPluggedIn: boolean;
+}
+
+export function meshUpdateEnvelope(f: {
+  neighbors: string[];
+  senderUuid: string | null;
+  nodeInfo: NodeInfo;
+}): Envelope {
+  return {
+    type: 'mesh_update',
+    neighbors: f.neighbors,
+    senderUuid: f.senderUuid ?? 'me',
+    nodeInfo: {
+      batteryLevel: f.nodeInfo.batteryLevel,
+      isBackbone: f.nodeInfo.isBackbone,
+      isPluggedIn: f.nodeInfo.isPluggedIn,
+    },
+  };
+}
+
+export function batteryUpdateEnvelope(f: NodeInfo & { level: number }): Envelope {
+  return { type: 'battery_update', level: f.level, isBackbone: f.isBackbone, isPluggedIn: f.isPluggedIn };
+}
+
+export function callSignalEnvelope(f: {
+  signal: string;
+  senderUuid: string | null;
+  senderName: string | null;
+  targetUuid: string;
+  messageId: string;
+}): Envelope {
+  return {
+    type: 'call_signal',
+    signal: f.signal,
+    senderUuid: f.senderUuid ?? 'me',
+    senderName: f.senderName ?? 'Unknown',
+    targetUuid: f.targetUuid,
+    messageId: f.messageId,
+    hopCount: 0,
+  };
+}
+
+export function sosEnvelope(f: {
+  senderName: string | null;
+  senderUuid: string | null;
+  messageId: string;
+  timestamp: string;
+}): Envelope {
+  return {
+    type: 'sos',
+    content: DEFAULT_SOS_CONTENT,
+    senderName: f.senderName ?? 'User',
+    senderUuid: f.senderUuid ?? '',
+    messageId: f.messageId,
+    hopCount: 0,
+    priority: 1,
+    timestamp: f.timestamp,
+  };
+}
+
+export function reputationGossipEnvelope(f: {
+  senderUuid: string | null;
+  gossip: Record<string, number>;
+}): Envelope {
+  return { type: 'reputation_gossip', senderUuid: f.senderUuid ?? 'me', gossip: f.gossip };
+}
+
+export function groupInviteEnvelope(f: {
+  groupId: string;
+  groupName: string;
+  members: string[];
+  senderName: string | null;
+  senderUuid: string | null;
+  messageId: string;
+}): Envelope {
+  return {
+    type: 'group_invite',
+    groupId: f.groupId,
+    groupName: f.groupName,
+    members: f.members,
+    senderName: f.senderName ?? 'User',
+    senderUuid: f.senderUuid ?? 'me',
+    messageId: f.messageId,
+  };
+}
+
+/** The member list a node sends when it leaves a group. */
+export function groupLeaveEnvelope(f: {
+  groupId: string;
+  members: string[];
+  senderUuid: string;
+  timestamp: string;
+}): Envelope {
+  return {
+    type: 'group_update',
+    groupId: f.groupId,
+    members: f.members,
+    senderUuid: f.senderUuid,
+    timestamp: f.timestamp,
+  };
+}
+
+/** The member list after members were added. */
+export function groupMembersEnvelope(f: {
+  groupId: string;
+  members: string[];
+  senderUuid: string | null;
+  messageId: string;
+}): Envelope {
+  return {
+    type: 'group_update',
+    groupId: f.groupId,
+    members: f.members,
+    senderUuid: f.senderUuid ?? 'me',
+    messageId: f.messageId,
+  };
+}
+
+export function groupMessageEnvelope(f: {
+  groupId: string;
+  content: string;
+  senderName: string | null;
+  senderUuid: string | null;
+  messageId: string;
+  timestamp: string;
+}): Envelope {
+  return {
+    type: 'group_message',
+    groupId: f.groupId,
+    content: f.content,
+    senderName: f.senderName ?? 'User',
+    senderUuid: f.senderUuid ?? 'me',
+    messageId: f.messageId,
+    timestamp: f.timestamp,
+    hopCount: 0,
+  };
+}
+
+export function groupImageEnvelope(f: {
+  groupId: string;
+  content: string;
+  senderUuid: string | null;
+  senderName: string | null;
+  messageId: string;
+  timestamp: string;
+}): Envelope {
+  return {
+    type: 'group_image',
+    groupId: f.groupId,
+    content: f.content,
+    extension: '.jpg',
+    senderUuid: f.senderUuid ?? 'me',
+    senderName: f.senderName ?? 'User',
+    messageId: f.messageId,
+    timestamp: f.timestamp,
+    hopCount: 0,
+  };
+}
+
+export function groupFileEnvelope(f: {
+  groupId: string;
+  content: string;
+  fileName: string;
+  fileSize: number;
+  senderUuid: string | null;
+  senderName: string | null;
+  messageId: string;
+  timestamp: string;
+}): Envelope {
+  return {
+    type: 'group_file',
+    groupId: f.groupId,
+    content: f.content,
+    fileName: f.fileName,
+    fileSize: f.fileSize,
+    senderUuid: f.senderUuid ?? 'me',
+    senderName: f.senderName ?? 'User',
+    messageId: f.messageId,
+    timestamp: f.timestamp,
+    hopCount: 0,
+  };
+}

@@ -1,0 +1,140 @@
+import type { ConnectivityLogger } from '../link/connectivity-logger.js';
+import type { Device } from '../models/device.js';
+import type { SessionState } from '../models/enums.js';
+import type { User } from '../models/user.js';
+import type { Battery } from '../platform/battery.js';
+import type { BroadcastStream } from '../platform/broadcast-stream.js';
+import type { DocumentFiles } from '../platform/files.js';
+import type { Logger } from '../platform/logger.js';
+import type { AppLifecycle, ImageCompressor, SoundPlayer } from '../platform/media.js';
+import type { PathFinder } from '../platform/path-finder.js';
+import type { PreferenceStoreProvider } from '../platform/preferences.js';
+import type { DatabaseHelper } from '../storage/database-helper.js';
+import type { Envelope } from './envelope.js';
+import type { PeerReputation } from './reputation-service.js';
+
+/** What the messaging layer needs of the discovery service. */
+export interface MeshDiscovery {
+  getConnectedDevices(): Device[];
+  getDeviceById(endpointId: string): Device | null;
+  getDeviceByUuid(uuid: string): Device | null;
+  sendMessageToEndpoint(endpointId: string, text: string): Promise<number | null>;
+  updateDeviceState(endpointId: string, state: SessionState): void;
+  updateDeviceBattery(endpointId: string, level: number, isBackbone: boolean, isPluggedIn: boolean): void;
+  addMeshDevice(uuid: string, name: string, relayedBy: string): void;
+  getBatteryLevel(): number;
+  onDeviceConnected: ((device: Device) => void) | null;
+  readonly dataReceived: BroadcastStream<{ senderId: string; payload: string; payloadId: number }>;
+  readonly payloadProgress: BroadcastStream<{
+    payloadId: number;
+    progress: number;
+    status: 'success' | 'failure' | 'inProgress' | 'canceled';
+  }>;
+}
+
+/** What it needs of the heartbeat monitor. */
+export interface MeshHeartbeat {
+  startMonitoring(): void;
+  sendPong(endpointId: string, uuid: string, pingTimestamp: number | null): Promise<void>;
+  handlePong(uuid: string, endpointId: string, pingTimestamp: number | null): void;
+  rttFor(uuid: string): number | null;
+}
+
+/** What it needs of the message queue manager. */
+export interface MeshQueueManager {
+  resendCallback: ((messageId: string) => Promise<void>) | null;
+}
+
+export interface MeshReputation {
+  getReputation(uuid: string): Promise<PeerReputation | null>;
+  getTopPeersForGossip(): Promise<Map<string, number>>;
+  mergeGossipData(senderUuid: string, gossip: unknown): Promise<void>;
+}
+
+export interface MeshPeerAI {
+  predictDropProbability(peerId: string): number;
+}
+
+/** The Signal session service, as the messaging layer uses it. */
+export interface MeshCipher {
+  encryptMessage(peerUuid: string, plaintext: string): Promise<string>;
+  decryptMessage(peerUuid: string, ciphertext: string): Promise<string>;
+  saveIdentityForPeer(peerUuid: string, key: Uint8Array): Promise<void>;
+  getLocalFingerprint(): Promise<string>;
+}
+
+/** Local notifications the messaging layer raises. */
+export interface MessageNotifier {
+  showIncomingMessage(notification: {
+    title: string;
+    body: string;
+    displayName: string;
+    conversationId: string;
+    senderProfileImage?: string | null;
+  }): Promise<void>;
+  showSOSAlert(name: string, content: string): Promise<void>;
+}
+
+/** The conversation open on screen (a peer UUID or a group id), shared by the screens and the services. */
+export interface ChatFocus {
+  activeChatId: string | null;
+}
+
+export interface MessagingServiceOptions {
+  readonly discovery: MeshDiscovery;
+  readonly heartbeat: MeshHeartbeat;
+  readonly queueManager: MeshQueueManager;
+  readonly reputation: MeshReputation;
+  readonly peerAI: MeshPeerAI;
+  readonly db: DatabaseHelper;
+  readonly signal: MeshCipher;
+  readonly battery: Battery;
+  readonly pathFinder: PathFinder;
+  readonly files: DocumentFiles;
+  readonly images: ImageCompressor;
+  readonly sounds: SoundPlayer;
+  readonly lifecycle: AppLifecycle;
+  readonly notifications: MessageNotifier;
+  readonly chatFocus: ChatFocus;
+  readonly preferences: PreferenceStoreProvider;
+  readonly logger: Logger;
+  readonly log: ConnectivityLogger;
+}
+
+/** The outcome of handing an envelope to the mesh. */
+export interface RelayResult {
+  readonly nextHopName: string | null;
+  readonly payloadId: number | null;
+}
+
+/** What the per-concern modules of the messaging service share. */
+export interface MeshContext {
+  readonly options: MessagingServiceOptions;
+  readonly messageUpdated: BroadcastStream<string | null>;
+  readonly sosAlerts: BroadcastStream<SosAlert>;
+  readonly meshTopology: Map<string, string[]>;
+  /** The local user, or null before profile setup. */
+  localUser(): Promise<User | null>;
+  /** The local node UUID, or "me" when no user is stored yet. */
+  localUuid(): Promise<string>;
+  /** The linked registry entry of a peer, or null. */
+  linkedDevice(uuid: string): Device | null;
+  _relayMessage(
+    target: string,
+    envelope: Envelope,
+    options?: { excludeEndpointId?: string | null },
+  ): Promise<RelayResult>;
+  _findNextHop(targetUuid: string): Promise<string | null>;
+  _compressImage(path: string): Promise<Uint8Array>;
+  _playMessageSound(incoming: boolean, senderUuid: string | null): Promise<void>;
+  /** Raises a notification; a failure is logged, never thrown. */
+  notifyIncoming(notification: Parameters<MessageNotifier['showIncomingMessage']>[0]): Promise<void>;
+}
+
+export interface SosAlert {
+  readonly senderId: string;
+  readonly senderUuid: string | null;
+  readonly senderName: string | null;
+  readonly content: string;
+  readonly timestamp: string;
+}

@@ -1,0 +1,329 @@
+import type { Device } from '../models/device.js';
+import { rssiFromRtt } from '../link/heartbeat-manager.js';
+import type { DijkstraParams, NeighborDescriptor } from '../platform/path-finder.js';
+import {
+  batteryUpdateEnvelope,
+  encodeEnvelope,
+  meshUpdateEnvelope,
+  type Envelope,
+  type EnvelopeReader,
+} from './envelope.js';
+import type { MeshContext, RelayResult } from './mesh-context.js';
+
+/** A node's last self-report, with the local receipt time in milliseconds. */
+export interface MeshNodeInfo {
+  readonly batteryLevel: number | null;
+  readonly isBackbone: boolean | null;
+  readonly isPluggedIn: boolean | null;
+  readonly lastUpdate: number;
+}
+
+export const STALE_NODE_MS = 420_000;
+export const HOP_LIMIT_SOS = 20;
+export const HOP_LIMIT_TEXT = 12;
+export const HOP_LIMIT_OTHER = 8;
+/** Most neighbours one node's report may name; honest phones link to a handful. */
+export const MAX_REPORTED_NEIGHBORS = 256;
+/** Most nodes the topology table keeps; reports about further nodes are ignored. */
+export const MAX_TOPOLOGY_NODES = 5_000;
+const DEFAULT_REPUTATION = 50.0;
+
+const NONE: RelayResult = { nextHopName: null, payloadId: null };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Hands an envelope on that cannot leave now: the origin's opportunistic buffer. */
+export interface OriginBuffer {
+  bufferAtOrigin(target: string, envelope: Envelope): void;
+  _flushOpportunisticBuffer(): Promise<void>;
+}
+
+/**
+ * The mesh topology this node knows, the status messages that feed it, the next-hop search and the
+ * forwarding operation every other part of the messaging layer uses.
+ */
+export class MeshRouting {
+  readonly meshTopology = new Map<string, string[]>();
+  readonly meshNodeInfo = new Map<string, MeshNodeInfo>();
+  readonly activeRoutes = new Map<string, string[]>();
+  isPluggedIn = false;
+  private batterySubscription: { cancel(): void } | null = null;
+
+  constructor(
+    private readonly ctx: MeshContext,
+    private readonly buffer: OriginBuffer,
+  ) {}
+
+  private get o() {
+    return this.ctx.options;
+  }
+
+  // ---- status messages
+
+  async _batteryLevel(): Promise<number> {
+    try {
+      const level = await this.o.battery.level();
+      return Number.isFinite(level) ? Math.max(0, Math.min(100, Math.round(level))) : 100;
+    } catch {
+      return 100;
+    }
+  }
+
+  /** A backbone node is at 81 % or more, or charging. */
+  async _calculateBackboneStatus(): Promise<boolean> {
+    return (await this._batteryLevel()) >= 81 || this.isPluggedIn;
+  }
+
+  _initBatteryMonitoring(): void {
+    this.batterySubscription?.cancel();
+    this.batterySubscription = this.o.battery.onStateChange((state) => {
+      this.isPluggedIn = state === 'charging' || state === 'full';
+      void this._broadcastBackboneStatus();
+    });
+    void this.o.battery
+      .state()
+      .then((state) => {
+        this.isPluggedIn = state === 'charging' || state === 'full';
+      })
+      .catch(() => undefined);
+  }
+
+  async _broadcastBackboneStatus(): Promise<void> {
+    for (const device of this.o.discovery.getConnectedDevices())
+      await this.sendBatteryUpdate(device.deviceId);
+  }
+
+  async sendMeshUpdate(endpointId: string): Promise<void> {
+    try {
+      const neighbors = this.o.discovery
+        .getConnectedDevices()
+        .map((d) => d.uuid)
+        .filter((uuid): uuid is string => uuid !== null);
+      const user = await this.ctx.localUser();
+      const envelope = meshUpdateEnvelope({
+        neighbors,
+        senderUuid: user?.uuid || null,
+        nodeInfo: {
+          batteryLevel: await this._batteryLevel(),
+          isBackbone: await this._calculateBackboneStatus(),
+          isPluggedIn: this.isPluggedIn,
+        },
+      });
+      await this.o.discovery.sendMessageToEndpoint(endpointId, encodeEnvelope(envelope));
+    } catch (error) {
+      this.o.logger.error(`[MessagingService] Error sending mesh update: ${errorText(error)}`);
+    }
+  }
+
+  async sendBatteryUpdate(endpointId: string): Promise<void> {
+    try {
+      const level = await this._batteryLevel();
+      const envelope = batteryUpdateEnvelope({
+        level,
+        batteryLevel: level,
+        isBackbone: await this._calculateBackboneStatus(),
+        isPluggedIn: this.isPluggedIn,
+      });
+      await this.o.discovery.sendMessageToEndpoint(endpointId, encodeEnvelope(envelope));
+    } catch (error) {
+      this.o.logger.error(`[MessagingService] Error sending battery update: ${errorText(error)}`);
+    }
+  }
+
+  /** A neighbour's "mesh_update": its neighbours and its health. */
+  async handleMeshUpdate(senderId: string, reader: EnvelopeReader): Promise<void> {
+    const senderUuid = reader.text('senderUuid');
+    const neighbors = reader.textList('neighbors', MAX_REPORTED_NEIGHBORS);
+    if (senderUuid === null || neighbors === null) return;
+    const nodeInfo = reader.object('nodeInfo');
+    if (!this.meshTopology.has(senderUuid) && this.meshTopology.size >= MAX_TOPOLOGY_NODES) {
+      this.o.logger.warn(`[Topology] Table full; ignoring mesh update from ${senderUuid}`);
+      return;
+    }
+    this.meshTopology.set(senderUuid, [...neighbors]);
+    if (nodeInfo !== null) {
+      this.meshNodeInfo.set(senderUuid, {
+        batteryLevel: nodeInfo.number('batteryLevel'),
+        isBackbone: nodeInfo.bool('isBackbone'),
+        isPluggedIn: nodeInfo.bool('isPluggedIn'),
+        lastUpdate: Date.now(),
+      });
+    }
+    const me = await this.ctx.localUuid();
+    for (const uuid of neighbors) {
+      if (uuid === me || uuid === 'me') continue;
+      const peer = await this.o.db.getPeer(uuid);
+      this.o.discovery.addMeshDevice(uuid, peer?.deviceName ?? 'Mesh Peer', senderId);
+    }
+    this._pruneStaleTopology();
+    void this.buffer._flushOpportunisticBuffer();
+    this.ctx.messageUpdated.emit(senderUuid);
+  }
+
+  _pruneStaleTopology(): void {
+    const now = Date.now();
+    for (const [uuid, info] of [...this.meshNodeInfo]) {
+      const age = now - (info.lastUpdate || 0);
+      if (age > STALE_NODE_MS) {
+        this.meshNodeInfo.delete(uuid);
+        this.meshTopology.delete(uuid);
+        this.o.logger.debug(
+          `[Topology] Pruned stale node: ${uuid} (last seen ${Math.floor(age / 60_000)}m ago)`,
+        );
+      }
+    }
+  }
+
+  // ---- next hop
+
+  private neighborKey(device: Device): string {
+    return device.uuid ?? device.deviceId;
+  }
+
+  async _findNextHop(targetUuid: string): Promise<string | null> {
+    const { discovery, reputation, peerAI, pathFinder, logger } = this.o;
+    const linked = discovery.getConnectedDevices();
+    const direct = linked.find((d) => d.uuid === targetUuid);
+    if (direct !== undefined) return direct.deviceId;
+    const me = await this.ctx.localUuid();
+    try {
+      const neighbors: NeighborDescriptor[] = await Promise.all(
+        linked.map(async (d) => ({
+          uuid: d.uuid,
+          deviceId: d.deviceId,
+          rssi: d.rssi,
+          isBackbone: d.isBackbone,
+          batteryLevel: d.batteryLevel,
+          reputationScore:
+            (await reputation.getReputation(this.neighborKey(d)))?.composite_score ?? DEFAULT_REPUTATION,
+        })),
+      );
+      const params: DijkstraParams = {
+        sourceUuid: me,
+        targetUuid,
+        topology: [...this.meshTopology],
+        nodeInfo: [...this.meshNodeInfo].map(([uuid, info]) => [uuid, { ...info }] as const),
+        neighbors,
+        dropProbabilities: linked.map(
+          (d) => [this.neighborKey(d), peerAI.predictDropProbability(this.neighborKey(d))] as const,
+        ),
+      };
+      const result = await pathFinder.find(params);
+      if (result === null) {
+        this.activeRoutes.delete(targetUuid);
+        return null;
+      }
+      this.activeRoutes.set(targetUuid, [...result.path]);
+      logger.debug(
+        `[Dijkstra Isolate] Optimal path to ${targetUuid}: ${JSON.stringify(result.path)} (Cost: ${result.cost})`,
+      );
+      return result.nextHopDeviceId;
+    } catch (error) {
+      logger.error(`[Dijkstra Isolate] Error: ${errorText(error)}`);
+      this.activeRoutes.delete(targetUuid);
+      return null;
+    }
+  }
+
+  // ---- forwarding
+
+  /**
+   * Forwards an envelope towards `target` (a node UUID, or "broadcast" to flood). The hop count is raised in
+   * place; beyond the type's hop limit the envelope is dropped.
+   */
+  async _relayMessage(
+    target: string,
+    envelope: Envelope,
+    options: { excludeEndpointId?: string | null } = {},
+  ): Promise<RelayResult> {
+    const { discovery, logger } = this.o;
+    const exclude = options.excludeEndpointId ?? null;
+    const previous =
+      typeof envelope.hopCount === 'number' && Number.isFinite(envelope.hopCount) ? envelope.hopCount : 0;
+    const hop = previous + 1;
+    envelope.hopCount = hop;
+    const priority = envelope.priority;
+    const type = typeof envelope.type === 'string' ? envelope.type : 'text';
+    const limit = priority === 1 ? HOP_LIMIT_SOS : type === 'text' ? HOP_LIMIT_TEXT : HOP_LIMIT_OTHER;
+    if (hop > limit) {
+      logger.debug(
+        `[MeshRelay] ⛔ Dropped: message type="${type}" from=${String(envelope.senderUuid)} to=${target} exceeded ${limit} hops (got ${hop}). msgId=${String(envelope.messageId)}`,
+      );
+      return NONE;
+    }
+    const text = encodeEnvelope(envelope);
+
+    if (priority === 1) {
+      logger.debug('[MeshRelay] High-Priority message. Flooding to all neighbors.');
+      let first: number | null = null;
+      for (const device of discovery.getConnectedDevices()) {
+        if (device.deviceId === exclude) continue;
+        const id = await discovery.sendMessageToEndpoint(device.deviceId, text);
+        first ??= id;
+      }
+      return { nextHopName: 'Mesh (Flood)', payloadId: first };
+    }
+
+    if (target === 'broadcast') {
+      logger.debug(`[MeshRelay] Broadcasting payload via flooding (hops: ${hop})`);
+      return this.smartFlood(text, hop, exclude);
+    }
+
+    const nextHop = await this._findNextHop(target);
+    if (nextHop !== null && nextHop !== exclude) {
+      const name = discovery.getDeviceById(nextHop)?.deviceName ?? null;
+      logger.debug(`[MeshRelay] Path found for ${target}. Next hop: ${nextHop} (${name}) (hops: ${hop})`);
+      const payloadId = await discovery.sendMessageToEndpoint(nextHop, text);
+      if (priority === 2) {
+        const sorted = [...discovery.getConnectedDevices()].sort((a, b) => b.batteryLevel - a.batteryLevel);
+        const backup = sorted.find((d) => d.deviceId !== nextHop && d.deviceId !== exclude) ?? sorted[0];
+        if (backup !== undefined && backup.deviceId !== nextHop) {
+          logger.debug(`[MeshRelay] Multi-path: sending backup copy via ${backup.deviceName}`);
+          await discovery.sendMessageToEndpoint(backup.deviceId, text);
+        }
+      }
+      return { nextHopName: name, payloadId };
+    }
+
+    if (hop === 1) {
+      this.buffer.bufferAtOrigin(target, envelope);
+      return NONE;
+    }
+    logger.debug(`[MeshRelay] No path for ${target} in topology. Flooding to direct neighbors.`);
+    return this.smartFlood(text, hop, exclude);
+  }
+
+  private async smartFlood(text: string, hop: number, exclude: string | null): Promise<RelayResult> {
+    const { discovery, heartbeat, logger } = this.o;
+    const devices = [...discovery.getConnectedDevices()].sort((a, b) => {
+      if (a.isBackbone !== b.isBackbone) return a.isBackbone ? -1 : 1;
+      return b.batteryLevel - a.batteryLevel;
+    });
+    let first: number | null = null;
+    for (const device of devices) {
+      if (device.deviceId === exclude) continue;
+      const rtt = device.uuid === null ? null : heartbeat.rttFor(device.uuid);
+      const estimate = rtt === null ? device.rssi : rssiFromRtt(rtt);
+      if (estimate < -85 && !device.isBackbone) {
+        logger.debug(
+          `[SmartRelay] Skipping weak link ${device.deviceName} (RTT RSSI: ${estimate.toFixed(0)} dBm)`,
+        );
+        continue;
+      }
+      if (device.batteryLevel > 14 || device.isBackbone || hop < 4) {
+        const id = await discovery.sendMessageToEndpoint(device.deviceId, text);
+        first ??= id;
+      } else {
+        logger.debug(`[SmartRelay] Skipping low battery node ${device.deviceName} (${device.batteryLevel}%)`);
+      }
+    }
+    return { nextHopName: 'Mesh (Flood)', payloadId: first };
+  }
+
+  dispose(): void {
+    this.batterySubscription?.cancel();
+    this.batterySubscription = null;
+  }
+}

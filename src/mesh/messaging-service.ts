@@ -1,0 +1,644 @@
+import { SessionState } from '../models/enums.js';
+import type { Device } from '../models/device.js';
+import { Peer, CONNECTION_TYPE_NEARBY } from '../models/peer.js';
+import type { User } from '../models/user.js';
+import { LOCAL_USER_ID } from '../models/user.js';
+import { MessageStatus } from '../models/enums.js';
+import { formatTimestamp } from '../models/timestamp.js';
+import { BroadcastStream } from '../platform/broadcast-stream.js';
+import { DirectMessages, type IncomingMeta } from './direct-messages.js';
+import {
+  EnvelopeReader,
+  encodeEnvelope,
+  meshAckEnvelope,
+  reputationGossipEnvelope,
+  type Envelope,
+} from './envelope.js';
+import { GroupMessaging } from './group-messaging.js';
+import type {
+  MeshContext,
+  MessageNotifier,
+  MessagingServiceOptions,
+  RelayResult,
+  SosAlert,
+} from './mesh-context.js';
+import { MeshRouting } from './mesh-routing.js';
+import { SosBroadcast } from './sos-broadcast.js';
+import { StoreAndForward } from './store-and-forward.js';
+
+export const DUPLICATE_FILTER_SIZE = 200;
+export const CLEANUP_INTERVAL_MS = 10_000;
+export const GOSSIP_INTERVAL_MS = 300_000;
+export const MESH_UPDATE_DEBOUNCE_MS = 500;
+export const GOSSIP_TRUST_THRESHOLD = 60;
+
+/** Types that are never acknowledged. */
+const UNACKNOWLEDGED = new Set([
+  'mesh_ack',
+  'typing',
+  'ping',
+  'pong',
+  'battery_update',
+  'mesh_update',
+  'call_signal',
+]);
+
+export interface ReceivedData {
+  readonly senderId: string;
+  readonly payload: string;
+  readonly payloadId?: number | null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The messaging layer of one node: every envelope this node sends or receives passes through here. The
+ * dispatcher decides, in a fixed order, whether a received envelope is a link-level control message, a
+ * duplicate, a message for another node to relay, or one for this node to store and announce.
+ */
+export class MessagingService implements MeshContext {
+  readonly options: MessagingServiceOptions;
+  readonly messageUpdated = new BroadcastStream<string | null>();
+  readonly typingUpdated = new BroadcastStream<{ uuid: string; isTyping: boolean }>();
+  readonly sosAlerts = new BroadcastStream<SosAlert>();
+  readonly callSignalReceived = new BroadcastStream<{
+    signal: string;
+    senderUuid: string;
+    senderName: string | null;
+  }>();
+  readonly connectionQualityUpdated = new BroadcastStream<Record<string, number>>();
+
+  readonly _seenMessageIds = new Set<string>();
+  readonly _seenMessageOrder: string[] = [];
+
+  readonly direct: DirectMessages;
+  readonly routing: MeshRouting;
+  readonly storeForward: StoreAndForward;
+  readonly groups: GroupMessaging;
+  readonly sos: SosBroadcast;
+
+  private _meshUpdateDebounce: ReturnType<typeof setTimeout> | null = null;
+  private _cleanupTimer: ReturnType<typeof setInterval> | null = null;
+  private _gossipTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly subscriptions: { cancel(): void }[] = [];
+
+  constructor(options: MessagingServiceOptions) {
+    this.options = options;
+    this.direct = new DirectMessages(this);
+    this.storeForward = new StoreAndForward(this, this);
+    this.routing = new MeshRouting(this, this.storeForward);
+    this.groups = new GroupMessaging(this);
+    this.sos = new SosBroadcast(this);
+    const { discovery, heartbeat, queueManager, logger } = options;
+
+    this.subscriptions.push(
+      discovery.dataReceived.listen((event) => this._handleIncomingData(event)),
+      discovery.payloadProgress.listen((update) =>
+        this.direct._handlePayloadProgress(update).catch((error: unknown) => {
+          logger.error(`[MessagingService] Error handling payload progress: ${errorText(error)}`);
+        }),
+      ),
+    );
+    this.routing._initBatteryMonitoring();
+    heartbeat.startMonitoring();
+    discovery.onDeviceConnected = (device: Device) => {
+      logger.debug(`[MessagingService] Peer connected: ${device.deviceName}. Scheduling mesh_update.`);
+      if (this._meshUpdateDebounce !== null) clearTimeout(this._meshUpdateDebounce);
+      this._meshUpdateDebounce = setTimeout(() => {
+        this._meshUpdateDebounce = null;
+        void (async () => {
+          for (const linked of discovery.getConnectedDevices())
+            await this.routing.sendMeshUpdate(linked.deviceId);
+        })();
+      }, MESH_UPDATE_DEBOUNCE_MS);
+    };
+    queueManager.resendCallback = (messageId) => this.resendMessage(messageId);
+    this._startCleanupTimer();
+    this._startGossipTimer();
+  }
+
+  // ---- shared helpers (MeshContext)
+
+  get meshTopology(): Map<string, string[]> {
+    return this.routing.meshTopology;
+  }
+
+  get meshNodeInfo() {
+    return this.routing.meshNodeInfo;
+  }
+
+  get activeRoutes(): Map<string, string[]> {
+    return this.routing.activeRoutes;
+  }
+
+  get isPluggedIn(): boolean {
+    return this.routing.isPluggedIn;
+  }
+
+  get _relayBuffer() {
+    return this.storeForward._relayBuffer;
+  }
+
+  get _opportunisticBuffer() {
+    return this.storeForward._opportunisticBuffer;
+  }
+
+  localUser(): Promise<User | null> {
+    return this.options.db.getUser();
+  }
+
+  async localUuid(): Promise<string> {
+    const user = await this.options.db.getUser();
+    return user !== null && user.uuid !== '' ? user.uuid : LOCAL_USER_ID;
+  }
+
+  linkedDevice(uuid: string): Device | null {
+    const device = this.options.discovery.getDeviceByUuid(uuid);
+    return device !== null && device.state === SessionState.connected ? device : null;
+  }
+
+  _relayMessage(
+    target: string,
+    envelope: Envelope,
+    options: { excludeEndpointId?: string | null } = {},
+  ): Promise<RelayResult> {
+    return this.routing._relayMessage(target, envelope, options);
+  }
+
+  _findNextHop(targetUuid: string): Promise<string | null> {
+    return this.routing._findNextHop(targetUuid);
+  }
+
+  _compressImage(path: string): Promise<Uint8Array> {
+    return this.direct._compressImage(path);
+  }
+
+  _playMessageSound(incoming: boolean, senderUuid: string | null): Promise<void> {
+    return this.direct._playMessageSound(incoming, senderUuid);
+  }
+
+  async notifyIncoming(notification: Parameters<MessageNotifier['showIncomingMessage']>[0]): Promise<void> {
+    try {
+      await this.options.notifications.showIncomingMessage(notification);
+    } catch (error) {
+      this.options.logger.error(`[MessagingService] Error showing notification: ${errorText(error)}`);
+    }
+  }
+
+  // ---- operations
+
+  sendTextMessage(
+    peerUuid: string,
+    peerName: string,
+    text: string,
+    options: { burnDuration?: number | null; replyToId?: string | null } = {},
+  ): Promise<void> {
+    return this.direct.sendTextMessage(peerUuid, peerName, text, options);
+  }
+
+  sendTypingStatus(peerUuid: string, isTyping: boolean): Promise<void> {
+    return this.direct.sendTypingStatus(peerUuid, isTyping);
+  }
+
+  sendReaction(peerUuid: string, messageId: string, emoji: string): Promise<void> {
+    return this.direct.sendReaction(peerUuid, messageId, emoji);
+  }
+
+  sendImageMessage(peerUuid: string, peerName: string, imagePath: string): Promise<void> {
+    return this.direct.sendImageMessage(peerUuid, peerName, imagePath);
+  }
+
+  sendFileMessage(peerUuid: string, peerName: string, filePath: string, fileName: string, fileSize: number) {
+    return this.direct.sendFileMessage(peerUuid, peerName, filePath, fileName, fileSize);
+  }
+
+  sendAudioMessage(peerUuid: string, audioPath: string, burnDuration: number | null = null): Promise<void> {
+    return this.direct.sendAudioMessage(peerUuid, audioPath, burnDuration);
+  }
+
+  sendProfileImage(peerUuid: string): Promise<void> {
+    return this.direct.sendProfileImage(peerUuid);
+  }
+
+  sendCallSignal(peerUuid: string, signal: string): Promise<void> {
+    return this.direct.sendCallSignal(peerUuid, signal);
+  }
+
+  resendMessage(messageId: string): Promise<void> {
+    return this.direct.resendMessage(messageId);
+  }
+
+  saveConnectionToChat(peerUuid: string, peerName: string): Promise<void> {
+    return this.direct.saveConnectionToChat(peerUuid, peerName);
+  }
+
+  sendMeshUpdate(endpointId: string): Promise<void> {
+    return this.routing.sendMeshUpdate(endpointId);
+  }
+
+  sendBatteryUpdate(endpointId: string): Promise<void> {
+    return this.routing.sendBatteryUpdate(endpointId);
+  }
+
+  processPendingDelivery(peerUuid: string): Promise<void> {
+    return this.storeForward.processPendingDelivery(peerUuid, (id) => this.resendMessage(id));
+  }
+
+  restoreBufferFromDisk(): Promise<void> {
+    return this.storeForward.restoreBufferFromDisk();
+  }
+
+  broadcastSOS(): Promise<void> {
+    return this.sos.broadcastSOS();
+  }
+
+  createGroup(name: string, members: readonly string[]) {
+    return this.groups.createGroup(name, members);
+  }
+
+  addMembersToGroup(groupId: string, members: readonly string[]): Promise<void> {
+    return this.groups.addMembersToGroup(groupId, members);
+  }
+
+  leaveGroup(groupId: string): Promise<void> {
+    return this.groups.leaveGroup(groupId);
+  }
+
+  sendGroupTextMessage(groupId: string, groupName: string, text: string): Promise<void> {
+    return this.groups.sendGroupTextMessage(groupId, groupName, text);
+  }
+
+  sendGroupImageMessage(groupId: string, groupName: string, imagePath: string): Promise<void> {
+    return this.groups.sendGroupImageMessage(groupId, groupName, imagePath);
+  }
+
+  sendGroupFileMessage(
+    groupId: string,
+    groupName: string,
+    filePath: string,
+    fileName: string,
+    fileSize: number,
+  ) {
+    return this.groups.sendGroupFileMessage(groupId, groupName, filePath, fileName, fileSize);
+  }
+
+  // ---- timers
+
+  _startCleanupTimer(): void {
+    if (this._cleanupTimer !== null) clearInterval(this._cleanupTimer);
+    this._cleanupTimer = setInterval(() => {
+      void this.options.db
+        .deleteExpiredMessages()
+        .then((n) => {
+          if (n > 0) {
+            this.options.logger.debug(`[Cleanup] Burned ${n} expired messages.`);
+            this.messageUpdated.emit(null);
+          }
+        })
+        .catch((error: unknown) => {
+          this.options.logger.error(`[Cleanup] Error deleting expired messages: ${errorText(error)}`);
+        });
+    }, CLEANUP_INTERVAL_MS);
+  }
+
+  _startGossipTimer(): void {
+    if (this._gossipTimer !== null) clearInterval(this._gossipTimer);
+    this._gossipTimer = setInterval(() => void this._gossipRound(), GOSSIP_INTERVAL_MS);
+  }
+
+  private async _gossipRound(): Promise<void> {
+    for (const device of this.options.discovery.getConnectedDevices()) {
+      try {
+        const score = await this.compositeScore(device.uuid ?? device.deviceId);
+        if (score >= GOSSIP_TRUST_THRESHOLD) await this.sendReputationGossip(device.deviceId);
+      } catch (error) {
+        this.options.logger.error(`[MessagingService] Error sending reputation gossip: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private async compositeScore(uuid: string): Promise<number> {
+    return (await this.options.reputation.getReputation(uuid))?.composite_score ?? 50.0;
+  }
+
+  async sendReputationGossip(endpointId: string): Promise<void> {
+    try {
+      const top = await this.options.reputation.getTopPeersForGossip();
+      if (top.size === 0) return;
+      const user = await this.localUser();
+      const envelope = reputationGossipEnvelope({
+        senderUuid: user?.uuid || null,
+        gossip: Object.fromEntries(top),
+      });
+      await this.options.discovery.sendMessageToEndpoint(endpointId, encodeEnvelope(envelope));
+    } catch (error) {
+      this.options.logger.error(`[MessagingService] Error sending reputation gossip: ${errorText(error)}`);
+    }
+  }
+
+  /** Stops the timers and subscriptions (shutdown, tests). */
+  dispose(): void {
+    if (this._cleanupTimer !== null) clearInterval(this._cleanupTimer);
+    if (this._gossipTimer !== null) clearInterval(this._gossipTimer);
+    if (this._meshUpdateDebounce !== null) clearTimeout(this._meshUpdateDebounce);
+    this._cleanupTimer = null;
+    this._gossipTimer = null;
+    this._meshUpdateDebounce = null;
+    for (const sub of this.subscriptions) sub.cancel();
+    this.subscriptions.length = 0;
+    this.routing.dispose();
+  }
+
+  // ---- the dispatcher
+
+  /** Remembers an id; true when it was seen already. */
+  private seen(id: string): boolean {
+    if (this._seenMessageIds.has(id)) return true;
+    this._seenMessageIds.add(id);
+    this._seenMessageOrder.push(id);
+    while (this._seenMessageOrder.length > DUPLICATE_FILTER_SIZE) {
+      const oldest = this._seenMessageOrder.shift();
+      if (oldest !== undefined) this._seenMessageIds.delete(oldest);
+    }
+    return false;
+  }
+
+  /** Handles one received text payload. Never throws. */
+  async _handleIncomingData(event: ReceivedData): Promise<void> {
+    const { senderId, payload } = event;
+    const payloadId = event.payloadId ?? null;
+    const { logger } = this.options;
+    try {
+      logger.debug(`[MessagingService] Received raw payload from ${senderId} (ID: ${payloadId})`);
+      await this.dispatch(senderId, payload, payloadId);
+    } catch (error) {
+      logger.error(`[MessagingService] Error handling data: ${errorText(error)}`);
+      try {
+        await this.direct._processIncomingText(senderId, payload, { incomingPayloadId: payloadId });
+      } catch (fallbackError) {
+        logger.error(`[MessagingService] Error storing undecodable payload: ${errorText(fallbackError)}`);
+      }
+    }
+  }
+
+  private async dispatch(senderId: string, payload: string, payloadId: number | null): Promise<void> {
+    const { discovery, heartbeat, db, logger, signal } = this.options;
+    const r = EnvelopeReader.parse(payload);
+    const type = r.text('type') ?? 'text';
+    logger.debug(`[MessagingService] Processing payload type: ${type} from ${senderId}`);
+    const messageId = r.text('messageId');
+    const targetUuid = r.text('targetUuid');
+    const senderUuid = r.text('senderUuid');
+    const senderName = r.text('senderName');
+    const hopCount = r.integer('hopCount') ?? 0;
+
+    if (type === 'profile_sync' && senderUuid !== null) {
+      // Only the phone itself, over its own link, may say what its picture and identity key are.
+      const link = discovery.getDeviceById(senderId);
+      if (link === null || link.uuid !== senderUuid) {
+        logger.warn(
+          `[MessagingService] Ignoring profile_sync for ${senderUuid} that did not come over its own link`,
+        );
+        return;
+      }
+      await this.direct._processProfileSync(
+        senderUuid,
+        senderName,
+        r.text('content'),
+        r.text('extension'),
+        r.text('identityKey'),
+      );
+      return;
+    }
+
+    const me = await this.localUuid();
+
+    switch (type) {
+      case 'battery_update': {
+        const level = r.number('level');
+        if (level !== null) {
+          discovery.updateDeviceBattery(
+            senderId,
+            Math.round(level),
+            r.bool('isBackbone') === true,
+            r.bool('isPluggedIn') === true,
+          );
+        }
+        return;
+      }
+      case 'mesh_update':
+        await this.routing.handleMeshUpdate(senderId, r);
+        return;
+      case 'reputation_gossip':
+        await this.handleGossip(senderUuid, r);
+        return;
+      case 'mesh_ack':
+        // An acknowledgement for another node travels on; this node consumes only its own.
+        if (targetUuid === null || targetUuid === me) {
+          await this.handleAck(r.text('ackMessageId'), senderUuid);
+          return;
+        }
+        break;
+      case 'ping':
+        if (senderUuid !== null) await heartbeat.sendPong(senderId, senderUuid, r.integer('timestamp'));
+        return;
+      case 'pong':
+        if (senderUuid !== null) heartbeat.handlePong(senderUuid, senderId, r.integer('pingTimestamp'));
+        return;
+    }
+
+    if (senderUuid !== null && senderUuid !== senderId) {
+      const device = discovery.getDeviceByUuid(senderUuid);
+      if (device !== null && device.state !== SessionState.connected) {
+        logger.debug(
+          `[MessagingService] Self-Healing: Data received from ${senderUuid}. Marking as connected.`,
+        );
+        discovery.updateDeviceState(senderId, SessionState.connected);
+      }
+    }
+
+    // A reaction names the message it is about in messageId; it is filtered by what it says instead.
+    const filterKey =
+      type === 'reaction' && messageId !== null
+        ? `reaction:${messageId}:${senderUuid ?? senderId}:${r.text('reaction') ?? ''}`
+        : messageId;
+    if (filterKey !== null && this.seen(filterKey)) return;
+
+    if (senderUuid !== null && senderName !== null) {
+      const stored = await db.getPeer(senderUuid);
+      await db.insertPeer(
+        new Peer({
+          uuid: senderUuid,
+          deviceName: senderName,
+          lastSeen: new Date(),
+          connectionType: CONNECTION_TYPE_NEARBY,
+          isVerified: stored?.isVerified ?? false,
+        }),
+      );
+    }
+
+    if (targetUuid !== null && targetUuid !== me) {
+      logger.debug(`[StoreAndForward] Storing relay message for ${targetUuid}`);
+      this.storeForward._addToRelayBuffer(targetUuid, r.map);
+      await this._relayMessage(targetUuid, r.map, { excludeEndpointId: senderId });
+      return;
+    }
+
+    let plaintext: string | null = null;
+    const encryptedPayload = r.text('encryptedPayload');
+    if (r.bool('encrypted') === true && encryptedPayload !== null && senderUuid !== null) {
+      plaintext = await signal.decryptMessage(senderUuid, encryptedPayload);
+    }
+    const burnDuration = r.integer('burnDuration');
+    const expiresAt = burnDuration === null ? null : new Date(Date.now() + burnDuration * 1000);
+    const meta: IncomingMeta & { envelopeId: string | null } = {
+      senderName,
+      senderUuid,
+      incomingPayloadId: payloadId,
+      expiresAt,
+      hopCount,
+      envelopeId: messageId,
+    };
+    const relayOn = (target: string | null) =>
+      this._relayMessage(target ?? 'broadcast', r.map, { excludeEndpointId: senderId });
+
+    switch (type) {
+      case 'text':
+        await this.direct._processIncomingText(senderId, plaintext ?? r.text('content') ?? '', {
+          ...meta,
+          replyToId: r.text('replyToId'),
+          reactions: r.textMap('reactions'),
+        });
+        break;
+      case 'reaction': {
+        const reaction = r.text('reaction');
+        if (messageId !== null && reaction !== null && senderUuid !== null) {
+          await this.direct._processReaction(messageId, senderUuid, reaction);
+        }
+        return;
+      }
+      case 'typing':
+        if (senderUuid !== null)
+          this.typingUpdated.emit({ uuid: senderUuid, isTyping: r.bool('isTyping') === true });
+        break;
+      case 'mesh_shout':
+        await this.direct._processIncomingText(senderId, `[SHOUT] ${r.text('content') ?? ''}`, meta);
+        break;
+      case 'sos':
+        await this.sos.handleIncomingSos(senderId, r, senderUuid, senderName);
+        break;
+      case 'group_invite':
+        await this.groups.handleInvite(senderId, r, senderUuid, senderName);
+        break;
+      case 'group_message': {
+        const groupId = r.text('groupId');
+        if (groupId !== null) {
+          await this.groups.handleGroupMessage(
+            senderId,
+            r,
+            groupId,
+            plaintext ?? r.text('content') ?? '',
+            meta,
+          );
+        }
+        break;
+      }
+      case 'audio':
+        await this.direct._processIncomingAudio(senderId, r.text('content') ?? '', meta);
+        await relayOn(targetUuid);
+        break;
+      case 'image':
+        await this.direct._processIncomingImage(
+          senderId,
+          r.text('content') ?? '',
+          r.text('extension') ?? '.jpg',
+          meta,
+        );
+        await relayOn(targetUuid);
+        break;
+      case 'file':
+        await this.direct._processIncomingFile(
+          senderId,
+          r.text('content') ?? '',
+          r.text('fileName') ?? 'file',
+          r.integer('fileSize') ?? 0,
+          meta,
+        );
+        await relayOn(targetUuid);
+        break;
+      case 'group_image':
+      case 'group_file': {
+        const groupId = r.text('groupId');
+        if (groupId !== null) {
+          if (type === 'group_image') await this.groups.handleGroupImage(senderId, r, groupId, meta);
+          else await this.groups.handleGroupFile(senderId, r, groupId, meta);
+          void this._relayMessage('broadcast', r.map, { excludeEndpointId: senderId }).catch(
+            (error: unknown) => {
+              logger.error(`[MeshRelay] Error flooding group content: ${errorText(error)}`);
+            },
+          );
+        }
+        break;
+      }
+      case 'group_update':
+        await this.groups.handleUpdate(r);
+        break;
+      case 'call_signal': {
+        const callSignal = r.text('signal');
+        if (targetUuid === me && callSignal !== null && senderUuid !== null) {
+          this.callSignalReceived.emit({ signal: callSignal, senderUuid, senderName });
+        }
+        break;
+      }
+      default:
+        break;
+    }
+
+    if (targetUuid === me && messageId !== null && !UNACKNOWLEDGED.has(type)) {
+      void this._sendMeshAck(senderUuid ?? senderId, messageId);
+    }
+  }
+
+  private async handleAck(ackMessageId: string | null, senderUuid: string | null): Promise<void> {
+    if (ackMessageId === null) return;
+    const { db, logger } = this.options;
+    logger.debug(`[MeshACK] Received ACK for message ${ackMessageId} from ${senderUuid}`);
+    const message = await db.getMessageById(ackMessageId);
+    // Only the addressee of one of this node's own messages can acknowledge it.
+    if (message === null || message.receiverId !== senderUuid) return;
+    await db.updateMessageStatus(ackMessageId, MessageStatus.delivered);
+    this.messageUpdated.emit(senderUuid);
+  }
+
+  private async handleGossip(senderUuid: string | null, r: EnvelopeReader): Promise<void> {
+    if (senderUuid === null) return;
+    const gossip = r.object('gossip');
+    if (gossip === null) return;
+    const score = await this.compositeScore(senderUuid);
+    if (score >= GOSSIP_TRUST_THRESHOLD) {
+      await this.options.reputation.mergeGossipData(senderUuid, gossip.map);
+    } else {
+      this.options.logger.debug(
+        `[Gossip] Ignoring reputation gossip from untrusted peer ${senderUuid} (Score: ${score})`,
+      );
+    }
+  }
+
+  async _sendMeshAck(targetUuid: string, messageId: string): Promise<void> {
+    try {
+      const user = await this.localUser();
+      const envelope = meshAckEnvelope({
+        ackMessageId: messageId,
+        senderUuid: user?.uuid || null,
+        targetUuid,
+        timestamp: formatTimestamp(new Date()),
+      });
+      this.options.logger.debug(`[MeshACK] Sending ACK for ${messageId} to ${targetUuid}`);
+      await this._relayMessage(targetUuid, envelope);
+    } catch (error) {
+      this.options.logger.error(`[MeshACK] Error sending ACK: ${errorText(error)}`);
+    }
+  }
+}

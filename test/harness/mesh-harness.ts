@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  SimulatedAir,
+  type SimulatedAirOptions,
+  type SimulatedRadio,
+} from '../../src/adapters/radio/simulated/index.js';
+import { createSimulatedPlatform, type SimulatedPlatform } from '../../src/adapters/simulated-platform.js';
+import {
+  createNodeContainer,
+  startNodeServices,
+  stopNodeServices,
+  type NodeContainer,
+} from '../../src/injection.js';
+import type { Device } from '../../src/models/device.js';
+import { LogCategory, SessionState } from '../../src/models/enums.js';
+import { User } from '../../src/models/user.js';
+import { MemoryLogger } from '../../src/platform/logger.js';
+
+/** How the harness lets time pass: fake timers in tests, the wall clock otherwise. */
+export interface Clock {
+  advance(ms: number): Promise<void>;
+}
+
+export const realClock: Clock = {
+  advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+export interface HarnessOptions {
+  readonly air?: SimulatedAirOptions;
+  readonly clock?: Clock;
+  /** Keep each node's database in a file, so that `restart` keeps it. */
+  readonly persistent?: boolean;
+}
+
+/** One phone of the harness. */
+export interface HarnessNode {
+  readonly index: number;
+  readonly name: string;
+  readonly uuid: string;
+  readonly radio: SimulatedRadio;
+  readonly logger: MemoryLogger;
+  platform: SimulatedPlatform;
+  container: NodeContainer;
+}
+
+export type Topology = 'line' | 'ring' | 'full';
+
+/**
+ * N full phones on one simulated air: each with its own in-memory database, preferences and documents,
+ * wired as start-up wires them, advertising and browsing. Tests decide who is in range, link phones, let
+ * time pass and read each phone's database.
+ */
+export class MeshHarness {
+  readonly air: SimulatedAir;
+  readonly nodes: HarnessNode[] = [];
+  readonly clock: Clock;
+  private readonly options: HarnessOptions;
+  private readonly dir: string | null;
+  private readonly subscriptions = new Map<number, { cancel(): void }>();
+
+  private constructor(options: HarnessOptions) {
+    this.options = options;
+    this.air = new SimulatedAir(options.air);
+    this.clock = options.clock ?? realClock;
+    this.dir = options.persistent ? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-mesh-')) : null;
+  }
+
+  /** Builds the phones named in `names` (or "Node 1" …) and starts them. */
+  static async create(count: number | readonly string[], options: HarnessOptions = {}): Promise<MeshHarness> {
+    const harness = new MeshHarness(options);
+    const names =
+      typeof count === 'number' ? Array.from({ length: count }, (_, i) => `Node ${i + 1}`) : count;
+    for (const name of names) await harness.addNode(name);
+    return harness;
+  }
+
+  private databasePath(index: number): string {
+    return this.dir === null ? ':memory:' : path.join(this.dir, `node-${index}.db`);
+  }
+
+  async addNode(name: string): Promise<HarnessNode> {
+    const index = this.nodes.length;
+    const logger = new MemoryLogger();
+    const radio = this.air.createNode({ logger });
+    const platform = createSimulatedPlatform({ radio, logger, databasePath: this.databasePath(index) });
+    const container = createNodeContainer(platform);
+    const uuid = crypto.randomUUID();
+    const node: HarnessNode = { index, name, uuid, radio, logger, platform, container };
+    this.nodes.push(node);
+    await container.db.database;
+    await container.db.createUser(new User({ uuid, deviceName: name, isMe: true }));
+    await this.boot(node);
+    return node;
+  }
+
+  /** Starts a node's services and radio as the program does at start-up. */
+  private async boot(node: HarnessNode): Promise<void> {
+    const c = node.container;
+    await startNodeServices(c);
+    this.subscriptions.set(
+      node.index,
+      c.discovery.connectedDevice.listen((device) => this.onConnectionEvent(node, device)),
+    );
+    await this.refreshKnownDevices(node);
+    await c.discovery.init(`${node.name}|${node.uuid}`, node.uuid);
+    await c.discovery.startAdvertising();
+    await c.discovery.startBrowsing();
+  }
+
+  private async refreshKnownDevices(node: HarnessNode): Promise<void> {
+    const known = await node.container.db.getKnownDevices();
+    node.container.discovery.setKnownDevices(known);
+    node.container.heartbeat.setKnownUuids(known.map((k) => k.uuid));
+  }
+
+  /** What the node's chat provider does when a link comes up or goes down. */
+  private async onConnectionEvent(node: HarnessNode, device: Device): Promise<void> {
+    const c = node.container;
+    try {
+      if (device.state === SessionState.connected && device.uuid !== null) {
+        const uuid = device.uuid;
+        c.reconnection.onConnectionRestored(uuid);
+        c.connectivityState.updateState(device.deviceName, true, uuid);
+        await c.messaging.saveConnectionToChat(uuid, device.deviceName);
+        await c.messaging.sendProfileImage(uuid);
+        await c.queueManager.processQueueForPeer(uuid);
+        await c.messaging.processPendingDelivery(uuid);
+        await this.refreshKnownDevices(node);
+        c.log.event(LogCategory.connection, 'Peer connected', { data: { name: device.deviceName, uuid } });
+      } else if (device.state === SessionState.notConnected && device.uuid !== null) {
+        c.connectivityState.updateState(device.deviceName, false, device.uuid);
+        c.reconnection.scheduleReconnect(device);
+      }
+    } catch (error) {
+      node.logger.error(`[Harness] Connection handling failed: ${String(error)}`);
+    }
+  }
+
+  node(i: number): HarnessNode {
+    const node = this.nodes[i];
+    if (node === undefined) throw new RangeError(`MeshHarness: no node ${i}`);
+    return node;
+  }
+
+  /** Lets `ms` of time pass in steps, so that chains of timers and events run. */
+  async advance(ms: number, stepMs = 50): Promise<void> {
+    let left = ms;
+    while (left > 0) {
+      const step = Math.min(stepMs, left);
+      await this.clock.advance(step);
+      left -= step;
+    }
+  }
+
+  /** Advances time until `condition` holds; throws after `timeoutMs`. */
+  async until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000, stepMs = 50): Promise<void> {
+    for (let waited = 0; ; waited += stepMs) {
+      if (await condition()) return;
+      if (waited >= timeoutMs) throw new Error(`MeshHarness.until: condition not met within ${timeoutMs} ms`);
+      await this.clock.advance(stepMs);
+    }
+  }
+
+  setInRange(a: number, b: number, inRange: boolean): void {
+    this.air.setInRange(this.node(a).radio, this.node(b).radio, inRange);
+  }
+
+  /** Whether node a's registry shows node b linked. */
+  isLinked(a: number, b: number): boolean {
+    return (
+      this.node(a).container.discovery.getDeviceByUuid(this.node(b).uuid)?.state === SessionState.connected
+    );
+  }
+
+  /** Brings a and b in range and links them, as a person tapping "connect" on a would. */
+  async link(a: number, b: number): Promise<void> {
+    this.setInRange(a, b, true);
+    const from = this.node(a).container.discovery;
+    const target = this.node(b);
+    await this.until(() => from.getDeviceByUuid(target.uuid) !== null);
+    const device = from.getDeviceByUuid(target.uuid);
+    if (device !== null && device.state === SessionState.notConnected) await from.connect(device);
+    await this.until(() => this.isLinked(a, b) && this.isLinked(b, a));
+  }
+
+  /** Links the phones in a line (0–1–2…), a ring, or every pair. */
+  async connect(topology: Topology): Promise<void> {
+    const n = this.nodes.length;
+    if (topology === 'full') {
+      for (let a = 0; a < n; a++) for (let b = a + 1; b < n; b++) await this.link(a, b);
+      return;
+    }
+    for (let i = 0; i + 1 < n; i++) await this.link(i, i + 1);
+    if (topology === 'ring' && n > 2) await this.link(n - 1, 0);
+  }
+
+  /** Restarts a phone: its services are rebuilt over the same preferences, documents and database file. */
+  async restart(i: number): Promise<HarnessNode> {
+    if (this.dir === null) throw new Error('MeshHarness.restart needs a persistent harness');
+    const node = this.node(i);
+    this.subscriptions.get(i)?.cancel();
+    await node.radio.stopAllEndpoints();
+    await stopNodeServices(node.container);
+    node.platform = createSimulatedPlatform({
+      radio: node.radio,
+      logger: node.logger,
+      databasePath: this.databasePath(i),
+      preferences: node.platform.preferences,
+      files: node.platform.files,
+      battery: node.platform.battery,
+    });
+    node.container = createNodeContainer(node.platform);
+    await this.boot(node);
+    return node;
+  }
+
+  async dispose(): Promise<void> {
+    for (const sub of this.subscriptions.values()) sub.cancel();
+    for (const node of this.nodes) {
+      await node.radio.stopAllEndpoints().catch(() => undefined);
+      await stopNodeServices(node.container).catch(() => undefined);
+    }
+    this.air.close();
+    if (this.dir !== null) fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
