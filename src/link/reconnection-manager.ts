@@ -22,7 +22,7 @@ export interface ReconnectionHeartbeat {
 
 /** What it needs of the reputation service. */
 export interface ReconnectionReputation {
-  getReputation(uuid: string): Promise<Readonly<Record<string, unknown>> | null>;
+  getReputation(uuid: string): Promise<{ readonly composite_score?: unknown } | null>;
   recordConnectionEvent(uuid: string, success: boolean, durationMinutes?: number): Promise<void>;
 }
 
