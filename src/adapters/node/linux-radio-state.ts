@@ -110,6 +110,8 @@ export class LinuxRadioStateChannel implements RadioStateChannel {
   private last: Record<LinuxRadioType, boolean> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private inFlight: Promise<void> | null = null;
+  /** Counts stops, so that a poll that was running when polling stopped reports nothing. */
+  private generation = 0;
 
   constructor(options: LinuxRadioStateOptions = {}) {
     this.sysfsRoot = options.sysfsRoot ?? '/sys';
@@ -129,6 +131,7 @@ export class LinuxRadioStateChannel implements RadioStateChannel {
   }
 
   stop(): void {
+    this.generation++;
     if (this.timer !== null) {
       clearInterval(this.timer);
       this.timer = null;
@@ -144,7 +147,9 @@ export class LinuxRadioStateChannel implements RadioStateChannel {
   }
 
   private async pollOnce(): Promise<void> {
+    const generation = this.generation;
     const states = await readLinuxRadioStates(this.sysfsRoot);
+    if (generation !== this.generation) return;
     const now = { wifi: states.wifi === true, bluetooth: states.bluetooth === true };
     const before = this.last;
     this.last = now;
