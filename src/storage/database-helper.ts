@@ -71,7 +71,32 @@ const SQL = {
   insertGroup: replaceInsert('groups', GROUP_COLUMNS),
   insertUser: replaceInsert('users', USER_COLUMNS),
   insertPeer: replaceInsert('peers', PEER_COLUMNS),
-  twoWay: '(senderUuid = ? AND receiverUuid = ?) OR (senderUuid = ? AND receiverUuid = ?)',
+} as const;
+
+/**
+ * The messages of one conversation with a peer, both directions:
+ * "(senderUuid = own AND receiverUuid = peer) OR (senderUuid = peer AND receiverUuid = own)". Written as two
+ * searches that each walk only the peer's rows (its received messages, then its sent ones), because a single
+ * OR lets SQLite walk every message the own node received for the second half. A message from a node to
+ * itself matches both halves and is taken once. `filter` adds a condition to both halves.
+ */
+function conversationQuery(filter: string, order: 'ASC' | 'DESC'): string {
+  const extra = filter === '' ? '' : ` AND ${filter}`;
+  return (
+    'SELECT * FROM (' +
+    `SELECT * FROM messages INDEXED BY idx_messages_receiver WHERE receiverUuid = ? AND senderUuid = ?${extra} ` +
+    'UNION ALL ' +
+    'SELECT * FROM messages INDEXED BY idx_messages_sender WHERE senderUuid = ? AND receiverUuid = ?' +
+    ` AND senderUuid != receiverUuid${extra}` +
+    `) ORDER BY timestamp ${order}`
+  );
+}
+
+/** The conversation statements (shared with the storage benchmark's raw side). */
+export const CONVERSATION_SQL = {
+  all: conversationQuery('', 'ASC'),
+  recent: `${conversationQuery('', 'DESC')} LIMIT ?`,
+  media: conversationQuery('(type = ? OR type = ?)', 'DESC'),
 } as const;
 
 const STATUS_READ = MessageStatus.read;
@@ -126,9 +151,12 @@ export class DatabaseHelper {
     try {
       db = sql.open(path, { busyTimeoutMs });
       const opened = db;
-      const oldVersion = opened.getUserVersion();
-      if (oldVersion !== DATABASE_VERSION) {
+      if (opened.getUserVersion() !== DATABASE_VERSION) {
         opened.transaction(() => {
+          // Read again under the lock: another connection to the file (another worker) may have created or
+          // migrated it since the check above.
+          const oldVersion = opened.getUserVersion();
+          if (oldVersion === DATABASE_VERSION) return;
           if (oldVersion === 0) {
             createDB(opened, DATABASE_VERSION);
           } else if (oldVersion < DATABASE_VERSION) {
@@ -195,7 +223,9 @@ export class DatabaseHelper {
           throw new TypeError('not a JSON object');
         }
         for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-          if (typeof value === 'string') entries.push([key, value]);
+          // A reaction that is not text makes the stored map unreadable (fromMap rejects it): start over.
+          if (typeof value !== 'string') throw new TypeError(`reaction of ${key} is not text`);
+          entries.push([key, value]);
         }
       } catch (error) {
         this.options.logger.error(`[DatabaseHelper] Error decoding reactions JSON: ${String(error)}`);
@@ -229,12 +259,7 @@ export class DatabaseHelper {
     const db = await this.database;
     const rows = isGroupId(peerOrGroupId)
       ? db.query('SELECT * FROM messages WHERE receiverUuid = ? ORDER BY timestamp ASC', [peerOrGroupId])
-      : db.query(`SELECT * FROM messages WHERE ${SQL.twoWay} ORDER BY timestamp ASC`, [
-          myUuid,
-          peerOrGroupId,
-          peerOrGroupId,
-          myUuid,
-        ]);
+      : db.query(CONVERSATION_SQL.all, [peerOrGroupId, myUuid, peerOrGroupId, myUuid]);
     return rows.map((row) => Message.fromMap(row));
   }
 
@@ -244,10 +269,13 @@ export class DatabaseHelper {
     myUuid: string,
     { limit = 5 }: { limit?: number } = {},
   ): Promise<Message[]> {
-    const rows = (await this.database).query(
-      `SELECT * FROM messages WHERE ${SQL.twoWay} ORDER BY timestamp DESC LIMIT ?`,
-      [myUuid, peerUuid, peerUuid, myUuid, limit],
-    );
+    const rows = (await this.database).query(CONVERSATION_SQL.recent, [
+      peerUuid,
+      myUuid,
+      peerUuid,
+      myUuid,
+      limit,
+    ]);
     return rows.map((row) => Message.fromMap(row)).reverse();
   }
 
@@ -269,8 +297,8 @@ export class DatabaseHelper {
         'SELECT * FROM messages WHERE receiverUuid = ? AND (type = ? OR type = ?) ORDER BY timestamp DESC';
       params = [peerOrGroupId, TYPE_IMAGE, TYPE_FILE];
     } else {
-      sql = `SELECT * FROM messages WHERE (${SQL.twoWay}) AND (type = ? OR type = ?) ORDER BY timestamp DESC`;
-      params = [myUuid, peerOrGroupId, peerOrGroupId, myUuid, TYPE_IMAGE, TYPE_FILE];
+      sql = CONVERSATION_SQL.media;
+      params = [peerOrGroupId, myUuid, TYPE_IMAGE, TYPE_FILE, peerOrGroupId, myUuid, TYPE_IMAGE, TYPE_FILE];
     }
     if (limit !== undefined) {
       sql += ' LIMIT ?';
@@ -312,6 +340,18 @@ export class DatabaseHelper {
 
   async getChatByPeerUuid(peerUuid: string): Promise<Chat | null> {
     const row = (await this.database).queryOne('SELECT * FROM chats WHERE peerUuid = ? LIMIT 1', [peerUuid]);
+    return row === undefined ? null : Chat.fromMap(row);
+  }
+
+  /**
+   * The most recent chat row of a peer: the row a walk over `getChats` finds first, found through the
+   * peer column's index instead of loading every chat.
+   */
+  async getLatestChatForPeer(peerUuid: string): Promise<Chat | null> {
+    const row = (await this.database).queryOne(
+      'SELECT * FROM chats WHERE peerUuid = ? ORDER BY lastMessageTime DESC LIMIT 1',
+      [peerUuid],
+    );
     return row === undefined ? null : Chat.fromMap(row);
   }
 

@@ -1,0 +1,23 @@
+/**
+ * Runs every bench, one after the other (npm run bench). Each entry loads its module only when its turn
+ * comes; adding a bench is one line.
+ */
+const benches: readonly (readonly [name: string, run: () => Promise<unknown>])[] = [
+  ['storage', async () => (await import('./storage.js')).runStorageBench()],
+  ['link', async () => (await import('./link.js')).benchLink()],
+  ['link framing', async () => (await import('./link-framing.js')).runFramingBench()],
+];
+
+let failed = false;
+for (const [name, run] of benches) {
+  console.log(`== ${name} ==`);
+  try {
+    await run();
+  } catch (error) {
+    failed = true;
+    console.error(
+      `bench ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+  }
+}
+process.exitCode = failed ? 1 : 0;
