@@ -1,0 +1,75 @@
+/**
+ * Wire constants and option defaults of the LAN radio. Changing a wire constant changes the protocol: bump
+ * `PROTOCOL_VERSION` with it.
+ */
+
+/** Version byte carried by announcements and by the link hello. */
+export const PROTOCOL_VERSION = 1;
+
+/** First bytes of every discovery datagram ("CVNA"). */
+export const ANNOUNCEMENT_MAGIC = Buffer.from('CVNA', 'latin1');
+/** First bytes of every link hello ("CVNL"). */
+export const LINK_MAGIC = Buffer.from('CVNL', 'latin1');
+
+/** Well-known UDP port of the discovery announcements. */
+export const DEFAULT_DISCOVERY_PORT = 47_391;
+/** Organisation-local multicast group (239.255.0.0/16) the announcements are sent to. */
+export const DEFAULT_MULTICAST_GROUP = '239.255.71.39';
+/** Announcements never leave the local link. */
+export const MULTICAST_TTL = 1;
+
+export const DEFAULT_ANNOUNCE_INTERVAL_MS = 1_000;
+export const MIN_ANNOUNCE_INTERVAL_MS = 50;
+export const MAX_ANNOUNCE_INTERVAL_MS = 60_000;
+/** An advertiser is lost after this many announcement intervals without hearing from it (plus half a one). */
+export const MISSED_ANNOUNCEMENTS_BEFORE_LOST = 3;
+
+/** Limits on the texts announced and exchanged at link set-up. */
+export const MAX_ENDPOINT_ID_LENGTH = 32;
+export const ENDPOINT_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
+export const MAX_ENDPOINT_NAME_BYTES = 512;
+export const MAX_SERVICE_ID_BYTES = 128;
+/** No valid announcement is longer; anything longer is dropped unread. */
+export const MAX_ANNOUNCEMENT_BYTES = 1_024;
+
+/** Length of a generated endpoint id and its alphabet. */
+export const ENDPOINT_ID_LENGTH = 8;
+export const ENDPOINT_ID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** X25519 public keys are 32 raw bytes. */
+export const PUBLIC_KEY_BYTES = 32;
+/** Hello: magic, version, role, public key. */
+export const HELLO_BYTES = LINK_MAGIC.length + 2 + PUBLIC_KEY_BYTES;
+export const AEAD_CIPHER = 'chacha20-poly1305';
+export const AEAD_KEY_BYTES = 32;
+export const AEAD_NONCE_BYTES = 12;
+export const AEAD_TAG_BYTES = 16;
+/** Prefix of the HKDF salt; the service id follows it. */
+export const KEY_DERIVATION_LABEL = 'corvane lan link v1';
+
+/** Length prefix of an encrypted record (big-endian). */
+export const RECORD_HEADER_BYTES = 4;
+/** Bytes of a data frame before its chunk: type, payload id (8), total length (4), offset (4), chunk length (4). */
+export const DATA_FRAME_HEADER_BYTES = 21;
+/** Payload bytes per data frame written by this side; frames waiting to go out are sealed once this many are queued. */
+export const CHUNK_BYTES = 256 * 1024;
+/** Records up to this size are copied into one buffer and written with one plain write. */
+export const SMALL_RECORD_BYTES = 16 * 1024;
+/** Largest record this side reads (ciphertext plus tag); a larger length prefix is a malformed frame. */
+export const MAX_RECORD_BYTES = 1024 * 1024 + 64;
+
+export const DEFAULT_MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_MAX_PENDING_SETUPS = 32;
+export const DEFAULT_SETUP_TIMEOUT_MS = 5_000;
+export const DEFAULT_MAX_LINKS = 64;
+export const DEFAULT_MAX_ENDPOINTS = 256;
+export const DEFAULT_PING_INTERVAL_MS = 2_000;
+export const DEFAULT_LINK_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_QUEUED_BYTES = 64 * 1024 * 1024;
+/** The pump stops writing while this many bytes wait in the socket's buffer, and resumes on 'drain'. */
+export const SEND_BUFFER_BYTES = 1024 * 1024;
+/** After a local close, the socket is destroyed if the peer has not closed its side within this time. */
+export const CLOSE_GRACE_MS = 1_000;
+
+/** Prefix of every log line of the radio. */
+export const LOG_PREFIX = '[LanRadio]';

@@ -1,0 +1,704 @@
+/**
+ * The LAN radio over loopback with real sockets. Everything binds to and sends on 127.0.0.1 only; each test
+ * uses its own discovery port and service id, so tests may run side by side.
+ */
+import crypto from 'node:crypto';
+import dgram from 'node:dgram';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../../platform/logger.js';
+import {
+  NearbyError,
+  NearbyStatus,
+  type ConnectionLifecycleCallbacks,
+  type ConnectionStatus,
+  type DiscoveryCallbacks,
+  type NearbyStatusName,
+  type Payload,
+  type PayloadCallbacks,
+  type PayloadTransferUpdate,
+} from '../../../platform/nearby-connections.js';
+import { decodeAnnouncement, encodeAnnouncement } from './announcement.js';
+import { DEFAULT_MULTICAST_GROUP, HELLO_BYTES } from './constants.js';
+import { encodeDataHeader, encodeFrame } from './frame.js';
+import { deriveLinkKeys, encodeHello, generateEphemeralKey } from './handshake.js';
+import { createLanRadio, type LanRadio, type LanRadioOptions } from './index.js';
+import { RecordSealer } from './secure-channel.js';
+
+const LOOPBACK = '127.0.0.1';
+const MIB = 1024 * 1024;
+
+type RadioEvent =
+  | { kind: 'found'; id: string; name: string; serviceId: string }
+  | { kind: 'lost'; id: string }
+  | { kind: 'initiated'; id: string; name: string; incoming: boolean }
+  | { kind: 'result'; id: string; status: ConnectionStatus }
+  | { kind: 'disconnected'; id: string }
+  | { kind: 'payload'; id: string; payload: Payload }
+  | { kind: 'update'; id: string; update: PayloadTransferUpdate };
+type Kind = RadioEvent['kind'];
+type EventOf<K extends Kind> = Extract<RadioEvent, { kind: K }>;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls `check` every 10 ms until it yields a value; fails after `timeoutMs`. */
+async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 5_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = check();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+async function expectStatus(op: Promise<unknown>, status: NearbyStatusName): Promise<void> {
+  const err = await op.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(NearbyError);
+  expect((err as NearbyError).status).toBe(status);
+  expect((err as NearbyError).message.startsWith(status)).toBe(true);
+}
+
+/** One test's network: a discovery port and service id of its own, and every radio it made. */
+class Net {
+  readonly discoveryPort = 20_000 + crypto.randomInt(40_000);
+  readonly serviceId = `test.lan.${crypto.randomUUID()}`;
+  readonly nodes: TestNode[] = [];
+  readonly sockets: (net.Socket | dgram.Socket)[] = [];
+
+  node(name: string, options: LanRadioOptions = {}): TestNode {
+    const n = new TestNode(this, name, options);
+    this.nodes.push(n);
+    return n;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) {
+      if (s instanceof net.Socket) s.destroy();
+      else s.close();
+    }
+    await Promise.all(this.nodes.map((n) => n.radio.stopAllEndpoints()));
+  }
+
+  /** Sends one datagram to the discovery group on loopback. */
+  async announce(bytes: Buffer): Promise<void> {
+    const s = dgram.createSocket('udp4');
+    this.sockets.push(s);
+    await new Promise<void>((resolve) => s.bind(0, LOOPBACK, resolve));
+    s.setMulticastInterface(LOOPBACK);
+    s.setMulticastLoopback(true);
+    await new Promise<void>((resolve, reject) =>
+      s.send(bytes, this.discoveryPort, DEFAULT_MULTICAST_GROUP, (e) => (e ? reject(e) : resolve())),
+    );
+  }
+
+  /** The TCP port an advertising node announces, read from its hello. */
+  async tcpPortOf(node: TestNode): Promise<number> {
+    const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    this.sockets.push(s);
+    const port = new Promise<number>((resolve) =>
+      s.on('message', (msg) => {
+        const a = decodeAnnouncement(msg);
+        if (a.ok && a.value.kind === 'hello' && a.value.endpointId === node.id) resolve(a.value.tcpPort);
+      }),
+    );
+    await new Promise<void>((resolve) => s.bind(this.discoveryPort, DEFAULT_MULTICAST_GROUP, resolve));
+    s.addMembership(DEFAULT_MULTICAST_GROUP, LOOPBACK);
+    return port;
+  }
+
+  async rawConnect(port: number): Promise<net.Socket> {
+    const s = net.connect({ host: LOOPBACK, port, localAddress: LOOPBACK });
+    this.sockets.push(s);
+    s.on('error', () => undefined);
+    await new Promise<void>((resolve) => s.once('connect', () => resolve()));
+    return s;
+  }
+}
+
+class TestNode {
+  readonly events: RadioEvent[] = [];
+  readonly log = new MemoryLogger();
+  readonly radio: LanRadio;
+  /** What this node does with an initiated link. */
+  decision: 'accept' | 'reject' | 'wait' = 'accept';
+
+  constructor(
+    private readonly net: Net,
+    readonly name: string,
+    options: LanRadioOptions,
+  ) {
+    this.radio = createLanRadio({
+      interfaces: [LOOPBACK],
+      discoveryPort: net.discoveryPort,
+      announceIntervalMs: 100,
+      pingIntervalMs: 100,
+      linkTimeoutMs: 1_500,
+      setupTimeoutMs: 1_000,
+      logger: this.log,
+      ...options,
+    });
+  }
+
+  get id(): string {
+    return this.radio.endpointId;
+  }
+
+  readonly payloads: PayloadCallbacks = {
+    onPayloadReceived: (id, payload) => this.events.push({ kind: 'payload', id, payload }),
+    onPayloadTransferUpdate: (id, update) => this.events.push({ kind: 'update', id, update }),
+  };
+
+  readonly lifecycle: ConnectionLifecycleCallbacks = {
+    onConnectionInitiated: (id, info) => {
+      this.events.push({
+        kind: 'initiated',
+        id,
+        name: info.endpointName,
+        incoming: info.isIncomingConnection,
+      });
+      // A link may end before the answer (the forged ones below do); the radio then says so by raising.
+      const gone = () => undefined;
+      if (this.decision === 'accept') this.radio.acceptConnection(id, this.payloads).catch(gone);
+      if (this.decision === 'reject') this.radio.rejectConnection(id).catch(gone);
+    },
+    onConnectionResult: (id, status) => this.events.push({ kind: 'result', id, status }),
+    onDisconnected: (id) => this.events.push({ kind: 'disconnected', id }),
+  };
+
+  readonly discovery: DiscoveryCallbacks = {
+    onEndpointFound: (id, name, serviceId) => this.events.push({ kind: 'found', id, name, serviceId }),
+    onEndpointLost: (id) => this.events.push({ kind: 'lost', id }),
+  };
+
+  advertise(options: { serviceId?: string } = {}): Promise<boolean> {
+    return this.radio.startAdvertising(
+      this.name,
+      'P2P_CLUSTER',
+      options.serviceId ?? this.net.serviceId,
+      this.lifecycle,
+    );
+  }
+
+  discover(): Promise<boolean> {
+    return this.radio.startDiscovery(this.name, 'P2P_CLUSTER', this.net.serviceId, this.discovery);
+  }
+
+  request(peer: TestNode | string): Promise<void> {
+    return this.radio.requestConnection(this.name, typeof peer === 'string' ? peer : peer.id, this.lifecycle);
+  }
+
+  all<K extends Kind>(kind: K, match: (e: EventOf<K>) => boolean = () => true): EventOf<K>[] {
+    return this.events.filter((e): e is EventOf<K> => e.kind === kind && match(e as EventOf<K>));
+  }
+
+  waitFor<K extends Kind>(kind: K, match: (e: EventOf<K>) => boolean = () => true, timeoutMs = 5_000) {
+    return until(`${this.name}: ${kind}`, () => this.all(kind, match)[0], timeoutMs);
+  }
+
+  /** Every payload received from `peer`, in order. */
+  received(peer: TestNode): Payload[] {
+    return this.all('payload', (e) => e.id === peer.id).map((e) => e.payload);
+  }
+}
+
+/** B advertises, A discovers and links to it; resolves when both sides are connected. */
+async function link(a: TestNode, b: TestNode): Promise<void> {
+  await b.advertise();
+  await connect(a, b);
+}
+
+/** A discovers the advertising B and links to it. */
+async function connect(a: TestNode, b: TestNode): Promise<void> {
+  await a.discover();
+  await a.waitFor('found', (e) => e.id === b.id);
+  await a.request(b);
+  await a.waitFor('result', (e) => e.id === b.id && e.status === 'connected');
+  await b.waitFor('result', (e) => e.id === a.id && e.status === 'connected');
+}
+
+async function exchangeOne(a: TestNode, b: TestNode): Promise<void> {
+  const there = crypto.randomBytes(64);
+  const back = crypto.randomBytes(64);
+  await a.radio.sendBytesPayload(b.id, there);
+  await b.radio.sendBytesPayload(a.id, back);
+  await until(
+    'both payloads',
+    () =>
+      b.received(a).some((p) => Buffer.from(p.bytes!).equals(there)) &&
+      a.received(b).some((p) => Buffer.from(p.bytes!).equals(back)),
+  );
+}
+
+let current: Net;
+afterEach(async () => {
+  await current?.close();
+});
+function network(): Net {
+  current = new Net();
+  return current;
+}
+
+describe('LAN radio over loopback', () => {
+  it('finds a radio on the same machine, links and moves mixed payloads both ways in order and intact', async () => {
+    const n = network();
+    const a = n.node('Ann|uuid-a');
+    const b = n.node('Bob|uuid-b');
+    await a.advertise(); // so A hears its own announcements, and must not report itself
+    await link(a, b);
+    expect(a.all('found')).toEqual([{ kind: 'found', id: b.id, name: 'Bob|uuid-b', serviceId: n.serviceId }]);
+    expect(a.all('initiated')).toEqual([
+      { kind: 'initiated', id: b.id, name: 'Bob|uuid-b', incoming: false },
+    ]);
+    expect(b.all('initiated')).toEqual([{ kind: 'initiated', id: a.id, name: 'Ann|uuid-a', incoming: true }]);
+
+    const sizes = [0, 1, 100, 4_096, 65_536, 262_123, 262_144, 262_145, 700_001, MIB];
+    const sendAll = async (from: TestNode, to: TestNode) => {
+      const sent: { id: number; bytes: Buffer }[] = [];
+      for (const size of sizes) {
+        const bytes = crypto.randomBytes(size);
+        sent.push({ id: await from.radio.sendBytesPayload(to.id, bytes), bytes });
+      }
+      return sent;
+    };
+    const [toB, toA] = await Promise.all([sendAll(a, b), sendAll(b, a)]);
+    for (const [from, to, sent] of [
+      [a, b, toB],
+      [b, a, toA],
+    ] as const) {
+      await until('every payload', () => to.received(from).length === sizes.length, 10_000);
+      const got = to.received(from);
+      expect(got.map((p) => p.id)).toEqual(sent.map((s) => s.id));
+      expect(got.every((p, i) => p.type === 'bytes' && Buffer.from(p.bytes!).equals(sent[i].bytes))).toBe(
+        true,
+      );
+      expect(new Set(sent.map((s) => s.id)).size).toBe(sizes.length);
+      // The receiver confirms each payload after delivering it; the sender hears 'success' once the peer has it.
+      await until(
+        'sender successes',
+        () => from.all('update', (e) => e.update.status === 'success').length >= 2 * sizes.length,
+      );
+      for (const s of sent) {
+        const size = s.bytes.length;
+        const senderSide = from
+          .all('update', (e) => e.id === to.id && e.update.payloadId === s.id)
+          .map((e) => e.update);
+        expect(senderSide.at(-1)).toEqual({
+          payloadId: s.id,
+          status: 'success',
+          bytesTransferred: size,
+          totalBytes: size,
+        });
+        expect(senderSide.some((u) => u.status === 'inProgress')).toBe(size > 262_144);
+        const receiverSide = to.events.findIndex(
+          (e) => e.kind === 'update' && e.id === from.id && e.update.payloadId === s.id,
+        );
+        const delivered = to.events.findIndex((e) => e.kind === 'payload' && e.payload.id === s.id);
+        expect(receiverSide).toBeGreaterThan(delivered);
+      }
+    }
+  });
+
+  it('a disconnect is heard by the other side only; stopping everything drops links and advertising', async () => {
+    const n = network();
+    const a = n.node('Ann');
+    const b = n.node('Bob');
+    await link(a, b);
+    await a.radio.disconnectFromEndpoint(b.id);
+    await b.waitFor('disconnected', (e) => e.id === a.id);
+    await expectStatus(
+      a.radio.sendBytesPayload(b.id, Buffer.from('late')),
+      NearbyStatus.notConnectedToEndpoint,
+    );
+    await sleep(300);
+    expect(a.all('disconnected')).toEqual([]);
+
+    await a.request(b);
+    await until('second link', () => a.all('result', (e) => e.status === 'connected').length === 2);
+    await until('second link at B', () => b.all('result', (e) => e.status === 'connected').length === 2);
+    await exchangeOne(a, b);
+    await b.radio.stopAllEndpoints();
+    await a.waitFor('disconnected', (e) => e.id === b.id);
+    await a.waitFor('lost', (e) => e.id === b.id);
+    // B heard only A's disconnect of the first link, nothing of its own shutdown.
+    expect(b.all('disconnected')).toHaveLength(1);
+  });
+
+  it('an advertiser is lost at once on its bye, and after missed announcements when it vanishes', async () => {
+    const n = network();
+    const a = n.node('Ann');
+    const b = n.node('Bob', { announceIntervalMs: 2_000 });
+    await b.advertise();
+    await a.discover();
+    await a.waitFor('found', (e) => e.id === b.id);
+    const stopped = Date.now();
+    await b.radio.stopAdvertising();
+    await a.waitFor('lost', (e) => e.id === b.id);
+    expect(Date.now() - stopped).toBeLessThan(1_000); // far sooner than 3 intervals of 2 s
+
+    // A node that announces once (every 100 ms, it says) and then falls silent.
+    const hello = {
+      kind: 'hello',
+      serviceId: n.serviceId,
+      endpointName: 'ghost',
+      tcpPort: 9,
+      intervalMs: 100,
+    } as const;
+    await n.announce(encodeAnnouncement({ ...hello, endpointId: 'GHOST1' }));
+    await a.waitFor('found', (e) => e.id === 'GHOST1');
+    const heard = Date.now();
+    await a.waitFor('lost', (e) => e.id === 'GHOST1', 3_000);
+    expect(Date.now() - heard).toBeGreaterThanOrEqual(250);
+  });
+
+  it('ignores announcements that do not parse, and those of other services or of itself', async () => {
+    const n = network();
+    const a = n.node('Ann');
+    const b = n.node('Bob');
+    await a.discover();
+    const valid = encodeAnnouncement({
+      kind: 'hello',
+      serviceId: n.serviceId,
+      endpointId: 'VALID1',
+      endpointName: 'x',
+      tcpPort: 9,
+      intervalMs: 1_000,
+    });
+    const garbage = [
+      Buffer.from('{"serviceId":"x","endpointId":"y","port":1}'),
+      crypto.randomBytes(40),
+      valid.subarray(0, valid.length - 3),
+      Buffer.concat([valid, Buffer.from('!')]),
+      Buffer.alloc(1_500, 0x43),
+      Buffer.from(valid).fill(0xff, 4, 5),
+    ];
+    for (const g of garbage) await n.announce(g);
+    await n.announce(
+      encodeAnnouncement({
+        kind: 'hello',
+        serviceId: 'another.service',
+        endpointId: 'OTHER1',
+        endpointName: 'o',
+        tcpPort: 9,
+        intervalMs: 1_000,
+      }),
+    );
+    await n.announce(
+      encodeAnnouncement({
+        kind: 'hello',
+        serviceId: n.serviceId,
+        endpointId: a.id,
+        endpointName: 'me',
+        tcpPort: 9,
+        intervalMs: 1_000,
+      }),
+    );
+    await until(
+      'debug lines',
+      () => a.log.texts().filter((t) => t.includes('Ignored announcement')).length === garbage.length,
+    );
+    await b.advertise();
+    await a.waitFor('found', (e) => e.id === b.id);
+    expect(a.all('found').map((e) => e.id)).toEqual([b.id]);
+  });
+
+  it('finds peers by unicast announcements where multicast is off', async () => {
+    const n = network();
+    const portA = 20_000 + crypto.randomInt(40_000);
+    const portB = portA === 59_999 ? portA - 1 : portA + 1;
+    const unicast = (own: number, other: number): LanRadioOptions => ({
+      multicastGroup: null,
+      unicastDiscovery: true,
+      discoveryPort: own,
+      announceTargets: [{ address: LOOPBACK, port: other }],
+    });
+    const a = n.node('Ann', unicast(portA, portB));
+    const b = n.node('Bob', unicast(portB, portA));
+    await link(a, b);
+    await exchangeOne(a, b);
+  });
+
+  it('an announcement flood cannot grow the endpoint table past its limit', async () => {
+    const n = network();
+    const a = n.node('Ann', { maxEndpoints: 20 });
+    await a.discover();
+    for (let i = 0; i < 100; i++) {
+      await n.announce(
+        encodeAnnouncement({
+          kind: 'hello',
+          serviceId: n.serviceId,
+          endpointId: `FLOOD${i}`,
+          endpointName: 'f',
+          tcpPort: 9,
+          intervalMs: 1_000,
+        }),
+      );
+    }
+    await until('the table to fill', () => a.all('found').length === 20);
+    await until('the refusals', () => a.log.has('Endpoint table full'));
+    await sleep(100);
+    expect(a.all('found')).toHaveLength(20);
+  });
+
+  describe('a peer that breaks the protocol loses only its own link', () => {
+    /** Connects to `port` and completes a real handshake as an opening side; nothing is sent after the keys. */
+    async function handshake(n: Net, port: number) {
+      const socket = await n.rawConnect(port);
+      const key = generateEphemeralKey();
+      const ownHello = encodeHello('initiator', key.publicKey);
+      socket.write(ownHello);
+      const peerHello = await new Promise<Buffer>((resolve) => {
+        let got = Buffer.alloc(0);
+        const onData = (d: Buffer) => {
+          got = Buffer.concat([got, d]);
+          if (got.length < HELLO_BYTES) return;
+          socket.off('data', onData);
+          resolve(got.subarray(0, HELLO_BYTES));
+        };
+        socket.on('data', onData);
+      });
+      const keys = deriveLinkKeys({
+        role: 'initiator',
+        own: key,
+        peerPublicKey: peerHello.subarray(HELLO_BYTES - 32),
+        initiatorHello: ownHello,
+        responderHello: peerHello,
+        serviceId: n.serviceId,
+      });
+      const sealer = new RecordSealer(keys.send);
+      return { socket, record: (...frames: Buffer[]) => Buffer.concat(sealer.seal(frames)) };
+    }
+    const ident = (targetId: string, endpointId = `EVIL${crypto.randomInt(1e6)}`) =>
+      encodeFrame({ type: 'ident', endpointId, endpointName: 'mallory', targetId });
+    const flipLast = (b: Buffer) => {
+      b[b.length - 1] ^= 1;
+      return b;
+    };
+
+    const attacks: [string, (n: Net, port: number, target: string) => Promise<net.Socket>, string][] = [
+      [
+        'a hello of another protocol',
+        async (n, port) => {
+          const s = await n.rawConnect(port);
+          s.write(crypto.randomBytes(HELLO_BYTES));
+          return s;
+        },
+        'bad hello (not a link hello)',
+      ],
+      [
+        'a hello claiming the answering role',
+        async (n, port) => {
+          const s = await n.rawConnect(port);
+          s.write(encodeHello('responder', generateEphemeralKey().publicKey));
+          return s;
+        },
+        'unexpected role',
+      ],
+      [
+        'a tampered record',
+        async (n, port, target) => {
+          const h = await handshake(n, port);
+          h.socket.write(flipLast(h.record(ident(target))));
+          return h.socket;
+        },
+        'failed authentication',
+      ],
+      [
+        'a replayed record',
+        async (n, port, target) => {
+          const h = await handshake(n, port);
+          const r = h.record(ident(target));
+          h.socket.write(Buffer.concat([r, r]));
+          return h.socket;
+        },
+        'failed authentication',
+      ],
+      [
+        'a length prefix over the limit',
+        async (n, port) => {
+          const h = await handshake(n, port);
+          h.socket.write(Buffer.from([0xff, 0xff, 0xff, 0xff]));
+          return h.socket;
+        },
+        'out of range',
+      ],
+      [
+        'an unknown frame type',
+        async (n, port) => {
+          const h = await handshake(n, port);
+          h.socket.write(h.record(Buffer.from([99])));
+          return h.socket;
+        },
+        'malformed frame',
+      ],
+      [
+        'an ident for another endpoint',
+        async (n, port) => {
+          const h = await handshake(n, port);
+          h.socket.write(h.record(ident('SOMEONE2')));
+          return h.socket;
+        },
+        'ident names another target',
+      ],
+      [
+        'data before the link was accepted',
+        async (n, port, target) => {
+          const h = await handshake(n, port);
+          h.socket.write(h.record(ident(target), encodeDataHeader(1, 1, 0, 1), Buffer.from([7])));
+          return h.socket;
+        },
+        'data before the link was accepted',
+      ],
+      [
+        'a payload claim over the limit',
+        async (n, port, target) => {
+          const h = await handshake(n, port);
+          h.socket.write(h.record(ident(target), encodeDataHeader(1, 2 * MIB, 0, 1), Buffer.from([7])));
+          return h.socket;
+        },
+        'over the limit',
+      ],
+    ];
+
+    it.each(attacks)('%s', async (_label, attack, reason) => {
+      const n = network();
+      const a = n.node('Ann');
+      const b = n.node('Bob', { maxPayloadBytes: MIB });
+      const portSeen = n.tcpPortOf(b);
+      await link(a, b);
+      const socket = await attack(n, await portSeen, b.id);
+      await until('the forged link to close', () => socket.destroyed || socket.readableEnded);
+      await until('a log line', () => b.log.lines.find((l) => l.level === 'warn' && l.line.includes(reason)));
+      // The real link is untouched.
+      await exchangeOne(a, b);
+      expect(b.all('disconnected')).toEqual([]);
+      expect(a.all('disconnected')).toEqual([]);
+    });
+
+    it('a peer that falls silent is dropped after the link timeout', async () => {
+      const n = network();
+      const b = n.node('Bob', { linkTimeoutMs: 600, pingIntervalMs: 100 });
+      const portSeen = n.tcpPortOf(b);
+      await b.advertise();
+      const h = await handshake(n, await portSeen);
+      h.socket.write(h.record(ident(b.id, 'SILENT1'), encodeFrame({ type: 'accept' })));
+      await b.waitFor('result', (e) => e.id === 'SILENT1' && e.status === 'connected');
+      h.socket.pause(); // reads nothing more, sends nothing more
+      await b.waitFor('disconnected', (e) => e.id === 'SILENT1', 3_000);
+      expect(b.log.has('nothing received')).toBe(true);
+    });
+  });
+
+  it('hundreds of connections that never finish set-up do not keep a real peer out', async () => {
+    const n = network();
+    const a = n.node('Ann');
+    const b = n.node('Bob', { setupTimeoutMs: 1_500 });
+    const portSeen = n.tcpPortOf(b);
+    await b.advertise();
+    const port = await portSeen;
+    const flood: net.Socket[] = [];
+    for (let i = 0; i < 200; i++) {
+      const s = await n.rawConnect(port);
+      if (i % 2 === 0) s.write(encodeHello('initiator', generateEphemeralKey().publicKey).subarray(0, 10));
+      flood.push(s);
+    }
+    const closed = () => flood.filter((s) => s.destroyed || s.readableEnded).length;
+    // All but the 32 allowed set-ups are turned away at once...
+    await until('the surplus to be refused', () => closed() >= 200 - 32, 1_000);
+    expect(b.log.has('too many set-ups')).toBe(true);
+    // ...and those 32 when their set-up time is over.
+    await until('every flood socket to be closed', () => closed() === 200, 4_000);
+    expect(b.log.has('set-up timed out')).toBe(true);
+    await connect(a, b);
+    await exchangeOne(a, b);
+  });
+
+  it.each(['opening', 'answering'] as const)(
+    'a rejection by the %s side gives both sides "rejected"',
+    async (side) => {
+      const n = network();
+      const a = n.node('Ann');
+      const b = n.node('Bob');
+      const rejecter = side === 'opening' ? a : b;
+      const other = rejecter === a ? b : a;
+      rejecter.decision = 'wait';
+      await b.advertise();
+      await a.discover();
+      await a.waitFor('found', (e) => e.id === b.id);
+      await a.request(b);
+      await rejecter.waitFor('initiated', (e) => e.id === other.id);
+      await rejecter.radio.rejectConnection(other.id);
+      // Delivered as an event of its own, not inside the call.
+      expect(rejecter.all('result')).toEqual([]);
+      await rejecter.waitFor('result', (e) => e.id === other.id && e.status === 'rejected');
+      await other.waitFor('result', (e) => e.id === rejecter.id && e.status === 'rejected');
+      await expectStatus(
+        other.radio.sendBytesPayload(rejecter.id, Buffer.from('x')),
+        NearbyStatus.notConnectedToEndpoint,
+      );
+      expect([...a.all('result'), ...b.all('result')].map((e) => e.status)).toEqual(['rejected', 'rejected']);
+    },
+  );
+
+  it('operations fail with the platform status names', async () => {
+    const n = network();
+    const a = n.node('Ann', { maxPayloadBytes: 1_000 });
+    const b = n.node('Bob');
+    await expectStatus(a.request('NOBODY'), NearbyStatus.endpointUnknown);
+    await expectStatus(a.radio.acceptConnection('NOBODY', a.payloads), NearbyStatus.endpointUnknown);
+    await expectStatus(
+      a.radio.sendBytesPayload('NOBODY', Buffer.alloc(1)),
+      NearbyStatus.notConnectedToEndpoint,
+    );
+    await link(a, b);
+    await expectStatus(b.advertise(), NearbyStatus.alreadyAdvertising);
+    await expectStatus(a.discover(), NearbyStatus.alreadyDiscovering);
+    await expectStatus(a.request(b), NearbyStatus.alreadyConnected);
+    await expectStatus(a.radio.acceptConnection(b.id, a.payloads), NearbyStatus.outOfOrderApiCall);
+    await expectStatus(a.radio.sendBytesPayload(b.id, Buffer.alloc(1_001)), NearbyStatus.payloadTooLarge);
+    await expectStatus(
+      a.radio.startAdvertising('x'.repeat(600), 'P2P_CLUSTER', n.serviceId, a.lifecycle),
+      NearbyStatus.error,
+    );
+
+    // An endpoint that announces a port nobody listens on.
+    const closedPort = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, LOOPBACK, () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    await n.announce(
+      encodeAnnouncement({
+        kind: 'hello',
+        serviceId: n.serviceId,
+        endpointId: 'NOPORT1',
+        endpointName: 'n',
+        tcpPort: closedPort,
+        intervalMs: 1_000,
+      }),
+    );
+    await a.waitFor('found', (e) => e.id === 'NOPORT1');
+    await expectStatus(a.request('NOPORT1'), NearbyStatus.endpointIoError);
+    expect(a.all('result', (e) => e.id === 'NOPORT1')).toEqual([]);
+  });
+
+  it('crossed link requests leave one working link', async () => {
+    const n = network();
+    const a = n.node('Ann');
+    const b = n.node('Bob');
+    await Promise.all([a.advertise(), b.advertise(), a.discover(), b.discover()]);
+    await a.waitFor('found', (e) => e.id === b.id);
+    await b.waitFor('found', (e) => e.id === a.id);
+    await Promise.all([a.request(b), b.request(a)]);
+    await a.waitFor('result', (e) => e.id === b.id && e.status === 'connected');
+    await b.waitFor('result', (e) => e.id === a.id && e.status === 'connected');
+    await exchangeOne(a, b);
+    await sleep(300);
+    expect(a.all('disconnected')).toEqual([]);
+    expect(b.all('disconnected')).toEqual([]);
+  });
+});

@@ -1,0 +1,471 @@
+/**
+ * The LAN radio: the nearby-connections port over a local IPv4 network. Advertising announces this node by
+ * UDP and takes links on TCP; discovery hears the announcements; a link is an encrypted TCP connection that
+ * both sides must accept. Callbacks are delivered one per event, in the order their causes happened.
+ *
+ * `requestConnection` resolves once the TCP connection to the endpoint is open; a refused or timed-out
+ * connection raises `STATUS_ENDPOINT_IO_ERROR`. Whatever goes wrong later (the handshake fails, the peer stops
+ * advertising, the link drops before both accepted) arrives as the connection result 'error'.
+ *
+ * When two nodes request a link to each other at the same time, the link opened by the node with the greater
+ * endpoint id is kept. On the other node the request then reports nothing more (it may have reported
+ * "initiated" already); the kept link is initiated there again, as an incoming one, through the advertising
+ * callbacks. If the refusal of its own link reaches that node first, its request ends with 'error' instead.
+ */
+import net from 'node:net';
+import os from 'node:os';
+import crypto from 'node:crypto';
+import type { Logger } from '../../../platform/logger.js';
+import {
+  NearbyError,
+  NearbyStatus,
+  type ConnectionLifecycleCallbacks,
+  type DiscoveryCallbacks,
+  type NearbyConnections,
+  type PayloadCallbacks,
+  type PayloadTransferUpdate,
+  type Strategy,
+} from '../../../platform/nearby-connections.js';
+import { LanAnnouncer } from './announcer.js';
+import { LanBrowser } from './browser.js';
+import { endpointNameProblem, serviceIdProblem } from './byte-reader.js';
+import { LOG_PREFIX } from './constants.js';
+import { selectInterfaces, type LanInterface } from './interfaces.js';
+import { LanLink, type LinkClosure, type LinkEvents, type LinkSettings } from './link.js';
+import { LanListener } from './listener.js';
+import type { LanRadioConfig } from './options.js';
+
+interface LinkEntry {
+  readonly link: LanLink;
+  readonly lifecycle: ConnectionLifecycleCallbacks;
+  payload: PayloadCallbacks | null;
+}
+
+interface Advertising {
+  readonly endpointName: string;
+  readonly serviceId: string;
+  readonly callbacks: ConnectionLifecycleCallbacks;
+  readonly announcer: LanAnnouncer;
+}
+
+interface Discovering {
+  readonly serviceId: string;
+  readonly callbacks: DiscoveryCallbacks;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class LanRadio implements NearbyConnections {
+  /** This node's endpoint id, announced and sent at link set-up. */
+  readonly endpointId: string;
+  private readonly config: LanRadioConfig;
+  private readonly log: Logger;
+  private readonly linkSettings: LinkSettings;
+  private readonly listener: LanListener;
+  private readonly browser: LanBrowser;
+  private advertising: Advertising | null = null;
+  private discovering: Discovering | null = null;
+  /** Links by the other side's endpoint id, from request (or identification) until they end. */
+  private readonly links = new Map<string, LinkEntry>();
+  /** Incoming links not identified yet. */
+  private readonly setups = new Set<LanLink>();
+  private nextPayloadId = crypto.randomInt(1, 2 ** 31);
+  private advertisingOps: Promise<unknown> = Promise.resolve();
+  private discoveryOps: Promise<unknown> = Promise.resolve();
+  private readonly linkEvents: LinkEvents;
+
+  constructor(config: LanRadioConfig) {
+    this.config = config;
+    this.log = config.logger;
+    this.endpointId = config.endpointId;
+    this.linkSettings = {
+      logger: config.logger,
+      maxPayloadBytes: config.maxPayloadBytes,
+      setupTimeoutMs: config.setupTimeoutMs,
+      pingIntervalMs: config.pingIntervalMs,
+      linkTimeoutMs: config.linkTimeoutMs,
+      maxQueuedBytes: config.maxQueuedBytes,
+    };
+    this.listener = new LanListener({
+      logger: config.logger,
+      tcpPort: config.tcpPort,
+      onSocket: (socket) => this.onIncomingSocket(socket),
+    });
+    this.browser = new LanBrowser({
+      logger: config.logger,
+      ownEndpointId: config.endpointId,
+      discoveryPort: config.discoveryPort,
+      multicastGroup: config.multicastGroup,
+      unicastDiscovery: config.unicastDiscovery,
+      maxEndpoints: config.maxEndpoints,
+      events: {
+        found: (id, name, serviceId) => {
+          const cb = this.discovering?.callbacks;
+          if (cb) this.emit(() => cb.onEndpointFound(id, name, serviceId));
+        },
+        lost: (id) => {
+          const cb = this.discovering?.callbacks;
+          if (cb) this.emit(() => cb.onEndpointLost(id));
+        },
+      },
+    });
+    this.linkEvents = {
+      identified: (link) => this.onIdentified(link),
+      established: (link) => this.onEstablished(link),
+      payloadReceived: (link, id, bytes) => this.onPayload(link, id, bytes),
+      transferUpdate: (link, update) => this.onTransferUpdate(link, update),
+      closed: (link, closure) => this.onClosed(link, closure),
+    };
+  }
+
+  // ----- advertising and discovery -----
+
+  startAdvertising(
+    endpointName: string,
+    _strategy: Strategy,
+    serviceId: string,
+    callbacks: ConnectionLifecycleCallbacks,
+  ): Promise<boolean> {
+    return this.serial('advertising', async () => {
+      if (this.advertising) throw new NearbyError(NearbyStatus.alreadyAdvertising);
+      this.checkText(endpointNameProblem(endpointName));
+      this.checkText(serviceIdProblem(serviceId));
+      const interfaces = this.interfaces();
+      let bound;
+      try {
+        bound = await this.listener.start(interfaces);
+      } catch (err) {
+        throw new NearbyError(NearbyStatus.radioError, message(err));
+      }
+      const announcer = new LanAnnouncer({
+        logger: this.log,
+        discoveryPort: this.config.discoveryPort,
+        multicastGroup: this.config.multicastGroup,
+        announceTargets: this.config.announceTargets,
+        intervalMs: this.config.announceIntervalMs,
+      });
+      try {
+        await announcer.start(bound, { serviceId, endpointId: this.endpointId, endpointName });
+      } catch (err) {
+        this.listener.stop();
+        throw new NearbyError(NearbyStatus.radioError, message(err));
+      }
+      this.advertising = { endpointName, serviceId, callbacks, announcer };
+      const where = bound.map((b) => `${b.iface.address}:${b.port}`).join(', ');
+      this.log.info(`${LOG_PREFIX} Advertising ${this.endpointId} for ${serviceId} on ${where}`);
+      return true;
+    });
+  }
+
+  stopAdvertising(): Promise<void> {
+    return this.serial('advertising', async () => {
+      const adv = this.advertising;
+      if (!adv) return;
+      this.advertising = null;
+      for (const link of this.setups) link.close('refused');
+      this.setups.clear();
+      this.listener.stop();
+      await adv.announcer.stop();
+      this.log.info(`${LOG_PREFIX} Stopped advertising`);
+    });
+  }
+
+  startDiscovery(
+    _endpointName: string,
+    _strategy: Strategy,
+    serviceId: string,
+    callbacks: DiscoveryCallbacks,
+  ): Promise<boolean> {
+    return this.serial('discovery', async () => {
+      if (this.discovering) throw new NearbyError(NearbyStatus.alreadyDiscovering);
+      this.checkText(serviceIdProblem(serviceId));
+      const interfaces = this.interfaces();
+      // Set first: the browser reports whatever it hears from its first datagram on.
+      this.discovering = { serviceId, callbacks };
+      try {
+        await this.browser.start(serviceId, interfaces);
+      } catch (err) {
+        this.discovering = null;
+        throw new NearbyError(NearbyStatus.radioError, message(err));
+      }
+      const where = interfaces.map((i) => i.address).join(', ');
+      this.log.info(`${LOG_PREFIX} Discovering ${serviceId} on ${where}`);
+      return true;
+    });
+  }
+
+  stopDiscovery(): Promise<void> {
+    return this.serial('discovery', async () => {
+      if (!this.discovering) return;
+      this.discovering = null;
+      await this.browser.stop();
+      this.log.info(`${LOG_PREFIX} Stopped discovery`);
+    });
+  }
+
+  // ----- links -----
+
+  async requestConnection(
+    endpointName: string,
+    endpointId: string,
+    callbacks: ConnectionLifecycleCallbacks,
+  ): Promise<void> {
+    this.checkText(endpointNameProblem(endpointName));
+    if (this.links.has(endpointId)) throw new NearbyError(NearbyStatus.alreadyConnected, endpointId);
+    const route = this.browser.route(endpointId);
+    if (!route) throw new NearbyError(NearbyStatus.endpointUnknown, endpointId);
+    if (this.links.size >= this.config.maxLinks) throw new NearbyError(NearbyStatus.error, 'too many links');
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host: route.address, port: route.port, localAddress: route.localAddress });
+    } catch (err) {
+      throw new NearbyError(NearbyStatus.endpointIoError, `${endpointId}: ${message(err)}`);
+    }
+    const link = new LanLink({
+      socket,
+      role: 'initiator',
+      serviceId: route.serviceId,
+      localEndpointId: this.endpointId,
+      localEndpointName: endpointName,
+      remoteEndpointId: endpointId,
+      peerAddress: `${route.address}:${route.port}`,
+      settings: this.linkSettings,
+      events: this.linkEvents,
+    });
+    this.links.set(endpointId, { link, lifecycle: callbacks, payload: null });
+    link.start();
+    this.log.info(`${LOG_PREFIX} Requesting a link to ${endpointId} at ${route.address}:${route.port}`);
+    try {
+      await link.opened;
+    } catch (err) {
+      throw new NearbyError(NearbyStatus.endpointIoError, `${endpointId}: ${message(err)}`);
+    }
+  }
+
+  async acceptConnection(endpointId: string, callbacks: PayloadCallbacks): Promise<void> {
+    const entry = this.pendingEntry(endpointId);
+    entry.payload = callbacks;
+    entry.link.accept();
+  }
+
+  async rejectConnection(endpointId: string): Promise<void> {
+    const entry = this.pendingEntry(endpointId);
+    this.links.delete(endpointId);
+    entry.link.reject();
+    this.emit(() => entry.lifecycle.onConnectionResult(endpointId, 'rejected'));
+  }
+
+  async sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<number> {
+    const entry = this.links.get(endpointId);
+    if (!entry || entry.link.phase !== 'connected') {
+      throw new NearbyError(NearbyStatus.notConnectedToEndpoint, endpointId);
+    }
+    if (bytes.byteLength > this.config.maxPayloadBytes) {
+      throw new NearbyError(
+        NearbyStatus.payloadTooLarge,
+        `${bytes.byteLength} bytes, at most ${this.config.maxPayloadBytes}`,
+      );
+    }
+    const payloadId = this.nextPayloadId++;
+    // Not copied, as on the platform: the caller leaves the bytes alone until the payload's final update.
+    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (!entry.link.enqueue(payloadId, view)) {
+      throw new NearbyError(NearbyStatus.error, `send queue to ${endpointId} is full`);
+    }
+    return payloadId;
+  }
+
+  async disconnectFromEndpoint(endpointId: string): Promise<void> {
+    const entry = this.links.get(endpointId);
+    if (!entry) return;
+    this.links.delete(endpointId);
+    entry.link.close('disconnect');
+  }
+
+  async stopAllEndpoints(): Promise<void> {
+    await this.stopAdvertising();
+    await this.stopDiscovery();
+    const entries = [...this.links.values()];
+    this.links.clear();
+    for (const e of entries) e.link.close('disconnect');
+    for (const link of this.setups) link.close('refused');
+    this.setups.clear();
+  }
+
+  // ----- link events -----
+
+  private onIncomingSocket(socket: net.Socket): void {
+    const peer = `${socket.remoteAddress}:${socket.remotePort}`;
+    const adv = this.advertising;
+    if (!adv) {
+      socket.destroy();
+      return;
+    }
+    if (this.setups.size >= this.config.maxPendingSetups) {
+      this.log.debug(`${LOG_PREFIX} Refused a connection from ${peer}: too many set-ups in progress`);
+      socket.destroy();
+      return;
+    }
+    const link = new LanLink({
+      socket,
+      role: 'responder',
+      serviceId: adv.serviceId,
+      localEndpointId: this.endpointId,
+      localEndpointName: adv.endpointName,
+      peerAddress: peer,
+      settings: this.linkSettings,
+      events: this.linkEvents,
+    });
+    this.setups.add(link);
+    link.start();
+  }
+
+  private onIdentified(link: LanLink): void {
+    const id = link.remoteEndpointId!;
+    const info = { endpointName: link.remoteEndpointName, isIncomingConnection: link.role === 'responder' };
+    if (link.role === 'initiator') {
+      const entry = this.entryOf(link);
+      if (entry) this.emit(() => entry.lifecycle.onConnectionInitiated(id, info));
+      return;
+    }
+    this.setups.delete(link);
+    const adv = this.advertising;
+    if (!adv) {
+      link.close('refused');
+      return;
+    }
+    const existing = this.links.get(id);
+    if (existing) {
+      // Crossed requests: both sides apply the same rule, so exactly one of the two links survives.
+      const ours = existing.link;
+      const crossed = ours.role === 'initiator' && ours.phase !== 'connected';
+      if (!(crossed && id > this.endpointId)) {
+        this.log.info(`${LOG_PREFIX} Refused a second link from ${id}`);
+        link.close('duplicate');
+        return;
+      }
+      this.log.info(`${LOG_PREFIX} Crossed link requests with ${id}: keeping the one it opened`);
+      this.links.delete(id);
+      ours.close('duplicate');
+    }
+    if (this.links.size >= this.config.maxLinks) {
+      this.log.warn(`${LOG_PREFIX} Refused a link from ${id}: ${this.links.size} links already`);
+      link.close('refused');
+      return;
+    }
+    const entry: LinkEntry = { link, lifecycle: adv.callbacks, payload: null };
+    this.links.set(id, entry);
+    this.log.info(`${LOG_PREFIX} Link initiated by ${id}`);
+    this.emit(() => entry.lifecycle.onConnectionInitiated(id, info));
+  }
+
+  private onEstablished(link: LanLink): void {
+    const entry = this.entryOf(link);
+    if (!entry) return;
+    const id = link.remoteEndpointId!;
+    this.log.info(`${LOG_PREFIX} Link to ${id} connected`);
+    this.emit(() => entry.lifecycle.onConnectionResult(id, 'connected'));
+  }
+
+  private onPayload(link: LanLink, payloadId: number, bytes: Buffer): void {
+    const cb = this.entryOf(link)?.payload;
+    if (!cb) return;
+    const id = link.remoteEndpointId!;
+    const size = bytes.length;
+    this.emit(() => cb.onPayloadReceived(id, { id: payloadId, type: 'bytes', bytes }));
+    this.emit(() =>
+      cb.onPayloadTransferUpdate(id, {
+        payloadId,
+        status: 'success',
+        bytesTransferred: size,
+        totalBytes: size,
+      }),
+    );
+  }
+
+  private onTransferUpdate(link: LanLink, update: PayloadTransferUpdate): void {
+    const cb = this.entryOf(link)?.payload;
+    if (!cb) return;
+    const id = link.remoteEndpointId!;
+    this.emit(() => cb.onPayloadTransferUpdate(id, update));
+  }
+
+  private onClosed(link: LanLink, closure: LinkClosure): void {
+    this.setups.delete(link);
+    const entry = this.entryOf(link);
+    if (!entry) return;
+    const id = link.remoteEndpointId!;
+    this.links.delete(id);
+    if (closure.cause === 'local') return;
+    const cb = entry.lifecycle;
+    switch (closure.phase) {
+      case 'connected':
+        this.emit(() => cb.onDisconnected(id));
+        return;
+      case 'pending': {
+        const status = closure.rejectedByPeer ? 'rejected' : 'error';
+        this.emit(() => cb.onConnectionResult(id, status));
+        return;
+      }
+      case 'handshake':
+        this.emit(() => cb.onConnectionResult(id, 'error'));
+        return;
+      case 'connecting':
+        // requestConnection raises instead.
+        return;
+    }
+  }
+
+  // ----- helpers -----
+
+  private entryOf(link: LanLink): LinkEntry | undefined {
+    const id = link.remoteEndpointId;
+    const entry = id === null ? undefined : this.links.get(id);
+    return entry?.link === link ? entry : undefined;
+  }
+
+  private pendingEntry(endpointId: string): LinkEntry {
+    const entry = this.links.get(endpointId);
+    if (!entry) throw new NearbyError(NearbyStatus.endpointUnknown, endpointId);
+    if (entry.link.phase !== 'pending' || entry.link.acceptedLocally) {
+      throw new NearbyError(NearbyStatus.outOfOrderApiCall, `link to ${endpointId} is ${entry.link.phase}`);
+    }
+    return entry;
+  }
+
+  private interfaces(): LanInterface[] {
+    const chosen = selectInterfaces(os.networkInterfaces(), this.config.interfaces);
+    if (chosen.length === 0) throw new NearbyError(NearbyStatus.radioError, 'no usable network interface');
+    return chosen;
+  }
+
+  private checkText(problem: string | null): void {
+    if (problem !== null) throw new NearbyError(NearbyStatus.error, problem);
+  }
+
+  /** Runs start/stop operations of one activity one after another. */
+  private serial<T>(activity: 'advertising' | 'discovery', op: () => Promise<T>): Promise<T> {
+    const previous = activity === 'advertising' ? this.advertisingOps : this.discoveryOps;
+    const next = previous.then(op, op);
+    const settled = next.catch(() => undefined);
+    if (activity === 'advertising') this.advertisingOps = settled;
+    else this.discoveryOps = settled;
+    return next;
+  }
+
+  /** Delivers one callback as its own event; a callback that raises (or rejects) is logged, never rethrown. */
+  private emit(deliver: () => unknown): void {
+    setImmediate(() => {
+      try {
+        const result = deliver();
+        if (result instanceof Promise) {
+          result.catch((err: unknown) => this.log.error(`${LOG_PREFIX} A callback failed: ${message(err)}`));
+        }
+      } catch (err) {
+        this.log.error(`${LOG_PREFIX} A callback raised: ${message(err)}`);
+      }
+    });
+  }
+}

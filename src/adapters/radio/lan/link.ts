@@ -1,0 +1,541 @@
+/**
+ * One link over one TCP socket: the handshake, the encrypted frame stream, the accept/reject exchange,
+ * payloads (chunked, in order, acknowledged), keep-alive and every way the link can end.
+ *
+ * Phases: `connecting` (opening side, TCP not up yet) → `handshake` (hellos and idents) → `pending` (both
+ * sides identified, each must accept) → `connected` → `closed`. Anything the peer sends that does not fit the
+ * phase, fails to decode or fails authentication closes the link; nothing raises out of a socket event.
+ */
+import type net from 'node:net';
+import type { Logger } from '../../../platform/logger.js';
+import type { PayloadTransferUpdate } from '../../../platform/nearby-connections.js';
+import { DecodeError } from './byte-reader.js';
+import {
+  CHUNK_BYTES,
+  CLOSE_GRACE_MS,
+  HELLO_BYTES,
+  LOG_PREFIX,
+  MAX_RECORD_BYTES,
+  SEND_BUFFER_BYTES,
+  SMALL_RECORD_BYTES,
+} from './constants.js';
+import { decodeFrames, encodeDataHeader, encodeFrame, type CloseReason, type Frame } from './frame.js';
+import {
+  decodeHello,
+  deriveLinkKeys,
+  encodeHello,
+  generateEphemeralKey,
+  type EphemeralKey,
+  type LinkRole,
+} from './handshake.js';
+import { RecordOpener, RecordSealer } from './secure-channel.js';
+
+export type LinkPhase = 'connecting' | 'handshake' | 'pending' | 'connected' | 'closed';
+export type CloseCause = 'local' | 'remote' | 'error';
+
+export interface LinkClosure {
+  /** The phase the link was in when it ended. */
+  readonly phase: Exclude<LinkPhase, 'closed'>;
+  readonly cause: CloseCause;
+  /** The peer refused the link (a reject frame). */
+  readonly rejectedByPeer: boolean;
+  /** The reason the peer gave in a close frame, if it sent one. */
+  readonly peerReason: CloseReason | null;
+  readonly detail: string;
+}
+
+/** What a link tells its owner. Called synchronously from socket events; must not raise. */
+export interface LinkEvents {
+  identified(link: LanLink): void;
+  established(link: LanLink): void;
+  payloadReceived(link: LanLink, payloadId: number, bytes: Buffer): void;
+  transferUpdate(link: LanLink, update: PayloadTransferUpdate): void;
+  closed(link: LanLink, closure: LinkClosure): void;
+}
+
+export interface LinkSettings {
+  readonly logger: Logger;
+  readonly maxPayloadBytes: number;
+  readonly setupTimeoutMs: number;
+  readonly pingIntervalMs: number;
+  readonly linkTimeoutMs: number;
+  readonly maxQueuedBytes: number;
+}
+
+export interface LinkInit {
+  readonly socket: net.Socket;
+  readonly role: LinkRole;
+  readonly serviceId: string;
+  readonly localEndpointId: string;
+  readonly localEndpointName: string;
+  /** The endpoint the opening side means to reach. */
+  readonly remoteEndpointId?: string;
+  /** Where the socket goes, for log lines. */
+  readonly peerAddress: string;
+  readonly settings: LinkSettings;
+  readonly events: LinkEvents;
+}
+
+interface OutgoingPayload {
+  readonly id: number;
+  readonly bytes: Buffer;
+  offset: number;
+}
+
+interface IncomingPayload {
+  readonly id: number;
+  readonly totalBytes: number;
+  received: number;
+  readonly parts: Buffer[];
+}
+
+export class LanLink {
+  readonly role: LinkRole;
+  /** Resolves when TCP is up (or the link was closed from this side first); rejects when it failed before. */
+  readonly opened: Promise<void>;
+  private phaseValue: LinkPhase;
+  private remoteId: string | null;
+  private remoteName = '';
+  private localAccepted = false;
+  private remoteAccepted = false;
+  private rejectedByPeer = false;
+  private peerReason: CloseReason | null = null;
+
+  private readonly socket: net.Socket;
+  private readonly init: LinkInit;
+  private readonly settings: LinkSettings;
+  private readonly log: Logger;
+  /** Bytes of the peer's hello received so far. */
+  private helloBytes: Buffer = Buffer.alloc(0);
+  private ownKey: EphemeralKey | null = null;
+  private ownHello: Buffer | null = null;
+  private sealer: RecordSealer | null = null;
+  private opener: RecordOpener | null = null;
+  /** Frames waiting to be sealed into the next record. */
+  private batch: Buffer[] = [];
+  private batchBytes = 0;
+  private flushScheduled = false;
+
+  private setupTimer: NodeJS.Timeout | null = null;
+  private pingTimer: NodeJS.Timeout | null = null;
+  private graceTimer: NodeJS.Timeout | null = null;
+  private lastReceivedAt = performance.now();
+  private lastWriteProgressAt = performance.now();
+
+  private sendQueue: OutgoingPayload[] = [];
+  private queuedBytes = 0;
+  private readonly awaitingAck = new Map<number, number>();
+  private incoming: IncomingPayload | null = null;
+
+  private settleOpened: ((error: Error | null) => void) | null = null;
+
+  constructor(init: LinkInit) {
+    this.init = init;
+    this.role = init.role;
+    this.socket = init.socket;
+    this.settings = init.settings;
+    this.log = init.settings.logger;
+    this.remoteId = init.remoteEndpointId ?? null;
+    this.phaseValue = init.role === 'initiator' ? 'connecting' : 'handshake';
+    this.opened = new Promise<void>((resolve, reject) => {
+      this.settleOpened = (error) => (error ? reject(error) : resolve());
+    });
+    if (init.role === 'responder') this.settleOpen(null);
+    // A rejection nobody awaits must not surface as an unhandled one.
+    this.opened.catch(() => undefined);
+  }
+
+  get phase(): LinkPhase {
+    return this.phaseValue;
+  }
+
+  /** The other side's endpoint id: the dialled one, or (answering side) the one its ident gave. */
+  get remoteEndpointId(): string | null {
+    return this.remoteId;
+  }
+
+  get remoteEndpointName(): string {
+    return this.remoteName;
+  }
+
+  isClosed(): boolean {
+    return this.phaseValue === 'closed';
+  }
+
+  get acceptedLocally(): boolean {
+    return this.localAccepted;
+  }
+
+  /** Attaches the socket handlers and starts the set-up clock. */
+  start(): void {
+    const s = this.socket;
+    s.on('error', (err: NodeJS.ErrnoException) =>
+      this.finish('error', `socket error: ${err.code ?? err.message}`),
+    );
+    s.on('close', () => {
+      if (this.graceTimer) clearTimeout(this.graceTimer);
+      this.finish('remote', 'connection closed');
+    });
+    s.on('end', () => this.finish('remote', 'the peer closed the connection'));
+    s.on('data', (chunk: Buffer) => this.onData(chunk));
+    s.on('drain', () => {
+      this.lastWriteProgressAt = performance.now();
+      this.pump();
+    });
+    this.setupTimer = setTimeout(
+      () => this.finish('error', 'set-up timed out'),
+      this.settings.setupTimeoutMs,
+    );
+    if (this.role === 'initiator') {
+      s.once('connect', () => {
+        if (this.phaseValue !== 'connecting') return;
+        this.phaseValue = 'handshake';
+        this.settleOpen(null);
+        s.setNoDelay(true);
+        this.ownKey = generateEphemeralKey();
+        this.ownHello = encodeHello('initiator', this.ownKey.publicKey);
+        s.write(this.ownHello);
+      });
+    } else {
+      s.setNoDelay(true);
+    }
+  }
+
+  /** This side accepts; the link is connected once the peer has accepted too. */
+  accept(): void {
+    if (this.phaseValue !== 'pending' || this.localAccepted) return;
+    this.localAccepted = true;
+    this.sendFrame({ type: 'accept' });
+    if (this.remoteAccepted) this.establish();
+  }
+
+  /** This side refuses the initiated link and closes it. */
+  reject(): void {
+    if (this.phaseValue !== 'pending') return;
+    this.sendFrame({ type: 'reject' });
+    this.finish('local', 'rejected', null);
+  }
+
+  /** Closes from this side, telling the peer why when the channel is up. */
+  close(reason: CloseReason = 'disconnect'): void {
+    this.finish('local', reason, reason);
+  }
+
+  /** Queues one payload. False when the queue of this link is full. */
+  enqueue(payloadId: number, bytes: Buffer): boolean {
+    if (this.phaseValue !== 'connected') return false;
+    if (this.queuedBytes + bytes.length > this.settings.maxQueuedBytes) return false;
+    this.sendQueue.push({ id: payloadId, bytes, offset: 0 });
+    this.queuedBytes += bytes.length;
+    this.pump();
+    return true;
+  }
+
+  private describe(): string {
+    return this.remoteId ?? this.init.peerAddress;
+  }
+
+  private settleOpen(error: Error | null): void {
+    const settle = this.settleOpened;
+    this.settleOpened = null;
+    settle?.(error);
+  }
+
+  // ----- receiving -----
+
+  private onData(chunk: Buffer): void {
+    if (this.phaseValue === 'closed') return;
+    this.lastReceivedAt = performance.now();
+    try {
+      if (!this.opener) {
+        const hello = Buffer.concat([this.helloBytes, chunk]);
+        if (hello.length < HELLO_BYTES) {
+          this.helloBytes = hello;
+          return;
+        }
+        this.helloBytes = Buffer.alloc(0);
+        this.readHello(Buffer.from(hello.subarray(0, HELLO_BYTES)));
+        chunk = hello.subarray(HELLO_BYTES);
+      }
+      this.opener!.feed(chunk, (plain) => {
+        const frames = decodeFrames(plain, this.settings.maxPayloadBytes);
+        if (!frames.ok) throw new DecodeError(`malformed frame (${frames.reason})`);
+        for (const frame of frames.value) {
+          if (this.isClosed()) break;
+          this.onFrame(frame);
+        }
+        return !this.isClosed();
+      });
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      this.finish('error', reason);
+    }
+  }
+
+  /** Reads the peer's hello and sets up the channel. */
+  private readHello(peerHello: Buffer): void {
+    const expected: LinkRole = this.role === 'initiator' ? 'responder' : 'initiator';
+    const key = decodeHello(peerHello, expected);
+    if (!key.ok) throw new DecodeError(`bad hello (${key.reason})`);
+    if (this.role === 'responder') {
+      this.ownKey = generateEphemeralKey();
+      this.ownHello = encodeHello('responder', this.ownKey.publicKey);
+      this.socket.write(this.ownHello);
+    }
+    const keys = deriveLinkKeys({
+      role: this.role,
+      own: this.ownKey!,
+      peerPublicKey: key.value,
+      initiatorHello: this.role === 'initiator' ? this.ownHello! : peerHello,
+      responderHello: this.role === 'initiator' ? peerHello : this.ownHello!,
+      serviceId: this.init.serviceId,
+    });
+    this.ownKey = null;
+    this.sealer = new RecordSealer(keys.send);
+    this.opener = new RecordOpener(keys.receive, MAX_RECORD_BYTES);
+    this.sendFrame({
+      type: 'ident',
+      endpointId: this.init.localEndpointId,
+      endpointName: this.init.localEndpointName,
+      targetId: this.role === 'initiator' ? (this.remoteId ?? '') : '',
+    });
+  }
+
+  private onFrame(frame: Frame): void {
+    switch (frame.type) {
+      case 'ident':
+        return this.onIdent(frame);
+      case 'accept':
+        if (this.phaseValue !== 'pending' || this.remoteAccepted) throw new DecodeError('unexpected accept');
+        this.remoteAccepted = true;
+        if (this.localAccepted) this.establish();
+        return;
+      case 'reject':
+        if (this.phaseValue !== 'pending') throw new DecodeError('unexpected reject');
+        this.rejectedByPeer = true;
+        this.finish('remote', 'rejected by the peer');
+        return;
+      case 'data':
+        return this.onDataFrame(frame);
+      case 'ack': {
+        const total = this.awaitingAck.get(frame.payloadId);
+        if (this.phaseValue !== 'connected' || total === undefined) throw new DecodeError('unexpected ack');
+        this.awaitingAck.delete(frame.payloadId);
+        this.update(frame.payloadId, 'success', total, total);
+        return;
+      }
+      case 'ping':
+        if (this.phaseValue !== 'pending' && this.phaseValue !== 'connected') {
+          throw new DecodeError('unexpected ping');
+        }
+        return;
+      case 'close':
+        this.peerReason = frame.reason;
+        this.finish('remote', `closed by the peer (${frame.reason})`);
+        return;
+    }
+  }
+
+  private onIdent(frame: Extract<Frame, { type: 'ident' }>): void {
+    if (this.phaseValue !== 'handshake') throw new DecodeError('unexpected ident');
+    if (this.role === 'initiator') {
+      if (frame.endpointId !== this.remoteId) throw new DecodeError(`reached ${frame.endpointId} instead`);
+      if (frame.targetId !== '') throw new DecodeError('ident from the answering side names a target');
+    } else {
+      if (frame.targetId !== this.init.localEndpointId) throw new DecodeError('ident names another target');
+      if (frame.endpointId === this.init.localEndpointId) throw new DecodeError('ident carries our own id');
+    }
+    this.remoteId = frame.endpointId;
+    this.remoteName = frame.endpointName;
+    this.phaseValue = 'pending';
+    if (this.setupTimer) clearTimeout(this.setupTimer);
+    this.setupTimer = null;
+    this.lastWriteProgressAt = performance.now();
+    this.pingTimer = setInterval(() => this.tick(), this.settings.pingIntervalMs);
+    this.init.events.identified(this);
+  }
+
+  private onDataFrame(frame: Extract<Frame, { type: 'data' }>): void {
+    if (this.phaseValue !== 'connected') throw new DecodeError('data before the link was accepted');
+    let incoming = this.incoming;
+    if (incoming === null) {
+      if (frame.offset !== 0) throw new DecodeError('payload does not start at offset 0');
+      incoming = { id: frame.payloadId, totalBytes: frame.totalBytes, received: 0, parts: [] };
+      this.incoming = incoming;
+    } else if (
+      frame.payloadId !== incoming.id ||
+      frame.totalBytes !== incoming.totalBytes ||
+      frame.offset !== incoming.received
+    ) {
+      throw new DecodeError('data frame out of sequence');
+    }
+    for (const piece of frame.chunk) incoming.parts.push(piece);
+    incoming.received += frame.chunkBytes;
+    if (incoming.received < incoming.totalBytes) return;
+    this.incoming = null;
+    const bytes =
+      incoming.parts.length === 1 ? incoming.parts[0] : Buffer.concat(incoming.parts, incoming.totalBytes);
+    this.init.events.payloadReceived(this, incoming.id, bytes);
+    // Queued after the payload's delivery was: an answer sent from that callback leaves in the same record.
+    this.sendFrame({ type: 'ack', payloadId: incoming.id });
+  }
+
+  private establish(): void {
+    this.phaseValue = 'connected';
+    this.init.events.established(this);
+    this.pump();
+  }
+
+  // ----- sending -----
+
+  /**
+   * Adds frames to the next record. The record is sealed and written once a chunk's worth is queued, else on
+   * the next turn of the event loop, so the frames of one turn (an ack and the answer to the payload it
+   * confirms, say) share one record and one write.
+   */
+  private queue(parts: readonly Buffer[]): void {
+    if (!this.sealer) return;
+    for (const p of parts) {
+      this.batch.push(p);
+      this.batchBytes += p.length;
+    }
+    if (this.batchBytes >= CHUNK_BYTES) this.flush();
+    else if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => {
+        this.flushScheduled = false;
+        this.flush();
+      });
+    }
+  }
+
+  private flush(): void {
+    if (this.batch.length === 0) return;
+    const parts = this.batch;
+    this.batch = [];
+    this.batchBytes = 0;
+    const s = this.socket;
+    if (!s.writable) return;
+    const sealed = this.sealer!.seal(parts);
+    let length = 0;
+    for (const b of sealed) length += b.length;
+    if (length <= SMALL_RECORD_BYTES) {
+      // One buffer: a single plain write is markedly cheaper than a gathered one for small records.
+      s.write(Buffer.concat(sealed, length));
+      return;
+    }
+    s.cork();
+    for (const b of sealed) s.write(b);
+    s.uncork();
+  }
+
+  private sendFrame(frame: Exclude<Frame, { type: 'data' }>): void {
+    this.queue([encodeFrame(frame)]);
+  }
+
+  /** Queues payload chunks while the socket's buffer has room; 'drain' resumes it. */
+  private pump(): void {
+    while (
+      this.phaseValue === 'connected' &&
+      this.sendQueue.length > 0 &&
+      this.socket.writableLength + this.batchBytes < SEND_BUFFER_BYTES
+    ) {
+      const head = this.sendQueue[0];
+      const total = head.bytes.length;
+      const n = Math.min(CHUNK_BYTES, total - head.offset);
+      const header = encodeDataHeader(head.id, total, head.offset, n);
+      const chunk = head.bytes.subarray(head.offset, head.offset + n);
+      head.offset += n;
+      this.queuedBytes -= n;
+      if (head.offset >= total) {
+        this.sendQueue.shift();
+        this.awaitingAck.set(head.id, total);
+      }
+      this.queue([header, chunk]);
+      if (total > CHUNK_BYTES) this.update(head.id, 'inProgress', head.offset, total);
+    }
+  }
+
+  private update(
+    payloadId: number,
+    status: PayloadTransferUpdate['status'],
+    done: number,
+    total: number,
+  ): void {
+    this.init.events.transferUpdate(this, { payloadId, status, bytesTransferred: done, totalBytes: total });
+  }
+
+  private tick(): void {
+    const now = performance.now();
+    if (now - this.lastReceivedAt > this.settings.linkTimeoutMs) {
+      this.finish('error', `nothing received for ${Math.round(now - this.lastReceivedAt)} ms`);
+      return;
+    }
+    if (this.socket.writableLength === 0) this.lastWriteProgressAt = now;
+    else if (now - this.lastWriteProgressAt > this.settings.linkTimeoutMs) {
+      this.finish('error', 'the peer stopped reading');
+      return;
+    }
+    this.sendFrame({ type: 'ping' });
+  }
+
+  // ----- ending -----
+
+  /**
+   * Ends the link once. A local end of a set-up channel says goodbye (`closeFrame`) and lets the socket
+   * drain; any other end destroys the socket. Payloads still unconfirmed on a connected link end as
+   * failures, except when this side closed it.
+   */
+  private finish(cause: CloseCause, detail: string, closeFrame: CloseReason | null = null): void {
+    if (this.phaseValue === 'closed') return;
+    const phase = this.phaseValue;
+    this.phaseValue = 'closed';
+    for (const t of [this.setupTimer, this.pingTimer]) if (t) clearTimeout(t);
+    this.setupTimer = this.pingTimer = null;
+    const s = this.socket;
+    if (cause === 'local' && this.sealer) {
+      if (closeFrame) this.sendFrame({ type: 'close', reason: closeFrame });
+      this.flush();
+      s.end();
+      this.graceTimer = setTimeout(() => s.destroy(), CLOSE_GRACE_MS);
+      this.graceTimer.unref();
+    } else {
+      this.batch = [];
+      this.batchBytes = 0;
+      s.destroy();
+    }
+    const who = this.describe();
+    if (cause === 'error') this.log.warn(`${LOG_PREFIX} Link ${who} dropped: ${detail}`);
+    else if (cause === 'remote') this.log.info(`${LOG_PREFIX} Link ${who} ended: ${detail}`);
+    else this.log.debug(`${LOG_PREFIX} Link ${who} closed here: ${detail}`);
+
+    if (phase === 'connected' && cause !== 'local') {
+      for (const [id, total] of this.awaitingAck) this.safely(() => this.update(id, 'failure', total, total));
+      for (const p of this.sendQueue)
+        this.safely(() => this.update(p.id, 'failure', p.offset, p.bytes.length));
+    }
+    this.sendQueue = [];
+    this.queuedBytes = 0;
+    this.awaitingAck.clear();
+    this.incoming = null;
+    this.settleOpen(cause === 'local' ? null : new Error(detail));
+    const closure: LinkClosure = {
+      phase,
+      cause,
+      rejectedByPeer: this.rejectedByPeer,
+      peerReason: this.peerReason,
+      detail,
+    };
+    this.safely(() => this.init.events.closed(this, closure));
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.log.error(
+        `${LOG_PREFIX} Link ${this.describe()}: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  }
+}

@@ -1,0 +1,181 @@
+/** Options of the LAN radio, and their checked, defaulted form. */
+import crypto from 'node:crypto';
+import type { Logger } from '../../../platform/logger.js';
+import { silentLogger } from '../../../platform/logger.js';
+import { endpointIdProblem } from './byte-reader.js';
+import {
+  DEFAULT_ANNOUNCE_INTERVAL_MS,
+  DEFAULT_DISCOVERY_PORT,
+  DEFAULT_LINK_TIMEOUT_MS,
+  DEFAULT_MAX_ENDPOINTS,
+  DEFAULT_MAX_LINKS,
+  DEFAULT_MAX_PAYLOAD_BYTES,
+  DEFAULT_MAX_PENDING_SETUPS,
+  DEFAULT_MAX_QUEUED_BYTES,
+  DEFAULT_MULTICAST_GROUP,
+  DEFAULT_PING_INTERVAL_MS,
+  DEFAULT_SETUP_TIMEOUT_MS,
+  ENDPOINT_ID_ALPHABET,
+  ENDPOINT_ID_LENGTH,
+  MAX_ANNOUNCE_INTERVAL_MS,
+  MIN_ANNOUNCE_INTERVAL_MS,
+} from './constants.js';
+import { isIPv4 } from './interfaces.js';
+
+export interface AnnounceTarget {
+  readonly address: string;
+  readonly port: number;
+}
+
+export interface LanRadioOptions {
+  /** Per-node log; silent by default. */
+  readonly logger?: Logger;
+  /**
+   * IPv4 addresses of the interfaces to use. Default: every interface that is up (non-internal IPv4
+   * addresses plus 127.0.0.1), read again at every start.
+   */
+  readonly interfaces?: readonly string[];
+  /** UDP port of the announcements (default 47391), shared by every radio on the network. */
+  readonly discoveryPort?: number;
+  /** Multicast group of the announcements (default 239.255.71.39); null sends and hears no multicast. */
+  readonly multicastGroup?: string | null;
+  /** Extra unicast destinations of every announcement, e.g. peers on a network that drops multicast. */
+  readonly announceTargets?: readonly AnnounceTarget[];
+  /**
+   * Also hear announcements sent unicast to `discoveryPort` on each interface. Only one socket per address
+   * and port receives unicast, so radios sharing a machine need distinct discovery ports for this.
+   */
+  readonly unicastDiscovery?: boolean;
+  /** Interval between announcements while advertising (default 1000 ms; 50 ms to 60 s). */
+  readonly announceIntervalMs?: number;
+  /** TCP port of the link listener (default 0: a free port, announced). */
+  readonly tcpPort?: number;
+  /** This node's endpoint id (default: random, 8 characters). */
+  readonly endpointId?: string;
+  /** Largest payload sent or accepted (default 32 MiB). */
+  readonly maxPayloadBytes?: number;
+  /** Incoming connections that may be in set-up at once; more are closed at once (default 32). */
+  readonly maxPendingSetups?: number;
+  /** Time a link has from TCP connect to the end of its handshake (default 5 s). */
+  readonly setupTimeoutMs?: number;
+  /** Links (initiated or connected) this node holds at most (default 64). */
+  readonly maxLinks?: number;
+  /** Discovered endpoints remembered at most (default 256). */
+  readonly maxEndpoints?: number;
+  /** Interval of the keep-alive ping on a link (default 2 s). */
+  readonly pingIntervalMs?: number;
+  /** A link that receives nothing (or cannot send) for this long is dropped (default 10 s). */
+  readonly linkTimeoutMs?: number;
+  /** Bytes of payloads waiting to be written on one link at most; a send over it fails (default 64 MiB). */
+  readonly maxQueuedBytes?: number;
+}
+
+export interface LanRadioConfig {
+  readonly logger: Logger;
+  readonly interfaces: readonly string[] | undefined;
+  readonly discoveryPort: number;
+  readonly multicastGroup: string | null;
+  readonly announceTargets: readonly AnnounceTarget[];
+  readonly unicastDiscovery: boolean;
+  readonly announceIntervalMs: number;
+  readonly tcpPort: number;
+  readonly endpointId: string;
+  readonly maxPayloadBytes: number;
+  readonly maxPendingSetups: number;
+  readonly setupTimeoutMs: number;
+  readonly maxLinks: number;
+  readonly maxEndpoints: number;
+  readonly pingIntervalMs: number;
+  readonly linkTimeoutMs: number;
+  readonly maxQueuedBytes: number;
+}
+
+export function randomEndpointId(): string {
+  let id = '';
+  for (let i = 0; i < ENDPOINT_ID_LENGTH; i++)
+    id += ENDPOINT_ID_ALPHABET[crypto.randomInt(ENDPOINT_ID_ALPHABET.length)];
+  return id;
+}
+
+function fail(detail: string): never {
+  throw new TypeError(`createLanRadio: ${detail}`);
+}
+
+function int(name: string, value: number | undefined, fallback: number, min: number, max: number): number {
+  const v = value ?? fallback;
+  if (!Number.isSafeInteger(v) || v < min || v > max)
+    fail(`${name} must be an integer from ${min} to ${max}`);
+  return v;
+}
+
+function isMulticast(address: string): boolean {
+  const first = Number(address.split('.')[0]);
+  return isIPv4(address) && first >= 224 && first <= 239;
+}
+
+/** Checks the options and fills in defaults; raises `TypeError` naming the first bad option. */
+export function resolveOptions(options: LanRadioOptions): LanRadioConfig {
+  const interfaces = options.interfaces;
+  if (interfaces !== undefined) {
+    if (interfaces.length === 0) fail('interfaces must not be empty');
+    for (const a of interfaces) if (!isIPv4(a)) fail(`interface ${a} is not an IPv4 address`);
+  }
+  const multicastGroup =
+    options.multicastGroup === undefined ? DEFAULT_MULTICAST_GROUP : options.multicastGroup;
+  if (multicastGroup !== null && !isMulticast(multicastGroup))
+    fail(`${multicastGroup} is not a multicast group`);
+  const announceTargets = options.announceTargets ?? [];
+  for (const t of announceTargets) {
+    if (!isIPv4(t.address)) fail(`announce target ${t.address} is not an IPv4 address`);
+    int('announce target port', t.port, 0, 1, 65_535);
+  }
+  const endpointId = options.endpointId ?? randomEndpointId();
+  const idProblem = endpointIdProblem(endpointId);
+  if (idProblem !== null) fail(idProblem);
+  const pingIntervalMs = int('pingIntervalMs', options.pingIntervalMs, DEFAULT_PING_INTERVAL_MS, 10, 600_000);
+  const linkTimeoutMs = int('linkTimeoutMs', options.linkTimeoutMs, DEFAULT_LINK_TIMEOUT_MS, 20, 3_600_000);
+  if (linkTimeoutMs <= pingIntervalMs) fail('linkTimeoutMs must be longer than pingIntervalMs');
+  return {
+    logger: options.logger ?? silentLogger,
+    interfaces,
+    discoveryPort: int('discoveryPort', options.discoveryPort, DEFAULT_DISCOVERY_PORT, 1, 65_535),
+    multicastGroup,
+    announceTargets,
+    unicastDiscovery: options.unicastDiscovery ?? false,
+    announceIntervalMs: int(
+      'announceIntervalMs',
+      options.announceIntervalMs,
+      DEFAULT_ANNOUNCE_INTERVAL_MS,
+      MIN_ANNOUNCE_INTERVAL_MS,
+      MAX_ANNOUNCE_INTERVAL_MS,
+    ),
+    tcpPort: int('tcpPort', options.tcpPort, 0, 0, 65_535),
+    endpointId,
+    maxPayloadBytes: int(
+      'maxPayloadBytes',
+      options.maxPayloadBytes,
+      DEFAULT_MAX_PAYLOAD_BYTES,
+      1,
+      0xffff_ffff,
+    ),
+    maxPendingSetups: int(
+      'maxPendingSetups',
+      options.maxPendingSetups,
+      DEFAULT_MAX_PENDING_SETUPS,
+      1,
+      10_000,
+    ),
+    setupTimeoutMs: int('setupTimeoutMs', options.setupTimeoutMs, DEFAULT_SETUP_TIMEOUT_MS, 10, 600_000),
+    maxLinks: int('maxLinks', options.maxLinks, DEFAULT_MAX_LINKS, 1, 10_000),
+    maxEndpoints: int('maxEndpoints', options.maxEndpoints, DEFAULT_MAX_ENDPOINTS, 1, 100_000),
+    pingIntervalMs,
+    linkTimeoutMs,
+    maxQueuedBytes: int(
+      'maxQueuedBytes',
+      options.maxQueuedBytes,
+      DEFAULT_MAX_QUEUED_BYTES,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
+  };
+}

@@ -1,0 +1,123 @@
+/**
+ * Encrypted records: `length u32 | ciphertext | tag (16)`, where length counts ciphertext and tag. Each
+ * direction has its own key and a record counter that starts at 0; the counter is the nonce (four zero bytes,
+ * then the counter as u64) and is never sent, so a replayed, dropped or reordered record fails authentication.
+ * The length prefix is the associated data.
+ */
+import crypto from 'node:crypto';
+import { AEAD_CIPHER, AEAD_NONCE_BYTES, AEAD_TAG_BYTES, RECORD_HEADER_BYTES } from './constants.js';
+import { DecodeError } from './byte-reader.js';
+
+function nonceFor(counter: number): Buffer {
+  if (!Number.isSafeInteger(counter)) throw new Error('record counter exhausted');
+  const nonce = Buffer.alloc(AEAD_NONCE_BYTES);
+  nonce.writeUInt32BE(Math.floor(counter / 0x1_0000_0000), 4);
+  nonce.writeUInt32BE(counter % 0x1_0000_0000, 8);
+  return nonce;
+}
+
+export class RecordSealer {
+  private counter = 0;
+
+  constructor(private readonly key: Buffer) {}
+
+  /** One record holding `parts` concatenated, as buffers to write in order. */
+  seal(parts: readonly Buffer[]): Buffer[] {
+    let plainLength = 0;
+    for (const p of parts) plainLength += p.length;
+    const header = Buffer.allocUnsafe(RECORD_HEADER_BYTES);
+    header.writeUInt32BE(plainLength + AEAD_TAG_BYTES, 0);
+    const cipher = crypto.createCipheriv(AEAD_CIPHER, this.key, nonceFor(this.counter++), {
+      authTagLength: AEAD_TAG_BYTES,
+    });
+    cipher.setAAD(header, { plaintextLength: plainLength });
+    const out = [header];
+    for (const p of parts) if (p.length > 0) out.push(cipher.update(p));
+    cipher.final();
+    out.push(cipher.getAuthTag());
+    return out;
+  }
+}
+
+/**
+ * Decrypts the incoming record stream as it arrives, without first gathering a record's bytes. A record's
+ * plaintext is handed on only after its tag has been verified; until then it is held (at most one record).
+ */
+export class RecordOpener {
+  private counter = 0;
+  private state: 'header' | 'body' | 'tag' = 'header';
+  private readonly header = Buffer.alloc(RECORD_HEADER_BYTES);
+  private readonly tag = Buffer.alloc(AEAD_TAG_BYTES);
+  private filled = 0;
+  private cipherLeft = 0;
+  private decipher: crypto.DecipherChaCha20Poly1305 | null = null;
+  private plain: Buffer[] = [];
+
+  constructor(
+    private readonly key: Buffer,
+    private readonly maxRecordBytes: number,
+  ) {}
+
+  /**
+   * Takes received bytes and calls `onRecord` with the plaintext pieces of each record they complete, in
+   * order, while it returns true. Raises `DecodeError` on a bad length or a record that fails authentication.
+   */
+  feed(chunk: Buffer, onRecord: (plain: Buffer[]) => boolean): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.state === 'header') {
+        const n = Math.min(RECORD_HEADER_BYTES - this.filled, chunk.length - at);
+        chunk.copy(this.header, this.filled, at, at + n);
+        this.filled += n;
+        at += n;
+        if (this.filled < RECORD_HEADER_BYTES) return;
+        this.beginRecord();
+      } else if (this.state === 'body') {
+        const n = Math.min(this.cipherLeft, chunk.length - at);
+        this.plain.push(this.decipher!.update(chunk.subarray(at, at + n)));
+        this.cipherLeft -= n;
+        at += n;
+        if (this.cipherLeft === 0) this.state = 'tag';
+      } else {
+        const n = Math.min(AEAD_TAG_BYTES - this.filled, chunk.length - at);
+        chunk.copy(this.tag, this.filled, at, at + n);
+        this.filled += n;
+        at += n;
+        if (this.filled < AEAD_TAG_BYTES) return;
+        if (!onRecord(this.endRecord())) return;
+      }
+    }
+  }
+
+  private beginRecord(): void {
+    const length = this.header.readUInt32BE(0);
+    if (length < AEAD_TAG_BYTES || length > this.maxRecordBytes) {
+      throw new DecodeError(`record length ${length} out of range`);
+    }
+    this.cipherLeft = length - AEAD_TAG_BYTES;
+    this.decipher = crypto.createDecipheriv(AEAD_CIPHER, this.key, nonceFor(this.counter), {
+      authTagLength: AEAD_TAG_BYTES,
+    });
+    this.decipher.setAAD(this.header, { plaintextLength: this.cipherLeft });
+    this.plain = [];
+    this.filled = 0;
+    this.state = this.cipherLeft > 0 ? 'body' : 'tag';
+  }
+
+  private endRecord(): Buffer[] {
+    const decipher = this.decipher!;
+    decipher.setAuthTag(this.tag);
+    try {
+      decipher.final();
+    } catch {
+      throw new DecodeError('record failed authentication');
+    }
+    this.counter++;
+    this.decipher = null;
+    this.filled = 0;
+    this.state = 'header';
+    const plain = this.plain;
+    this.plain = [];
+    return plain;
+  }
+}
