@@ -1,5 +1,6 @@
 import { PeerLostEvent, RadioStateChangedEvent, ReconnectSucceededEvent } from './app/app-events.js';
 import { EventBus } from './app/event-bus.js';
+import { ServiceLocator } from './app/service-locator.js';
 import { SignalProtocolService } from './encryption/signal-protocol-service.js';
 import { AdaptiveDiscoveryManager } from './link/adaptive-discovery-manager.js';
 import { ConnectionLock } from './link/connection-lock.js';
@@ -51,14 +52,7 @@ export interface Platform {
 }
 
 /** The services of one node, built once and kept for its life. */
-export interface NodeContainer {
-  readonly platform: Platform;
-  readonly db: DatabaseHelper;
-  readonly bus: EventBus;
-  readonly log: ConnectivityLogger;
-  readonly connectionLock: ConnectionLock;
-  /** The conversation open on screen. */
-  readonly chatFocus: ChatFocus;
+export interface NodeContainer extends NodeCore {
   readonly reputation: ReputationService;
   readonly peerAI: PeerAIService;
   readonly motion: MotionService;
@@ -73,67 +67,125 @@ export interface NodeContainer {
   readonly radioStateHandler: RadioStateHandler;
 }
 
-/** Builds every service of one node, each with the collaborators it is given. */
-export function createNodeContainer(platform: Platform): NodeContainer {
+/** The parts of a node that are not in its service locator: reached directly, one per node. */
+export interface NodeCore {
+  readonly platform: Platform;
+  readonly db: DatabaseHelper;
+  readonly bus: EventBus;
+  readonly log: ConnectivityLogger;
+  readonly connectionLock: ConnectionLock;
+  readonly chatFocus: ChatFocus;
+  readonly locator: ServiceLocator;
+}
+
+/**
+ * Registers the node's services in its locator, in order: five instances, then six lazily built services
+ * whose factories look up what they need.
+ */
+export function setupInjection(platform: Platform): NodeCore {
   const { logger } = platform;
   const db = new DatabaseHelper({ sql: platform.sql, path: platform.databasePath, logger });
   const bus = new EventBus((error) => logger.error(`[EventBus] Error in event handler: ${String(error)}`));
   const log = new ConnectivityLogger(logger);
   const connectionLock = new ConnectionLock(log);
   const chatFocus: ChatFocus = { activeChatId: null };
-  const reputation = new ReputationService({ db, log });
-  const peerAI = new PeerAIService();
-  const motion = new MotionService({ accelerometer: platform.accelerometer, log });
-  const discovery = new DiscoveryService({
-    radio: platform.radio,
-    reputation,
-    peerAI,
-    preferences: platform.preferences,
-    connectionLock,
-    connectivityLog: log,
-    logger,
-    gzip: platform.gzip,
-    random: platform.random,
+  const locator = new ServiceLocator();
+
+  locator.registerInstance(
+    SignalProtocolService,
+    new SignalProtocolService({ db, preferences: platform.preferences, logger }),
+  );
+  locator.registerInstance(ReputationService, new ReputationService({ db, log }));
+  locator.registerInstance(PeerAIService, new PeerAIService());
+  locator.registerInstance(MotionService, new MotionService({ accelerometer: platform.accelerometer, log }));
+  locator.registerInstance(
+    ConnectivityStateMonitor,
+    new ConnectivityStateMonitor({ preferences: platform.preferences, log }),
+  );
+  locator.registerLazy(DiscoveryService, () => {
+    const reputation = locator.get(ReputationService);
+    const peerAI = locator.get(PeerAIService);
+    return new DiscoveryService({
+      radio: platform.radio,
+      reputation,
+      peerAI,
+      preferences: platform.preferences,
+      connectionLock,
+      connectivityLog: log,
+      logger,
+      gzip: platform.gzip,
+      random: platform.random,
+    });
   });
-  const heartbeat = new HeartbeatManager({ discovery, users: db, bus, log });
-  const reconnection = new ReconnectionManager({ discovery, reputation, bus, log, random: platform.random });
-  const connectivityState = new ConnectivityStateMonitor({ preferences: platform.preferences, log });
-  const queueManager = new MessageQueueManager({ discovery, db, bus, log });
-  const signal = new SignalProtocolService({ db, preferences: platform.preferences, logger });
-  const messaging = new MessagingService({
-    discovery,
-    heartbeat,
-    queueManager,
-    reputation,
-    peerAI,
-    db,
-    signal,
-    battery: platform.battery,
-    pathFinder: platform.pathFinder,
-    files: platform.files,
-    images: platform.images,
-    sounds: platform.sounds,
-    lifecycle: platform.lifecycle,
-    notifications: platform.notifications,
-    chatFocus,
-    preferences: platform.preferences,
-    logger,
-    log,
+  locator.registerLazy(
+    HeartbeatManager,
+    () => new HeartbeatManager({ discovery: locator.get(DiscoveryService), users: db, bus, log }),
+  );
+  locator.registerLazy(ReconnectionManager, () => {
+    const discovery = locator.get(DiscoveryService);
+    const reputation = locator.get(ReputationService);
+    return new ReconnectionManager({ discovery, reputation, bus, log, random: platform.random });
   });
-  const adaptiveDiscovery = new AdaptiveDiscoveryManager({
-    discovery,
-    preferences: platform.preferences,
-    log,
-    random: platform.random,
+  locator.registerLazy(
+    MessageQueueManager,
+    () => new MessageQueueManager({ discovery: locator.get(DiscoveryService), db, bus, log }),
+  );
+  locator.registerLazy(
+    AdaptiveDiscoveryManager,
+    () =>
+      new AdaptiveDiscoveryManager({
+        discovery: locator.get(DiscoveryService),
+        preferences: platform.preferences,
+        log,
+        random: platform.random,
+      }),
+  );
+  locator.registerLazy(MessagingService, () => {
+    const discovery = locator.get(DiscoveryService);
+    const heartbeat = locator.get(HeartbeatManager);
+    const queueManager = locator.get(MessageQueueManager);
+    const reputation = locator.get(ReputationService);
+    const peerAI = locator.get(PeerAIService);
+    return new MessagingService({
+      discovery,
+      heartbeat,
+      queueManager,
+      reputation,
+      peerAI,
+      db,
+      signal: locator.get(SignalProtocolService),
+      battery: platform.battery,
+      pathFinder: platform.pathFinder,
+      files: platform.files,
+      images: platform.images,
+      sounds: platform.sounds,
+      lifecycle: platform.lifecycle,
+      notifications: platform.notifications,
+      chatFocus,
+      preferences: platform.preferences,
+      logger,
+      log,
+    });
   });
-  const radioStateHandler = new RadioStateHandler({ channel: platform.radioState, log });
+  return { platform, db, bus, log, connectionLock, chatFocus, locator };
+}
+
+/** Builds every service of one node: the registrations, then the lookups in start-up order. */
+export function createNodeContainer(platform: Platform): NodeContainer {
+  const core = setupInjection(platform);
+  const { locator } = core;
+  const reputation = locator.get(ReputationService);
+  const peerAI = locator.get(PeerAIService);
+  const motion = locator.get(MotionService);
+  const discovery = locator.get(DiscoveryService);
+  const heartbeat = locator.get(HeartbeatManager);
+  const reconnection = locator.get(ReconnectionManager);
+  const connectivityState = locator.get(ConnectivityStateMonitor);
+  const queueManager = locator.get(MessageQueueManager);
+  const messaging = locator.get(MessagingService);
+  const adaptiveDiscovery = locator.get(AdaptiveDiscoveryManager);
   return {
-    platform,
-    db,
-    bus,
-    log,
-    connectionLock,
-    chatFocus,
+    ...core,
     reputation,
     peerAI,
     motion,
@@ -142,10 +194,10 @@ export function createNodeContainer(platform: Platform): NodeContainer {
     reconnection,
     connectivityState,
     queueManager,
-    signal,
+    signal: locator.get(SignalProtocolService),
     messaging,
     adaptiveDiscovery,
-    radioStateHandler,
+    radioStateHandler: new RadioStateHandler({ channel: platform.radioState, log: core.log }),
   };
 }
 

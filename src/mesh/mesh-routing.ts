@@ -27,6 +27,8 @@ export const MAX_REPORTED_NEIGHBORS = 256;
 /** Most nodes the topology table keeps; reports about further nodes are ignored. */
 export const MAX_TOPOLOGY_NODES = 5_000;
 const DEFAULT_REPUTATION = 50.0;
+/** The signal strength the registry gives an endpoint before anything was measured. */
+const UNMEASURED_RSSI = -100;
 
 const NONE: RelayResult = { nextHopName: null, payloadId: null };
 
@@ -306,13 +308,17 @@ export class MeshRouting {
       if (device.deviceId === exclude) continue;
       const rtt = device.uuid === null ? null : heartbeat.rttFor(device.uuid);
       const estimate = rtt === null ? device.rssi : rssiFromRtt(rtt);
-      if (estimate < -85 && !device.isBackbone) {
+      // A link that was never measured (no round trip yet, the registry's starting value) is not known to
+      // be weak: skipping it would keep a fresh link out of every flood until its first heartbeat.
+      const unmeasured = rtt === null && device.rssi <= UNMEASURED_RSSI;
+      if (estimate < -85 && !device.isBackbone && !unmeasured) {
         logger.debug(
           `[SmartRelay] Skipping weak link ${device.deviceName} (RTT RSSI: ${estimate.toFixed(0)} dBm)`,
         );
         continue;
       }
-      if (device.batteryLevel > 14 || device.isBackbone || hop < 4) {
+      // A battery that was never reported (-1) is not known to be low.
+      if (device.batteryLevel > 14 || device.batteryLevel < 0 || device.isBackbone || hop < 4) {
         const id = await discovery.sendMessageToEndpoint(device.deviceId, text);
         first ??= id;
       } else {

@@ -451,7 +451,14 @@ export class MessagingService implements MeshContext {
 
     if (senderUuid !== null && senderUuid !== senderId) {
       const device = discovery.getDeviceByUuid(senderUuid);
-      if (device !== null && device.state !== SessionState.connected) {
+      // The delivering link is marked only when it is not marked already: re-marking a live link would
+      // announce it as newly linked on every relayed envelope.
+      const link = discovery.getDeviceById(senderId);
+      if (
+        device !== null &&
+        device.state !== SessionState.connected &&
+        link?.state !== SessionState.connected
+      ) {
         logger.debug(
           `[MessagingService] Self-Healing: Data received from ${senderUuid}. Marking as connected.`,
         );

@@ -1,3 +1,5 @@
+import { BroadcastStream, type Subscription } from './broadcast-stream.js';
+
 /** Re-encodes pictures before they go on the radio. */
 export interface ImageCompressor {
   /**
@@ -21,13 +23,31 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 /** Whether the app is in front of the user (a UI is open and visible). */
 export interface AppLifecycle {
   readonly state: AppLifecycleState;
+  /** Calls `listener` with each new state. */
+  onChange(listener: (state: AppLifecycleState) => void): Subscription;
 }
 
 /** A lifecycle whose state the UI bridge (or a test) sets. */
 export class SettableAppLifecycle implements AppLifecycle {
-  state: AppLifecycleState;
+  private current: AppLifecycleState;
+  private readonly changes = new BroadcastStream<AppLifecycleState>();
+
   constructor(state: AppLifecycleState = 'paused') {
-    this.state = state;
+    this.current = state;
+  }
+
+  get state(): AppLifecycleState {
+    return this.current;
+  }
+
+  set state(state: AppLifecycleState) {
+    if (state === this.current) return;
+    this.current = state;
+    this.changes.emit(state);
+  }
+
+  onChange(listener: (state: AppLifecycleState) => void): Subscription {
+    return this.changes.listen(listener);
   }
 }
 
