@@ -11,7 +11,9 @@ import { HeartbeatManager } from './link/heartbeat-manager.js';
 import { MotionService } from './link/motion-service.js';
 import { RadioStateHandler } from './link/radio-state-handler.js';
 import { ReconnectionManager } from './link/reconnection-manager.js';
-import type { ChatFocus, MessageNotifier } from './mesh/mesh-context.js';
+import { NotificationService } from './app/notification-service.js';
+import type { ChatFocus } from './mesh/mesh-context.js';
+import type { Notifier } from './platform/notifier.js';
 import { MessageQueueManager } from './mesh/message-queue-manager.js';
 import { MessagingService } from './mesh/messaging-service.js';
 import { PeerAIService } from './mesh/peer-ai-service.js';
@@ -44,7 +46,8 @@ export interface Platform {
   readonly images: ImageCompressor;
   readonly sounds: SoundPlayer;
   readonly lifecycle: AppLifecycle;
-  readonly notifications: MessageNotifier;
+  /** Local notifications (the platform's notification service). */
+  readonly notifier: Notifier;
   readonly accelerometer: LinearAccelerometer;
   readonly radioState: RadioStateChannel;
   /** Uniform in [0, 1); the node's randomness for jitter and exploration. */
@@ -75,6 +78,7 @@ export interface NodeCore {
   readonly log: ConnectivityLogger;
   readonly connectionLock: ConnectionLock;
   readonly chatFocus: ChatFocus;
+  readonly notifications: NotificationService;
   readonly locator: ServiceLocator;
 }
 
@@ -89,6 +93,7 @@ export function setupInjection(platform: Platform): NodeCore {
   const log = new ConnectivityLogger(logger);
   const connectionLock = new ConnectionLock(log);
   const chatFocus: ChatFocus = { activeChatId: null };
+  const notifications = new NotificationService({ notifier: platform.notifier, db, chatFocus, logger });
   const locator = new ServiceLocator();
 
   locator.registerInstance(
@@ -160,14 +165,14 @@ export function setupInjection(platform: Platform): NodeCore {
       images: platform.images,
       sounds: platform.sounds,
       lifecycle: platform.lifecycle,
-      notifications: platform.notifications,
+      notifications,
       chatFocus,
       preferences: platform.preferences,
       logger,
       log,
     });
   });
-  return { platform, db, bus, log, connectionLock, chatFocus, locator };
+  return { platform, db, bus, log, connectionLock, chatFocus, notifications, locator };
 }
 
 /** Builds every service of one node: the registrations, then the lookups in start-up order. */

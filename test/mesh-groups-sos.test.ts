@@ -44,6 +44,13 @@ function senders(received: Received[], type: string, nodes: HarnessNode[]): stri
   return ofType(received, type).map((r) => nodes.find((n) => n.radio.endpointId === r.from)?.name ?? r.from);
 }
 
+/** The SOS notifications a phone showed. */
+function sosShown(node: HarnessNode): { title: string; body: string }[] {
+  return node.platform.notifier.shown
+    .filter((n) => n.details.channelId === 'corvane_sos')
+    .map((n) => ({ title: n.title, body: n.body }));
+}
+
 describe('SOS', () => {
   it.each([
     { topology: 'line' as const, heardFrom: { Ann: [], Bob: ['Ann'], Cat: ['Bob'] } },
@@ -62,8 +69,8 @@ describe('SOS', () => {
       });
 
       await ann.container.messaging.broadcastSOS();
-      await harness!.until(() => bob.platform.notifications.sosAlerts.length > 0);
-      await harness!.until(() => cat.platform.notifications.sosAlerts.length > 0);
+      await harness!.until(() => sosShown(bob).length > 0);
+      await harness!.until(() => sosShown(cat).length > 0);
       await harness!.advance(500);
 
       expect({
@@ -78,9 +85,7 @@ describe('SOS', () => {
           senderName: 'Ann',
           content: DEFAULT_SOS_CONTENT,
         });
-        expect(phone.platform.notifications.sosAlerts).toEqual([
-          { name: 'Ann', content: DEFAULT_SOS_CONTENT },
-        ]);
+        expect(sosShown(phone)).toEqual([{ title: '🚨 SOS ALERT: Ann', body: DEFAULT_SOS_CONTENT }]);
         expect(await messageCount(phone)).toBe(0);
       }
       const [own] = await ann.container.db.getMessages('broadcast', ann.uuid);
@@ -121,12 +126,8 @@ describe('groups', () => {
       });
       expect(sorted(atBobStored?.members ?? [])).toEqual(sorted(group.members));
       expect(senders(atBob, 'group_invite', nodes)).toEqual(['Ann']);
-      expect(bob.platform.notifications.messages).toContainEqual(
-        expect.objectContaining({
-          title: 'New Group: Hikers',
-          body: 'You were added to this group by Ann',
-          conversationId: group.id,
-        }),
+      expect(bob.platform.notifier.shown).toContainEqual(
+        expect.objectContaining({ body: 'You were added to this group by Ann', payload: group.id }),
       );
       const waiting = ann.container.messaging._opportunisticBuffer.get(cat.uuid);
       expect(waiting?.map((w) => [w.payload.type, w.payload.groupId, w.payload.hopCount])).toEqual([

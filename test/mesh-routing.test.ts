@@ -66,7 +66,7 @@ describe('a text across a line Ann–Bob–Cat', () => {
         [cat.uuid, '', 0],
       ].sort(),
     );
-    expect(bob.platform.notifications.messages).toEqual([]);
+    expect(bob.platform.notifier.shown).toEqual([]);
     expect(bob.container.messaging._relayBuffer.get(cat.uuid)).toEqual([
       expect.objectContaining({ type: 'text', messageId: sent.id, hopCount: 1 }),
     ]);

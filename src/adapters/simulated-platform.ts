@@ -1,5 +1,4 @@
 import type { Platform } from '../injection.js';
-import type { MessageNotifier } from '../mesh/mesh-context.js';
 import { InlinePathFinder } from '../mesh/inline-path-finder.js';
 import { FixedBattery } from '../platform/fixed-battery.js';
 import { MemoryDocumentFiles } from '../platform/files.js';
@@ -8,27 +7,12 @@ import { MemoryPreferenceStoreProvider } from '../platform/memory-preferences.js
 import { RecordingSoundPlayer, SettableAppLifecycle, type ImageCompressor } from '../platform/media.js';
 import type { LinearAccelerometer } from '../platform/motion.js';
 import type { NearbyConnections } from '../platform/nearby-connections.js';
+import { MemoryNotifier } from '../platform/notifier.js';
 import type { MethodCallHandler, RadioStateChannel } from '../platform/radio-state.js';
 import { NoAccelerometer } from './node/no-accelerometer.js';
 import { SharpImageCompressor } from './node/sharp-image-compressor.js';
 import { SqliteDatabaseFactory } from './node/sqlite-database.js';
 import { ZlibGzip } from './node/zlib-gzip.js';
-
-/** A notifier that keeps what it was asked to show (headless nodes, tests). */
-export class RecordingNotifier implements MessageNotifier {
-  readonly messages: Parameters<MessageNotifier['showIncomingMessage']>[0][] = [];
-  readonly sosAlerts: { name: string; content: string }[] = [];
-
-  showIncomingMessage(notification: Parameters<MessageNotifier['showIncomingMessage']>[0]): Promise<void> {
-    this.messages.push(notification);
-    return Promise.resolve();
-  }
-
-  showSOSAlert(name: string, content: string): Promise<void> {
-    this.sosAlerts.push({ name, content });
-    return Promise.resolve();
-  }
-}
 
 /** A radio-state channel that a test or the simulator drives by hand. */
 export class ManualRadioStateChannel implements RadioStateChannel {
@@ -64,7 +48,7 @@ export interface SimulatedPlatform extends Platform {
   readonly battery: FixedBattery;
   readonly sounds: RecordingSoundPlayer;
   readonly lifecycle: SettableAppLifecycle;
-  readonly notifications: RecordingNotifier;
+  readonly notifier: MemoryNotifier;
   readonly radioState: ManualRadioStateChannel;
 }
 
@@ -86,7 +70,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     images: options.images ?? new SharpImageCompressor(),
     sounds: new RecordingSoundPlayer(),
     lifecycle: new SettableAppLifecycle('paused'),
-    notifications: new RecordingNotifier(),
+    notifier: new MemoryNotifier(),
     accelerometer: options.accelerometer ?? new NoAccelerometer(),
     radioState: new ManualRadioStateChannel(),
     random: options.random,

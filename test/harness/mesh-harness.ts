@@ -13,10 +13,11 @@ import {
   stopNodeServices,
   type NodeContainer,
 } from '../../src/injection.js';
-import type { Device } from '../../src/models/device.js';
-import { LogCategory, SessionState } from '../../src/models/enums.js';
+import { ChatProvider } from '../../src/app/chat-provider.js';
+import { SessionState } from '../../src/models/enums.js';
 import { User } from '../../src/models/user.js';
 import { MemoryLogger } from '../../src/platform/logger.js';
+import { NoVoiceRecorder } from '../../src/platform/recorder.js';
 
 /** How the harness lets time pass: fake timers in tests, the wall clock otherwise. */
 export interface Clock {
@@ -43,13 +44,15 @@ export interface HarnessNode {
   readonly logger: MemoryLogger;
   platform: SimulatedPlatform;
   container: NodeContainer;
+  /** The node's chat provider, as the UI (or the node program) holds it. */
+  chat: ChatProvider;
 }
 
 export type Topology = 'line' | 'ring' | 'full';
 
 /**
  * N full phones on one simulated air: each with its own in-memory database, preferences and documents,
- * wired as start-up wires them, advertising and browsing. Tests decide who is in range, link phones, let
+ * wired as start-up wires them, with its chat provider, advertising and browsing. Tests decide who is in range, link phones, let
  * time pass and read each phone's database.
  */
 export class MeshHarness {
@@ -58,7 +61,8 @@ export class MeshHarness {
   readonly clock: Clock;
   private readonly options: HarnessOptions;
   private readonly dir: string | null;
-  private readonly subscriptions = new Map<number, { cancel(): void }>();
+  /** Files the harness asked the machine to open, per node. */
+  readonly opened = new Map<number, string[]>();
 
   private constructor(options: HarnessOptions) {
     this.options = options;
@@ -87,55 +91,57 @@ export class MeshHarness {
     const platform = createSimulatedPlatform({ radio, logger, databasePath: this.databasePath(index) });
     const container = createNodeContainer(platform);
     const uuid = crypto.randomUUID();
-    const node: HarnessNode = { index, name, uuid, radio, logger, platform, container };
-    this.nodes.push(node);
     await container.db.database;
     await container.db.createUser(new User({ uuid, deviceName: name, isMe: true }));
+    const node = { index, name, uuid, radio, logger, platform, container } as HarnessNode;
+    this.nodes.push(node);
     await this.boot(node);
     return node;
   }
 
-  /** Starts a node's services and radio as the program does at start-up. */
+  private chatProviderFor(node: HarnessNode): ChatProvider {
+    const c = node.container;
+    const opened = this.opened.get(node.index) ?? [];
+    this.opened.set(node.index, opened);
+    return new ChatProvider({
+      discovery: c.discovery,
+      messaging: c.messaging,
+      reconnection: c.reconnection,
+      heartbeat: c.heartbeat,
+      connectivityState: c.connectivityState,
+      queueManager: c.queueManager,
+      reputation: c.reputation,
+      db: c.db,
+      signal: c.signal,
+      preferences: node.platform.preferences,
+      notifications: c.notifications,
+      recorder: new NoVoiceRecorder(),
+      files: node.platform.files,
+      recordingDir: '/documents/PTT',
+      deviceInfo: { model: () => Promise.resolve(node.name) },
+      fileOpener: {
+        open: (file) => {
+          opened.push(file);
+          return Promise.resolve();
+        },
+      },
+      imagePicker: { pick: () => Promise.resolve(null) },
+      lifecycle: node.platform.lifecycle,
+      logger: node.logger,
+      log: c.log,
+    });
+  }
+
+  /**
+   * Starts a node as the program does: its services, then its chat provider, which loads the stored state
+   * and switches discovery and advertising on.
+   */
   private async boot(node: HarnessNode): Promise<void> {
-    const c = node.container;
-    await startNodeServices(c);
-    this.subscriptions.set(
-      node.index,
-      c.discovery.connectedDevice.listen((device) => this.onConnectionEvent(node, device)),
-    );
-    await this.refreshKnownDevices(node);
-    await c.discovery.init(`${node.name}|${node.uuid}`, node.uuid);
-    await c.discovery.startAdvertising();
-    await c.discovery.startBrowsing();
-  }
-
-  private async refreshKnownDevices(node: HarnessNode): Promise<void> {
-    const known = await node.container.db.getKnownDevices();
-    node.container.discovery.setKnownDevices(known);
-    node.container.heartbeat.setKnownUuids(known.map((k) => k.uuid));
-  }
-
-  /** What the node's chat provider does when a link comes up or goes down. */
-  private async onConnectionEvent(node: HarnessNode, device: Device): Promise<void> {
-    const c = node.container;
-    try {
-      if (device.state === SessionState.connected && device.uuid !== null) {
-        const uuid = device.uuid;
-        c.reconnection.onConnectionRestored(uuid);
-        c.connectivityState.updateState(device.deviceName, true, uuid);
-        await c.messaging.saveConnectionToChat(uuid, device.deviceName);
-        await c.messaging.sendProfileImage(uuid);
-        await c.queueManager.processQueueForPeer(uuid);
-        await c.messaging.processPendingDelivery(uuid);
-        await this.refreshKnownDevices(node);
-        c.log.event(LogCategory.connection, 'Peer connected', { data: { name: device.deviceName, uuid } });
-      } else if (device.state === SessionState.notConnected && device.uuid !== null) {
-        c.connectivityState.updateState(device.deviceName, false, device.uuid);
-        c.reconnection.scheduleReconnect(device);
-      }
-    } catch (error) {
-      node.logger.error(`[Harness] Connection handling failed: ${String(error)}`);
-    }
+    await startNodeServices(node.container);
+    node.chat = this.chatProviderFor(node);
+    await node.chat.ready;
+    await node.chat.startDiscovery();
+    await node.chat.startAdvertising();
   }
 
   node(i: number): HarnessNode {
@@ -200,7 +206,7 @@ export class MeshHarness {
   async restart(i: number): Promise<HarnessNode> {
     if (this.dir === null) throw new Error('MeshHarness.restart needs a persistent harness');
     const node = this.node(i);
-    this.subscriptions.get(i)?.cancel();
+    node.chat.dispose();
     await node.radio.stopAllEndpoints();
     await stopNodeServices(node.container);
     node.platform = createSimulatedPlatform({
@@ -217,8 +223,8 @@ export class MeshHarness {
   }
 
   async dispose(): Promise<void> {
-    for (const sub of this.subscriptions.values()) sub.cancel();
     for (const node of this.nodes) {
+      node.chat.dispose();
       await node.radio.stopAllEndpoints().catch(() => undefined);
       await stopNodeServices(node.container).catch(() => undefined);
     }

@@ -1,0 +1,20 @@
+/** What the machine says about itself. */
+export interface DeviceInfo {
+  /** The machine's model or host name, shown as the default display name. */
+  model(): Promise<string>;
+}
+
+/** Opens a file with the user's default application. */
+export interface FileOpener {
+  open(path: string): Promise<void>;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+/** Lets the user pick a picture; resolves the picked (scaled) file's path, or null when none was picked. */
+export interface ImagePicker {
+  pick(
+    source: ImageSource,
+    options: { readonly maxWidth: number; readonly maxHeight: number; readonly quality: number },
+  ): Promise<string | null>;
+}
