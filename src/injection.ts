@@ -1,4 +1,3 @@
-import { PeerLostEvent, RadioStateChangedEvent, ReconnectSucceededEvent } from './app/app-events.js';
 import { EventBus } from './app/event-bus.js';
 import { ServiceLocator } from './app/service-locator.js';
 import { SignalProtocolService } from './encryption/signal-protocol-service.js';
@@ -14,6 +13,12 @@ import { ReconnectionManager } from './link/reconnection-manager.js';
 import { NotificationService } from './app/notification-service.js';
 import type { ChatFocus } from './mesh/mesh-context.js';
 import type { Notifier } from './platform/notifier.js';
+import type { NamedPorts } from './platform/named-ports.js';
+import type { BackgroundRunner } from './platform/background-runner.js';
+import type { TaskScheduler } from './platform/task-scheduler.js';
+import type { AudioPlatform } from './platform/audio.js';
+import type { VoiceRecorder } from './platform/recorder.js';
+import type { DeviceInfo, FileOpener, ImagePicker, SystemUi } from './platform/device-facilities.js';
 import { MessageQueueManager } from './mesh/message-queue-manager.js';
 import { MessagingService } from './mesh/messaging-service.js';
 import { PeerAIService } from './mesh/peer-ai-service.js';
@@ -50,6 +55,20 @@ export interface Platform {
   readonly notifier: Notifier;
   readonly accelerometer: LinearAccelerometer;
   readonly radioState: RadioStateChannel;
+  /** The registry of named ports between this node and its helper processes. */
+  readonly ports: NamedPorts;
+  /** Runs the background service that keeps the node awake and its radio fresh. */
+  readonly backgroundRunner: BackgroundRunner;
+  /** Schedules the periodic maintenance task. */
+  readonly taskScheduler: TaskScheduler;
+  readonly audio: AudioPlatform;
+  readonly recorder: VoiceRecorder;
+  readonly deviceInfo: DeviceInfo;
+  readonly fileOpener: FileOpener;
+  readonly imagePicker: ImagePicker;
+  readonly systemUi: SystemUi;
+  /** Where voice notes are recorded (the documents directory's "PTT" sub-directory). */
+  readonly recordingDir: string;
   /** Uniform in [0, 1); the node's randomness for jitter and exploration. */
   readonly random?: () => number;
 }
@@ -204,45 +223,6 @@ export function createNodeContainer(platform: Platform): NodeContainer {
     adaptiveDiscovery,
     radioStateHandler: new RadioStateHandler({ channel: platform.radioState, log: core.log }),
   };
-}
-
-/**
- * Brings a built node up the way the program starts: restores what was persisted and wires the services to
- * each other and to the event bus. The database is opened first, so that creation or migration happens
- * before any service runs.
- */
-export async function startNodeServices(node: NodeContainer): Promise<void> {
-  const { db, bus, discovery, reconnection, connectivityState, queueManager, messaging, motion, peerAI } =
-    node;
-  await db.database;
-  await messaging.restoreBufferFromDisk();
-  motion.start();
-  void node.adaptiveDiscovery.start();
-  motion.stateChanges.listen((state) => {
-    peerAI.motionState = state;
-  });
-  reconnection.installOn(discovery, node.heartbeat);
-  reconnection.installRadioListener();
-  discovery.onAlreadyConnected = (uuid) => reconnection.onConnectionRestored(uuid);
-  queueManager.installOn();
-  bus.on(PeerLostEvent, (event) => {
-    const device = discovery.getDeviceByUuid(event.uuid);
-    if (device === null) return;
-    reconnection.scheduleReconnect(device);
-    connectivityState.updateState(device.deviceName, false, event.uuid);
-  });
-  bus.on(ReconnectSucceededEvent, (event) => {
-    void queueManager.processQueueForPeer(event.uuid).catch((error: unknown) => {
-      node.platform.logger.error(`[Main] Error flushing queue for ${event.uuid}: ${String(error)}`);
-    });
-    connectivityState.updateState(event.deviceName, true, event.uuid);
-  });
-  await connectivityState.restoreState();
-  node.radioStateHandler.init((radioType, enabled) => {
-    void discovery.onRadioStateChanged(radioType, enabled);
-    bus.fire(new RadioStateChangedEvent(radioType, enabled));
-    if (enabled) reconnection.triggerImmediateBurst();
-  });
 }
 
 /** Stops every timer of a node (shutdown, tests). */

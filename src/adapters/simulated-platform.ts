@@ -8,6 +8,12 @@ import { RecordingSoundPlayer, SettableAppLifecycle, type ImageCompressor } from
 import type { LinearAccelerometer } from '../platform/motion.js';
 import type { NearbyConnections } from '../platform/nearby-connections.js';
 import { MemoryNotifier } from '../platform/notifier.js';
+import { MemoryNamedPorts } from '../platform/named-ports.js';
+import { InProcessBackgroundRunner } from '../platform/background-runner.js';
+import { MemoryTaskScheduler } from '../platform/task-scheduler.js';
+import { createFakeAudioPlatform, type FakeAudioPlatform } from '../platform/audio.js';
+import { NoVoiceRecorder } from '../platform/recorder.js';
+import { noSystemUi } from '../platform/device-facilities.js';
 import type { MethodCallHandler, RadioStateChannel } from '../platform/radio-state.js';
 import { NoAccelerometer } from './node/no-accelerometer.js';
 import { SharpImageCompressor } from './node/sharp-image-compressor.js';
@@ -39,6 +45,9 @@ export interface SimulatedPlatformOptions {
   readonly databasePath?: string;
   readonly preferences?: MemoryPreferenceStoreProvider;
   readonly files?: MemoryDocumentFiles;
+  readonly audio?: FakeAudioPlatform;
+  /** The display name the machine reports as its model. */
+  readonly deviceName?: string;
 }
 
 /** The parts of a simulated platform that tests reach into. */
@@ -50,6 +59,12 @@ export interface SimulatedPlatform extends Platform {
   readonly lifecycle: SettableAppLifecycle;
   readonly notifier: MemoryNotifier;
   readonly radioState: ManualRadioStateChannel;
+  readonly ports: MemoryNamedPorts;
+  readonly backgroundRunner: InProcessBackgroundRunner;
+  readonly taskScheduler: MemoryTaskScheduler;
+  readonly audio: FakeAudioPlatform;
+  /** Files the node asked the machine to open. */
+  readonly openedFiles: string[];
 }
 
 /**
@@ -57,11 +72,13 @@ export interface SimulatedPlatform extends Platform {
  * memory, preferences and documents in maps, a settable battery, the inline route search.
  */
 export function createSimulatedPlatform(options: SimulatedPlatformOptions): SimulatedPlatform {
+  const logger = options.logger ?? new MemoryLogger();
+  const openedFiles: string[] = [];
   return {
     sql: new SqliteDatabaseFactory(),
     databasePath: options.databasePath ?? ':memory:',
     preferences: options.preferences ?? new MemoryPreferenceStoreProvider(),
-    logger: options.logger ?? new MemoryLogger(),
+    logger,
     radio: options.radio,
     gzip: new ZlibGzip(),
     pathFinder: new InlinePathFinder(),
@@ -73,6 +90,22 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     notifier: new MemoryNotifier(),
     accelerometer: options.accelerometer ?? new NoAccelerometer(),
     radioState: new ManualRadioStateChannel(),
+    ports: new MemoryNamedPorts(),
+    backgroundRunner: new InProcessBackgroundRunner({ logger }),
+    taskScheduler: new MemoryTaskScheduler(),
+    audio: options.audio ?? createFakeAudioPlatform(),
+    recorder: new NoVoiceRecorder(),
+    deviceInfo: { model: () => Promise.resolve(options.deviceName ?? 'Simulated phone') },
+    fileOpener: {
+      open: (file) => {
+        openedFiles.push(file);
+        return Promise.resolve();
+      },
+    },
+    imagePicker: { pick: () => Promise.resolve(null) },
+    systemUi: noSystemUi,
+    recordingDir: '/documents/PTT',
+    openedFiles,
     random: options.random,
   };
 }

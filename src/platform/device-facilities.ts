@@ -18,3 +18,11 @@ export interface ImagePicker {
     options: { readonly maxWidth: number; readonly maxHeight: number; readonly quality: number },
   ): Promise<string | null>;
 }
+
+/** The phone's system bars; a desktop has none, so its implementation does nothing. */
+export interface SystemUi {
+  /** Transparent bars with light icons, drawn edge to edge. */
+  applyEdgeToEdgeStyle(): Promise<void>;
+}
+
+export const noSystemUi: SystemUi = { applyEdgeToEdgeStyle: () => Promise.resolve() };

@@ -7,17 +7,12 @@ import {
   type SimulatedRadio,
 } from '../../src/adapters/radio/simulated/index.js';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../../src/adapters/simulated-platform.js';
-import {
-  createNodeContainer,
-  startNodeServices,
-  stopNodeServices,
-  type NodeContainer,
-} from '../../src/injection.js';
-import { ChatProvider } from '../../src/app/chat-provider.js';
+import type { NodeContainer } from '../../src/injection.js';
+import { startNode, type RunningNode } from '../../src/main.js';
+import type { ChatProvider } from '../../src/app/chat-provider.js';
 import { SessionState } from '../../src/models/enums.js';
 import { User } from '../../src/models/user.js';
 import { MemoryLogger } from '../../src/platform/logger.js';
-import { NoVoiceRecorder } from '../../src/platform/recorder.js';
 
 /** How the harness lets time pass: fake timers in tests, the wall clock otherwise. */
 export interface Clock {
@@ -46,6 +41,7 @@ export interface HarnessNode {
   container: NodeContainer;
   /** The node's chat provider, as the UI (or the node program) holds it. */
   chat: ChatProvider;
+  running: RunningNode;
 }
 
 export type Topology = 'line' | 'ring' | 'full';
@@ -61,8 +57,6 @@ export class MeshHarness {
   readonly clock: Clock;
   private readonly options: HarnessOptions;
   private readonly dir: string | null;
-  /** Files the harness asked the machine to open, per node. */
-  readonly opened = new Map<number, string[]>();
 
   private constructor(options: HarnessOptions) {
     this.options = options;
@@ -89,56 +83,22 @@ export class MeshHarness {
     const logger = new MemoryLogger();
     const radio = this.air.createNode({ logger });
     const platform = createSimulatedPlatform({ radio, logger, databasePath: this.databasePath(index) });
-    const container = createNodeContainer(platform);
     const uuid = crypto.randomUUID();
-    await container.db.database;
-    await container.db.createUser(new User({ uuid, deviceName: name, isMe: true }));
-    const node = { index, name, uuid, radio, logger, platform, container } as HarnessNode;
+    const node = { index, name, uuid, radio, logger, platform } as HarnessNode;
     this.nodes.push(node);
-    await this.boot(node);
+    await this.boot(node, new User({ uuid, deviceName: name, isMe: true }));
     return node;
-  }
-
-  private chatProviderFor(node: HarnessNode): ChatProvider {
-    const c = node.container;
-    const opened = this.opened.get(node.index) ?? [];
-    this.opened.set(node.index, opened);
-    return new ChatProvider({
-      discovery: c.discovery,
-      messaging: c.messaging,
-      reconnection: c.reconnection,
-      heartbeat: c.heartbeat,
-      connectivityState: c.connectivityState,
-      queueManager: c.queueManager,
-      reputation: c.reputation,
-      db: c.db,
-      signal: c.signal,
-      preferences: node.platform.preferences,
-      notifications: c.notifications,
-      recorder: new NoVoiceRecorder(),
-      files: node.platform.files,
-      recordingDir: '/documents/PTT',
-      deviceInfo: { model: () => Promise.resolve(node.name) },
-      fileOpener: {
-        open: (file) => {
-          opened.push(file);
-          return Promise.resolve();
-        },
-      },
-      imagePicker: { pick: () => Promise.resolve(null) },
-      lifecycle: node.platform.lifecycle,
-      logger: node.logger,
-      log: c.log,
-    });
   }
 
   /**
    * Starts a node as the program does: its services, then its chat provider, which loads the stored state
    * and switches discovery and advertising on.
    */
-  private async boot(node: HarnessNode): Promise<void> {
-    await startNodeServices(node.container);
-    node.chat = this.chatProviderFor(node);
+  private async boot(node: HarnessNode, newUser: User | null = null): Promise<void> {
+    node.running = await startNode(node.platform);
+    node.container = node.running.container;
+    if (newUser !== null) await node.container.db.createUser(newUser);
+    node.chat = node.running.chatProvider();
     await node.chat.ready;
     await node.chat.startDiscovery();
     await node.chat.startAdvertising();
@@ -206,9 +166,7 @@ export class MeshHarness {
   async restart(i: number): Promise<HarnessNode> {
     if (this.dir === null) throw new Error('MeshHarness.restart needs a persistent harness');
     const node = this.node(i);
-    node.chat.dispose();
-    await node.radio.stopAllEndpoints();
-    await stopNodeServices(node.container);
+    await node.running.stop();
     node.platform = createSimulatedPlatform({
       radio: node.radio,
       logger: node.logger,
@@ -217,17 +175,12 @@ export class MeshHarness {
       files: node.platform.files,
       battery: node.platform.battery,
     });
-    node.container = createNodeContainer(node.platform);
     await this.boot(node);
     return node;
   }
 
   async dispose(): Promise<void> {
-    for (const node of this.nodes) {
-      node.chat.dispose();
-      await node.radio.stopAllEndpoints().catch(() => undefined);
-      await stopNodeServices(node.container).catch(() => undefined);
-    }
+    for (const node of this.nodes) await node.running.stop().catch(() => undefined);
     this.air.close();
     if (this.dir !== null) fs.rmSync(this.dir, { recursive: true, force: true });
   }

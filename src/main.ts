@@ -1,0 +1,198 @@
+import {
+  BackgroundPokeEvent,
+  PeerLostEvent,
+  RadioStateChangedEvent,
+  ReconnectSucceededEvent,
+} from './app/app-events.js';
+import { ChatProvider } from './app/chat-provider.js';
+import { openNotificationReplyPort } from './app/notification-replies.js';
+import { BackgroundMessages } from './background/connectivity-service.js';
+import { CorvaneBackgroundTasks, type MaintenancePlugins } from './background/background-tasks.js';
+import { AudioCallService } from './calls/audio-call-service.js';
+import { CallProvider } from './calls/call-provider.js';
+import { createNodeContainer, stopNodeServices, type NodeContainer, type Platform } from './injection.js';
+import type { Subscription } from './platform/broadcast-stream.js';
+import type { NamedPortHandle } from './platform/named-ports.js';
+
+/** The background service's messages to the node. */
+const SERVICE_TO_NODE = [
+  BackgroundMessages.keepAlivePoke,
+  BackgroundMessages.saveConnectionState,
+  BackgroundMessages.flushMessageQueue,
+  BackgroundMessages.connectivityRestore,
+] as const;
+
+/** A node that has gone through start-up, with the two state objects the screens use. */
+export interface RunningNode {
+  readonly container: NodeContainer;
+  readonly backgroundTasks: CorvaneBackgroundTasks;
+  readonly audioCalls: AudioCallService;
+  /** Built on first use, as the root component builds them. */
+  chatProvider(): ChatProvider;
+  callProvider(): CallProvider;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** The maintenance run of a scheduler that runs tasks in this process. */
+  readonly maintenancePlugins?: () => MaintenancePlugins;
+}
+
+/**
+ * Starts one node: the database first (creation or migration happens before any service runs), then the
+ * registrations, notifications, the maintenance task, the services in their start-up order, their wiring
+ * to each other and to the event bus, the background service's messages and the notification reply port.
+ */
+export async function startNode(platform: Platform, options: StartOptions = {}): Promise<RunningNode> {
+  const container = createNodeContainer(platform);
+  const { db, bus, discovery, reconnection, connectivityState, queueManager, messaging, motion, peerAI } =
+    container;
+  const { logger } = platform;
+  const subscriptions: Subscription[] = [];
+
+  await db.database;
+  await platform.systemUi.applyEdgeToEdgeStyle();
+  await container.notifications.init();
+  const backgroundTasks = new CorvaneBackgroundTasks({
+    scheduler: platform.taskScheduler,
+    logger,
+    maintenancePlugins:
+      options.maintenancePlugins ??
+      (() => ({
+        logger,
+        node: {
+          isRunning: () => Promise.resolve(true),
+          send: (name) => {
+            handleBackgroundMessage(name);
+            return Promise.resolve();
+          },
+          start: () => Promise.resolve(),
+        },
+      })),
+  });
+  await backgroundTasks.init();
+  await backgroundTasks.scheduleMaintenance();
+
+  await messaging.restoreBufferFromDisk();
+  motion.start();
+  void container.adaptiveDiscovery.start().catch((error: unknown) => {
+    logger.error(`[Main] Error starting adaptive discovery: ${String(error)}`);
+  });
+  subscriptions.push(
+    motion.stateChanges.listen((state) => {
+      peerAI.motionState = state;
+    }),
+  );
+  reconnection.installOn(discovery, container.heartbeat);
+  reconnection.installRadioListener();
+  discovery.onAlreadyConnected = (uuid) => reconnection.onConnectionRestored(uuid);
+  queueManager.installOn();
+  subscriptions.push(
+    bus.on(PeerLostEvent, (event) => {
+      const device = discovery.getDeviceByUuid(event.uuid);
+      if (device === null) return;
+      reconnection.scheduleReconnect(device);
+      connectivityState.updateState(device.deviceName, false, event.uuid);
+    }),
+    bus.on(ReconnectSucceededEvent, (event) => {
+      void queueManager.processQueueForPeer(event.uuid).catch((error: unknown) => {
+        logger.error(`[Main] Error flushing queued messages for ${event.uuid}: ${String(error)}`);
+      });
+      connectivityState.updateState(event.deviceName, true, event.uuid);
+    }),
+  );
+  await connectivityState.restoreState();
+  container.radioStateHandler.init((radioType, enabled) => {
+    void discovery.onRadioStateChanged(radioType, enabled);
+    bus.fire(new RadioStateChangedEvent(radioType, enabled));
+    if (enabled) reconnection.triggerImmediateBurst();
+  });
+
+  const handleBackgroundMessage = (name: string): void => {
+    switch (name) {
+      case BackgroundMessages.keepAlivePoke:
+        discovery.refreshRadio();
+        bus.fire(new BackgroundPokeEvent());
+        break;
+      case BackgroundMessages.saveConnectionState:
+        void connectivityState.saveState();
+        void discovery.persistDiscoveryState();
+        break;
+      case BackgroundMessages.flushMessageQueue:
+        void queueManager.processAllQueues().catch((error: unknown) => {
+          logger.error(`[Main] Error flushing message queues: ${String(error)}`);
+        });
+        break;
+      case BackgroundMessages.connectivityRestore:
+        void discovery.restoreDiscoveryState();
+        break;
+    }
+  };
+  for (const name of SERVICE_TO_NODE) {
+    subscriptions.push(platform.backgroundRunner.on(name, () => handleBackgroundMessage(name)));
+  }
+
+  const replyPort: NamedPortHandle = await openNotificationReplyPort({
+    ports: platform.ports,
+    db,
+    messaging,
+    logger,
+  });
+
+  const audioCalls = new AudioCallService({
+    devices: platform.audio.devices,
+    session: platform.audio.session,
+    logger,
+  });
+  let chat: ChatProvider | null = null;
+  let call: CallProvider | null = null;
+
+  return {
+    container,
+    backgroundTasks,
+    audioCalls,
+    chatProvider() {
+      chat ??= new ChatProvider({
+        discovery,
+        messaging,
+        reconnection,
+        heartbeat: container.heartbeat,
+        connectivityState,
+        queueManager,
+        reputation: container.reputation,
+        db,
+        signal: container.signal,
+        preferences: platform.preferences,
+        notifications: container.notifications,
+        recorder: platform.recorder,
+        files: platform.files,
+        recordingDir: platform.recordingDir,
+        deviceInfo: platform.deviceInfo,
+        fileOpener: platform.fileOpener,
+        imagePicker: platform.imagePicker,
+        lifecycle: platform.lifecycle,
+        logger,
+        log: container.log,
+      });
+      return chat;
+    },
+    callProvider() {
+      call ??= new CallProvider({
+        discovery,
+        messaging,
+        audio: audioCalls,
+        microphone: platform.audio.microphone,
+        logger,
+      });
+      return call;
+    },
+    async stop() {
+      chat?.dispose();
+      call?.dispose();
+      for (const sub of subscriptions) sub.cancel();
+      await replyPort.close();
+      await platform.radio.stopAllEndpoints().catch(() => undefined);
+      await stopNodeServices(container);
+    },
+  };
+}
