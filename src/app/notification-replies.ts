@@ -1,6 +1,7 @@
 import type { Logger } from '../platform/logger.js';
 import type { NamedPortHandle, NamedPorts } from '../platform/named-ports.js';
 import type { DatabaseHelper } from '../storage/database-helper.js';
+import { errorText } from '../platform/error-text.js';
 
 /** The named port on which the notification action handler hands inline replies to the running node. */
 export const NOTIFICATION_REPLY_PORT = 'notification_reply_port';
@@ -51,8 +52,4 @@ function readText(map: Record<string, unknown>, key: string): string {
   const value = Object.hasOwn(map, key) ? map[key] : undefined;
   if (typeof value !== 'string') throw new TypeError(`notification reply: "${key}" is not text`);
   return value;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -10,15 +10,12 @@ import {
   type StreamingRecorder,
 } from '../platform/audio.js';
 import type { Logger } from '../platform/logger.js';
+import { errorText } from '../platform/error-text.js';
 
 export interface AudioCallServiceOptions {
   readonly devices: AudioDevices;
   readonly session: AudioSession;
   readonly logger: Logger;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -3,6 +3,7 @@ import type { MicrophonePermission } from '../platform/audio.js';
 import type { Listener, Subscription } from '../platform/broadcast-stream.js';
 import type { Logger } from '../platform/logger.js';
 import type { AudioCallService } from './audio-call-service.js';
+import { errorText } from '../platform/error-text.js';
 
 /** The four signals that set up and tear down a call. */
 export type CallSignal = 'request' | 'accept' | 'reject' | 'end';
@@ -54,10 +55,6 @@ export interface CallView {
   readonly isOutgoing: boolean;
   readonly isMuted: boolean;
   readonly isSpeakerOn: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -18,6 +18,7 @@ import {
 } from './envelope.js';
 import type { MeshContext } from './mesh-context.js';
 import { base64Decode, base64Encode, extensionOf } from './bytes.js';
+import { errorText } from '../platform/error-text.js';
 
 export const DECRYPTION_FAILED = '[Decryption Failed]';
 export const IMAGE_PREVIEW = '📷 Image';
@@ -33,10 +34,6 @@ export interface IncomingMeta {
   readonly incomingPayloadId?: number | null;
   readonly expiresAt?: Date | null;
   readonly hopCount?: number | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -17,13 +17,10 @@ import {
   type EnvelopeReader,
 } from './envelope.js';
 import type { MeshContext } from './mesh-context.js';
+import { errorText } from '../platform/error-text.js';
 
 /** Most members a received group may list. */
 export const MAX_GROUP_MEMBERS = 1_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function freshCopy(text: string): Envelope {
   return JSON.parse(text) as Envelope;

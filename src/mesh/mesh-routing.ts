@@ -9,6 +9,7 @@ import {
   type EnvelopeReader,
 } from './envelope.js';
 import type { MeshContext, RelayResult } from './mesh-context.js';
+import { errorText } from '../platform/error-text.js';
 
 /** A node's last self-report, with the local receipt time in milliseconds. */
 export interface MeshNodeInfo {
@@ -31,10 +32,6 @@ const DEFAULT_REPUTATION = 50.0;
 const UNMEASURED_RSSI = -100;
 
 const NONE: RelayResult = { nextHopName: null, payloadId: null };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Hands an envelope on that cannot leave now: the origin's opportunistic buffer. */
 export interface OriginBuffer {

@@ -25,6 +25,7 @@ import type {
 import { MeshRouting } from './mesh-routing.js';
 import { SosBroadcast } from './sos-broadcast.js';
 import { StoreAndForward } from './store-and-forward.js';
+import { errorText } from '../platform/error-text.js';
 
 export const DUPLICATE_FILTER_SIZE = 200;
 export const CLEANUP_INTERVAL_MS = 10_000;
@@ -47,10 +48,6 @@ export interface ReceivedData {
   readonly senderId: string;
   readonly payload: string;
   readonly payloadId?: number | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -3,10 +3,7 @@ import { Message } from '../models/message.js';
 import { formatTimestamp } from '../models/timestamp.js';
 import { DEFAULT_SOS_CONTENT, sosEnvelope, type EnvelopeReader } from './envelope.js';
 import type { MeshContext } from './mesh-context.js';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../platform/error-text.js';
 
 /** Distress calls: flooded to every phone in reach, an alert on each. */
 export class SosBroadcast {

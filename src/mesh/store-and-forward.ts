@@ -2,6 +2,7 @@ import { formatTimestamp, parseTimestamp } from '../models/timestamp.js';
 import { PrefKeys, readPref, writePref } from '../storage/preference-keys.js';
 import { encodeEnvelope, type Envelope } from './envelope.js';
 import type { MeshContext, RelayResult } from './mesh-context.js';
+import { errorText } from '../platform/error-text.js';
 
 /** An envelope waiting at its origin for a path. */
 export interface BufferedMessage {
@@ -15,10 +16,6 @@ export const OPPORTUNISTIC_BUFFER_PER_TARGET = 20;
 export const OPPORTUNISTIC_MAX_AGE_MS = 1_800_000;
 /** Most targets the relay buffer keeps copies for; a relay node must not grow without bound. */
 export const RELAY_BUFFER_MAX_TARGETS = 500;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function copyEnvelope(envelope: Envelope): Envelope {
   return JSON.parse(JSON.stringify(envelope)) as Envelope;
