@@ -196,8 +196,12 @@ export function setupInjection(platform: Platform): NodeCore {
 
 /** Builds every service of one node: the registrations, then the lookups in start-up order. */
 export function createNodeContainer(platform: Platform): NodeContainer {
-  const core = setupInjection(platform);
-  const { locator } = core;
+  return lookUpServices(setupInjection(platform));
+}
+
+/** Looks the services up in start-up order, which builds the lazily registered ones in that order. */
+export function lookUpServices(core: NodeCore): NodeContainer {
+  const { locator, platform } = core;
   const reputation = locator.get(ReputationService);
   const peerAI = locator.get(PeerAIService);
   const motion = locator.get(MotionService);

@@ -10,7 +10,13 @@ import { BackgroundMessages } from './background/connectivity-service.js';
 import { CorvaneBackgroundTasks, type MaintenancePlugins } from './background/background-tasks.js';
 import { AudioCallService } from './calls/audio-call-service.js';
 import { CallProvider } from './calls/call-provider.js';
-import { createNodeContainer, stopNodeServices, type NodeContainer, type Platform } from './injection.js';
+import {
+  lookUpServices,
+  setupInjection,
+  stopNodeServices,
+  type NodeContainer,
+  type Platform,
+} from './injection.js';
 import type { Subscription } from './platform/broadcast-stream.js';
 import type { NamedPortHandle } from './platform/named-ports.js';
 
@@ -44,15 +50,14 @@ export interface StartOptions {
  * to each other and to the event bus, the background service's messages and the notification reply port.
  */
 export async function startNode(platform: Platform, options: StartOptions = {}): Promise<RunningNode> {
-  const container = createNodeContainer(platform);
-  const { db, bus, discovery, reconnection, connectivityState, queueManager, messaging, motion, peerAI } =
-    container;
+  const core = setupInjection(platform);
+  const { db, bus } = core;
   const { logger } = platform;
   const subscriptions: Subscription[] = [];
 
   await db.database;
   await platform.systemUi.applyEdgeToEdgeStyle();
-  await container.notifications.init();
+  await core.notifications.init();
   const backgroundTasks = new CorvaneBackgroundTasks({
     scheduler: platform.taskScheduler,
     logger,
@@ -72,6 +77,10 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
   });
   await backgroundTasks.init();
   await backgroundTasks.scheduleMaintenance();
+
+  // The lazily registered services are built here, in start-up order.
+  const container = lookUpServices(core);
+  const { discovery, reconnection, connectivityState, queueManager, messaging, motion, peerAI } = container;
 
   await messaging.restoreBufferFromDisk();
   motion.start();

@@ -574,15 +574,21 @@ describe('registry updates', () => {
     );
   });
 
-  it('init empties the registry without announcing it', async () => {
+  it('init empties the registry of all but live links, without announcing it', async () => {
     const h = setup();
     await h.start();
     h.found('E1', 'Alice|u-a');
+    h.found('E2', 'Bob|u-b');
+    h.found('E3', 'Cy|u-c');
+    await flush();
+    h.svc.updateDeviceState('E2', SessionState.connected);
+    h.svc.updateDeviceState('E3', SessionState.connecting);
+    h.svc.addMeshDevice('u-d', 'Dee', 'E2');
     await flush();
     h.announcements.length = 0;
     await expect(h.svc.init('Me|x', 'x')).resolves.toBe(true);
     await flush();
-    expect(h.svc.getDevices()).toEqual([]);
+    expect(h.svc.getDevices().map((d) => d.deviceId)).toEqual(['E2', 'E3']);
     expect(h.announcements).toEqual([]);
   });
 });

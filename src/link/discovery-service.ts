@@ -285,11 +285,15 @@ export class DiscoveryService {
 
   // ----- set-up and radio control -----
 
-  /** Takes the advertised name ("{displayName}|{uuid}") and own UUID, empties the registry, arms the refresh. */
+  /**
+   * Takes the advertised name ("{displayName}|{uuid}") and own UUID, empties the registry of everything but
+   * live links, arms the refresh. Links that are up (or being set up) stay: dropping their entries would
+   * hide linked peers from every sender until browsing happens to find them again.
+   */
   init(advertisedName: string, ownUuid: string | null): Promise<boolean> {
     this._advertisedName = advertisedName;
     this._ownUuid = ownUuid;
-    this._devices = [];
+    this._devices = this._devices.filter((d) => !d.isMeshPeer && isActive(d.state));
     this._startRefreshTimer();
     return Promise.resolve(true);
   }
