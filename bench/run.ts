@@ -6,6 +6,7 @@ const benches: readonly (readonly [name: string, run: () => Promise<unknown>])[]
   ['storage', async () => (await import('./storage.js')).runStorageBench()],
   ['link', async () => (await import('./link.js')).benchLink()],
   ['link framing', async () => (await import('./link-framing.js')).runFramingBench()],
+  ['mesh', async () => (await import('./mesh.js')).runMeshBench()],
 ];
 
 let failed = false;

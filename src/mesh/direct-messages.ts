@@ -155,7 +155,8 @@ export class DirectMessages {
     await this.ctx._relayMessage(peerUuid, envelope);
     await this.o.db.addMessageReaction(messageId, await this.ctx.localUuid(), emoji);
     this.ctx.messageUpdated.emit(peerUuid);
-    this.o.logger.debug(`[MessagingService] Sent reaction ${emoji} for message ${messageId} to ${peerUuid}`);
+    // The reaction itself is what the user said: it stays out of the log, like a message body.
+    this.o.logger.debug(`[MessagingService] Sent reaction for message ${messageId} to ${peerUuid}`);
   }
 
   /** Re-encodes a picture for the radio; falls back to the file's own bytes. */
@@ -609,9 +610,7 @@ export class DirectMessages {
   async _processReaction(messageId: string, senderUuid: string, reaction: string): Promise<void> {
     await this.o.db.addMessageReaction(messageId, senderUuid, reaction);
     this.ctx.messageUpdated.emit(senderUuid);
-    this.o.logger.debug(
-      `[MessagingService] Received reaction ${reaction} for message ${messageId} from ${senderUuid}`,
-    );
+    this.o.logger.debug(`[MessagingService] Received reaction for message ${messageId} from ${senderUuid}`);
   }
 
   /** Writes the chat row of a peer, keeping what the given values leave out. Returns the row written. */

@@ -23,6 +23,20 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
+/** Deepest nesting of objects and arrays a received envelope may have. */
+export const MAX_ENVELOPE_DEPTH = 32;
+
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    const [v, depth] = item;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Typed reads of a received envelope. Absent and null read as null; any other wrong kind throws. */
 export class EnvelopeReader {
   readonly map: Envelope;
@@ -34,9 +48,23 @@ export class EnvelopeReader {
     this.map = value as Envelope;
   }
 
-  /** Parses JSON text into a reader. */
+  /**
+   * Parses JSON text into a reader. The parser's own error would quote the text (a message body, when a
+   * phone sends plain words), so it is replaced by one that does not.
+   */
   static parse(text: string): EnvelopeReader {
-    return new EnvelopeReader(JSON.parse(text));
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new EnvelopeError(`envelope is not JSON (${text.length} characters)`);
+    }
+    // Envelopes are a few levels deep; a deeper one would overflow the stack wherever it is written again
+    // (relayed, buffered, handed over) and take the envelopes queued behind it down with it.
+    if (nestedDeeperThan(value, MAX_ENVELOPE_DEPTH)) {
+      throw new EnvelopeError(`envelope is nested deeper than ${MAX_ENVELOPE_DEPTH} levels`);
+    }
+    return new EnvelopeReader(value);
   }
 
   has(key: string): boolean {

@@ -239,8 +239,11 @@ export class MeshRouting {
   ): Promise<RelayResult> {
     const { discovery, logger } = this.o;
     const exclude = options.excludeEndpointId ?? null;
+    // A hop count below zero would buy a crafted envelope an unlimited journey: it counts as 0.
     const previous =
-      typeof envelope.hopCount === 'number' && Number.isFinite(envelope.hopCount) ? envelope.hopCount : 0;
+      Number.isSafeInteger(envelope.hopCount) && (envelope.hopCount as number) > 0
+        ? (envelope.hopCount as number)
+        : 0;
     const hop = previous + 1;
     envelope.hopCount = hop;
     const priority = envelope.priority;

@@ -44,6 +44,9 @@ const UNACKNOWLEDGED = new Set([
   'call_signal',
 ]);
 
+/** Types a receiver passes on to its neighbours after handling them. */
+const PASSED_ON = new Set(['sos', 'audio', 'image', 'file', 'group_message', 'group_image', 'group_file']);
+
 export interface ReceivedData {
   readonly senderId: string;
   readonly payload: string;
@@ -463,12 +466,24 @@ export class MessagingService implements MeshContext {
       }
     }
 
-    // A reaction names the message it is about in messageId; it is filtered by what it says instead.
+    // A reaction names the message it is about in messageId; it is filtered by what it says instead. An
+    // acknowledgement on its way to another node has no messageId: it is filtered by the message it names.
+    const ackMessageId = type === 'mesh_ack' && messageId === null ? r.text('ackMessageId') : null;
     const filterKey =
       type === 'reaction' && messageId !== null
         ? `reaction:${messageId}:${senderUuid ?? senderId}:${r.text('reaction') ?? ''}`
-        : messageId;
+        : ackMessageId !== null
+          ? `mesh_ack:${ackMessageId}:${targetUuid ?? ''}`
+          : messageId;
     if (filterKey !== null && this.seen(filterKey)) return;
+    // Nothing stops the copies of an envelope without a filter key from circling and multiplying at every
+    // node that passes them on, so such an envelope is never passed on (legitimate ones always carry one).
+    if (filterKey === null && ((targetUuid !== null && targetUuid !== me) || PASSED_ON.has(type))) {
+      logger.debug(
+        `[MessagingService] Dropped ${type} from ${senderId} without messageId: it would be passed on`,
+      );
+      return;
+    }
 
     if (senderUuid !== null && senderName !== null) {
       const stored = await db.getPeer(senderUuid);
