@@ -659,7 +659,9 @@ export class ChatProvider {
     const user = this.currentUser;
     if (user === null) return;
     const bytes = await this.o.files.read(path);
-    const stored = await this.o.files.write(null, `profile_${user.uuid}${extensionOf(path)}`, bytes);
+    const stored = await this.o.files.write(null, `profile_${user.uuid}${extensionOf(path)}`, bytes, {
+      replace: true,
+    });
     const updated = user.copyWith({ profileImage: stored });
     await this.o.db.createUser(updated);
     this.currentUser = updated;

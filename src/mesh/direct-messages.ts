@@ -596,6 +596,7 @@ export class DirectMessages {
         null,
         `profile_${safeFileName(senderUuid)}${safeExtension(extension, '.jpg')}`,
         base64Decode(content),
+        { replace: true },
       );
       await this._updateChatRecord(senderUuid, null, null, 0, senderName, path);
       logger.debug(`[MessagingService] Synced profile image for ${senderUuid}`);

@@ -44,4 +44,13 @@ describe('MemoryDocumentFiles', () => {
     expect(path).toBe('/documents/Images/_.._x.jpg');
     expect(await files.read(path)).toEqual(new Uint8Array([1]));
   });
+
+  it('gives a taken name a numbered twin unless told to replace', async () => {
+    const files = new MemoryDocumentFiles();
+    const a = await files.write('Images', 'img.jpg', new Uint8Array([1]));
+    const b = await files.write('Images', 'img.jpg', new Uint8Array([2]));
+    expect(b).toBe('/documents/Images/img (1).jpg');
+    expect(await files.read(a)).toEqual(new Uint8Array([1]));
+    expect(await files.write('Images', 'img.jpg', new Uint8Array([3]), { replace: true })).toBe(a);
+  });
 });

@@ -3,9 +3,22 @@
  * come from other phones become file names only through `safeFileName`, so a write never leaves its
  * directory.
  */
+export interface WriteOptions {
+  /** Replace a file of the same name (a profile picture); otherwise a taken name gets a numbered twin. */
+  readonly replace?: boolean;
+}
+
 export interface DocumentFiles {
-  /** Writes `bytes` as `name` (made safe) in the sub-directory (created when missing); returns the path. */
-  write(subdirectory: string | null, name: string, bytes: Uint8Array): Promise<string>;
+  /**
+   * Writes `bytes` as `name` (made safe) in the sub-directory (created when missing); returns the path. An
+   * existing file is never overwritten unless `replace` is set: "name (1).ext", "name (2).ext", ... are tried.
+   */
+  write(
+    subdirectory: string | null,
+    name: string,
+    bytes: Uint8Array,
+    options?: WriteOptions,
+  ): Promise<string>;
   /** Reads a file by path (a path this node wrote, or one the local user picked). */
   read(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
@@ -39,15 +52,34 @@ export function safeExtension(extension: string | null | undefined, fallback: st
   return m === null ? fallback : `.${m[1]}`;
 }
 
+/** The numbered twin of a file name: "photo.jpg" → "photo (2).jpg". */
+export function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/** How many numbered twins a write tries before it gives up. */
+export const MAX_NAME_TWINS = 1000;
+
 /** Documents kept in memory (tests, the simulator). Paths look like "/documents/{sub}/{name}". */
 export class MemoryDocumentFiles implements DocumentFiles {
   readonly files = new Map<string, Uint8Array>();
 
   constructor(private readonly root = '/documents') {}
 
-  write(subdirectory: string | null, name: string, bytes: Uint8Array): Promise<string> {
+  write(
+    subdirectory: string | null,
+    name: string,
+    bytes: Uint8Array,
+    options: WriteOptions = {},
+  ): Promise<string> {
     const dir = subdirectory === null ? this.root : `${this.root}/${safeFileName(subdirectory)}`;
-    const path = `${dir}/${safeFileName(name)}`;
+    const safe = safeFileName(name);
+    let path = `${dir}/${safe}`;
+    for (let n = 1; !options.replace && this.files.has(path); n++) {
+      if (n > MAX_NAME_TWINS) return Promise.reject(new Error(`MemoryDocumentFiles.write: ${safe} is taken`));
+      path = `${dir}/${numberedName(safe, n)}`;
+    }
     this.files.set(path, new Uint8Array(bytes));
     return Promise.resolve(path);
   }

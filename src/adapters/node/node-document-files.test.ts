@@ -23,6 +23,20 @@ describe('NodeDocumentFiles', () => {
   );
 });
 
+describe('NodeDocumentFiles names', () => {
+  it('never overwrites a received file, and replaces only when asked', async () => {
+    const files = new NodeDocumentFiles(path.join(root, 'twins'));
+    const first = await files.write('Documents', 'report.pdf', new Uint8Array([1]));
+    const second = await files.write('Documents', 'report.pdf', new Uint8Array([2]));
+    expect(path.basename(second)).toBe('report (1).pdf');
+    expect(await files.read(first)).toEqual(new Uint8Array([1]));
+    expect(await files.read(second)).toEqual(new Uint8Array([2]));
+    const replaced = await files.write(null, 'profile_x.jpg', new Uint8Array([3]));
+    expect(await files.write(null, 'profile_x.jpg', new Uint8Array([4]), { replace: true })).toBe(replaced);
+    expect(await files.read(replaced)).toEqual(new Uint8Array([4]));
+  });
+});
+
 describe('SharpImageCompressor', () => {
   const compressor = new SharpImageCompressor();
   const options = { quality: 75, minWidth: 800, minHeight: 800 };
