@@ -7,6 +7,8 @@ const benches: readonly (readonly [name: string, run: () => Promise<unknown>])[]
   ['link', async () => (await import('./link.js')).benchLink()],
   ['link framing', async () => (await import('./link-framing.js')).runFramingBench()],
   ['mesh', async () => (await import('./mesh.js')).runMeshBench()],
+  ['api', async () => (await import('./api.js')).runApiBench()],
+  ['cli', async () => (await import('./cli.js')).runCliBench()],
 ];
 
 let failed = false;

@@ -1,27 +1,104 @@
 import path from 'node:path';
-import {
-  DATABASE_FILE_NAME,
-  DataDirError,
-  ensureDataDir,
-  resolveDataDir,
-} from '../adapters/node/data-dir.js';
+import { DATABASE_FILE_NAME, DataDirError, ensureDataDir } from '../adapters/node/data-dir.js';
 import { SqliteDatabaseFactory } from '../adapters/node/sqlite-database.js';
 import { DatabaseHelper } from '../storage/database-helper.js';
 import type { Logger } from '../platform/logger.js';
-import { UsageError, parseArgs } from './args.js';
+import { UsageError, parseArgs, type FlagSpec, type ParsedArgs } from './args.js';
+import { TOPOLOGIES, defaultDemoParent, runDemo, type DemoTopology } from './demo-command.js';
+import { corvaneProgram, runMaintain } from './maintain-command.js';
+import { CliError, runNodeCommand } from './node-command.js';
+import {
+  DEFAULT_UI_PORT,
+  dataDirOption,
+  discoveryPortFromEnv,
+  hostOption,
+  integerIn,
+  interfacesOption,
+  noMoreWords,
+  portOption,
+  text,
+} from './options.js';
+import { runService } from './service-command.js';
 
-const USAGE = `Usage: corvane [db] [--data-dir DIR]
+const DATA_DIR_HELP = `  --data-dir DIR     where the node keeps its data (default: $CORVANE_DATA_DIR, else
+                     $XDG_DATA_HOME/corvane, else ~/.local/share/corvane)`;
+const INTERFACES_HELP = `  --interfaces LIST  IPv4 addresses the LAN radio uses, comma-separated (default: every interface that is up)`;
+const UI_HELP = `  --host ADDRESS     address of the local UI (default 127.0.0.1; anything else is reachable from other machines)
+  --port N           port of the local UI (default ${DEFAULT_UI_PORT}; 0 picks a free one)`;
+const VERBOSE_HELP = `  --verbose          also write the debug log to the terminal (it always goes to <data dir>/corvane.log)`;
+const HELP_HELP = `  -h, --help         show this help`;
 
-Corvane is a messenger for places without internet or cellular service.
+const USAGE = `Usage: corvane <command> [options]
+
+Corvane is a messenger for places without internet or cellular service: nodes find each other on the local
+network and carry each other's messages hop by hop.
 
 Commands:
-  db          open (create or migrate) corvane.db in the data directory and print its version and tables
-              (the default command)
+  start              run this machine's node and its local UI (prints the UI's address)
+  relay              run the node without a UI, linking to every Corvane phone in range and relaying
+  demo               run several nodes on a simulated radio in this process, each with its own UI
+  maintain           check on the node: poke it when it runs, start it when it does not (the timer's job)
+  service install    install the node as a systemd user service with a 15-minute maintenance timer
+  service uninstall  remove them again
+  db                 open (create or migrate) corvane.db and print its version and tables
 
-Options:
-  --data-dir DIR  where the node keeps its data (default: $CORVANE_DATA_DIR, else
-                  $XDG_DATA_HOME/corvane, else ~/.local/share/corvane)
-  -h, --help      show this help`;
+Run corvane <command> --help for a command's options.`;
+
+interface Command {
+  readonly usage: string;
+  readonly flags: Readonly<Record<string, FlagSpec>>;
+  readonly run: (args: ParsedArgs, words: string[]) => Promise<number>;
+}
+
+const base = { help: {}, 'data-dir': { value: true } } as const;
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const warn = (line: string) => process.stderr.write(`${line}\n`);
+
+/** Resolves on the first SIGINT or SIGTERM. */
+function untilStopSignal(): { promise: Promise<NodeJS.Signals>; dispose(): void; received(): boolean } {
+  let got = false;
+  let onSignal: (signal: NodeJS.Signals) => void = () => undefined;
+  const promise = new Promise<NodeJS.Signals>((resolve) => {
+    onSignal = (signal) => {
+      got = true;
+      resolve(signal);
+    };
+  });
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  return {
+    promise,
+    received: () => got,
+    dispose() {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    },
+  };
+}
+
+/** Runs a long-lived command until a signal; once stopped by one, the process ends even if a handle lingers. */
+async function untilStopped(run: (stop: Promise<unknown>) => Promise<number>): Promise<number> {
+  const signal = untilStopSignal();
+  try {
+    const code = await run(signal.promise);
+    if (signal.received()) setTimeout(() => process.exit(code), 3_000).unref();
+    return code;
+  } finally {
+    signal.dispose();
+  }
+}
+
+/** The options of `start` or `relay` that a restart must repeat. */
+function nodeArgs(mode: 'start' | 'relay', args: ParsedArgs, dataDir: string): string[] {
+  const argv = [mode, '--data-dir', dataDir];
+  const interfaces = interfacesOption(args);
+  if (interfaces !== undefined) argv.push('--interfaces', interfaces.join(','));
+  if (mode === 'start') {
+    if (args.flags.has('host')) argv.push('--host', hostOption(args));
+    if (args.flags.has('port')) argv.push('--port', String(portOption(args)));
+  }
+  return argv;
+}
 
 const stderrLogger: Logger = {
   debug: () => undefined,
@@ -30,7 +107,7 @@ const stderrLogger: Logger = {
   error: (line) => process.stderr.write(`${line}\n`),
 };
 
-async function showDatabase(dataDir: string): Promise<void> {
+async function showDatabase(dataDir: string): Promise<number> {
   const dir = ensureDataDir(dataDir);
   const helper = new DatabaseHelper({
     sql: new SqliteDatabaseFactory(),
@@ -42,42 +119,260 @@ async function showDatabase(dataDir: string): Promise<void> {
     const tables = db
       .query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .map((row) => String(row.name));
-    process.stdout.write(
-      `${helper.path}\nschema version ${db.getUserVersion()}\ntables: ${tables.join(', ')}\n`,
-    );
+    say(`${helper.path}\nschema version ${db.getUserVersion()}\ntables: ${tables.join(', ')}`);
   } finally {
     await helper.close();
   }
+  return 0;
+}
+
+const COMMANDS: Readonly<Record<string, Command>> = {
+  start: {
+    usage: `Usage: corvane start [options]
+
+Runs this machine's node on the LAN radio with its local UI, and prints the UI's address (with its access
+token). The node links, relays and stores messages until SIGINT or SIGTERM stops it.
+
+Options:
+${DATA_DIR_HELP}
+${INTERFACES_HELP}
+${UI_HELP}
+${VERBOSE_HELP}
+${HELP_HELP}`,
+    flags: {
+      ...base,
+      interfaces: { value: true },
+      host: { value: true },
+      port: { value: true },
+      verbose: {},
+    },
+    run: (args, words) => {
+      noMoreWords(words);
+      const options = {
+        dataDir: dataDirOption(args),
+        interfaces: interfacesOption(args),
+        discoveryPort: discoveryPortFromEnv(),
+        host: hostOption(args),
+        port: portOption(args),
+        verbose: args.flags.has('verbose'),
+      };
+      return untilStopped((stopSignal) =>
+        runNodeCommand({ ...options, mode: 'start', say, warn, stopSignal }),
+      );
+    },
+  },
+  relay: {
+    usage: `Usage: corvane relay [options]
+
+Runs the node without a UI, for a plugged-in machine that only carries traffic: it links to every Corvane
+phone it finds and relays, queues and floods like any node, until SIGINT or SIGTERM stops it.
+
+Options:
+${DATA_DIR_HELP}
+${INTERFACES_HELP}
+${VERBOSE_HELP}
+${HELP_HELP}`,
+    flags: { ...base, interfaces: { value: true }, verbose: {} },
+    run: (args, words) => {
+      noMoreWords(words);
+      const options = {
+        dataDir: dataDirOption(args),
+        interfaces: interfacesOption(args),
+        discoveryPort: discoveryPortFromEnv(),
+        verbose: args.flags.has('verbose'),
+      };
+      return untilStopped((stopSignal) =>
+        runNodeCommand({ ...options, mode: 'relay', host: '127.0.0.1', port: 0, say, warn, stopSignal }),
+      );
+    },
+  },
+  demo: {
+    usage: `Usage: corvane demo [options]
+
+Runs several nodes on a simulated radio in this process, each with a temporary data directory and its own
+UI, linked in the chosen shape, and prints one address per node. Send a text from the first node to the last
+and watch it hop.
+
+Options:
+  --nodes N          how many nodes (default 4, at most 64)
+  --topology SHAPE   line, ring, grid or random (default line)
+  --seed N           the seed of the random shape (default 1)
+  --port N           the first node's UI port; the others follow (default ${DEFAULT_UI_PORT}; 0: free ports)
+  --host ADDRESS     address of the UIs (default 127.0.0.1)
+  --self-test        send one text from the first node to the last, report, and exit (0 when delivered)
+  --data-dir DIR     where the temporary data directories are made (default: the system's temp directory)
+${VERBOSE_HELP}
+${HELP_HELP}`,
+    flags: {
+      ...base,
+      nodes: { value: true },
+      topology: { value: true },
+      seed: { value: true },
+      port: { value: true },
+      host: { value: true },
+      'self-test': {},
+      verbose: {},
+    },
+    run: (args, words) => {
+      noMoreWords(words);
+      const topology = text(args, 'topology') ?? 'line';
+      if (!(TOPOLOGIES as readonly string[]).includes(topology)) {
+        throw new UsageError(`--topology must be one of ${TOPOLOGIES.join(', ')}, got "${topology}"`);
+      }
+      const nodes = integerIn(text(args, 'nodes') ?? '4', 'nodes', 1, 64);
+      const selfTest = args.flags.has('self-test');
+      if (selfTest && nodes < 2) throw new UsageError('--self-test needs at least 2 nodes');
+      const port = portOption(args);
+      if (port !== 0 && port + nodes - 1 > 65_535)
+        throw new UsageError(`--port ${port} leaves no room for ${nodes} nodes`);
+      const options = {
+        nodes,
+        topology: topology as DemoTopology,
+        seed: integerIn(text(args, 'seed') ?? '1', 'seed', 0, 2 ** 31),
+        port,
+        host: hostOption(args),
+        parentDir: text(args, 'data-dir') ? path.resolve(text(args, 'data-dir')!) : defaultDemoParent(),
+        selfTest,
+        verbose: args.flags.has('verbose'),
+      };
+      return untilStopped((stopSignal) => runDemo({ ...options, say, warn, stopSignal }));
+    },
+  },
+  maintain: {
+    usage: `Usage: corvane maintain [options]
+
+The maintenance run of the systemd timer: when the node runs, it gets its keep-alive, save and flush messages;
+when it does not, it is started in the background (its output in corvane.log) and told to restore its
+connectivity. Exits 0 when that worked.
+
+Options:
+${DATA_DIR_HELP}
+  --relay            start the node as a relay when it has to be started
+  --interfaces, --host, --port
+                     options for the node when it has to be started (see corvane start --help)
+${VERBOSE_HELP}
+${HELP_HELP}`,
+    flags: {
+      ...base,
+      relay: {},
+      interfaces: { value: true },
+      host: { value: true },
+      port: { value: true },
+      verbose: {},
+    },
+    run: (args, words) => {
+      noMoreWords(words);
+      const dataDir = dataDirOption(args);
+      return runMaintain({
+        dataDir,
+        startArgs: nodeArgs(args.flags.has('relay') ? 'relay' : 'start', args, dataDir),
+        verbose: args.flags.has('verbose'),
+        say,
+      });
+    },
+  },
+  service: {
+    usage: `Usage: corvane service install|uninstall [options]
+
+Writes (or removes) a systemd user service that runs the node and restarts it on failure, and a timer that
+runs corvane maintain every 15 minutes, under \${XDG_CONFIG_HOME:-~/.config}/systemd/user/. It never calls
+systemctl itself: it prints the command to run next.
+
+Options:
+${DATA_DIR_HELP}
+  --relay            run the node as a relay (no UI)
+  --interfaces, --host, --port
+                     options for the node (see corvane start --help)
+  --print            show the unit files (or what would be removed) without writing anything
+${HELP_HELP}`,
+    flags: {
+      ...base,
+      relay: {},
+      interfaces: { value: true },
+      host: { value: true },
+      port: { value: true },
+      print: {},
+    },
+    run: (args, words) => {
+      const [action, ...rest] = words;
+      if (action !== 'install' && action !== 'uninstall') {
+        throw new UsageError(
+          action === undefined ? 'service needs install or uninstall' : `unknown service action ${action}`,
+        );
+      }
+      noMoreWords(rest);
+      const dataDir = dataDirOption(args);
+      const relay = args.flags.has('relay');
+      if (relay && (args.flags.has('host') || args.flags.has('port'))) {
+        throw new UsageError('--host and --port are for the UI, which a relay does not have');
+      }
+      const node = nodeArgs(relay ? 'relay' : 'start', args, dataDir);
+      const maintainArgs = [...node.slice(1), ...(relay ? ['--relay'] : [])];
+      return Promise.resolve(
+        runService({
+          action,
+          program: corvaneProgram(),
+          nodeArgs: node,
+          maintainArgs,
+          print: args.flags.has('print'),
+          env: process.env,
+          say,
+        }),
+      );
+    },
+  },
+  db: {
+    usage: `Usage: corvane db [options]
+
+Opens (creating or migrating) corvane.db in the data directory and prints its schema version and tables.
+
+Options:
+${DATA_DIR_HELP}
+${HELP_HELP}`,
+    flags: base,
+    run: (args, words) => {
+      noMoreWords(words);
+      return showDatabase(dataDirOption(args));
+    },
+  },
+};
+
+/** Every option any command takes, so that the command word can be found wherever it stands. */
+function allFlags(): Record<string, FlagSpec> {
+  const all: Record<string, FlagSpec> = {};
+  for (const command of Object.values(COMMANDS)) Object.assign(all, command.flags);
+  return all;
 }
 
 export async function main(argv: readonly string[]): Promise<number> {
   try {
-    const args = parseArgs(argv, { help: {}, 'data-dir': { value: true } });
+    const [name] = parseArgs(argv, allFlags()).positionals;
+    const command = name === undefined ? undefined : COMMANDS[name];
+    if (command === undefined) {
+      if (name !== undefined) throw new UsageError(`unknown command ${name}`);
+      const args = parseArgs(argv, base);
+      if (args.flags.has('help')) {
+        say(USAGE);
+        return 0;
+      }
+      throw new UsageError('a command is needed');
+    }
+    const args = parseArgs(argv, command.flags);
     if (args.flags.has('help')) {
-      process.stdout.write(`${USAGE}\n`);
+      say(command.usage);
       return 0;
     }
-    const [command = 'db', ...rest] = args.positionals;
-    if (rest.length > 0) throw new UsageError(`unexpected argument ${rest[0]}`);
-    const flag = args.flags.get('data-dir');
-    const dataDir = resolveDataDir({ flag: typeof flag === 'string' ? flag : undefined });
-    switch (command) {
-      case 'db':
-        await showDatabase(dataDir);
-        return 0;
-      default:
-        throw new UsageError(`unknown command ${command}`);
-    }
+    return await command.run(args, args.positionals.slice(1));
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`corvane: ${error.message} (see corvane --help)\n`);
+      warn(`corvane: ${error.message} (see corvane --help)`);
       return 2;
     }
-    if (error instanceof DataDirError) {
-      process.stderr.write(`corvane: ${error.message}\n`);
-      return 1;
+    if (error instanceof DataDirError || error instanceof CliError) {
+      warn(`corvane: ${error.message}`);
+      return error instanceof CliError ? error.exitCode : 1;
     }
-    process.stderr.write(`corvane: ${error instanceof Error ? error.message : String(error)}\n`);
+    warn(`corvane: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
 }

@@ -1,0 +1,81 @@
+/**
+ * Cold start of `corvane start` to its printed UI address, on a fresh data directory each run (loopback
+ * radio, a free UI port), beside the start-up of a bare `node -e 0` as the reference.
+ * Run with `npx tsx bench/cli.ts`.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const BIN = fileURLToPath(new URL('../bin/corvane.js', import.meta.url));
+const RUNS = 5;
+const TIMEOUT_MS = 30_000;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timeBareNode(): Promise<number> {
+  const began = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', () => resolve(performance.now() - began));
+  });
+}
+
+/** Milliseconds from spawn to the "Corvane UI:" line; the node is then stopped with SIGTERM. */
+function timeStart(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  const began = performance.now();
+  const child = spawn(
+    process.execPath,
+    [BIN, 'start', '--data-dir', path.join(dir, 'node'), '--interfaces', '127.0.0.1', '--port', '0'],
+    {
+      env: { ...process.env, CORVANE_DISCOVERY_PORT: String(40_000 + Math.floor(Math.random() * 20_000)) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no UI address within ${TIMEOUT_MS} ms`));
+    }, TIMEOUT_MS);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (!out.includes('Corvane UI: ')) return;
+      const ms = performance.now() - began;
+      clearTimeout(timer);
+      child.kill('SIGTERM');
+      child.once('exit', () => resolve(ms));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (!out.includes('Corvane UI: ')) reject(new Error(`corvane start exited with ${code}`));
+    });
+  }).finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+}
+
+export async function runCliBench(): Promise<void> {
+  const bare: number[] = [];
+  const start: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    bare.push(await timeBareNode());
+    start.push(await timeStart());
+  }
+  const b = median(bare);
+  const s = median(start);
+  console.log(`node -e 0:                  ${b.toFixed(0)} ms (median of ${RUNS})`);
+  console.log(
+    `corvane start → UI address: ${s.toFixed(0)} ms (median of ${RUNS}; min ${Math.min(...start).toFixed(0)}, max ${Math.max(...start).toFixed(0)})`,
+  );
+  console.log(`ratio:                      ${(s / b).toFixed(1)}× a bare node start`);
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  await runCliBench();
+}

@@ -1,0 +1,49 @@
+/**
+ * Where the command line meets the local API (src/server/): one UI bridge per node, whose adapters go into
+ * the node's platform before it starts, and the API server started over the running node with that bridge.
+ */
+import type { BrowserFacilities } from '../adapters/node/node-platform.js';
+import type { RunningNode } from '../main.js';
+import type { Logger } from '../platform/logger.js';
+import { SettableAppLifecycle } from '../platform/media.js';
+import { bridgeFacilities } from '../server/bridge-platform.js';
+import { startLocalApi } from '../server/local-api.js';
+import { UiBridge } from '../server/ui-bridge.js';
+
+export interface LocalApiHandle {
+  /** The address to open, with the access token; printed for the person, never logged. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface UiStartOptions {
+  readonly node: RunningNode;
+  readonly dataDir: string;
+  readonly host: string;
+  readonly port: number;
+  readonly logger: Logger;
+}
+
+/** A node's UI before and after the node starts. */
+export interface NodeUi {
+  /** For the node's platform: "resumed" while a tab is visible. */
+  readonly lifecycle: SettableAppLifecycle;
+  /** For the node's platform: microphone, recorder, notifications and pickers in the person's browser. */
+  readonly facilities: BrowserFacilities;
+  /** Starts the local API over the running node. */
+  start(options: UiStartOptions): Promise<LocalApiHandle>;
+}
+
+export type NodeUiFactory = (logger: Logger) => NodeUi;
+
+export const createNodeUi: NodeUiFactory = (logger) => {
+  const lifecycle = new SettableAppLifecycle('paused');
+  const bridge = new UiBridge({ logger, lifecycle });
+  const { audio, recorder, notifier, imagePicker } = bridgeFacilities(bridge);
+  return {
+    lifecycle,
+    facilities: { audio, recorder, notifier, imagePicker },
+    start: (options) => startLocalApi({ ...options, bridge }),
+  };
+};

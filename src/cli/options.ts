@@ -1,0 +1,72 @@
+/** Readers of the command-line values shared by several commands; each raises a one-line `UsageError`. */
+import net from 'node:net';
+import { resolveDataDir } from '../adapters/node/data-dir.js';
+import { UsageError, type ParsedArgs } from './args.js';
+
+/** The local UI's default port. */
+export const DEFAULT_UI_PORT = 7391;
+export const DEFAULT_UI_HOST = '127.0.0.1';
+/** Hidden: the LAN radio's discovery port, so that test nodes on one machine keep to themselves. */
+export const DISCOVERY_PORT_ENV = 'CORVANE_DISCOVERY_PORT';
+
+export function text(args: ParsedArgs, name: string): string | undefined {
+  const value = args.flags.get(name);
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function integerIn(value: string, name: string, min: number, max: number): number {
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new UsageError(`--${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return Number(value);
+}
+
+export function portOption(args: ParsedArgs, fallback = DEFAULT_UI_PORT): number {
+  const value = text(args, 'port');
+  return value === undefined ? fallback : integerIn(value, 'port', 0, 65_535);
+}
+
+export function hostOption(args: ParsedArgs): string {
+  const host = text(args, 'host') ?? DEFAULT_UI_HOST;
+  if (host !== 'localhost' && net.isIP(host) === 0) {
+    throw new UsageError(`--host must be an IP address or localhost, got "${host}"`);
+  }
+  return host;
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || (net.isIPv4(host) && host.startsWith('127.'));
+}
+
+/** `--interfaces 127.0.0.1,192.168.1.5`: IPv4 addresses; undefined means every interface that is up. */
+export function interfacesOption(args: ParsedArgs): string[] | undefined {
+  const value = text(args, 'interfaces');
+  if (value === undefined) return undefined;
+  const list = value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (list.length === 0) throw new UsageError('--interfaces needs at least one IPv4 address');
+  for (const address of list) {
+    if (!net.isIPv4(address)) throw new UsageError(`--interfaces: "${address}" is not an IPv4 address`);
+  }
+  return list;
+}
+
+export function dataDirOption(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): string {
+  return resolveDataDir({ flag: text(args, 'data-dir'), env });
+}
+
+export function discoveryPortFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const value = env[DISCOVERY_PORT_ENV];
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65_535) {
+    throw new UsageError(`${DISCOVERY_PORT_ENV} must be a port number from 1 to 65535, got "${value}"`);
+  }
+  return Number(value);
+}
+
+/** Refuses positional words after the command's own. */
+export function noMoreWords(words: readonly string[]): void {
+  if (words.length > 0) throw new UsageError(`unexpected argument ${words[0]}`);
+}

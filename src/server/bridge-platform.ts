@@ -1,0 +1,33 @@
+import type { AudioPlatform } from '../platform/audio.js';
+import type { FileOpener, ImagePicker } from '../platform/device-facilities.js';
+import type { AppLifecycle } from '../platform/media.js';
+import type { Notifier } from '../platform/notifier.js';
+import type { VoiceRecorder } from '../platform/recorder.js';
+import { bridgeAudioPlatform } from './bridge-audio.js';
+import { BridgeFileOpener, BridgeImagePicker } from './bridge-device-facilities.js';
+import { BridgeNotifier } from './bridge-notifier.js';
+import { BridgeVoiceRecorder } from './bridge-voice-recorder.js';
+import type { UiBridge } from './ui-bridge.js';
+
+/** The platform facilities that live in the browser, for a node whose UI is the local API. */
+export interface BridgeFacilities {
+  readonly audio: AudioPlatform;
+  readonly recorder: VoiceRecorder;
+  readonly notifier: Notifier;
+  readonly fileOpener: FileOpener;
+  readonly imagePicker: ImagePicker;
+  /** "resumed" while a tab is visible. */
+  readonly lifecycle: AppLifecycle;
+}
+
+/** Every bridge adapter over one bridge, ready to spread into the node's `Platform`. */
+export function bridgeFacilities(bridge: UiBridge): BridgeFacilities {
+  return {
+    audio: bridgeAudioPlatform(bridge),
+    recorder: new BridgeVoiceRecorder(bridge),
+    notifier: new BridgeNotifier(bridge),
+    fileOpener: new BridgeFileOpener(bridge),
+    imagePicker: new BridgeImagePicker(bridge),
+    lifecycle: bridge.lifecycle,
+  };
+}

@@ -1,0 +1,226 @@
+/**
+ * Files over HTTP: downloads of the documents directory's files, uploads into it, and the UI's own files.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Logger } from '../platform/logger.js';
+import { errorText } from '../platform/error-text.js';
+import type { DocumentsDir } from './documents-dir.js';
+import { sendJson, sendText } from './http-guard.js';
+import type { WireUploadKind, WireUploadResult } from './wire-types.js';
+
+export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+
+const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.avif': 'image/avif',
+};
+
+/** Media that is not a picture. SVG is left out on purpose: it can carry scripts. */
+const OTHER_TYPES: Readonly<Record<string, string>> = {
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.webm': 'audio/webm',
+  '.mp4': 'video/mp4',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The UI's own files. */
+const WEB_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  ...IMAGE_TYPES,
+  '.mp3': 'audio/mpeg',
+};
+
+function contentDispositionName(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+async function sendFile(
+  res: ServerResponse,
+  dir: DocumentsDir,
+  real: string,
+  contentType: string,
+  disposition: string | null,
+  head: boolean,
+): Promise<void> {
+  const handle = await dir.open(real);
+  try {
+    const { size } = await handle.stat();
+    res.statusCode = 200;
+    res.setHeader('Content-Type', contentType);
+    res.setHeader('Content-Length', size);
+    if (disposition !== null) res.setHeader('Content-Disposition', disposition);
+    if (head) {
+      res.end();
+      return;
+    }
+    await pipeline(handle.createReadStream({ autoClose: false }), res);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * `GET /media?path=<path>` or `GET /media/<path inside the documents directory>`: only regular files whose
+ * real path lies inside the documents directory; anything else is 404. Pictures are shown inline, every
+ * other file is an attachment.
+ */
+export async function serveMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  documents: DocumentsDir,
+): Promise<void> {
+  let candidate: string | null = null;
+  if (url.pathname === '/media') candidate = url.searchParams.get('path');
+  else {
+    try {
+      candidate = decodeURIComponent(url.pathname.slice('/media/'.length));
+    } catch {
+      candidate = null;
+    }
+  }
+  const real = candidate === null ? null : await documents.resolveFile(candidate);
+  if (real === null) {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  const extension = path.extname(real).toLowerCase();
+  const image = IMAGE_TYPES[extension];
+  await sendFile(
+    res,
+    documents,
+    real,
+    image ?? OTHER_TYPES[extension] ?? 'application/octet-stream',
+    image === undefined ? contentDispositionName(path.basename(real)) : null,
+    req.method === 'HEAD',
+  );
+}
+
+/** The UI's files from `webRoot`; paths without an extension get the single-page app's index. */
+export async function serveWebFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  webRoot: DocumentsDir,
+): Promise<boolean> {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+  } catch {
+    return false;
+  }
+  if (relative === '' || path.extname(relative) === '') relative = 'index.html';
+  const real = await webRoot.resolveFile(relative);
+  if (real === null) return false;
+  const type = WEB_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
+  await sendFile(res, webRoot, real, type, null, req.method === 'HEAD');
+  return true;
+}
+
+const UPLOAD_KINDS: readonly WireUploadKind[] = ['image', 'file', 'voice'];
+
+/**
+ * `POST /upload?kind=image|file|voice&name=<original name>` with the file's bytes as the body: stored under
+ * a generated name in the kind's sub-directory; answers `WireUploadResult`. A body over the limit is 413,
+ * and the rest of it is not read.
+ */
+export async function handleUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  documents: DocumentsDir,
+  logger: Logger,
+  maxBytes: number,
+): Promise<void> {
+  const kind = url.searchParams.get('kind') as WireUploadKind | null;
+  const givenName = url.searchParams.get('name') ?? '';
+  if (kind === null || !UPLOAD_KINDS.includes(kind) || givenName.length > 1024) {
+    sendText(res, 400, 'Bad upload: kind must be image, file or voice');
+    return;
+  }
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > maxBytes) {
+    refuseTooLarge(req, res, maxBytes);
+    return;
+  }
+  const target = await documents.createUpload(kind, givenName);
+  let size = 0;
+  const outcome = await new Promise<'done' | 'tooLarge' | Error>((resolve) => {
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        req.removeAllListeners('data');
+        req.pause();
+        resolve('tooLarge');
+        return;
+      }
+      // One write at a time: the next chunk is read once this one is on disk.
+      req.pause();
+      target.handle.write(chunk).then(
+        () => req.resume(),
+        (error: unknown) => resolve(error instanceof Error ? error : new Error(String(error))),
+      );
+    });
+    req.on('end', () => resolve('done'));
+    req.on('error', (error) => resolve(error));
+    req.on('close', () => resolve(new Error('the client went away')));
+  });
+  await target.handle.close();
+  if (outcome !== 'done') {
+    await removeQuietly(target.path);
+    if (outcome === 'tooLarge') refuseTooLarge(req, res, maxBytes);
+    else {
+      logger.warn(`[LocalApi] Upload aborted: ${errorText(outcome)}`);
+      if (!res.headersSent && !res.destroyed) sendText(res, 400, 'Upload aborted');
+    }
+    return;
+  }
+  const result: WireUploadResult = { path: target.path, name: target.name, size, kind };
+  sendJson(res, 200, result);
+}
+
+/**
+ * 413 and the end of the connection: the answer goes out, the sending side is closed, and whatever the
+ * client still sends is never read.
+ */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse, maxBytes: number): void {
+  const socket = req.socket;
+  req.pause();
+  res.setHeader('Connection', 'close');
+  res.on('finish', () => {
+    if (socket === null) return;
+    socket.end();
+    setTimeout(() => socket.destroy(), 2_000).unref();
+  });
+  sendText(res, 413, `Upload larger than ${maxBytes} bytes`);
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fs.rm(file, { force: true }).catch(() => undefined);
+}
