@@ -123,6 +123,11 @@ export async function runNodeCommand(options: NodeCommandOptions): Promise<numbe
       throw new CliError(`a node is already running on ${dataDir}`);
     }
     running = await startNode(platform);
+    // The local user exists before any tab can ask for a profile change: a change to a user not yet
+    // created would be answered as done and do nothing.
+    const chat = running.chatProvider();
+    await chat.ready;
+    await chat.ensureCurrentUser(os.hostname());
     const control: NamedPortHandle = await platform.backgroundRunner.openControlPort(platform.ports, logger);
     cleanups.push(() => control.close());
     if (ui !== null) {
