@@ -53,7 +53,7 @@ export const RECORD_HEADER_BYTES = 4;
 export const DATA_FRAME_HEADER_BYTES = 21;
 /** Payload bytes per data frame written by this side; frames waiting to go out are sealed once this many are queued. */
 export const CHUNK_BYTES = 256 * 1024;
-/** Records up to this size are copied into one buffer and written with one plain write. */
+/** Records with up to this much plaintext are sealed into one buffer and written with one plain write. */
 export const SMALL_RECORD_BYTES = 16 * 1024;
 /** Largest record this side reads (ciphertext plus tag); a larger length prefix is a malformed frame. */
 export const MAX_RECORD_BYTES = 1024 * 1024 + 64;

@@ -1,7 +1,8 @@
 /**
  * The LAN radio: the nearby-connections port over a local IPv4 network. Advertising announces this node by
  * UDP and takes links on TCP; discovery hears the announcements; a link is an encrypted TCP connection that
- * both sides must accept. Callbacks are delivered one per event, in the order their causes happened.
+ * both sides must accept. Callbacks are delivered after the call or event that caused them returns, in the
+ * order their causes happened.
  *
  * `requestConnection` resolves once the TCP connection to the endpoint is open; a refused or timed-out
  * connection raises `STATUS_ENDPOINT_IO_ERROR`. Whatever goes wrong later (the handshake fails, the peer stops
@@ -374,14 +375,16 @@ export class LanRadio implements NearbyConnections {
     if (!cb) return;
     const id = link.remoteEndpointId!;
     const size = bytes.length;
-    this.emit(() => cb.onPayloadReceived(id, { id: payloadId, type: 'bytes', bytes }));
-    this.emit(() =>
-      cb.onPayloadTransferUpdate(id, {
-        payloadId,
-        status: 'success',
-        bytesTransferred: size,
-        totalBytes: size,
-      }),
+    // Both in one turn, in order, each guarded on its own: one event loop hop per payload, not two.
+    this.emit(
+      () => cb.onPayloadReceived(id, { id: payloadId, type: 'bytes', bytes }),
+      () =>
+        cb.onPayloadTransferUpdate(id, {
+          payloadId,
+          status: 'success',
+          bytesTransferred: size,
+          totalBytes: size,
+        }),
     );
   }
 
@@ -455,17 +458,24 @@ export class LanRadio implements NearbyConnections {
     return next;
   }
 
-  /** Delivers one callback as its own event; a callback that raises (or rejects) is logged, never rethrown. */
-  private emit(deliver: () => unknown): void {
+  /**
+   * Delivers callbacks in a later turn of the event loop, in order (several given together share one turn);
+   * a callback that raises (or rejects) is logged, never rethrown, and does not stop the ones after it.
+   */
+  private emit(...delivers: Array<() => unknown>): void {
     setImmediate(() => {
-      try {
-        const result = deliver();
-        if (result instanceof Promise) {
-          result.catch((err: unknown) => this.log.error(`${LOG_PREFIX} A callback failed: ${message(err)}`));
-        }
-      } catch (err) {
-        this.log.error(`${LOG_PREFIX} A callback raised: ${message(err)}`);
-      }
+      for (const deliver of delivers) this.deliver(deliver);
     });
+  }
+
+  private deliver(deliver: () => unknown): void {
+    try {
+      const result = deliver();
+      if (result instanceof Promise) {
+        result.catch((err: unknown) => this.log.error(`${LOG_PREFIX} A callback failed: ${message(err)}`));
+      }
+    } catch (err) {
+      this.log.error(`${LOG_PREFIX} A callback raised: ${message(err)}`);
+    }
   }
 }

@@ -17,7 +17,6 @@ import {
   LOG_PREFIX,
   MAX_RECORD_BYTES,
   SEND_BUFFER_BYTES,
-  SMALL_RECORD_BYTES,
 } from './constants.js';
 import { decodeFrames, encodeDataHeader, encodeFrame, type CloseReason, type Frame } from './frame.js';
 import {
@@ -417,11 +416,9 @@ export class LanLink {
     const s = this.socket;
     if (!s.writable) return;
     const sealed = this.sealer!.seal(parts);
-    let length = 0;
-    for (const b of sealed) length += b.length;
-    if (length <= SMALL_RECORD_BYTES) {
-      // One buffer: a single plain write is markedly cheaper than a gathered one for small records.
-      s.write(Buffer.concat(sealed, length));
+    if (sealed.length === 1) {
+      // A small record comes as one buffer: a single plain write is markedly cheaper than a gathered one.
+      s.write(sealed[0]);
       return;
     }
     s.cork();

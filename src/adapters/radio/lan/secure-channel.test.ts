@@ -102,6 +102,20 @@ describe('encrypted records', () => {
     }
   });
 
+  it('seals small and large records of several parts alike', () => {
+    const sealer = new RecordSealer(initiator.send);
+    const sizes = [[21, 100, 9], [16 * 1024], [21, 200 * 1024 + 7], [64 * 1024, 64 * 1024, 1]];
+    const plains = sizes.map((lengths) => lengths.map((n) => crypto.randomBytes(n)));
+    const records = plains.map((parts) => sealer.seal(parts));
+    // A small record is one buffer to write; a large one keeps its pieces.
+    expect(records.map((r) => r.length === 1)).toEqual([true, true, false, false]);
+    const stream = Buffer.concat(records.flat());
+    for (const step of [4093, 65536, stream.length]) {
+      const opened = openAll(new RecordOpener(responder.receive, 1024 * 1024), stream, step);
+      expect(opened).toEqual(plains.map((parts) => Buffer.concat(parts)));
+    }
+  });
+
   it('hands on nothing of a record before its tag is verified', () => {
     const record = seal(new RecordSealer(initiator.send), 'secret');
     const opener = new RecordOpener(responder.receive, MAX_RECORD);

@@ -5,34 +5,62 @@
  * The length prefix is the associated data.
  */
 import crypto from 'node:crypto';
-import { AEAD_CIPHER, AEAD_NONCE_BYTES, AEAD_TAG_BYTES, RECORD_HEADER_BYTES } from './constants.js';
+import {
+  AEAD_CIPHER,
+  AEAD_NONCE_BYTES,
+  AEAD_TAG_BYTES,
+  RECORD_HEADER_BYTES,
+  SMALL_RECORD_BYTES,
+} from './constants.js';
 import { DecodeError } from './byte-reader.js';
 
-function nonceFor(counter: number): Buffer {
+/** Writes the nonce of record `counter` into `nonce` (12 bytes, the first four staying zero). */
+function setNonce(nonce: Buffer, counter: number): Buffer {
   if (!Number.isSafeInteger(counter)) throw new Error('record counter exhausted');
-  const nonce = Buffer.alloc(AEAD_NONCE_BYTES);
   nonce.writeUInt32BE(Math.floor(counter / 0x1_0000_0000), 4);
   nonce.writeUInt32BE(counter % 0x1_0000_0000, 8);
   return nonce;
 }
 
+/** Larger plaintext is encrypted this much per call: markedly faster than larger calls (cache-sized). */
+const CIPHER_SLICE_BYTES = 64 * 1024;
+
 export class RecordSealer {
   private counter = 0;
+  private readonly key: crypto.KeyObject;
+  /** Copied by the cipher when it is set up, so one buffer serves every record. */
+  private readonly nonce = Buffer.alloc(AEAD_NONCE_BYTES);
 
-  constructor(private readonly key: Buffer) {}
+  constructor(key: Buffer) {
+    this.key = crypto.createSecretKey(key);
+  }
 
-  /** One record holding `parts` concatenated, as buffers to write in order. */
+  /**
+   * One record holding `parts` concatenated, as buffers to write in order (a single buffer for a small
+   * record).
+   */
   seal(parts: readonly Buffer[]): Buffer[] {
     let plainLength = 0;
     for (const p of parts) plainLength += p.length;
     const header = Buffer.allocUnsafe(RECORD_HEADER_BYTES);
     header.writeUInt32BE(plainLength + AEAD_TAG_BYTES, 0);
-    const cipher = crypto.createCipheriv(AEAD_CIPHER, this.key, nonceFor(this.counter++), {
+    const cipher = crypto.createCipheriv(AEAD_CIPHER, this.key, setNonce(this.nonce, this.counter++), {
       authTagLength: AEAD_TAG_BYTES,
     });
     cipher.setAAD(header, { plaintextLength: plainLength });
+    if (plainLength <= SMALL_RECORD_BYTES) {
+      const plain = parts.length === 1 ? parts[0] : Buffer.concat(parts, plainLength);
+      const body = plainLength > 0 ? cipher.update(plain) : Buffer.alloc(0);
+      cipher.final();
+      const tag = cipher.getAuthTag();
+      return [Buffer.concat([header, body, tag], RECORD_HEADER_BYTES + plainLength + AEAD_TAG_BYTES)];
+    }
     const out = [header];
-    for (const p of parts) if (p.length > 0) out.push(cipher.update(p));
+    for (const p of parts) {
+      for (let at = 0; at < p.length; at += CIPHER_SLICE_BYTES) {
+        out.push(cipher.update(p.subarray(at, at + CIPHER_SLICE_BYTES)));
+      }
+    }
     cipher.final();
     out.push(cipher.getAuthTag());
     return out;
@@ -52,11 +80,15 @@ export class RecordOpener {
   private cipherLeft = 0;
   private decipher: crypto.DecipherChaCha20Poly1305 | null = null;
   private plain: Buffer[] = [];
+  private readonly key: crypto.KeyObject;
+  private readonly nonce = Buffer.alloc(AEAD_NONCE_BYTES);
 
   constructor(
-    private readonly key: Buffer,
+    key: Buffer,
     private readonly maxRecordBytes: number,
-  ) {}
+  ) {
+    this.key = crypto.createSecretKey(key);
+  }
 
   /**
    * Takes received bytes and calls `onRecord` with the plaintext pieces of each record they complete, in
@@ -95,7 +127,7 @@ export class RecordOpener {
       throw new DecodeError(`record length ${length} out of range`);
     }
     this.cipherLeft = length - AEAD_TAG_BYTES;
-    this.decipher = crypto.createDecipheriv(AEAD_CIPHER, this.key, nonceFor(this.counter), {
+    this.decipher = crypto.createDecipheriv(AEAD_CIPHER, this.key, setNonce(this.nonce, this.counter), {
       authTagLength: AEAD_TAG_BYTES,
     });
     this.decipher.setAAD(this.header, { plaintextLength: this.cipherLeft });
