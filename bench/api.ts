@@ -118,6 +118,7 @@ function sources(): StateSources {
     topology: { meshTopology, meshNodeInfo, activeRoutes },
     fingerprint: '05a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f9',
     activeChatId: null,
+    connectedDeviceCount: 20,
   };
 }
 

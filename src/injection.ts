@@ -34,6 +34,7 @@ import type { PathFinder } from './platform/path-finder.js';
 import type { PreferenceStoreProvider } from './platform/preferences.js';
 import type { RadioStateChannel } from './platform/radio-state.js';
 import type { SqlDatabaseFactory } from './platform/sql.js';
+import type { BackgroundUtils } from './background/background-utils.js';
 import { DatabaseHelper } from './storage/database-helper.js';
 
 /** Everything one node needs of the machine it runs on. */
@@ -67,6 +68,8 @@ export interface Platform {
   readonly fileOpener: FileOpener;
   readonly imagePicker: ImagePicker;
   readonly systemUi: SystemUi;
+  /** Whether the system lets the node run on in the background, and how to ask for it. */
+  readonly backgroundUtils: BackgroundUtils;
   /** Where voice notes are recorded (the documents directory's "PTT" sub-directory). */
   readonly recordingDir: string;
   /** Uniform in [0, 1); the node's randomness for jitter and exploration. */

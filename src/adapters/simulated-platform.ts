@@ -1,3 +1,4 @@
+import type { BackgroundUtils } from '../background/background-utils.js';
 import type { Platform } from '../injection.js';
 import { InlinePathFinder } from '../mesh/inline-path-finder.js';
 import { FixedBattery } from '../platform/fixed-battery.js';
@@ -48,7 +49,14 @@ export interface SimulatedPlatformOptions {
   readonly audio?: FakeAudioPlatform;
   /** The display name the machine reports as its model. */
   readonly deviceName?: string;
+  /** Default: running in the background is allowed. */
+  readonly backgroundUtils?: BackgroundUtils;
 }
+
+const grantedBackground: BackgroundUtils = {
+  isBatteryOptimizationIgnored: () => Promise.resolve(true),
+  requestIgnoreBatteryOptimizations: () => Promise.resolve({ status: 'granted' }),
+};
 
 /** The parts of a simulated platform that tests reach into. */
 export interface SimulatedPlatform extends Platform {
@@ -104,6 +112,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     },
     imagePicker: { pick: () => Promise.resolve(null) },
     systemUi: noSystemUi,
+    backgroundUtils: options.backgroundUtils ?? grantedBackground,
     recordingDir: '/documents/PTT',
     openedFiles,
     random: options.random,

@@ -167,7 +167,14 @@ export async function runDemo(options: DemoOptions): Promise<number> {
       node.running = await startNode(platform);
       const port = options.port === 0 ? 0 : options.port + i;
       try {
-        node.api = await ui.start({ node: node.running, dataDir, host: options.host, port, logger });
+        node.api = await ui.start({
+          node: node.running,
+          dataDir,
+          host: options.host,
+          port,
+          logger,
+          say: options.say,
+        });
       } catch (error) {
         if (addressInUse(error)) {
           throw new CliError(

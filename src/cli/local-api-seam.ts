@@ -9,6 +9,7 @@ import { SettableAppLifecycle } from '../platform/media.js';
 import { bridgeFacilities } from '../server/bridge-platform.js';
 import { startLocalApi } from '../server/local-api.js';
 import { UiBridge } from '../server/ui-bridge.js';
+import { ensureWebBuilt } from './web-build.js';
 
 export interface LocalApiHandle {
   /** The address to open, with the access token; printed for the person, never logged. */
@@ -23,6 +24,8 @@ export interface UiStartOptions {
   readonly host: string;
   readonly port: number;
   readonly logger: Logger;
+  /** Progress lines for the person (a UI build). */
+  readonly say?: (line: string) => void;
 }
 
 /** A node's UI before and after the node starts. */
@@ -40,10 +43,13 @@ export type NodeUiFactory = (logger: Logger) => NodeUi;
 export const createNodeUi: NodeUiFactory = (logger) => {
   const lifecycle = new SettableAppLifecycle('paused');
   const bridge = new UiBridge({ logger, lifecycle });
-  const { audio, recorder, notifier, imagePicker } = bridgeFacilities(bridge);
+  const { audio, recorder, notifier, imagePicker, sounds } = bridgeFacilities(bridge);
   return {
     lifecycle,
-    facilities: { audio, recorder, notifier, imagePicker },
-    start: (options) => startLocalApi({ ...options, bridge }),
+    facilities: { audio, recorder, notifier, imagePicker, sounds },
+    start: async (options) => {
+      const webRoot = await ensureWebBuilt(options.say);
+      return startLocalApi({ ...options, bridge, webRoot });
+    },
   };
 };

@@ -138,7 +138,14 @@ export async function runNodeCommand(options: NodeCommandOptions): Promise<numbe
       }
       let api: LocalApiHandle;
       try {
-        api = await ui.start({ node: running, dataDir, host: options.host, port: options.port, logger });
+        api = await ui.start({
+          node: running,
+          dataDir,
+          host: options.host,
+          port: options.port,
+          logger,
+          say: options.say,
+        });
       } catch (error) {
         if (addressInUse(error)) {
           throw new CliError(

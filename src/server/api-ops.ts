@@ -17,6 +17,7 @@ import {
   optional,
   type ArgReaders,
 } from './arg-readers.js';
+import { PrefKeys, readPref, writePref } from '../storage/preference-keys.js';
 import type { DocumentsDir } from './documents-dir.js';
 import { wireGroup, wireMessage, wireSecurityMetadata } from './snapshot.js';
 import type { WireArgs, WireOpName, WireResult, WireState } from './wire-types.js';
@@ -91,6 +92,33 @@ export const OPS: OpTable = {
       ctx.container.chatFocus.activeChatId = a.chatId;
       ctx.changed();
       return null;
+    },
+  },
+
+  getProfileSetupDone: {
+    args: none,
+    run: async (ctx) =>
+      readPref(await ctx.container.platform.preferences.getInstance(), PrefKeys.profileSetupDone),
+  },
+  setProfileSetupDone: {
+    args: none,
+    run: async (ctx) =>
+      done(
+        writePref(await ctx.container.platform.preferences.getInstance(), PrefKeys.profileSetupDone, true),
+      ),
+  },
+  getDeviceModel: { args: none, run: (ctx) => ctx.container.platform.deviceInfo.model() },
+  isBackgroundAllowed: {
+    args: none,
+    run: (ctx) => ctx.container.platform.backgroundUtils.isBatteryOptimizationIgnored(),
+  },
+  requestBackgroundAllowed: {
+    args: none,
+    run: async (ctx) => {
+      const answer = await ctx.container.platform.backgroundUtils.requestIgnoreBatteryOptimizations();
+      return answer.status === 'granted'
+        ? { status: 'granted' as const, instruction: null }
+        : { status: 'userActionNeeded' as const, instruction: answer.instruction };
     },
   },
 

@@ -1,11 +1,12 @@
 import type { AudioPlatform } from '../platform/audio.js';
 import type { FileOpener, ImagePicker } from '../platform/device-facilities.js';
-import type { AppLifecycle } from '../platform/media.js';
+import type { AppLifecycle, SoundPlayer } from '../platform/media.js';
 import type { Notifier } from '../platform/notifier.js';
 import type { VoiceRecorder } from '../platform/recorder.js';
 import { bridgeAudioPlatform } from './bridge-audio.js';
 import { BridgeFileOpener, BridgeImagePicker } from './bridge-device-facilities.js';
 import { BridgeNotifier } from './bridge-notifier.js';
+import { BridgeSoundPlayer } from './bridge-sounds.js';
 import { BridgeVoiceRecorder } from './bridge-voice-recorder.js';
 import type { UiBridge } from './ui-bridge.js';
 
@@ -16,6 +17,7 @@ export interface BridgeFacilities {
   readonly notifier: Notifier;
   readonly fileOpener: FileOpener;
   readonly imagePicker: ImagePicker;
+  readonly sounds: SoundPlayer;
   /** "resumed" while a tab is visible. */
   readonly lifecycle: AppLifecycle;
 }
@@ -28,6 +30,7 @@ export function bridgeFacilities(bridge: UiBridge): BridgeFacilities {
     notifier: new BridgeNotifier(bridge),
     fileOpener: new BridgeFileOpener(bridge),
     imagePicker: new BridgeImagePicker(bridge),
+    sounds: new BridgeSoundPlayer(bridge),
     lifecycle: bridge.lifecycle,
   };
 }

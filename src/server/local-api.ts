@@ -138,6 +138,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
         topology: messaging,
         fingerprint,
         activeChatId: node.container.chatFocus.activeChatId,
+        connectedDeviceCount: node.container.discovery.getConnectedDevices().length,
       },
       ++seq,
     );

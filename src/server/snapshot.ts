@@ -186,6 +186,8 @@ export interface StateSources {
   /** The identity key fingerprint, once read. */
   readonly fingerprint: string | null;
   readonly activeChatId: string | null;
+  /** The radio's directly linked devices. */
+  readonly connectedDeviceCount: number;
 }
 
 function mapToObject<V, W>(map: ReadonlyMap<string, V>, convert: (value: V) => W): Record<string, W> {
@@ -194,7 +196,7 @@ function mapToObject<V, W>(map: ReadonlyMap<string, V>, convert: (value: V) => W
   return out;
 }
 
-function wireChatState(c: ChatStateSource): WireChatState {
+function wireChatState(c: ChatStateSource, connectedDeviceCount: number): WireChatState {
   return {
     currentUser: wireUser(c.currentUser),
     chats: c.chats.map(wireChat),
@@ -205,6 +207,7 @@ function wireChatState(c: ChatStateSource): WireChatState {
     isAdvertising: c.isAdvertising,
     typingStatus: mapToObject(c.typingStatus, (v) => v),
     meshPeerCount: c.meshPeerCount,
+    connectedDeviceCount,
     isRecording: c.isRecording,
     recordingPath: c.recordingPath,
     chatWallpaperPath: c.chatWallpaperPath,
@@ -235,7 +238,7 @@ export function buildState(sources: StateSources, seq: number): WireState {
   return {
     seq,
     identity,
-    chat: wireChatState(sources.chat),
+    chat: wireChatState(sources.chat, sources.connectedDeviceCount),
     call: wireCallView(sources.call),
     topology: wireTopology(sources.topology),
     activeChatId: sources.activeChatId,

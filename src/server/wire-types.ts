@@ -141,6 +141,8 @@ export interface WireChatState {
   /** Peer UUID → typing. */
   readonly typingStatus: Readonly<Record<string, boolean>>;
   readonly meshPeerCount: number;
+  /** Devices linked directly over the radio right now (mesh peers reached through others not counted). */
+  readonly connectedDeviceCount: number;
   readonly isRecording: boolean;
   readonly recordingPath: string | null;
   readonly chatWallpaperPath: string | null;
@@ -187,6 +189,20 @@ export interface WireOps {
   getBatteryForPeer: { args: { peerUuid: string }; result: number | null };
   getRssiForPeer: { args: { peerUuid: string }; result: number };
   setActiveChat: { args: { chatId: string | null }; result: null };
+
+  // start-up and the machine
+  /** Whether the first-run profile setup was finished. */
+  getProfileSetupDone: { args: Record<string, never>; result: boolean };
+  setProfileSetupDone: { args: Record<string, never>; result: null };
+  /** The machine's model or host name: the default display name. */
+  getDeviceModel: { args: Record<string, never>; result: string };
+  /** Whether the node keeps running after the person logs out (systemd lingering on Linux). */
+  isBackgroundAllowed: { args: Record<string, never>; result: boolean };
+  /** Asks for it; when only the person can grant it, `instruction` says how. */
+  requestBackgroundAllowed: {
+    args: Record<string, never>;
+    result: { status: 'granted' | 'userActionNeeded'; instruction: string | null };
+  };
 
   // messages (paths are ones `/upload` answered, or others inside the documents directory)
   sendMessage: {
@@ -380,7 +396,15 @@ export interface WireBridgeRequest {
   readonly call: WireBridgeCall;
 }
 
-export type WireNodeFrame = WireStateFrame | WireResponse | WireEvent | WireNotify | WireBridgeRequest;
+/** One of the app's short sounds ("audio/message_sent.mp3", ...), played by the tab in front. */
+export interface WireSound {
+  readonly type: 'sound';
+  /** The asset's name; null stops what is playing. */
+  readonly asset: string | null;
+}
+
+export type WireNodeFrame =
+  WireStateFrame | WireResponse | WireEvent | WireNotify | WireBridgeRequest | WireSound;
 
 // ----- HTTP -----
 

@@ -11,6 +11,8 @@ import type { AudioPlatform } from '../../platform/audio.js';
 import { InProcessBackgroundRunner } from '../../platform/background-runner.js';
 import { noSystemUi, type ImagePicker } from '../../platform/device-facilities.js';
 import type { Logger } from '../../platform/logger.js';
+import type { BackgroundUtils } from '../../background/background-utils.js';
+import { LinuxBackgroundUtils } from './linux-background-utils.js';
 import { SettableAppLifecycle, type SoundPlayer } from '../../platform/media.js';
 import type { NearbyConnections } from '../../platform/nearby-connections.js';
 import type { Notifier } from '../../platform/notifier.js';
@@ -66,6 +68,8 @@ export interface NodePlatformOptions {
   /** Where the maintenance timer is looked for; the user's systemd directory unless given. */
   readonly unitDir?: string;
   readonly taskScheduler?: TaskScheduler;
+  /** Default: systemd lingering for the current user. */
+  readonly backgroundUtils?: BackgroundUtils;
   /** The node's lifecycle (the UI bridge sets it while a tab is visible); always "paused" unless given. */
   readonly lifecycle?: SettableAppLifecycle;
 }
@@ -134,6 +138,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     fileOpener: new XdgFileOpener({ root: documentsDir, logger }),
     imagePicker: facilities.imagePicker ?? noImagePicker,
     systemUi: noSystemUi,
+    backgroundUtils: options.backgroundUtils ?? new LinuxBackgroundUtils(),
     recordingDir: path.join(documentsDir, 'PTT'),
     async close() {
       radioState.stop();

@@ -1,0 +1,17 @@
+import { createContext, useContext } from 'react';
+import type { Page } from './navigator';
+
+/** The page a component is drawn on, and whether it is the one on top. */
+export interface PageInfo {
+  readonly page: Page;
+  readonly isTop: boolean;
+}
+
+export const PageContext = createContext<PageInfo | null>(null);
+
+/** The page this component lies on (screens use it to close themselves or to know they are covered). */
+export function usePage(): PageInfo {
+  const info = useContext(PageContext);
+  if (info === null) throw new Error('usePage: not inside a page');
+  return info;
+}

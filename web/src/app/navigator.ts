@@ -1,0 +1,191 @@
+/**
+ * The app's page stack. Named routes ("/", "/main", "/chat" with its arguments, ...) and pages pushed
+ * directly (help, invitation) lie on one stack; the top page is shown, the ones below stay mounted (hidden)
+ * so that they keep their state. The browser's back button pops the top page. A push resolves when its page
+ * is popped, with the value it was popped with.
+ */
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+
+export interface ChatArgs {
+  readonly peerUuid: string;
+  readonly peerName: string;
+  readonly peerProfileImage: string | null;
+}
+
+/** The named routes and their arguments. */
+export interface RouteArgs {
+  '/': undefined;
+  '/profile_setup': undefined;
+  '/main': undefined;
+  '/discovery': undefined;
+  '/settings': undefined;
+  '/chat': ChatArgs;
+}
+
+export type RouteName = keyof RouteArgs;
+
+export interface Page {
+  readonly key: number;
+  /** The route's name, or null for a page pushed directly. */
+  readonly name: string | null;
+  readonly args: unknown;
+  /** Draws the page; for named routes the route table does it. */
+  readonly render: (() => ReactNode) | null;
+  readonly done: (value: unknown) => void;
+}
+
+type Listener = () => void;
+
+/** Builds a page for a route name, or null when the name is no route of the app. */
+export type RouteTable = (name: string, args: unknown) => (() => ReactNode) | null;
+
+export class Navigator {
+  private stack: readonly Page[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<Listener>();
+  private routes: RouteTable = () => null;
+  /** The values of pops that went through the browser's history, oldest first. */
+  private popValues: unknown[] = [];
+
+  constructor() {
+    addEventListener('popstate', () => {
+      // The browser went back: drop the pages above the history entry it went to.
+      const depth = typeof history.state?.depth === 'number' ? (history.state.depth as number) : 0;
+      while (this.stack.length > Math.max(1, depth + 1)) this.removeTop(this.popValues.shift());
+      this.popValues = [];
+    });
+  }
+
+  setRoutes(routes: RouteTable): void {
+    this.routes = routes;
+  }
+
+  get pages(): readonly Page[] {
+    return this.stack;
+  }
+
+  get top(): Page | null {
+    return this.stack.at(-1) ?? null;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The first page; it replaces whatever was there. */
+  start(name: RouteName): void {
+    const page = this.build(name, undefined, () => undefined);
+    if (page === null) return;
+    this.stack = [page];
+    history.replaceState({ depth: 0 }, '', name);
+    this.changed();
+  }
+
+  /** Opens a named route above the current page. Unknown names open nothing and resolve at once. */
+  push<K extends RouteName>(
+    name: K,
+    ...args: RouteArgs[K] extends undefined ? [] : [RouteArgs[K]]
+  ): Promise<unknown> {
+    return this.pushNamed(name, args[0]);
+  }
+
+  /** Opens a route by a name that may not be one of the app's. */
+  pushNamed(name: string, args?: unknown): Promise<unknown> {
+    return new Promise((resolve) => {
+      const page = this.build(name, args, resolve);
+      if (page === null) {
+        resolve(undefined);
+        return;
+      }
+      this.transition(() => {
+        this.stack = [...this.stack, page];
+      });
+      history.pushState({ depth: this.stack.length - 1 }, '', name);
+    });
+  }
+
+  /** Opens a page that is no named route. */
+  pushPage(render: () => ReactNode): Promise<unknown> {
+    return new Promise((resolve) => {
+      const page: Page = { key: this.nextKey++, name: null, args: undefined, render, done: resolve };
+      this.transition(() => {
+        this.stack = [...this.stack, page];
+      });
+      history.pushState({ depth: this.stack.length - 1 }, '');
+    });
+  }
+
+  /** Replaces the current page with a named route (it cannot be returned to). */
+  replace(name: RouteName, args?: unknown): void {
+    const page = this.build(name, args, () => undefined);
+    if (page === null) return;
+    const old = this.stack.at(-1);
+    this.transition(() => {
+      this.stack = [...this.stack.slice(0, -1), page];
+    });
+    history.replaceState({ depth: this.stack.length - 1 }, '', name);
+    old?.done(undefined);
+  }
+
+  /** Whether there is a page below the current one to go back to. */
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Closes the current page (never the last one). */
+  pop(value?: unknown): void {
+    if (!this.canPop()) return;
+    // Through the history, so that the browser's back and forward stay in step with the stack.
+    this.popValues.push(value);
+    history.back();
+  }
+
+  /** Closes `page` if it is still the top page. */
+  popPage(page: Page, value?: unknown): void {
+    if (this.top?.key === page.key) this.pop(value);
+  }
+
+  private removeTop(value: unknown): void {
+    const top = this.stack.at(-1);
+    if (top === undefined || this.stack.length <= 1) return;
+    this.transition(() => {
+      this.stack = this.stack.slice(0, -1);
+    });
+    top.done(value);
+  }
+
+  private build(name: string, args: unknown, done: (value: unknown) => void): Page | null {
+    const render = this.routes(name, args);
+    if (render === null) return null;
+    return { key: this.nextKey++, name, args, render, done };
+  }
+
+  /** Runs a change of the stack inside a view transition where the browser has them. */
+  private transition(change: () => void): void {
+    const start = (document as Document & { startViewTransition?: (cb: () => void) => unknown })
+      .startViewTransition;
+    if (typeof start !== 'function' || matchMedia('(prefers-reduced-motion: reduce)').matches) {
+      change();
+      this.changed();
+      return;
+    }
+    start.call(document, () => {
+      flushSync(() => {
+        change();
+        this.changed();
+      });
+    });
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const nav = new Navigator();
+
+export function usePages(): readonly Page[] {
+  return useSyncExternalStore(nav.subscribe, () => nav.pages);
+}

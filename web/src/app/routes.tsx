@@ -1,0 +1,45 @@
+/** The app's route table: a route name and its arguments give the page to draw. */
+import type { ReactNode } from 'react';
+import { ChatScreen } from '../screens/ChatScreen';
+import { DiscoveryScreen } from '../screens/DiscoveryScreen';
+import { MainScreen } from '../screens/MainScreen';
+import { ProfileSetupScreen } from '../screens/ProfileSetupScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
+import { SplashScreen } from '../screens/SplashScreen';
+import type { ChatArgs, RouteTable } from './navigator';
+
+const FIXED: Readonly<Record<string, () => ReactNode>> = {
+  '/': () => <SplashScreen />,
+  '/profile_setup': () => <ProfileSetupScreen />,
+  '/main': () => <MainScreen />,
+  '/discovery': () => <DiscoveryScreen />,
+  '/settings': () => <SettingsScreen />,
+};
+
+function chatArgs(args: unknown): ChatArgs | null {
+  if (typeof args !== 'object' || args === null) return null;
+  const { peerUuid, peerName, peerProfileImage } = args as Record<string, unknown>;
+  if (typeof peerUuid !== 'string' || typeof peerName !== 'string') return null;
+  return {
+    peerUuid,
+    peerName,
+    peerProfileImage: typeof peerProfileImage === 'string' ? peerProfileImage : null,
+  };
+}
+
+/** The fixed routes, and "/chat" built from its arguments; any other name is no route. */
+export const appRoutes: RouteTable = (name, args) => {
+  if (Object.hasOwn(FIXED, name)) return FIXED[name];
+  if (name === '/chat') {
+    const chat = chatArgs(args);
+    if (chat === null) return null;
+    return () => (
+      <ChatScreen
+        peerUuid={chat.peerUuid}
+        peerName={chat.peerName}
+        peerProfileImage={chat.peerProfileImage}
+      />
+    );
+  }
+  return null;
+};

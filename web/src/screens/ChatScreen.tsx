@@ -1,0 +1,5 @@
+import type { ChatArgs } from '../app/navigator';
+
+export function ChatScreen(props: ChatArgs) {
+  return <div className="scroll">{props.peerName}</div>;
+}

@@ -1,0 +1,3 @@
+export function DiscoveryScreen() {
+  return <div className="scroll">DiscoveryScreen</div>;
+}

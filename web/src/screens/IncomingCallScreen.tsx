@@ -1,0 +1,3 @@
+export function IncomingCallScreen(props: { readonly callerName: string }) {
+  return <div>{props.callerName}</div>;
+}

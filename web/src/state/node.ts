@@ -1,0 +1,77 @@
+/**
+ * The tab's mirror of its node: the one connection, the hooks screens read state through, and the
+ * operations they act through. Screens hold no copy of what the node owns; they read it here.
+ */
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type {
+  WireArgs,
+  WireEvent,
+  WireOpName,
+  WireResult,
+  WireState,
+  WireUploadKind,
+  WireUploadResult,
+} from '../../../src/server/wire-types';
+import { NodeConnection, NodeError, type ConnectionStatus } from './connection';
+
+export { NodeError };
+
+const socketUrl = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/ws`;
+
+/** The tab's connection to its node (one per tab). */
+export const node = new NodeConnection(socketUrl);
+
+/** The node's latest state, or null before the first push. */
+export function useNodeState(): WireState | null {
+  return useSyncExternalStore(node.subscribe, () => node.state);
+}
+
+/**
+ * One part of the node's state. `select` should return a value that stays identical (===) while the part it
+ * reads is unchanged, such as a field of the state, so that the screen only renders when it changes.
+ */
+export function useNode<T>(select: (state: WireState) => T, fallback: T): T {
+  return useSyncExternalStore(node.subscribe, () => (node.state === null ? fallback : select(node.state)));
+}
+
+export function useConnectionStatus(): ConnectionStatus {
+  return useSyncExternalStore(node.subscribe, () => node.status);
+}
+
+/** Calls `handler` for every event the node sends while the component is shown. */
+export function useNodeEvent(handler: (event: WireEvent) => void): void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => node.onEvent((event) => latest.current(event)), []);
+}
+
+/** Runs an operation on the node and resolves its result. */
+export function op<K extends WireOpName>(name: K, args: WireArgs<K>): Promise<WireResult<K>> {
+  return node.request(name, args);
+}
+
+/** Runs an operation without waiting for it; a failure is logged. */
+export function fire<K extends WireOpName>(name: K, args: WireArgs<K>): void {
+  node.request(name, args).catch((error: unknown) => console.warn(`[Node] ${name} failed: ${String(error)}`));
+}
+
+/** The own UUID, or "me" without a user (what the stored own messages may carry as their sender). */
+export function ownId(state: WireState | null): string {
+  return state?.chat.currentUser?.uuid || 'me';
+}
+
+/** Sends a file's bytes to the node's documents directory; resolves where it was stored. */
+export async function upload(kind: WireUploadKind, file: Blob, name: string): Promise<WireUploadResult> {
+  const response = await fetch(`/upload?kind=${kind}&name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    body: file,
+    credentials: 'same-origin',
+  });
+  if (!response.ok) throw new Error(`Upload failed: ${response.status} ${await response.text()}`);
+  return (await response.json()) as WireUploadResult;
+}
+
+/** The address of a file of the node's documents directory (profile pictures, received media). */
+export function mediaUrl(path: string): string {
+  return `/media?path=${encodeURIComponent(path)}`;
+}
