@@ -43,10 +43,10 @@ export type NodeUiFactory = (logger: Logger) => NodeUi;
 export const createNodeUi: NodeUiFactory = (logger) => {
   const lifecycle = new SettableAppLifecycle('paused');
   const bridge = new UiBridge({ logger, lifecycle });
-  const { audio, recorder, notifier, imagePicker, sounds } = bridgeFacilities(bridge);
+  const { audio, recorder, notifier, imagePicker, sounds, fileOpener } = bridgeFacilities(bridge);
   return {
     lifecycle,
-    facilities: { audio, recorder, notifier, imagePicker, sounds },
+    facilities: { audio, recorder, notifier, imagePicker, sounds, fileOpener },
     start: async (options) => {
       const webRoot = await ensureWebBuilt(options.say);
       return startLocalApi({ ...options, bridge, webRoot });

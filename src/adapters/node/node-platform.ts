@@ -35,6 +35,7 @@ import { UnixSocketPorts } from './unix-socket-ports.js';
 import { WorkerBackgroundRunner } from './worker-background-runner.js';
 import { WorkerPathFinder } from './worker-path-finder.js';
 import { XdgFileOpener } from './xdg-file-opener.js';
+import type { FileOpener } from '../../platform/device-facilities.js';
 import { ZlibGzip } from './zlib-gzip.js';
 
 /** The facilities a UI tab lends the node (through the local API's bridge adapters). */
@@ -44,6 +45,8 @@ export interface BrowserFacilities {
   readonly notifier?: Notifier;
   readonly imagePicker?: ImagePicker;
   readonly sounds?: SoundPlayer;
+  /** Opens received files where the person is: in their browser tab. */
+  readonly fileOpener?: FileOpener;
 }
 
 export interface NodePlatformOptions {
@@ -135,7 +138,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     audio: facilities.audio ?? unavailableAudio,
     recorder: facilities.recorder ?? new NoVoiceRecorder(),
     deviceInfo: { model: () => Promise.resolve(deviceName) },
-    fileOpener: new XdgFileOpener({ root: documentsDir, logger }),
+    fileOpener: facilities.fileOpener ?? new XdgFileOpener({ root: documentsDir, logger }),
     imagePicker: facilities.imagePicker ?? noImagePicker,
     systemUi: noSystemUi,
     backgroundUtils: options.backgroundUtils ?? new LinuxBackgroundUtils(),
