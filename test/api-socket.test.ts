@@ -237,6 +237,7 @@ describe('requests', () => {
           ?.chat.devices.some((d) => d.uuid === bob.uuid && d.state === 'connected') === true,
     );
 
+    expect(tab.states().at(-1)?.chat.connectedDeviceCount).toBe(1);
     const sent = await tab.request('sendMessage', { peerUuid: bob.uuid, text: 'hello through the API' });
     expect(sent).toEqual({ type: 'response', id: 1, ok: true, result: null });
     await harness.until(async () => (await bob.container.db.getMessages(ann.uuid, bob.uuid)).length === 1);
@@ -257,6 +258,33 @@ describe('requests', () => {
           ?.chat.chats.some((c) => c.peerUuid === bob.uuid) === true,
     );
     expect(ann.logger.texts().some((line) => line.includes('hello through the API'))).toBe(false);
+  });
+
+  it('answer the first-run, machine and background questions, and play sounds in the tab', async () => {
+    const { node, api } = await startOne();
+    const tab = await Tab.open(api);
+    const result = async (op: WireOpName, args: unknown = {}) => {
+      const response = await tab.request(op, args);
+      if (!response.ok) throw new Error(response.error.message);
+      return response.result;
+    };
+    expect(await result('getProfileSetupDone')).toBe(false);
+    expect(await result('setProfileSetupDone')).toBeNull();
+    expect(await result('getProfileSetupDone')).toBe(true);
+    const prefs = await node.container.platform.preferences.getInstance();
+    expect(prefs.getBool('profile_setup_done')).toBe(true);
+    expect(await result('getDeviceModel')).toBe('Simulated phone');
+    expect(await result('isBackgroundAllowed')).toBe(true);
+    expect(await result('requestBackgroundAllowed')).toEqual({ status: 'granted', instruction: null });
+    expect(tab.states().at(-1)?.chat.connectedDeviceCount).toBe(0);
+
+    await node.container.platform.sounds.play('audio/message_sent.mp3');
+    await node.container.platform.sounds.stop();
+    await until(() => tab.frames.filter((f) => f.type === 'sound').length === 2);
+    expect(tab.frames.filter((f) => f.type === 'sound')).toEqual([
+      { type: 'sound', asset: 'audio/message_sent.mp3' },
+      { type: 'sound', asset: null },
+    ]);
   });
 
   it('take uploaded files: an upload’s path is accepted by the operations that name files', async () => {
