@@ -19,9 +19,10 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     proxy: {
-      '/ws': { target: api.replace(/^http/, 'ws'), ws: true, changeOrigin: true },
-      '/media': { target: api, changeOrigin: true },
-      '/upload': { target: api, changeOrigin: true },
+      // The node admits its own origin only: the proxied requests present it.
+      '/ws': { target: api.replace(/^http/, 'ws'), ws: true, changeOrigin: true, headers: { origin: api } },
+      '/media': { target: api, changeOrigin: true, headers: { origin: api } },
+      '/upload': { target: api, changeOrigin: true, headers: { origin: api } },
     },
   },
 });
