@@ -524,6 +524,24 @@ describe('SimulatedAir under fake timers', () => {
       ]);
     });
 
+    it('tells the send hook of every payload handed over, lost ones included, and of no refused one', async () => {
+      const sent: [string, string, string][] = [];
+      const { air, a, b } = await linkedPair({
+        lossProbability: 0.5,
+        onSend: (from, to, bytes) => sent.push([from, to, decode(bytes)]),
+      });
+      for (let i = 0; i < 20; i++) await a.send(b, `m${i}`);
+      await b.send(a, 'back');
+      await expect(a.radio.sendBytesPayload('CCCC', encode('nobody'))).rejects.toThrow();
+      await tick();
+      expect(sent).toEqual([
+        ...Array.from({ length: 20 }, (_, i) => ['AAAA', 'BBBB', `m${i}`]),
+        ['BBBB', 'AAAA', 'back'],
+      ]);
+      expect(air.stats().payloadsLost).toBeGreaterThan(0);
+      expect(air.stats().payloadsSent).toBe(sent.length);
+    });
+
     it('loses payloads with the configured probability, repeatably for one seed', async () => {
       const run = async (seed: number) => {
         const { air, a, b } = await linkedPair({ seed, lossProbability: 0.3 });

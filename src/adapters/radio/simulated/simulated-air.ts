@@ -36,6 +36,11 @@ export interface SimulatedAirOptions {
   readonly acceptTimeoutMs?: number;
   /** Largest bytes payload; a larger one raises STATUS_PAYLOAD_TOO_LARGE. Default: no limit. */
   readonly maxPayloadBytes?: number;
+  /**
+   * Told of every payload a sender hands over, before its loss or arrival is decided: how the simulator
+   * counts and sorts transmissions. It runs inside the send and must not call back into the air.
+   */
+  readonly onSend?: (from: string, to: string, bytes: Uint8Array) => void;
 }
 
 /** Properties of one in-range pair; unset values fall back to the air's. */
@@ -173,6 +178,7 @@ export class SimulatedAir {
   readonly #connectDelayMs: number;
   readonly #acceptTimeoutMs: number;
   readonly #maxPayloadBytes: number;
+  readonly #onSend: SimulatedAirOptions['onSend'];
   readonly #medium: RadioMedium;
   #nextPayloadId = 1;
   #stats = {
@@ -194,6 +200,7 @@ export class SimulatedAir {
     this.#acceptTimeoutMs = options.acceptTimeoutMs ?? DEFAULT_ACCEPT_TIMEOUT_MS;
     if (!(this.#acceptTimeoutMs > 0)) throw new RangeError('SimulatedAir: acceptTimeoutMs must be positive');
     this.#maxPayloadBytes = options.maxPayloadBytes ?? Infinity;
+    this.#onSend = options.onSend;
     this.#medium = {
       startAdvertising: (self, name, strategy, serviceId, callbacks) =>
         this.#startAdvertising(self, name, strategy, serviceId, callbacks),
@@ -547,6 +554,7 @@ export class SimulatedAir {
     const copy = new Uint8Array(bytes);
     const id = this.#nextPayloadId++;
     this.#stats.payloadsSent++;
+    this.#onSend?.(self, endpointId, copy);
     const edge = this.#edge(self, endpointId);
     const latencyMs = edge?.latencyMs ?? this.#latencyMs;
     const lossProbability = edge?.lossProbability ?? this.#lossProbability;

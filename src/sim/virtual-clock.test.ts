@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { VirtualClock } from './virtual-clock.js';
+
+let clock: VirtualClock | null = null;
+afterEach(() => {
+  clock?.uninstall();
+  clock = null;
+});
+
+function installed(startAt = 1_000_000): VirtualClock {
+  clock = new VirtualClock({ startAt });
+  clock.install();
+  return clock;
+}
+
+describe('VirtualClock', () => {
+  it('runs timers by due time, ties in the order they were set, with Date reading the virtual time', async () => {
+    const c = installed();
+    const log: string[] = [];
+    const at = (label: string) => () => log.push(`${label}@${Date.now() - 1_000_000}`);
+    setTimeout(at('b'), 20);
+    setTimeout(at('a'), 10);
+    setTimeout(at('c'), 20);
+    setTimeout(at('zero'), 0);
+    const every = setInterval(at('tick'), 15);
+    const never = setTimeout(at('cleared'), 5);
+    clearTimeout(never);
+
+    await c.advance(30);
+    clearInterval(every);
+    await c.advance(100);
+
+    expect(log).toEqual(['zero@1', 'a@10', 'tick@15', 'b@20', 'c@20', 'tick@30']);
+    expect(new Date().getTime()).toBe(1_000_130);
+    expect(new Date(5).getTime()).toBe(5);
+    expect(new Date(0) instanceof Date).toBe(true);
+    expect(c.pending).toBe(0);
+  });
+
+  it('lets the promise chains one callback starts finish before the next callback runs', async () => {
+    const c = installed();
+    const log: string[] = [];
+    setTimeout(() => {
+      void (async () => {
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+        log.push('first chain done');
+        setTimeout(() => log.push('set by the chain'), 0);
+      })();
+    }, 10);
+    setTimeout(() => log.push('second'), 10);
+    await c.advance(10);
+    expect(log).toEqual(['first chain done', 'second']);
+    await c.advance(1);
+    expect(log).toEqual(['first chain done', 'second', 'set by the chain']);
+  });
+
+  it('raises what a callback throws, and gives the real timers back when uninstalled', async () => {
+    const realSetTimeout = globalThis.setTimeout;
+    const RealDate = globalThis.Date;
+    const c = installed();
+    expect(globalThis.setTimeout).not.toBe(realSetTimeout);
+    setTimeout(() => {
+      throw new Error('boom');
+    }, 5);
+    await expect(c.advance(10)).rejects.toThrow('boom');
+    c.uninstall();
+    expect(globalThis.setTimeout).toBe(realSetTimeout);
+    expect(globalThis.Date).toBe(RealDate);
+    expect(Math.abs(Date.now() - new RealDate().getTime())).toBeLessThan(1_000);
+  });
+});

@@ -1,0 +1,313 @@
+/**
+ * Virtual time for a whole process: while installed, `setTimeout`, `setInterval`, their `clear` functions and
+ * `Date` (its clock, not its calendar) are served from one queue that moves only when the owner advances it.
+ * Every node of a simulation reads the same clock, so hours of mesh traffic take the wall time of the work
+ * they cause and nothing else.
+ *
+ * Timers due at the same moment run in the order they were set. Between two timer callbacks the clock lets
+ * every promise chain the first one started run to its end (it waits for a turn of the real event loop, which
+ * runs all pending microtasks first), so a callback sees the world as the previous one left it, as it would
+ * with real timers. Work that needs the real event loop (sockets, files, threads) does not belong under it.
+ */
+
+type Callback = (...args: unknown[]) => void;
+
+interface Entry {
+  readonly id: number;
+  dueAt: number;
+  seq: number;
+  readonly callback: Callback;
+  readonly args: readonly unknown[];
+  /** Repeat period of an interval, null for a timeout. */
+  readonly every: number | null;
+  cancelled: boolean;
+}
+
+/** What the virtual `setTimeout` returns: the shape of Node's timer object, enough for `clear*` and `unref`. */
+export class VirtualTimer {
+  readonly #clock: VirtualClock;
+  readonly id: number;
+
+  constructor(clock: VirtualClock, id: number) {
+    this.#clock = clock;
+    this.id = id;
+  }
+
+  ref(): this {
+    return this;
+  }
+
+  unref(): this {
+    return this;
+  }
+
+  hasRef(): boolean {
+    return true;
+  }
+
+  /** Starts the timer's delay again from now. */
+  refresh(): this {
+    this.#clock.refresh(this.id);
+    return this;
+  }
+
+  [Symbol.toPrimitive](): number {
+    return this.id;
+  }
+}
+
+/** Node's limit: a delay outside 1 ms .. 2^31 - 1 ms becomes 1 ms. */
+const MAX_DELAY_MS = 2 ** 31 - 1;
+
+function normalDelay(delay: unknown): number {
+  const ms = Number(delay);
+  return ms >= 1 && ms <= MAX_DELAY_MS ? ms : 1;
+}
+
+interface Originals {
+  readonly setTimeout: typeof globalThis.setTimeout;
+  readonly setInterval: typeof globalThis.setInterval;
+  readonly clearTimeout: typeof globalThis.clearTimeout;
+  readonly clearInterval: typeof globalThis.clearInterval;
+  readonly Date: DateConstructor;
+}
+
+export interface VirtualClockOptions {
+  /** The clock's reading (ms since the epoch) when it is created. Default 2030-01-01T00:00:00Z. */
+  readonly startAt?: number;
+}
+
+export const DEFAULT_START_MS = Date.UTC(2030, 0, 1);
+
+export class VirtualClock {
+  #now: number;
+  #seq = 0;
+  #nextId = 1;
+  readonly #heap: Entry[] = [];
+  readonly #entries = new Map<number, Entry>();
+  #originals: Originals | null = null;
+  #failure: { error: unknown } | null = null;
+  #timersRun = 0;
+
+  constructor(options: VirtualClockOptions = {}) {
+    this.#now = options.startAt ?? DEFAULT_START_MS;
+  }
+
+  /** The virtual time in ms since the epoch. */
+  now(): number {
+    return this.#now;
+  }
+
+  /** Timers waiting to run. */
+  get pending(): number {
+    return this.#entries.size;
+  }
+
+  /** Timer callbacks run so far. */
+  get timersRun(): number {
+    return this.#timersRun;
+  }
+
+  get installed(): boolean {
+    return this.#originals !== null;
+  }
+
+  /** Puts this clock behind the global timers and `Date`. */
+  install(): void {
+    if (this.#originals !== null) throw new Error('VirtualClock.install: already installed');
+    const g = globalThis as unknown as Record<string, unknown>;
+    this.#originals = {
+      setTimeout: globalThis.setTimeout,
+      setInterval: globalThis.setInterval,
+      clearTimeout: globalThis.clearTimeout,
+      clearInterval: globalThis.clearInterval,
+      Date: globalThis.Date,
+    };
+    g.setTimeout = (callback: Callback, delay?: unknown, ...args: unknown[]) =>
+      this.schedule(callback, normalDelay(delay), args, null);
+    g.setInterval = (callback: Callback, delay?: unknown, ...args: unknown[]) => {
+      const every = normalDelay(delay);
+      return this.schedule(callback, every, args, every);
+    };
+    g.clearTimeout = (timer: unknown) => this.cancel(timer);
+    g.clearInterval = (timer: unknown) => this.cancel(timer);
+    g.Date = virtualDate(this.#originals.Date, () => this.#now);
+  }
+
+  /** Gives the globals back; timers still waiting stay here and never run. */
+  uninstall(): void {
+    const originals = this.#originals;
+    if (originals === null) return;
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.setTimeout = originals.setTimeout;
+    g.setInterval = originals.setInterval;
+    g.clearTimeout = originals.clearTimeout;
+    g.clearInterval = originals.clearInterval;
+    g.Date = originals.Date;
+    this.#originals = null;
+  }
+
+  /** Sets a timer directly (also when the clock is not installed); returns its handle. */
+  schedule(callback: Callback, delayMs: number, args: readonly unknown[] = [], every: number | null = null) {
+    if (typeof callback !== 'function') throw new TypeError('VirtualClock: the callback must be a function');
+    const entry: Entry = {
+      id: this.#nextId++,
+      dueAt: this.#now + delayMs,
+      seq: this.#seq++,
+      callback,
+      args,
+      every,
+      cancelled: false,
+    };
+    this.#entries.set(entry.id, entry);
+    this.#push(entry);
+    return new VirtualTimer(this, entry.id);
+  }
+
+  /** Runs `callback` at the virtual time `at` (at once on the next advance when that has passed). */
+  at(at: number, callback: () => void): VirtualTimer {
+    return this.schedule(callback, Math.max(0, at - this.#now));
+  }
+
+  cancel(timer: unknown): void {
+    const id = timerId(timer);
+    if (id === null) return;
+    const entry = this.#entries.get(id);
+    if (entry === undefined) return;
+    entry.cancelled = true;
+    this.#entries.delete(id);
+  }
+
+  refresh(id: number): void {
+    const entry = this.#entries.get(id);
+    if (entry === undefined) return;
+    entry.cancelled = true;
+    const again: Entry = {
+      ...entry,
+      dueAt: this.#now + (entry.every ?? Math.max(1, entry.dueAt - this.#now)),
+      seq: this.#seq++,
+      cancelled: false,
+    };
+    this.#entries.set(id, again);
+    this.#push(again);
+  }
+
+  /**
+   * Lets `ms` of virtual time pass: every timer due by then runs, earliest first, each after the work of the
+   * one before has settled. The first error a callback throws ends the advance and is raised here, as an
+   * uncaught error would end a real process.
+   */
+  async advance(ms: number): Promise<void> {
+    if (!(ms >= 0)) throw new RangeError('VirtualClock.advance: ms must be >= 0');
+    await this.runUntil(this.#now + ms);
+  }
+
+  async runUntil(end: number): Promise<void> {
+    await settle();
+    for (;;) {
+      this.#raiseFailure();
+      const entry = this.#peekLive();
+      if (entry === undefined || entry.dueAt > end) break;
+      this.#pop();
+      if (entry.dueAt > this.#now) this.#now = entry.dueAt;
+      if (entry.every === null) this.#entries.delete(entry.id);
+      else {
+        entry.dueAt = this.#now + entry.every;
+        entry.seq = this.#seq++;
+        this.#push(entry);
+      }
+      this.#timersRun++;
+      try {
+        entry.callback(...entry.args);
+      } catch (error) {
+        this.#failure ??= { error };
+      }
+      await settle();
+    }
+    this.#raiseFailure();
+    if (end > this.#now) this.#now = end;
+    await settle();
+  }
+
+  /** Due time of the next timer, or null when none is waiting. */
+  nextDueAt(): number | null {
+    return this.#peekLive()?.dueAt ?? null;
+  }
+
+  #raiseFailure(): void {
+    const failure = this.#failure;
+    if (failure === null) return;
+    this.#failure = null;
+    throw failure.error;
+  }
+
+  #peekLive(): Entry | undefined {
+    while (this.#heap.length > 0 && this.#heap[0].cancelled) this.#pop();
+    return this.#heap[0];
+  }
+
+  #push(entry: Entry): void {
+    const heap = this.#heap;
+    heap.push(entry);
+    let i = heap.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!before(heap[i], heap[parent])) break;
+      [heap[i], heap[parent]] = [heap[parent], heap[i]];
+      i = parent;
+    }
+  }
+
+  #pop(): Entry | undefined {
+    const heap = this.#heap;
+    const top = heap[0];
+    const last = heap.pop();
+    if (heap.length > 0 && last !== undefined) {
+      heap[0] = last;
+      let i = 0;
+      for (;;) {
+        const left = 2 * i + 1;
+        const right = left + 1;
+        let smallest = i;
+        if (left < heap.length && before(heap[left], heap[smallest])) smallest = left;
+        if (right < heap.length && before(heap[right], heap[smallest])) smallest = right;
+        if (smallest === i) break;
+        [heap[i], heap[smallest]] = [heap[smallest], heap[i]];
+        i = smallest;
+      }
+    }
+    return top;
+  }
+}
+
+function before(a: Entry, b: Entry): boolean {
+  return a.dueAt < b.dueAt || (a.dueAt === b.dueAt && a.seq < b.seq);
+}
+
+function timerId(timer: unknown): number | null {
+  if (timer instanceof VirtualTimer) return timer.id;
+  if (typeof timer === 'number') return timer;
+  return null;
+}
+
+const realSetImmediate = globalThis.setImmediate;
+
+/** The real event loop's next turn: by then every pending microtask has run. */
+const settle = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
+
+/**
+ * A `Date` whose "now" is the given clock: `new Date()`, `Date.now()` and `Date()` read it; every other form
+ * is the real `Date`. Instances are real dates, so `instanceof` holds for dates made before and after.
+ */
+function virtualDate(real: DateConstructor, now: () => number): DateConstructor {
+  function VirtualDate(this: unknown, ...args: unknown[]): Date | string {
+    if (new.target === undefined) return new real(now()).toString();
+    if (args.length === 0) return new real(now());
+    return new (real as unknown as new (...a: unknown[]) => Date)(...args);
+  }
+  VirtualDate.prototype = real.prototype;
+  VirtualDate.now = now;
+  VirtualDate.parse = real.parse;
+  VirtualDate.UTC = real.UTC;
+  return VirtualDate as unknown as DateConstructor;
+}
