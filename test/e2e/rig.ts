@@ -1,0 +1,220 @@
+/**
+ * The browser-test rig: real `corvane start` nodes on loopback, each driven by one person's tab in a real
+ * Chromium. A test file is one story: `useStage('story')` starts the browser once for the file, `join(name)`
+ * starts a node with its own data directory and opens its UI in a phone-sized tab of its own browser
+ * context, and everything is stopped and removed after the file.
+ *
+ * Every tab's uncaught errors fail the test in which they happened; console errors are kept and printed
+ * with a failure. `shot` saves screenshots under test-artifacts/e2e/<story>/<nn>-<name>.png, and a failing
+ * step also leaves each tab's picture and each node's log there.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, type TestContext } from 'vitest';
+import { ARTIFACTS_DIR } from './artifacts.js';
+import { findChromium, launchChromium, NO_CHROMIUM_MESSAGE } from './chromium.js';
+import { freeUdpPort, NodeProcess } from './node-process.js';
+
+/** Waits on real nodes: linking over loopback and a relay of state can take a few seconds. */
+export const WAIT_MS = 30_000;
+export const PHONE_VIEWPORT = { width: 412, height: 860 } as const;
+const PERMISSIONS = ['microphone', 'notifications', 'clipboard-read', 'clipboard-write'];
+
+export const chromiumPath = findChromium();
+
+/** `describe` for a story that needs the browser: skipped, with a plain note, when there is none. */
+export function describeInBrowser(name: string, body: () => void): void {
+  if (chromiumPath === null) {
+    console.warn(`${name}: ${NO_CHROMIUM_MESSAGE}`);
+    describe.skip(name, body);
+    return;
+  }
+  describe.sequential(name, body);
+}
+
+function slug(text: string): string {
+  return (
+    text
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '') || 'x'
+  );
+}
+
+export class Person {
+  readonly slug: string;
+  /** Uncaught errors of this person's tabs not yet reported. */
+  pageErrors: string[] = [];
+  readonly consoleErrors: string[] = [];
+
+  constructor(
+    readonly stage: Stage,
+    readonly name: string,
+    readonly node: NodeProcess,
+    readonly url: string,
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    this.slug = slug(name);
+  }
+
+  get origin(): string {
+    return new URL(this.url).origin;
+  }
+
+  /** Follows a tab (the first, or one the app opened) for errors. */
+  watch(page: Page): void {
+    page.on('pageerror', (error) => this.pageErrors.push(`${error.name}: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.consoleErrors.push(message.text());
+    });
+  }
+
+  /** A screenshot of this person's tab, named after the person and the screen. */
+  shot(screen: string, page: Page = this.page): Promise<string> {
+    return this.stage.shot(page, `${this.slug}-${screen}`);
+  }
+}
+
+export class Stage {
+  readonly people: Person[] = [];
+  private shots = 0;
+  /** A step of the story failed: the later ones, which build on it, are skipped. */
+  broken = false;
+
+  private constructor(
+    readonly story: string,
+    readonly root: string,
+    readonly discoveryPort: number,
+    readonly browser: Browser,
+  ) {}
+
+  static async open(story: string): Promise<Stage> {
+    if (chromiumPath === null) throw new Error(NO_CHROMIUM_MESSAGE);
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), `corvane-e2e-${slug(story)}-`));
+    const stage = new Stage(story, root, await freeUdpPort(), await launchChromium(chromiumPath));
+    fs.rmSync(stage.artifacts, { recursive: true, force: true });
+    fs.mkdirSync(stage.artifacts, { recursive: true });
+    return stage;
+  }
+
+  get artifacts(): string {
+    return path.join(ARTIFACTS_DIR, slug(this.story));
+  }
+
+  /** Starts a node for `name` and opens its UI in a browser context of its own. */
+  async join(name: string): Promise<Person> {
+    const { node, url } = await NodeProcess.start(path.join(this.root, slug(name)), this.discoveryPort);
+    let context: BrowserContext | null = null;
+    try {
+      context = await this.browser.newContext({ viewport: PHONE_VIEWPORT, acceptDownloads: true });
+      context.setDefaultTimeout(WAIT_MS);
+      await context.grantPermissions(PERMISSIONS, { origin: new URL(url).origin });
+      const page = await context.newPage();
+      const person = new Person(this, name, node, url, context, page);
+      person.watch(page);
+      context.on('page', (opened) => {
+        if (opened !== page) person.watch(opened);
+      });
+      this.people.push(person);
+      await page.goto(url);
+      return person;
+    } catch (error) {
+      await context?.close().catch(() => undefined);
+      await node.stop();
+      throw error;
+    }
+  }
+
+  async shot(page: Page, name: string): Promise<string> {
+    this.shots += 1;
+    const file = path.join(this.artifacts, `${String(this.shots).padStart(2, '0')}-${slug(name)}.png`);
+    await page.screenshot({ path: file, animations: 'disabled' });
+    return file;
+  }
+
+  /** The uncaught errors of every tab since the last call. */
+  takePageErrors(): string[] {
+    const errors: string[] = [];
+    for (const person of this.people) {
+      errors.push(...person.pageErrors.map((e) => `${person.name}'s tab: ${e}`));
+      person.pageErrors = [];
+    }
+    return errors;
+  }
+
+  /** Leaves what a failure needs to be understood: every tab's picture, console errors and node log. */
+  async keepEvidence(step: string): Promise<void> {
+    for (const person of this.people) {
+      for (const [index, page] of person.context.pages().entries()) {
+        await this.shot(
+          page,
+          `${person.slug}-failed-${slug(step)}${index === 0 ? '' : `-tab${index}`}`,
+        ).catch(() => undefined);
+      }
+      const lines = [
+        `== console errors ==`,
+        ...person.consoleErrors,
+        `== node output ==`,
+        person.node.output,
+      ];
+      const log = path.join(person.node.dataDir, 'corvane.log');
+      if (fs.existsSync(log)) lines.push('== corvane.log ==', fs.readFileSync(log, 'utf8'));
+      fs.writeFileSync(path.join(this.artifacts, `${person.slug}-node.log`), lines.join('\n'));
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const person of this.people) await person.context.close().catch(() => undefined);
+    await this.browser.close().catch(() => undefined);
+    await Promise.all(this.people.map((person) => person.node.stop()));
+    fs.rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The stage of this file's story, opened before its first test and closed after its last. Call it at the
+ * top of the `describeInBrowser` body; the returned function gives the stage inside tests.
+ */
+export function useStage(story: string): () => Stage {
+  let stage: Stage | null = null;
+  beforeAll(async () => {
+    stage = await Stage.open(story);
+  }, 60_000);
+  beforeEach((context: TestContext) => {
+    if (stage?.broken) context.skip('an earlier step of this story failed');
+  });
+  afterEach(async (context: TestContext) => {
+    if (stage === null) return;
+    const errors = stage.takePageErrors();
+    const failed = context.task.result?.state === 'fail' || errors.length > 0;
+    if (failed) {
+      stage.broken = true;
+      await stage.keepEvidence(context.task.name);
+      const consoleErrors = stage.people.flatMap((p) => p.consoleErrors.map((e) => `${p.name}: ${e}`));
+      if (consoleErrors.length > 0) console.error(`console errors so far:\n${consoleErrors.join('\n')}`);
+    }
+    expect(errors, 'uncaught errors in the tabs').toEqual([]);
+  }, 60_000);
+  afterAll(async () => {
+    await stage?.close();
+    stage = null;
+  }, 60_000);
+  return () => {
+    if (stage === null) throw new Error('the stage is not open');
+    return stage;
+  };
+}
+
+/** Waits until the locator shows (the first match when several do). */
+export async function seen(locator: Locator, timeout = WAIT_MS): Promise<Locator> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+  return locator.first();
+}
+
+/** Waits until nothing matches the locator on screen any more. */
+export async function gone(locator: Locator, timeout = WAIT_MS): Promise<void> {
+  await expect.poll(() => locator.filter({ visible: true }).count(), { timeout, interval: 200 }).toBe(0);
+}
