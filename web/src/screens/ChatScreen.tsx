@@ -1,5 +1,207 @@
-import type { ChatArgs } from '../app/navigator';
+/**
+ * One conversation with one peer: the peer's link state and typing in the bar, the messages, and the bar
+ * to write, attach, burn and record. While it is open the node holds back this conversation's
+ * notifications.
+ */
+import { ArrowLeft, Phone } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { WireMessage } from '../../../src/server/wire-types';
+import { nav, type ChatArgs } from '../app/navigator';
+import { useConversation } from '../state/conversation';
+import { fire, mediaUrl, node, op, ownId, useNode } from '../state/node';
+import { Avatar } from '../widgets/Avatar';
+import { IconButton } from '../widgets/IconButton';
+import { chatSubtitle, type Subtitle } from './chat/chat-logic';
+import { InputBar } from './chat/InputBar';
+import { openMessageActions } from './chat/menus';
+import { MessageList } from './chat/MessageList';
+import { isPeerConnected } from './main/peer-state';
+import './chat/chat.css';
+
+/** The conversation this tab last asked the node to hold notifications back for. */
+let requestedChat: string | null = null;
+
+/** Marks the conversation as the open one, and unmarks it on closing unless another one took over. */
+function useActiveChat(peerUuid: string): void {
+  useEffect(() => {
+    requestedChat = peerUuid;
+    fire('setActiveChat', { chatId: peerUuid });
+    // Whether the node has been seen holding this conversation since it was opened: until then a
+    // different value in the mirror is only one from before the request.
+    let confirmed = node.state?.activeChatId === peerUuid;
+    const unsubscribe = node.subscribe(() => {
+      if (node.state?.activeChatId === peerUuid) confirmed = true;
+    });
+    return () => {
+      unsubscribe();
+      const current = node.state?.activeChatId ?? null;
+      const stillOurs = current === peerUuid || (!confirmed && requestedChat === peerUuid);
+      if (requestedChat === peerUuid) requestedChat = null;
+      if (stillOurs) fire('setActiveChat', { chatId: null });
+    };
+  }, [peerUuid]);
+}
+
+const BATTERY_REFRESH_MS = 1_000;
+
+/** The peer's battery level while linked, asked again when the node's state changes (at most once a second). */
+function usePeerBattery(peerUuid: string, connected: boolean): number | null {
+  const seq = useNode((state) => state.seq, 0);
+  const [battery, setBattery] = useState<number | null>(null);
+  const last = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const asked = useRef(0);
+  useEffect(() => {
+    if (!connected || timer.current !== null) return;
+    const ask = () => {
+      timer.current = null;
+      last.current = Date.now();
+      const ticket = ++asked.current;
+      op('getBatteryForPeer', { peerUuid }).then(
+        (level) => {
+          if (ticket === asked.current) setBattery(level);
+        },
+        (error: unknown) => console.warn(`[Chat] Reading the battery failed: ${String(error)}`),
+      );
+    };
+    const wait = BATTERY_REFRESH_MS - (Date.now() - last.current);
+    if (wait <= 0) ask();
+    else timer.current = setTimeout(ask, wait);
+  }, [seq, connected, peerUuid]);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    },
+    [],
+  );
+  return battery;
+}
+
+const FADE_MS = 300;
+
+/** The line under the name, cross-fading between its variants. */
+function FadingSubtitle({ subtitle }: { readonly subtitle: Subtitle }) {
+  const [shown, setShown] = useState(subtitle);
+  const [leaving, setLeaving] = useState<Subtitle | null>(null);
+  if (shown.kind !== subtitle.kind || shown.text !== subtitle.text) {
+    setLeaving(shown);
+    setShown(subtitle);
+  }
+  useEffect(() => {
+    if (leaving === null) return;
+    const timer = setTimeout(() => setLeaving(null), FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  return (
+    <span className="chat-subtitle" aria-live="polite">
+      {leaving !== null && (
+        <span
+          key={`out-${leaving.kind}-${leaving.text}`}
+          className={`subtitle-text ${leaving.kind} fade-out`}
+          aria-hidden="true"
+        >
+          {leaving.text}
+        </span>
+      )}
+      <span
+        key={`in-${shown.kind}-${shown.text}`}
+        className={`subtitle-text ${shown.kind}${leaving !== null ? ' fade-in' : ''}`}
+      >
+        {shown.text}
+      </span>
+    </span>
+  );
+}
+
+function ChatAppBar({ peerUuid, peerName, peerProfileImage }: ChatArgs) {
+  const connected = useNode((state) => isPeerConnected(state.chat.devices, peerUuid), false);
+  const typing = useNode((state) => state.chat.typingStatus[peerUuid] === true, false);
+  const battery = usePeerBattery(peerUuid, connected);
+  return (
+    <header className="app-bar translucent chat-app-bar">
+      <IconButton label="Back" onClick={() => nav.pop()}>
+        <ArrowLeft size={24} />
+      </IconButton>
+      <div className="chat-title">
+        <Avatar
+          name={peerName}
+          image={peerProfileImage}
+          size={36}
+          dot={connected ? 'var(--green)' : 'var(--grey-dark)'}
+          transitionName={`device_${peerUuid}`}
+        />
+        <div className="chat-title-text">
+          <h1 className="chat-peer-name">{peerName}</h1>
+          <FadingSubtitle subtitle={chatSubtitle(typing, connected, battery)} />
+        </div>
+      </div>
+      <div className="app-bar-actions">
+        <IconButton label="Voice Call" onClick={() => fire('makeCall', { peerUuid, peerName })}>
+          <Phone size={22} />
+        </IconButton>
+      </div>
+    </header>
+  );
+}
+
+function ChatBackground() {
+  const wallpaper = useNode((state) => state.chat.chatWallpaperPath, null);
+  const [failed, setFailed] = useState<string | null>(null);
+  if (wallpaper !== null && wallpaper !== '' && failed !== wallpaper) {
+    return (
+      <div className="chat-background wallpaper" aria-hidden="true">
+        <img src={mediaUrl(wallpaper)} alt="" onError={() => setFailed(wallpaper)} />
+        <div className="chat-background-shade" />
+      </div>
+    );
+  }
+  return <div className="chat-background carbon" aria-hidden="true" />;
+}
 
 export function ChatScreen(props: ChatArgs) {
-  return <div className="scroll">{props.peerName}</div>;
+  const { peerUuid, peerName, peerProfileImage } = props;
+  useActiveChat(peerUuid);
+  const { conversation, snapshot } = useConversation(peerUuid);
+  const ownUuid = useNode(ownId, 'me');
+  const [replyingTo, setReplyingTo] = useState<WireMessage | null>(null);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+
+  const onActions = useCallback(
+    (message: WireMessage) =>
+      openMessageActions(message, {
+        peerUuid,
+        onReply: (answered) => {
+          setReplyingTo(answered);
+          fieldRef.current?.focus();
+        },
+        reload: () => conversation.reload(),
+      }),
+    [peerUuid, conversation],
+  );
+  const cancelReply = useCallback(() => setReplyingTo(null), []);
+
+  return (
+    <div className="chat-screen">
+      <ChatBackground />
+      <ChatAppBar peerUuid={peerUuid} peerName={peerName} peerProfileImage={peerProfileImage} />
+      <MessageList
+        messages={snapshot.messages}
+        loaded={snapshot.loaded}
+        conversation={conversation}
+        ownUuid={ownUuid}
+        peerName={peerName}
+        peerProfileImage={peerProfileImage}
+        onActions={onActions}
+      />
+      <InputBar
+        peerUuid={peerUuid}
+        peerName={peerName}
+        ownUuid={ownUuid}
+        replyingTo={replyingTo}
+        onCancelReply={cancelReply}
+        fieldRef={fieldRef}
+      />
+    </div>
+  );
 }

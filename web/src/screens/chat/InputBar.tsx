@@ -1,0 +1,224 @@
+/**
+ * The bar under the conversation: the answered message, attachments, the text field, burn mode, and the
+ * send button, or the hold-to-record voice button while the field is empty.
+ */
+import { Flame, Mic, Plus, Reply, SendHorizontal, X } from 'lucide-react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type RefObject,
+} from 'react';
+import type { WireMessage } from '../../../../src/server/wire-types';
+import { pickFile, pickImage } from '../../bridge/pickers';
+import { fire, op, upload, useNode } from '../../state/node';
+import { haptics } from '../../widgets/haptics';
+import { IconButton } from '../../widgets/IconButton';
+import { showSnackBar } from '../../widgets/overlays';
+import {
+  authorLabel,
+  burnHint,
+  fileFitsLimit,
+  nextBurn,
+  previewText,
+  TypingTracker,
+  type BurnSeconds,
+} from './chat-logic';
+import { openAttachSheet, type AttachChoice } from './menus';
+
+const MAX_LINES = 5;
+
+export interface InputBarProps {
+  readonly peerUuid: string;
+  readonly peerName: string;
+  readonly ownUuid: string;
+  readonly replyingTo: WireMessage | null;
+  readonly onCancelReply: () => void;
+  readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
+}
+
+function warn(what: string): (error: unknown) => void {
+  return (error) => console.warn(`[Chat] ${what} failed: ${String(error)}`);
+}
+
+/** Grows the field with its text, from one line up to five, then scrolls inside it. */
+function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string): void {
+  useLayoutEffect(() => {
+    const field = ref.current;
+    if (field === null) return;
+    const style = getComputedStyle(field);
+    const line = parseFloat(style.lineHeight) || 20;
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    field.style.height = 'auto';
+    const height = Math.min(field.scrollHeight, line * MAX_LINES + padding);
+    field.style.height = `${Math.max(height, line + padding)}px`;
+  }, [ref, text]);
+}
+
+function VoiceButton({ peerUuid, burn }: { readonly peerUuid: string; readonly burn: BurnSeconds }) {
+  const recording = useNode((state) => state.chat.isRecording, false);
+  const holding = useRef(false);
+  const start = () => {
+    if (holding.current) return;
+    holding.current = true;
+    haptics.heavy();
+    fire('startRecording', {});
+  };
+  const stop = () => {
+    if (!holding.current) return;
+    holding.current = false;
+    haptics.medium();
+    fire('stopRecording', { peerUuid, burnDuration: burn });
+  };
+  // Leaving the screen in the middle of a hold still ends the recording (and sends it).
+  const stopRef = useRef(stop);
+  stopRef.current = stop;
+  useEffect(() => () => stopRef.current(), []);
+  return (
+    <button
+      type="button"
+      className={`chat-action voice${recording ? ' recording' : ''}`}
+      aria-label="Hold to record"
+      title="Hold to record"
+      aria-pressed={recording}
+      onPointerDown={(event: PointerEvent<HTMLButtonElement>) => {
+        if (event.pointerType === 'mouse' && event.button !== 0) return;
+        event.preventDefault();
+        event.currentTarget.setPointerCapture(event.pointerId);
+        start();
+      }}
+      onPointerUp={stop}
+      onPointerCancel={stop}
+      onPointerLeave={stop}
+      onKeyDown={(event) => {
+        if ((event.key === ' ' || event.key === 'Enter') && !event.repeat) {
+          event.preventDefault();
+          start();
+        }
+      }}
+      onKeyUp={(event) => {
+        if (event.key === ' ' || event.key === 'Enter') stop();
+      }}
+      onBlur={stop}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      <Mic size={22} fill={recording ? 'currentColor' : 'none'} aria-hidden="true" />
+    </button>
+  );
+}
+
+export function InputBar(props: InputBarProps) {
+  const { peerUuid, peerName, replyingTo, fieldRef } = props;
+  const [text, setText] = useState('');
+  const [burn, setBurn] = useState<BurnSeconds>(null);
+  const typingRef = useRef<TypingTracker | null>(null);
+  if (typingRef.current === null) {
+    typingRef.current = new TypingTracker((isTyping) => fire('sendTypingStatus', { peerUuid, isTyping }));
+  }
+  const typing = typingRef.current;
+  useEffect(() => () => typing.dispose(), [typing]);
+  useAutoHeight(fieldRef, text);
+
+  const send = () => {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    const replyToId = replyingTo?.id ?? null;
+    setText('');
+    props.onCancelReply();
+    typing.sent();
+    op('sendMessage', { peerUuid, text: trimmed, burnDuration: burn, replyToId }).catch(warn('Sending'));
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    // On a touch keyboard Enter is a new line; the send button sends.
+    if (matchMedia('(pointer: coarse)').matches) return;
+    event.preventDefault();
+    send();
+  };
+
+  const attach = (choice: AttachChoice) => {
+    if (choice === 'gallery') {
+      pickImage('gallery')
+        .then((picked) => (picked === null ? null : op('sendImage', { peerUuid, imagePath: picked.path })))
+        .catch(warn('Sending the picture'));
+      return;
+    }
+    pickFile()
+      .then(async (file) => {
+        if (file === null) return;
+        if (!fileFitsLimit(file.size)) {
+          showSnackBar('File must be under 20MB');
+          return;
+        }
+        const stored = await upload('file', file, file.name);
+        await op('sendFile', {
+          peerUuid,
+          filePath: stored.path,
+          fileName: stored.name,
+          fileSize: stored.size,
+        });
+      })
+      .catch(warn('Sending the file'));
+  };
+
+  return (
+    <div className="input-area">
+      {replyingTo !== null && (
+        <div className="reply-preview">
+          <Reply size={18} color="var(--primary)" aria-hidden="true" />
+          <div className="reply-preview-body">
+            <span className="reply-preview-author">
+              {authorLabel(replyingTo.senderId, props.ownUuid, peerName)}
+            </span>
+            <span className="reply-preview-text">{previewText(replyingTo)}</span>
+          </div>
+          <IconButton label="Cancel reply" onClick={props.onCancelReply}>
+            <X size={18} color="var(--grey)" />
+          </IconButton>
+        </div>
+      )}
+      <div className="input-bar">
+        <IconButton label="Attach" className="attach-button" onClick={() => openAttachSheet(attach)}>
+          <Plus size={24} color="var(--primary)" />
+        </IconButton>
+        <textarea
+          ref={fieldRef}
+          className="chat-field"
+          rows={1}
+          aria-label="Message"
+          placeholder={burnHint(burn)}
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+            typing.changed(event.target.value);
+          }}
+          onKeyDown={onKeyDown}
+        />
+        <button
+          type="button"
+          className={`burn-button${burn !== null ? ' on' : ''}`}
+          aria-label="Burn mode"
+          title={burn === null ? 'Burn mode' : `Burn mode: ${burn}s`}
+          aria-pressed={burn !== null}
+          onClick={() => {
+            haptics.light();
+            setBurn(nextBurn(burn));
+          }}
+        >
+          <Flame size={22} fill={burn !== null ? 'currentColor' : 'none'} aria-hidden="true" />
+        </button>
+        {text !== '' ? (
+          <button type="button" className="chat-action send" aria-label="Send" title="Send" onClick={send}>
+            <SendHorizontal size={22} aria-hidden="true" />
+          </button>
+        ) : (
+          <VoiceButton peerUuid={peerUuid} burn={burn} />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,197 @@
+/**
+ * One message of the conversation: the bubble (quote, then content by type), its reactions and the line
+ * with time, ticks and burn countdown. A long press, a right click or Enter on the focused bubble opens
+ * its actions.
+ */
+import { FileText, ImageOff } from 'lucide-react';
+import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import type { WireMessage } from '../../../../src/server/wire-types';
+import { fire, mediaUrl } from '../../state/node';
+import { Avatar } from '../../widgets/Avatar';
+import { formatBytes, formatClock } from '../../widgets/format';
+import { MessageTicks } from '../main/MessageTicks';
+import { AudioBubble } from './AudioBubble';
+import { BurnCountdown } from './BurnCountdown';
+import { authorLabel, previewText, reactionChips } from './chat-logic';
+import { openImageView } from './menus';
+
+const LONG_PRESS_MS = 500;
+/** How far a finger may wander before a hold no longer counts as a long press. */
+const LONG_PRESS_SLOP_PX = 10;
+
+export interface MessageBubbleProps {
+  readonly message: WireMessage;
+  /** The message this one answers, when it is among the loaded ones. */
+  readonly quoted: WireMessage | undefined;
+  readonly isMe: boolean;
+  readonly ownUuid: string;
+  readonly peerName: string;
+  readonly peerProfileImage: string | null;
+  readonly onActions: (message: WireMessage) => void;
+}
+
+/** A CSS name for a shared element (letters, digits, "-" and "_" only). */
+export function imageTransitionName(messageId: string): string {
+  return `image_${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+}
+
+function ImageBubble({ message }: { readonly message: WireMessage }) {
+  const [failed, setFailed] = useState(false);
+  const path = message.imagePath;
+  if (path === null || path === '' || failed) {
+    return (
+      <div className="image-bubble broken" role="img" aria-label="Picture not available">
+        <ImageOff size={40} aria-hidden="true" />
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="image-bubble"
+      aria-label="Open picture"
+      onClick={() => openImageView(path)}
+    >
+      <img
+        src={mediaUrl(path)}
+        alt=""
+        draggable={false}
+        onError={() => setFailed(true)}
+        style={{ viewTransitionName: imageTransitionName(message.id) }}
+      />
+    </button>
+  );
+}
+
+function FileBubble({ message, isMe }: { readonly message: WireMessage; readonly isMe: boolean }) {
+  const path = message.imagePath;
+  const body = (
+    <>
+      <FileText size={30} className="file-icon" color={isMe ? '#fff' : 'var(--primary)'} aria-hidden="true" />
+      <span className="file-text">
+        <span className="file-name">{message.fileName || 'File'}</span>
+        <span className="file-size">{formatBytes(message.fileSize ?? 0)}</span>
+      </span>
+    </>
+  );
+  if (path === null || path === '') return <div className="file-bubble">{body}</div>;
+  return (
+    <button type="button" className="file-bubble" onClick={() => fire('openFile', { path })}>
+      {body}
+    </button>
+  );
+}
+
+function Content({ message, isMe }: { readonly message: WireMessage; readonly isMe: boolean }) {
+  switch (message.type) {
+    case 'image':
+      return <ImageBubble message={message} />;
+    case 'audio':
+      return <AudioBubble path={message.content} isMe={isMe} />;
+    case 'file':
+      return <FileBubble message={message} isMe={isMe} />;
+    default:
+      return <p className="bubble-text">{message.content}</p>;
+  }
+}
+
+function MessageBubbleView(props: MessageBubbleProps) {
+  const { message, quoted, isMe } = props;
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  /** A long press just opened the actions: the click that ends it must not open a picture or file. */
+  const swallowClick = useRef(false);
+
+  const cancelPress = () => {
+    if (press.current !== null) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    cancelPress();
+    swallowClick.current = false;
+    const timer = setTimeout(() => {
+      press.current = null;
+      swallowClick.current = true;
+      props.onActions(message);
+    }, LONG_PRESS_MS);
+    press.current = { timer, x: event.clientX, y: event.clientY };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const start = press.current;
+    if (start === null) return;
+    if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX) cancelPress();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (
+      event.key === 'Enter' ||
+      event.key === ' ' ||
+      event.key === 'ContextMenu' ||
+      (event.shiftKey && event.key === 'F10')
+    ) {
+      event.preventDefault();
+      props.onActions(message);
+    }
+  };
+
+  const chips = reactionChips(message.reactions);
+  return (
+    <div className={`message-row ${isMe ? 'me' : 'peer'}`}>
+      {!isMe && (
+        <Avatar name={props.peerName} image={props.peerProfileImage} size={28} className="message-avatar" />
+      )}
+      <div className="message-column">
+        <div
+          className={`bubble ${isMe ? 'me' : 'peer'}`}
+          data-message-id={message.id}
+          tabIndex={0}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={cancelPress}
+          onPointerCancel={cancelPress}
+          onPointerLeave={cancelPress}
+          onClickCapture={(event) => {
+            if (!swallowClick.current) return;
+            swallowClick.current = false;
+            event.stopPropagation();
+            event.preventDefault();
+          }}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            cancelPress();
+            if (swallowClick.current) return;
+            props.onActions(message);
+          }}
+          onKeyDown={onKeyDown}
+        >
+          {quoted !== undefined && (
+            <div className="bubble-quote">
+              <span className="bubble-quote-author">
+                {authorLabel(quoted.senderId, props.ownUuid, props.peerName)}
+              </span>
+              <span className="bubble-quote-text">{previewText(quoted)}</span>
+            </div>
+          )}
+          <Content message={message} isMe={isMe} />
+        </div>
+        {chips.length > 0 && (
+          <ul className="reaction-chips" aria-label="Reactions">
+            {chips.map((chip) => (
+              <li key={chip.reaction} className="reaction-chip">
+                <span>{chip.reaction}</span>
+                {chip.count > 1 && <span className="reaction-count">{chip.count}</span>}
+              </li>
+            ))}
+          </ul>
+        )}
+        <div className="message-meta">
+          <time>{formatClock(message.timestamp)}</time>
+          {isMe && <MessageTicks status={message.status} size={14} />}
+          {message.expiresAt !== null && <BurnCountdown expiresAt={message.expiresAt} />}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export const MessageBubble = memo(MessageBubbleView);

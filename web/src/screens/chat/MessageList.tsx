@@ -1,0 +1,123 @@
+/**
+ * The conversation, newest at the bottom. Only the bubbles in and near the view are drawn, each measured
+ * once drawn; the list opens at the newest message and follows new ones while it is at the bottom.
+ */
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useRef } from 'react';
+import type { WireMessage } from '../../../../src/server/wire-types';
+import type { Conversation } from '../../state/conversation';
+import { isOwnSender } from './chat-logic';
+import { MessageBubble } from './MessageBubble';
+
+export interface MessageListProps {
+  /** Oldest first. */
+  readonly messages: readonly WireMessage[];
+  readonly loaded: boolean;
+  readonly conversation: Conversation;
+  readonly ownUuid: string;
+  readonly peerName: string;
+  readonly peerProfileImage: string | null;
+  readonly onActions: (message: WireMessage) => void;
+}
+
+/** Room above the first bubble for the app bar that floats over the list. */
+const TOP_PADDING = 76;
+const BOTTOM_PADDING = 8;
+
+/** A first guess of a row's height, close enough that the list does not jump much once measured. */
+function estimateHeight(message: WireMessage | undefined): number {
+  if (message === undefined) return 72;
+  let height = 34; // meta line and gaps
+  switch (message.type) {
+    case 'image':
+      height += 210;
+      break;
+    case 'audio':
+      height += 64;
+      break;
+    case 'file':
+      height += 70;
+      break;
+    default:
+      height += 22 + 20 * Math.min(20, Math.floor(message.content.length / 34));
+  }
+  if (message.replyToId !== null) height += 52;
+  if (message.reactions !== null && Object.keys(message.reactions).length > 0) height += 30;
+  return height;
+}
+
+export function MessageList(props: MessageListProps) {
+  const { messages } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const getItemKey = useCallback((index: number) => messages[index]?.id ?? index, [messages]);
+  const estimateSize = useCallback((index: number) => estimateHeight(messages[index]), [messages]);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: 80,
+    overscan: 6,
+    paddingStart: TOP_PADDING,
+    paddingEnd: BOTTOM_PADDING,
+  });
+
+  // Open at the newest message, once the first load is in.
+  const opened = useRef(false);
+  useLayoutEffect(() => {
+    if (opened.current || !props.loaded) return;
+    opened.current = true;
+    if (messages.length > 0) virtualizer.scrollToEnd();
+  }, [props.loaded, messages.length, virtualizer]);
+
+  // A message the user has just written is brought into view even when they had scrolled up.
+  const last = messages.at(-1);
+  const lastId = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const id = last?.id ?? null;
+    const previous = lastId.current;
+    lastId.current = id;
+    if (previous === null || id === null || id === previous || last === undefined) return;
+    if (isOwnSender(last.senderId, props.ownUuid) && !virtualizer.isAtEnd()) virtualizer.scrollToEnd();
+  }, [last, props.ownUuid, virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={scrollRef} className="message-list scroll">
+      <div
+        className="message-list-sizer"
+        role="list"
+        aria-label="Messages"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {items.map((item) => {
+          const message = messages[item.index];
+          if (message === undefined) return null;
+          const quoted = message.replyToId === null ? undefined : props.conversation.find(message.replyToId);
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              role="listitem"
+              className="message-list-item"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <MessageBubble
+                message={message}
+                quoted={quoted}
+                isMe={isOwnSender(message.senderId, props.ownUuid)}
+                ownUuid={props.ownUuid}
+                peerName={props.peerName}
+                peerProfileImage={props.peerProfileImage}
+                onActions={props.onActions}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

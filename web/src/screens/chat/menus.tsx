@@ -1,0 +1,204 @@
+/** The chat screen's sheets and dialogs: message actions, delete, attachments, the picture view. */
+import { Copy, File, Image, Reply, Trash2, X } from 'lucide-react';
+import type { WireMessage } from '../../../../src/server/wire-types';
+import { fire, mediaUrl, op } from '../../state/node';
+import { haptics } from '../../widgets/haptics';
+import { IconButton } from '../../widgets/IconButton';
+import { showDialog, showSheet, showSnackBar } from '../../widgets/overlays';
+import { canResend, REACTIONS } from './chat-logic';
+
+export interface MessageActionsContext {
+  readonly peerUuid: string;
+  readonly onReply: (message: WireMessage) => void;
+  /** Loads the conversation again (a deletion posts no update of its own). */
+  readonly reload: () => void;
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    // Without the asynchronous clipboard (an insecure page, a refused permission), the old way.
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.append(area);
+    area.select();
+    const copied = document.execCommand('copy');
+    area.remove();
+    if (!copied) throw new Error('the clipboard cannot be written');
+  }
+}
+
+/** The sheet of a message: reactions, reply, copy and delete. */
+export function openMessageActions(message: WireMessage, context: MessageActionsContext): void {
+  haptics.medium();
+  void showSheet(
+    (close) => (
+      <div className="message-actions">
+        <div className="reaction-row" role="group" aria-label="Reactions">
+          {REACTIONS.map((reaction) => (
+            <button
+              key={reaction}
+              type="button"
+              className="reaction-choice"
+              aria-label={reaction}
+              onClick={() => {
+                close();
+                fire('sendReaction', { peerUuid: context.peerUuid, messageId: message.id, reaction });
+                haptics.medium();
+              }}
+            >
+              {reaction}
+            </button>
+          ))}
+        </div>
+        <button
+          type="button"
+          className="sheet-option"
+          onClick={() => {
+            close();
+            haptics.light();
+            context.onReply(message);
+          }}
+        >
+          <Reply size={22} aria-hidden="true" />
+          Reply
+        </button>
+        <button
+          type="button"
+          className="sheet-option"
+          onClick={() => {
+            close();
+            copyText(message.content).then(
+              () => showSnackBar('Copied to clipboard'),
+              (error: unknown) => {
+                console.warn(`[Chat] Copying failed: ${String(error)}`);
+                showSnackBar({ text: 'The text could not be copied', tone: 'red' });
+              },
+            );
+          }}
+        >
+          <Copy size={22} aria-hidden="true" />
+          Copy Text
+        </button>
+        <button
+          type="button"
+          className="sheet-option danger"
+          onClick={() => {
+            close();
+            openDeleteDialog(message, context);
+          }}
+        >
+          <Trash2 size={22} aria-hidden="true" />
+          Delete
+        </button>
+      </div>
+    ),
+    { label: 'Message actions' },
+  );
+}
+
+function deleteMessage(message: WireMessage, context: MessageActionsContext): void {
+  op('deleteMessage', { messageId: message.id }).then(context.reload, (error: unknown) =>
+    console.warn(`[Node] deleteMessage failed: ${String(error)}`),
+  );
+}
+
+/** Delete, or for a message that did not leave, resend or delete. */
+export function openDeleteDialog(message: WireMessage, context: MessageActionsContext): void {
+  const resend = canResend(message);
+  const title = resend ? 'Message Options' : 'Delete Message?';
+  void showDialog(
+    (close) => (
+      <>
+        <h2 className="dialog-title">{title}</h2>
+        <p className="dialog-text">
+          {resend
+            ? 'What would you like to do with this message?'
+            : 'This will remove the message from your device.'}
+        </p>
+        <div className="dialog-actions">
+          {resend && (
+            <button
+              type="button"
+              className="button text"
+              onClick={() => {
+                fire('retryMessage', { messageId: message.id });
+                close();
+              }}
+            >
+              Try Resending
+            </button>
+          )}
+          <button type="button" className="button text" onClick={() => close()}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="button text danger"
+            onClick={() => {
+              deleteMessage(message, context);
+              close();
+            }}
+          >
+            Delete
+          </button>
+        </div>
+      </>
+    ),
+    { label: title },
+  );
+}
+
+export type AttachChoice = 'gallery' | 'document';
+
+/** The attachment sheet; `choose` runs with the option picked, after the sheet has closed. */
+export function openAttachSheet(choose: (choice: AttachChoice) => void): void {
+  void showSheet(
+    (close) => (
+      <div className="attach-sheet">
+        <button
+          type="button"
+          className="sheet-option"
+          onClick={() => {
+            close();
+            choose('gallery');
+          }}
+        >
+          <Image size={22} color="var(--primary)" aria-hidden="true" />
+          Gallery
+        </button>
+        <button
+          type="button"
+          className="sheet-option"
+          onClick={() => {
+            close();
+            choose('document');
+          }}
+        >
+          <File size={22} color="var(--primary)" aria-hidden="true" />
+          Document
+        </button>
+      </div>
+    ),
+    { label: 'Attach' },
+  );
+}
+
+/** A picture of the conversation over the whole window. */
+export function openImageView(path: string): void {
+  void showDialog(
+    (close) => (
+      <div className="image-view">
+        <img src={mediaUrl(path)} alt="Picture" />
+        <IconButton label="Close" className="image-view-close" onClick={() => close()}>
+          <X size={26} color="#fff" />
+        </IconButton>
+      </div>
+    ),
+    { label: 'Picture', fullScreen: true },
+  );
+}

@@ -1,0 +1,159 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WireEvent, WireMessage } from '../../../src/server/wire-types';
+
+// The tab's connection, replaced by one whose answers the test hands out by hand.
+const fake = vi.hoisted(() => {
+  const listeners = new Set<(event: WireEvent) => void>();
+  const loads: { peerUuid: string; answer: (messages: WireMessage[]) => void; fail: (e: Error) => void }[] =
+    [];
+  const fired: { name: string; args: unknown }[] = [];
+  return { listeners, loads, fired };
+});
+
+vi.mock('./node', () => ({
+  node: {
+    onEvent(listener: (event: WireEvent) => void) {
+      fake.listeners.add(listener);
+      return () => fake.listeners.delete(listener);
+    },
+  },
+  op(name: string, args: { peerUuid: string }) {
+    if (name !== 'getMessages') throw new Error(`unexpected op ${name}`);
+    return new Promise<WireMessage[]>((resolve, reject) => {
+      fake.loads.push({ peerUuid: args.peerUuid, answer: resolve, fail: reject });
+    });
+  },
+  fire(name: string, args: unknown) {
+    fake.fired.push({ name, args });
+  },
+}));
+
+const { Conversation, shouldReload } = await import('./conversation');
+
+function message(id: string): WireMessage {
+  return {
+    id,
+    senderId: 'peer',
+    senderName: 'Peer',
+    receiverId: 'me',
+    content: `text ${id}`,
+    timestamp: 1,
+    type: 'text',
+    status: 'delivered',
+    hopCount: 0,
+    progress: null,
+    isFileAccepted: false,
+    expiresAt: null,
+    isBurned: false,
+    imagePath: null,
+    relayedVia: null,
+    fileName: null,
+    fileSize: null,
+    replyToId: null,
+    reactions: null,
+  };
+}
+
+function emit(peer: string | null): void {
+  for (const listener of [...fake.listeners]) listener({ type: 'event', event: 'messageUpdated', peer });
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  fake.listeners.clear();
+  fake.loads.length = 0;
+  fake.fired.length = 0;
+});
+
+describe('shouldReload', () => {
+  it.each([
+    [null, true],
+    ['peer-1', true],
+    ['broadcast', true],
+    ['peer-2', false],
+    ['group_1', false],
+    ['', false],
+  ])('messageUpdated for %s reloads peer-1: %s', (peer, reload) => {
+    expect(shouldReload(peer, 'peer-1')).toBe(reload);
+  });
+});
+
+describe('Conversation', () => {
+  it('loads on start, marks the chat read, and reloads only for its own updates', async () => {
+    const conversation = new Conversation('peer-1');
+    const changes = vi.fn();
+    conversation.subscribe(changes);
+    conversation.start();
+    expect(fake.loads).toHaveLength(1);
+    fake.loads[0].answer([message('a')]);
+    await settle();
+    expect(conversation.snapshot).toEqual({ messages: [message('a')], loaded: true });
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(fake.fired).toEqual([{ name: 'markChatAsRead', args: { peerUuid: 'peer-1' } }]);
+
+    emit('peer-2');
+    expect(fake.loads).toHaveLength(1);
+    emit('broadcast');
+    expect(fake.loads).toHaveLength(2);
+    fake.loads[1].answer([message('a'), message('b')]);
+    await settle();
+    expect(conversation.snapshot.messages.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(conversation.find('b')?.content).toBe('text b');
+    expect(conversation.find('zzz')).toBeUndefined();
+  });
+
+  it('never lets an older answer replace a newer one, and folds a burst into one more load', async () => {
+    const conversation = new Conversation('peer-1');
+    conversation.start();
+    emit('peer-1');
+    emit(null);
+    emit('peer-1');
+    // One load at a time: the updates wait for the running one.
+    expect(fake.loads).toHaveLength(1);
+    fake.loads[0].answer([message('old')]);
+    await settle();
+    expect(conversation.snapshot.messages.map((m) => m.id)).toEqual(['old']);
+    expect(fake.loads).toHaveLength(2);
+    fake.loads[1].answer([message('old'), message('new')]);
+    await settle();
+    expect(conversation.snapshot.messages.map((m) => m.id)).toEqual(['old', 'new']);
+    expect(fake.loads).toHaveLength(2);
+  });
+
+  it('keeps what it has when a load fails, and drops answers that arrive after it stopped', async () => {
+    const conversation = new Conversation('peer-1');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    conversation.start();
+    fake.loads[0].answer([message('a')]);
+    await settle();
+    emit('peer-1');
+    fake.loads[1].fail(new Error('gone'));
+    await settle();
+    expect(conversation.snapshot.messages.map((m) => m.id)).toEqual(['a']);
+    expect(warn).toHaveBeenCalledOnce();
+
+    emit('peer-1');
+    conversation.stop();
+    fake.loads[2].answer([]);
+    await settle();
+    expect(conversation.snapshot.messages.map((m) => m.id)).toEqual(['a']);
+    emit('peer-1');
+    expect(fake.loads).toHaveLength(3);
+    warn.mockRestore();
+  });
+
+  it('loads again when started anew while an old load was still running', async () => {
+    const conversation = new Conversation('peer-1');
+    conversation.start();
+    conversation.stop();
+    conversation.start();
+    fake.loads[0].answer([message('stale')]);
+    await settle();
+    expect(conversation.snapshot.loaded).toBe(false);
+    expect(fake.loads).toHaveLength(2);
+    fake.loads[1].answer([message('fresh')]);
+    await settle();
+    expect(conversation.snapshot.messages.map((m) => m.id)).toEqual(['fresh']);
+  });
+});

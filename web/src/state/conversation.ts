@@ -1,0 +1,125 @@
+/**
+ * The loaded conversation with one peer: its messages as the node returns them (oldest first), reloaded
+ * whenever the node says that this conversation (or every conversation) changed. Loads run one at a time:
+ * a reload asked for while one is running starts when it ends, so a slow older answer can never replace a
+ * newer one, and a burst of updates costs at most one extra load.
+ */
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { WireMessage } from '../../../src/server/wire-types';
+import { fire, node, op } from './node';
+
+/** Whether a `messageUpdated` event with this `peer` value concerns the conversation with `peerUuid`. */
+export function shouldReload(peer: string | null, peerUuid: string): boolean {
+  return peer === null || peer === peerUuid || peer === 'broadcast';
+}
+
+export interface ConversationSnapshot {
+  /** Oldest first. */
+  readonly messages: readonly WireMessage[];
+  /** Whether a first load has answered. */
+  readonly loaded: boolean;
+}
+
+const EMPTY: ConversationSnapshot = { messages: [], loaded: false };
+
+export class Conversation {
+  private snapshotValue: ConversationSnapshot = EMPTY;
+  private readonly listeners = new Set<() => void>();
+  private running = false;
+  private again = false;
+  /** Counts the starts and stops: a load that began under another value is not shown. */
+  private generation = 0;
+  private unsubscribe: (() => void) | null = null;
+  private index: Map<string, WireMessage> | null = null;
+
+  constructor(readonly peerUuid: string) {}
+
+  get snapshot(): ConversationSnapshot {
+    return this.snapshotValue;
+  }
+
+  get active(): boolean {
+    return this.unsubscribe !== null;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Listens for the node's updates and loads the messages. */
+  start(): void {
+    if (this.active) return;
+    this.generation++;
+    this.unsubscribe = node.onEvent((event) => {
+      if (event.event === 'messageUpdated' && shouldReload(event.peer, this.peerUuid)) this.reload();
+    });
+    this.reload();
+  }
+
+  /** Stops listening; answers still on their way are dropped. */
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.generation++;
+  }
+
+  /** Asks for a fresh copy of the messages (after the running load, if there is one). */
+  reload(): void {
+    if (!this.active) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    void this.run(this.generation);
+  }
+
+  /** The loaded message with this id (the one a reply quotes), or undefined. */
+  find(id: string): WireMessage | undefined {
+    if (this.index === null) {
+      const index = new Map<string, WireMessage>();
+      for (const message of this.snapshotValue.messages) index.set(message.id, message);
+      this.index = index;
+    }
+    return this.index.get(id);
+  }
+
+  private async run(generation: number): Promise<void> {
+    this.running = true;
+    try {
+      do {
+        this.again = false;
+        let messages: WireMessage[];
+        try {
+          messages = await op('getMessages', { peerUuid: this.peerUuid });
+        } catch (error) {
+          console.warn(`[Chat] Loading the messages failed: ${String(error)}`);
+          continue;
+        }
+        if (generation !== this.generation) return;
+        this.index = null;
+        this.snapshotValue = { messages, loaded: true };
+        for (const listener of [...this.listeners]) listener();
+        fire('markChatAsRead', { peerUuid: this.peerUuid });
+      } while (this.again && generation === this.generation);
+    } finally {
+      this.running = false;
+      // Started again while the old load ran: it was dropped, so load for the new start.
+      if (generation !== this.generation && this.active) this.reload();
+    }
+  }
+}
+
+/** The conversation with `peerUuid`, loaded and kept fresh while the calling component is shown. */
+export function useConversation(peerUuid: string): {
+  readonly conversation: Conversation;
+  readonly snapshot: ConversationSnapshot;
+} {
+  const conversation = useMemo(() => new Conversation(peerUuid), [peerUuid]);
+  useEffect(() => {
+    conversation.start();
+    return () => conversation.stop();
+  }, [conversation]);
+  const snapshot = useSyncExternalStore(conversation.subscribe, () => conversation.snapshot);
+  return { conversation, snapshot };
+}
