@@ -1,3 +1,132 @@
+/**
+ * The home of the app: the tab pages behind a bottom navigation bar, all kept alive side by side. It also
+ * raises the alert for an SOS from another phone, over whatever page is on top, and reminds the person
+ * when the node will not keep running in the background.
+ */
+import { Compass, MessageCircle, Settings, type LucideIcon } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { WireEvent } from '../../../src/server/wire-types';
+import { nav } from '../app/navigator';
+import { op, useNodeEvent } from '../state/node';
+import { showDialog, showSnackBar } from '../widgets/overlays';
+import { DiscoveryScreen } from './DiscoveryScreen';
+import { EmergencyAlertScreen } from './EmergencyAlertScreen';
+import { ChatListScreen } from './main/ChatListScreen';
+import { sosSender, sosText } from './main/labels';
+import { SettingsScreen } from './SettingsScreen';
+import './main/main.css';
+
+interface Tab {
+  readonly id: string;
+  readonly label: string;
+  readonly icon: LucideIcon;
+  readonly render: () => ReactNode;
+}
+
+/** The tabs in their order; each page is created with the main screen and lives as long as it does. */
+const TABS: readonly Tab[] = [
+  { id: 'chats', label: 'Chats', icon: MessageCircle, render: () => <ChatListScreen /> },
+  { id: 'discovery', label: 'Discovery', icon: Compass, render: () => <DiscoveryScreen embedded /> },
+  { id: 'settings', label: 'Settings', icon: Settings, render: () => <SettingsScreen embedded /> },
+];
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function showSosAlert(alert: Extract<WireEvent, { event: 'sos' }>['alert']): void {
+  try {
+    // A tab's one way of asking to be brought to the front; browsers may ignore it.
+    window.focus();
+  } catch (error) {
+    console.warn(`[SOS] Error bringing to foreground: ${errorText(error)}`);
+  }
+  void showDialog(
+    (close) => (
+      <EmergencyAlertScreen senderName={sosSender(alert)} text={sosText(alert)} onDismiss={() => close()} />
+    ),
+    { label: 'EMERGENCY SOS', dismissible: false, fullScreen: true },
+  );
+}
+
+async function checkBackground(shown: () => boolean): Promise<void> {
+  let allowed: boolean;
+  try {
+    allowed = await op('isBackgroundAllowed', {});
+  } catch (error) {
+    console.warn(`[Main] Background check failed: ${errorText(error)}`);
+    return;
+  }
+  if (allowed || !shown()) return;
+  showSnackBar({
+    text: 'Background performance may be delayed. Disable battery optimization in Settings.',
+    tone: 'orange',
+    durationMs: 10_000,
+    persist: true,
+    action: { label: 'Settings', run: () => void nav.push('/settings') },
+  });
+}
+
 export function MainScreen() {
-  return <div className="scroll">MainScreen</div>;
+  const [selected, setSelected] = useState(0);
+  const shown = useRef(false);
+  const checked = useRef(false);
+
+  useNodeEvent((event) => {
+    if (event.event === 'sos' && shown.current) showSosAlert(event.alert);
+  });
+
+  useEffect(() => {
+    shown.current = true;
+    // Once per main screen, also when development mode mounts effects twice.
+    if (!checked.current) {
+      checked.current = true;
+      void checkBackground(() => shown.current);
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  return (
+    <div className="main-screen">
+      <div className="main-tabs">
+        {TABS.map((tab, index) => (
+          <div
+            key={tab.id}
+            id={`main-tab-${tab.id}`}
+            className="main-tab-page"
+            role="tabpanel"
+            aria-labelledby={`main-tab-${tab.id}-button`}
+            hidden={index !== selected}
+          >
+            {tab.render()}
+          </div>
+        ))}
+      </div>
+      <nav className="main-nav" aria-label="Main">
+        <div className="main-nav-tabs" role="tablist">
+          {TABS.map((tab, index) => {
+            const Icon = tab.icon;
+            const isSelected = index === selected;
+            return (
+              <button
+                key={tab.id}
+                id={`main-tab-${tab.id}-button`}
+                type="button"
+                role="tab"
+                aria-selected={isSelected}
+                aria-controls={`main-tab-${tab.id}`}
+                className={`main-nav-tab${isSelected ? ' selected' : ''}`}
+                onClick={() => setSelected(index)}
+              >
+                <Icon className="main-nav-icon" size={24} aria-hidden="true" />
+                <span className="main-nav-label">{tab.label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+    </div>
+  );
 }

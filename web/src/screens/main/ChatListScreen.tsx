@@ -1,0 +1,111 @@
+/**
+ * The first tab: the one-to-one conversations, newest state first as the node orders them, with the way to
+ * discovery, settings and the SOS broadcast.
+ */
+import { MessageCircle, Network, Radar, Settings, Siren, TriangleAlert } from 'lucide-react';
+import { useEffect } from 'react';
+import { nav } from '../../app/navigator';
+import { fire, useNode } from '../../state/node';
+import { IconButton } from '../../widgets/IconButton';
+import { showDialog, showSnackBar } from '../../widgets/overlays';
+import { ChatTile } from './ChatTile';
+import { meshBadgeText } from './labels';
+import './chat-list.css';
+
+function MeshStatusBadge() {
+  const count = useNode((state) => state.chat.meshPeerCount, 0);
+  const text = meshBadgeText(count);
+  if (text === null) return null;
+  return (
+    <span className="mesh-badge" role="status">
+      <Network size={14} aria-hidden="true" />
+      {text}
+    </span>
+  );
+}
+
+function confirmSos(): void {
+  void showDialog(
+    (close) => (
+      <>
+        <h2 className="dialog-title">
+          <TriangleAlert size={24} color="var(--red)" aria-hidden="true" />
+          Broadcast SOS?
+        </h2>
+        <p className="dialog-text">
+          This will send an emergency alert to all nearby devices in the mesh network. Use only in real
+          emergencies.
+        </p>
+        <div className="dialog-actions">
+          <button type="button" className="button text muted-text" onClick={() => close()}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="button danger"
+            onClick={() => {
+              fire('sendSOS', {});
+              close();
+              showSnackBar({ text: 'SOS Broadcast Sent!', tone: 'red', durationMs: 4_000 });
+            }}
+          >
+            BROADCAST
+          </button>
+        </div>
+      </>
+    ),
+    { label: 'Broadcast SOS?' },
+  );
+}
+
+function EmptyState() {
+  return (
+    <div className="chat-list-empty">
+      <MessageCircle size={72} strokeWidth={1.4} color="var(--grey-dark)" aria-hidden="true" />
+      <h2 className="chat-list-empty-title">Quiet here...</h2>
+      <p className="chat-list-empty-text">Connect with nearby devices to start chatting</p>
+      <button type="button" className="button" onClick={() => void nav.push('/discovery')}>
+        Find Friends
+      </button>
+    </div>
+  );
+}
+
+export function ChatListScreen() {
+  const chats = useNode((state) => state.chat.chats, null);
+
+  useEffect(() => {
+    fire('loadChats', {});
+  }, []);
+
+  return (
+    <div className="chat-list">
+      <header className="app-bar translucent chat-list-bar">
+        <h1 className="chat-list-title">Corvane</h1>
+        <div className="app-bar-actions">
+          <MeshStatusBadge />
+          <IconButton label="SOS" className="chat-list-sos" onClick={confirmSos}>
+            <Siren size={21} color="var(--red)" />
+          </IconButton>
+          <IconButton label="Settings" onClick={() => void nav.push('/settings')}>
+            <Settings size={21} />
+          </IconButton>
+        </div>
+      </header>
+      <div className="scroll chat-list-scroll">
+        {chats !== null && chats.length === 0 && <EmptyState />}
+        {chats !== null && chats.length > 0 && (
+          <ul className="chat-list-items" aria-label="Chats">
+            {chats.map((chat) => (
+              <ChatTile key={chat.peerUuid} chat={chat} />
+            ))}
+          </ul>
+        )}
+      </div>
+      <button type="button" className="fab chat-list-fab" onClick={() => void nav.push('/discovery')}>
+        <Radar size={22} aria-hidden="true" />
+        Discover
+      </button>
+    </div>
+  );
+}

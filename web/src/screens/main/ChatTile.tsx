@@ -1,0 +1,154 @@
+import { Star } from 'lucide-react';
+import { memo, useRef } from 'react';
+import type { WireChat } from '../../../../src/server/wire-types';
+import { nav } from '../../app/navigator';
+import { fire } from '../../state/node';
+import { Avatar } from '../../widgets/Avatar';
+import { formatChatTime } from '../../widgets/format';
+import { haptics } from '../../widgets/haptics';
+import { showDialog } from '../../widgets/overlays';
+import { previewText, showsTick } from './labels';
+import { LongPress } from './long-press';
+import { MessageTicks } from './MessageTicks';
+import { usePeerConnected, usePeerTyping } from './peer-hooks';
+import { showProfilePreview } from './ProfilePreviewDialog';
+
+function chatArgs(chat: WireChat) {
+  return { peerUuid: chat.peerUuid, peerName: chat.peerName, peerProfileImage: chat.peerProfileImage };
+}
+
+function isoTime(time: number): string | undefined {
+  return Number.isFinite(time) ? new Date(time).toISOString() : undefined;
+}
+
+function openChat(chat: WireChat): Promise<unknown> {
+  fire('markChatAsRead', { peerUuid: chat.peerUuid });
+  return nav.push('/chat', chatArgs(chat));
+}
+
+function showChatActions(chat: WireChat): void {
+  void showDialog(
+    (close) => (
+      <>
+        <h2 className="dialog-title">{`Delete chat with ${chat.peerName}?`}</h2>
+        <p className="dialog-text">This will remove all messages in this conversation permanently.</p>
+        <div className="dialog-actions">
+          <button type="button" className="button text muted-text" onClick={() => close()}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="button text"
+            onClick={() => {
+              fire('toggleFavorite', { peerUuid: chat.peerUuid });
+              close();
+            }}
+          >
+            Toggle Favorite
+          </button>
+          <button
+            type="button"
+            className="button text danger"
+            onClick={() => {
+              fire('deleteChat', { peerUuid: chat.peerUuid });
+              close();
+            }}
+          >
+            Delete Chat
+          </button>
+        </div>
+      </>
+    ),
+    { label: `Delete chat with ${chat.peerName}?` },
+  );
+}
+
+/** One conversation of the list: who, when, the newest message or typing, its ticks and the unread count. */
+export const ChatTile = memo(function ChatTile({ chat }: { readonly chat: WireChat }) {
+  const linked = usePeerConnected(chat.peerUuid);
+  const typing = usePeerTyping(chat.peerUuid);
+  // The gestures act on the chat as it is drawn now.
+  const latest = useRef(chat);
+  latest.current = chat;
+  const press = useRef<LongPress | null>(null);
+  press.current ??= new LongPress(() => {
+    haptics.heavy();
+    showChatActions(latest.current);
+  });
+
+  const unread = chat.unreadCount > 0;
+  const openPreview = () =>
+    void showProfilePreview({
+      peerName: chat.peerName,
+      peerProfileImage: chat.peerProfileImage,
+      peerUuid: chat.peerUuid,
+      onMessage: () => void openChat(latest.current),
+    });
+
+  return (
+    <li className={`chat-tile${unread ? ' unread' : ''}`} data-peer={chat.peerUuid}>
+      <div className="chat-tile-avatar">
+        <Avatar
+          name={chat.peerName}
+          image={chat.peerProfileImage}
+          size={56}
+          ring={linked}
+          dot={linked ? 'var(--green)' : null}
+          transitionName={`device_${chat.peerUuid}`}
+          onClick={openPreview}
+          label={`${chat.peerName || 'Unknown'}: profile`}
+        />
+      </div>
+      <button
+        type="button"
+        className="chat-tile-main"
+        aria-haspopup="dialog"
+        onPointerDown={(event) => {
+          if (event.button === 0) press.current?.down(event.clientX, event.clientY);
+        }}
+        onPointerMove={(event) => press.current?.move(event.clientX, event.clientY)}
+        onPointerUp={() => press.current?.cancel()}
+        onPointerLeave={() => press.current?.cancel()}
+        onPointerCancel={() => press.current?.cancel()}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          press.current?.contextMenu();
+        }}
+        onClick={() => {
+          if (press.current?.takeClick()) return;
+          void openChat(latest.current).then(() => fire('loadChats', {}));
+        }}
+      >
+        <span className="chat-tile-top">
+          {chat.isFavorite && (
+            <Star
+              className="chat-tile-star"
+              size={15}
+              color="var(--amber)"
+              fill="var(--amber)"
+              role="img"
+              aria-label="Favorite"
+            />
+          )}
+          <span className="chat-tile-name">{chat.peerName}</span>
+          <time className="chat-tile-time" dateTime={isoTime(chat.lastMessageTime)}>
+            {formatChatTime(chat.lastMessageTime)}
+          </time>
+        </span>
+        <span className="chat-tile-bottom">
+          {typing ? (
+            <span className="chat-tile-typing">typing...</span>
+          ) : (
+            <>
+              {showsTick(chat) && chat.lastMessageStatus !== null && (
+                <MessageTicks status={chat.lastMessageStatus} size={16} className="chat-tile-ticks" />
+              )}
+              <span className="chat-tile-preview">{previewText(chat.lastMessage)}</span>
+            </>
+          )}
+          {unread && <span className="chat-tile-badge">{chat.unreadCount}</span>}
+        </span>
+      </button>
+    </li>
+  );
+});
