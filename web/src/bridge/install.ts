@@ -1,10 +1,36 @@
 /**
  * Everything the node asks of the browser: the microphone and the speaker for calls, voice notes, picture
  * pickers, opening files, notifications and the app's short sounds. Each facility registers its handlers
- * on the tab's connection here.
+ * on the tab's connection here. A facility the browser lacks answers the node with an error that names it.
  */
+import type { WirePermissionStatus } from '../../../src/server/wire-types';
 import type { NodeConnection } from '../state/connection';
+import { showSnackBar } from '../widgets/overlays';
+import { installCallAudio } from './call-audio';
+import { installFiles } from './files';
+import { requestMicrophone } from './microphone';
+import { installNotifications } from './notifications';
+import { installSounds } from './sounds';
+import { installVoiceNotes } from './voice-notes';
+
+/** The microphone permission for calls and voice notes; a blocked one says where to lift it. */
+async function askMicrophone(): Promise<WirePermissionStatus> {
+  const status = await requestMicrophone();
+  if (status === 'permanentlyDenied')
+    showSnackBar({
+      text: 'This browser blocks the microphone for Corvane. Allow it in the site settings.',
+      tone: 'orange',
+      durationMs: 8_000,
+    });
+  return status;
+}
 
 export function installBridge(connection: NodeConnection): void {
-  void connection;
+  connection.handleBridge('microphonePermission', askMicrophone);
+  connection.handleBridge('voiceNotePermission', async () => (await askMicrophone()) === 'granted');
+  installCallAudio(connection);
+  installVoiceNotes(connection);
+  installFiles(connection);
+  installNotifications(connection);
+  installSounds(connection);
 }

@@ -1,3 +1,71 @@
+/**
+ * The incoming call, over every page while it rings: who calls, and Decline / Accept. The avatar sits in
+ * three ripples that grow and fade every two seconds, a third of a period apart.
+ */
+import { Lock, MessageSquare, Phone, WifiOff } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { fire } from '../state/node';
+import { CallAvatar } from './call/CallAvatar';
+import './call/call.css';
+
+const RIPPLES = [0, 1, 2];
+
 export function IncomingCallScreen(props: { readonly callerName: string }) {
-  return <div>{props.callerName}</div>;
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => root.current?.focus(), []);
+  return (
+    <div
+      ref={root}
+      className="call-screen incoming-call"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="incoming-call-name"
+      aria-describedby="incoming-call-status"
+      tabIndex={-1}
+    >
+      <div className="call-badge">
+        <Lock size={14} aria-hidden="true" />
+        <span>CORVANE ENCRYPTED</span>
+      </div>
+      <div className="call-accent-bar" aria-hidden="true" />
+      <div className="call-centre">
+        <div className="call-ripples">
+          {RIPPLES.map((i) => (
+            <span key={i} className={`call-ripple ripple-${i}`} aria-hidden="true" />
+          ))}
+          <CallAvatar />
+        </div>
+        <h1 id="incoming-call-name" className="call-name">
+          {props.callerName}
+        </h1>
+        <p id="incoming-call-status" className="call-incoming-text">
+          Incoming Corvane Call...
+        </p>
+        <div className="call-pill">
+          <WifiOff size={15} aria-hidden="true" />
+          <span>Offline Mesh Connection</span>
+        </div>
+      </div>
+      <div className="incoming-actions">
+        <button type="button" className="call-action" onClick={() => fire('rejectCall', {})}>
+          <span className="call-action-circle decline">
+            <Phone size={30} className="hang-up-icon" aria-hidden="true" />
+          </span>
+          <span className="call-action-label">Decline</span>
+        </button>
+        <button type="button" className="call-action small">
+          <span className="call-action-circle reply">
+            <MessageSquare size={20} aria-hidden="true" />
+          </span>
+          <span className="call-action-label">REPLY</span>
+        </button>
+        <button type="button" className="call-action" onClick={() => fire('acceptCall', {})}>
+          <span className="call-action-circle accept">
+            <Phone size={30} aria-hidden="true" />
+          </span>
+          <span className="call-action-label">Accept</span>
+        </button>
+      </div>
+    </div>
+  );
 }
