@@ -3,6 +3,7 @@
  * dialogs, sheets and snack bars.
  */
 import { useEffect } from 'react';
+import { NotificationBanner } from '../bridge/NotificationBanner';
 import { InCallScreen } from '../screens/InCallScreen';
 import { IncomingCallScreen } from '../screens/IncomingCallScreen';
 import { useConnectionStatus, useNode } from '../state/node';
@@ -61,6 +62,7 @@ export function App() {
       })}
       <CallLayer />
       <ConnectionBanner />
+      <NotificationBanner />
       <OverlayHost />
     </div>
   );
