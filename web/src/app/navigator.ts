@@ -52,8 +52,17 @@ export class Navigator {
     addEventListener('popstate', () => {
       // The browser went back: drop the pages above the history entry it went to.
       const depth = typeof history.state?.depth === 'number' ? (history.state.depth as number) : 0;
-      while (this.stack.length > Math.max(1, depth + 1)) this.removeTop(this.popValues.shift());
+      // One change for all of them: inside a view transition the stack only changes later, so a loop
+      // on its length would never end.
+      const keep = Math.max(1, depth + 1);
+      const closed = this.stack.slice(keep).reverse();
+      const values = this.popValues;
       this.popValues = [];
+      if (closed.length === 0) return;
+      this.transition(() => {
+        this.stack = this.stack.slice(0, keep);
+      });
+      for (const page of closed) page.done(values.shift());
     });
   }
 
@@ -145,15 +154,6 @@ export class Navigator {
   /** Closes `page` if it is still the top page. */
   popPage(page: Page, value?: unknown): void {
     if (this.top?.key === page.key) this.pop(value);
-  }
-
-  private removeTop(value: unknown): void {
-    const top = this.stack.at(-1);
-    if (top === undefined || this.stack.length <= 1) return;
-    this.transition(() => {
-      this.stack = this.stack.slice(0, -1);
-    });
-    top.done(value);
   }
 
   private build(name: string, args: unknown, done: (value: unknown) => void): Page | null {
