@@ -101,9 +101,19 @@ export class NodeProcess {
     return `${this.out}${this.err === '' ? '' : `\n[stderr]\n${this.err}`}`;
   }
 
+  /** Freezes the node, as a machine that stalls: its links and sockets stay open, nothing is answered. */
+  pause(): void {
+    this.child.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.child.kill('SIGCONT');
+  }
+
   /** SIGTERM, then SIGKILL when it does not stop in time. */
   async stop(): Promise<void> {
     if (!this.running) return;
+    this.resume();
     this.child.kill('SIGTERM');
     const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), STOP_LIMIT_MS).unref());
     if ((await Promise.race([this.exited, late])) === 'late') {

@@ -1,0 +1,192 @@
+/**
+ * Two people meet for the first time: each sets up a profile, they find each other in Discovery and link,
+ * then talk: texts both ways with their ticks, unread counts and typing, a reply and reactions, and a
+ * message that burns.
+ */
+import { expect, it } from 'vitest';
+import {
+  bubble,
+  chatTile,
+  deviceCard,
+  eventually,
+  goBack,
+  link,
+  longPress,
+  messageField,
+  messageRow,
+  onScreen,
+  openChat,
+  openTab,
+  reactionChips,
+  sendText,
+  setUpProfile,
+  snack,
+  ticks,
+} from './flows.js';
+import { describeInBrowser, gone, seen, useStage, type Person } from './rig.js';
+
+/** A text sent while the receiving node stalls shows one tick, and two once that node has taken it. */
+async function sendWhileReceiverStalls(from: Person, to: Person, text: string): Promise<void> {
+  to.node.pause();
+  try {
+    await sendText(from, text);
+    expect(await ticks(messageRow(from.page, text))).toBe(1);
+    await from.shot('chat-one-tick');
+  } finally {
+    to.node.resume();
+  }
+  await eventually(() => ticks(messageRow(from.page, text))).toBe(2);
+  await from.shot('chat-two-ticks');
+}
+
+async function reactTo(person: Person, text: string, reaction: string): Promise<void> {
+  await longPress(bubble(person.page, text));
+  await onScreen(person.page.getByRole('button', { name: reaction })).click();
+}
+
+describeInBrowser('first meeting and a conversation', () => {
+  const stage = useStage('conversation');
+  let alice: Person;
+  let bob: Person;
+
+  it('refuses a name of spaces, then each person sets a name and sees the empty chat list', async () => {
+    [alice, bob] = await Promise.all([stage().join('Alice'), stage().join('Bob')]);
+    await seen(alice.page.getByText('CONNECTING TO MESH'));
+    await alice.shot('splash');
+
+    await seen(alice.page.getByRole('heading', { name: 'Set Up Profile' }));
+    await alice.page.getByPlaceholder('How should others call you?').fill('   ');
+    await alice.page.getByRole('button', { name: 'Get Started' }).click();
+    await snack(alice.page, 'Please enter a username to continue.');
+    await alice.shot('profile-refused');
+    await seen(alice.page.getByRole('heading', { name: 'Set Up Profile' }));
+
+    await Promise.all([setUpProfile(alice, 'Alice'), setUpProfile(bob, 'Bob')]);
+    for (const person of [alice, bob]) {
+      await seen(person.page.getByText('Quiet here...'));
+      await seen(person.page.getByRole('button', { name: 'Find Friends' }));
+    }
+    await alice.shot('chat-list-empty');
+  });
+
+  it('finds the other in Discovery and links', async () => {
+    await openTab(alice, 'Discovery');
+    const card = await seen(deviceCard(alice.page, 'Bob'));
+    await seen(card.getByRole('button', { name: 'Link', exact: true }));
+    await alice.shot('discovery-found');
+
+    await link(alice, bob);
+    await alice.shot('discovery-linked');
+    await bob.shot('discovery-linked');
+
+    for (const [person, peer] of [
+      [alice, 'Bob'],
+      [bob, 'Alice'],
+    ] as const) {
+      await openTab(person, 'Chats');
+      await seen(chatTile(person.page, peer));
+    }
+    await bob.shot('chat-list-linked');
+  });
+
+  it('carries a text each way, with one tick until it is delivered and two after', async () => {
+    await openChat(alice, 'Bob');
+    await sendWhileReceiverStalls(alice, bob, 'Hello Bob');
+
+    // Bob is on his chat list: the new message shows there with its unread count.
+    const tile = chatTile(bob.page, 'Alice');
+    await seen(tile.getByText('Hello Bob'));
+    await seen(tile.getByText('1', { exact: true }));
+    await bob.shot('chat-list-unread');
+
+    await openChat(bob, 'Alice');
+    await seen(bubble(bob.page, 'Hello Bob'));
+    await sendWhileReceiverStalls(bob, alice, 'Hi Alice');
+    await seen(bubble(alice.page, 'Hi Alice'));
+    await alice.shot('chat-both-ways');
+  });
+
+  it('shows the other typing, on the chat list and in the chat, and counts unread messages', async () => {
+    await goBack(bob);
+    const tile = chatTile(bob.page, 'Alice');
+    await seen(tile);
+    await gone(tile.getByText('1', { exact: true }));
+
+    await messageField(alice.page).fill('Are you');
+    await seen(tile.getByText('typing...'));
+    await bob.shot('chat-list-typing');
+
+    await messageField(alice.page).fill('Are you coming?');
+    await onScreen(alice.page.getByRole('button', { name: 'Send', exact: true })).click();
+    await seen(tile.getByText('Are you coming?'));
+    await seen(tile.getByText('1', { exact: true }));
+    await gone(tile.getByText('typing...'));
+    await bob.shot('chat-list-unread-again');
+
+    await openChat(bob, 'Alice');
+    await messageField(alice.page).fill('Still there');
+    await seen(onScreen(bob.page.getByText('typing...', { exact: true })));
+    await bob.shot('chat-peer-typing');
+    // The indicator ends by itself once Alice has not typed for a moment.
+    await gone(bob.page.getByText('typing...', { exact: true }));
+    await seen(onScreen(bob.page.getByText(/^Connected/)));
+    await messageField(alice.page).fill('');
+  });
+
+  it('answers with a quote, and both see the reactions', async () => {
+    await longPress(bubble(bob.page, 'Are you coming?'));
+    await bob.shot('chat-actions');
+    await onScreen(bob.page.getByRole('button', { name: 'Reply', exact: true })).click();
+    await sendText(bob, 'Yes, on my way');
+    const mine = bubble(bob.page, 'Yes, on my way');
+    await expect.poll(() => mine.innerText()).toMatch(/Alice\s+Are you coming\?\s+Yes, on my way/);
+
+    const theirs = await seen(bubble(alice.page, 'Yes, on my way'));
+    await expect.poll(() => theirs.innerText()).toMatch(/You\s+Are you coming\?\s+Yes, on my way/);
+    await alice.shot('chat-reply');
+
+    await reactTo(alice, 'Yes, on my way', '👍');
+    for (const person of [alice, bob])
+      await eventually(() => reactionChips(messageRow(person.page, 'Yes, on my way'))).toEqual(['👍']);
+    await reactTo(bob, 'Yes, on my way', '👍');
+    await reactTo(bob, 'Hello Bob', '🔥');
+    for (const person of [alice, bob]) {
+      await eventually(() => reactionChips(messageRow(person.page, 'Yes, on my way'))).toEqual(['👍2']);
+      await eventually(() => reactionChips(messageRow(person.page, 'Hello Bob'))).toEqual(['🔥']);
+    }
+    await alice.shot('chat-reactions');
+    await bob.shot('chat-reactions');
+  });
+
+  it('burns a message: it counts down on both sides and is then gone from both', async () => {
+    const burn = onScreen(alice.page.getByRole('button', { name: 'Burn mode' }));
+    await burn.click();
+    await expect.poll(() => messageField(alice.page).getAttribute('placeholder')).toBe('Burning (30s)...');
+    await sendText(alice, 'This will burn');
+    await burn.click();
+    await burn.click();
+    await expect.poll(() => messageField(alice.page).getAttribute('placeholder')).toBe('Message');
+
+    const seconds = async (person: Person) => {
+      const text = await messageRow(person.page, 'This will burn')
+        .getByText(/^\d+s$/)
+        .innerText();
+      return Number(text.slice(0, -1));
+    };
+    for (const person of [alice, bob]) {
+      await seen(bubble(person.page, 'This will burn'));
+      const first = await seconds(person);
+      expect(first).toBeGreaterThan(20);
+      expect(first).toBeLessThanOrEqual(30);
+      await eventually(() => seconds(person)).toBeLessThan(first);
+    }
+    await alice.shot('chat-burning');
+    await bob.shot('chat-burning');
+
+    // Burned messages are removed by the nodes' periodic clean-up, within seconds of running out.
+    for (const person of [alice, bob]) await gone(bubble(person.page, 'This will burn'), 60_000);
+    await seen(bubble(alice.page, 'Yes, on my way'));
+    await alice.shot('chat-burned');
+    await bob.shot('chat-burned');
+  }, 120_000);
+});
