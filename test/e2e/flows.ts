@@ -7,9 +7,21 @@ import { seen, WAIT_MS, type Person, type Stage } from './rig.js';
 
 export type MainTab = 'Chats' | 'Groups' | 'Discovery' | 'Settings';
 
+/**
+ * The main screen's prompt about background work stays until dismissed; the person dismisses it whenever
+ * it is in the way of what they want to tap.
+ */
+export async function dismissBackgroundPrompt(page: Page): Promise<void> {
+  const prompt = page.getByRole('status').filter({ hasText: 'Background performance may be delayed.' });
+  await page.addLocatorHandler(prompt, async () => {
+    await prompt.getByRole('button', { name: 'Dismiss' }).click();
+  });
+}
+
 /** The profile setup of a first start, from the splash screen to the chat list. */
 export async function setUpProfile(person: Person, name: string): Promise<void> {
   const { page } = person;
+  await dismissBackgroundPrompt(page);
   await seen(page.getByRole('heading', { name: 'Set Up Profile' }));
   await page.getByPlaceholder('How should others call you?').fill(name);
   await page.getByRole('button', { name: 'Get Started' }).click();
