@@ -173,7 +173,8 @@ export function ChatScreen(props: ChatArgs) {
         peerUuid,
         onReply: (answered) => {
           setReplyingTo(answered);
-          fieldRef.current?.focus();
+          // After the sheet has closed and handed the focus back.
+          setTimeout(() => fieldRef.current?.focus(), 0);
         },
         reload: () => conversation.reload(),
       }),

@@ -86,37 +86,41 @@ export function MessageList(props: MessageListProps) {
   const items = virtualizer.getVirtualItems();
   return (
     <div ref={scrollRef} className="message-list scroll">
-      <div
-        className="message-list-sizer"
-        role="list"
-        aria-label="Messages"
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {items.map((item) => {
-          const message = messages[item.index];
-          if (message === undefined) return null;
-          const quoted = message.replyToId === null ? undefined : props.conversation.find(message.replyToId);
-          return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              role="listitem"
-              className="message-list-item"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <MessageBubble
-                message={message}
-                quoted={quoted}
-                isMe={isOwnSender(message.senderId, props.ownUuid)}
-                ownUuid={props.ownUuid}
-                peerName={props.peerName}
-                peerProfileImage={props.peerProfileImage}
-                onActions={props.onActions}
-              />
-            </div>
-          );
-        })}
+      {/* A short conversation sits at the bottom, next to the input bar. */}
+      <div className="message-list-stack">
+        <div
+          className="message-list-sizer"
+          role="list"
+          aria-label="Messages"
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          {items.map((item) => {
+            const message = messages[item.index];
+            if (message === undefined) return null;
+            const quoted =
+              message.replyToId === null ? undefined : props.conversation.find(message.replyToId);
+            return (
+              <div
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                role="listitem"
+                className="message-list-item"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <MessageBubble
+                  message={message}
+                  quoted={quoted}
+                  isMe={isOwnSender(message.senderId, props.ownUuid)}
+                  ownUuid={props.ownUuid}
+                  peerName={props.peerName}
+                  peerProfileImage={props.peerProfileImage}
+                  onActions={props.onActions}
+                />
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );

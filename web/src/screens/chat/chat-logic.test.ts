@@ -130,4 +130,15 @@ describe('typing tracker', () => {
     vi.advanceTimersByTime(3_000);
     expect(sent).toEqual([true, false]);
   });
+
+  it('tells the peer typing stopped when the screen closes mid-typing, and nothing more afterwards', () => {
+    const sent: boolean[] = [];
+    const tracker = new TypingTracker((typing) => sent.push(typing));
+    tracker.dispose();
+    expect(sent).toEqual([]);
+    tracker.changed('x');
+    tracker.dispose();
+    vi.advanceTimersByTime(3_000);
+    expect(sent).toEqual([true, false]);
+  });
 });

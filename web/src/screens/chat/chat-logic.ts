@@ -125,9 +125,13 @@ export class TypingTracker {
     this.send(false);
   }
 
-  /** The screen closes. */
+  /** The screen closes: a peer told that the user is typing is told that they stopped. */
   dispose(): void {
     this.cancelTimer();
+    if (this.typing) {
+      this.typing = false;
+      this.send(false);
+    }
   }
 
   private cancelTimer(): void {
