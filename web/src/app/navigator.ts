@@ -108,10 +108,12 @@ export class Navigator {
         resolve(undefined);
         return;
       }
+      // Inside a view transition the stack grows later: the new page's depth is the length now.
+      const depth = this.stack.length;
       this.transition(() => {
         this.stack = [...this.stack, page];
       });
-      history.pushState({ depth: this.stack.length - 1 }, '', name);
+      history.pushState({ depth }, '', name);
     });
   }
 
@@ -119,10 +121,11 @@ export class Navigator {
   pushPage(render: () => ReactNode): Promise<unknown> {
     return new Promise((resolve) => {
       const page: Page = { key: this.nextKey++, name: null, args: undefined, render, done: resolve };
+      const depth = this.stack.length;
       this.transition(() => {
         this.stack = [...this.stack, page];
       });
-      history.pushState({ depth: this.stack.length - 1 }, '');
+      history.pushState({ depth }, '');
     });
   }
 
