@@ -1,8 +1,115 @@
+import { ArrowLeft, Link2, Network, Radar, RefreshCw, WifiOff } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { WireDevice } from '../../../src/server/wire-types';
+import { nav } from '../app/navigator';
+import { fire, useNode } from '../state/node';
+import { IconButton } from '../widgets/IconButton';
+import { DeviceCard } from './discovery/DeviceCard';
+import { peerCounts, peerKey, rssiForPeer } from './discovery/discovery-logic';
+import { RadarAnimation } from './discovery/RadarAnimation';
+import './discovery/discovery.css';
+
 export interface DiscoveryScreenProps {
   /** Drawn as a tab of the main screen: no back button. */
   readonly embedded?: boolean;
 }
 
-export function DiscoveryScreen(_props: DiscoveryScreenProps) {
-  return <div className="scroll">DiscoveryScreen</div>;
+const NO_DEVICES: readonly WireDevice[] = [];
+
+function openChat(device: WireDevice): void {
+  void nav
+    .push('/chat', { peerUuid: peerKey(device), peerName: device.deviceName, peerProfileImage: null })
+    .then(() => fire('loadChats', {}));
+}
+
+/**
+ * Watching the radio look for peers, and linking or unlinking them by hand. Everything shown is the node's
+ * state; the screen keeps only whether its list is scrolled.
+ */
+export function DiscoveryScreen({ embedded = false }: DiscoveryScreenProps) {
+  const isBrowsing = useNode((s) => s.chat.isBrowsing, false);
+  const isAdvertising = useNode((s) => s.chat.isAdvertising, false);
+  const devices = useNode((s) => s.chat.devices, NO_DEVICES);
+  const connectedDeviceCount = useNode((s) => s.chat.connectedDeviceCount, 0);
+  const meshPeerCount = useNode((s) => s.chat.meshPeerCount, 0);
+  const [scrolled, setScrolled] = useState(false);
+
+  useEffect(() => {
+    // Once the screen has been drawn, make sure the radio is looking.
+    const frame = requestAnimationFrame(() => fire('startDiscovery', {}));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const scanning = isBrowsing || isAdvertising;
+  const counts = peerCounts(connectedDeviceCount, meshPeerCount);
+
+  return (
+    <div className="discovery">
+      <header
+        className={
+          scrolled ? 'app-bar transparent discovery-bar scrolled' : 'app-bar transparent discovery-bar'
+        }
+      >
+        {!embedded && (
+          <IconButton label="Back" onClick={() => nav.pop()}>
+            <ArrowLeft size={22} />
+          </IconButton>
+        )}
+        <h1 className="app-bar-title">Corvane Discovery</h1>
+        <div className="app-bar-actions">
+          <IconButton label="Refresh" onClick={() => fire('startDiscovery', {})}>
+            <RefreshCw size={20} />
+          </IconButton>
+        </div>
+      </header>
+      <div className="scroll discovery-scroll" onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 4)}>
+        <section className="card discovery-status" aria-label="Discovery status">
+          <RadarAnimation active={scanning}>
+            <span className="discovery-disc">
+              <Radar size={32} aria-hidden="true" />
+            </span>
+          </RadarAnimation>
+          <p className="discovery-status-line" role="status">
+            {scanning ? 'Scanning for peers...' : 'Discovery Paused'}
+          </p>
+          <p className="discovery-hint">Keep Corvane open on other devices</p>
+        </section>
+
+        <div className="discovery-section">
+          <h2 className="discovery-caption">NEARBY DEVICES</h2>
+          <ul className="discovery-chips" aria-label="Peer counts">
+            <li className="discovery-chip green">
+              <Link2 size={14} aria-hidden="true" />
+              {`${counts.direct} DIRECT`}
+            </li>
+            <li className="discovery-chip amber">
+              <Network size={14} aria-hidden="true" />
+              {`${counts.mesh} MESH`}
+            </li>
+            <li className="discovery-chip blue">SEARCHING</li>
+          </ul>
+        </div>
+
+        {devices.length === 0 ? (
+          <div className="discovery-empty">
+            <WifiOff size={56} aria-hidden="true" />
+            <p>No devices found yet</p>
+          </div>
+        ) : (
+          <ul className="discovery-devices" aria-label="Nearby devices">
+            {devices.map((device) => (
+              <DeviceCard
+                key={`${device.deviceId}|${device.uuid ?? ''}`}
+                device={device}
+                rssi={rssiForPeer(devices, peerKey(device))}
+                onOpen={openChat}
+                onLink={(d) => fire('connectToDevice', { deviceId: d.deviceId })}
+                onUnlink={(d) => fire('disconnectFromDevice', { deviceId: d.deviceId })}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
 }
