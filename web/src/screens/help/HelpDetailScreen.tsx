@@ -1,0 +1,38 @@
+import { parseHelpBody } from './help-texts';
+import { HelpAppBar } from './HelpAppBar';
+import './help.css';
+
+export interface HelpDetailScreenProps {
+  readonly title: string;
+  /** Plain text in blocks (see `parseHelpBody`). */
+  readonly body: string;
+}
+
+/** One help text in a scrolling card. */
+export function HelpDetailScreen({ title, body }: HelpDetailScreenProps) {
+  return (
+    <>
+      <HelpAppBar title={title} />
+      <div className="scroll help-scroll">
+        <article className="card help-article">
+          {parseHelpBody(body).map((block, i) => {
+            switch (block.kind) {
+              case 'heading':
+                return <h2 key={i}>{block.text}</h2>;
+              case 'section':
+                return <h3 key={i}>{block.text}</h3>;
+              case 'separator':
+                return (
+                  <p key={i} className="help-separator" role="separator">
+                    ---
+                  </p>
+                );
+              case 'paragraph':
+                return <p key={i}>{block.text}</p>;
+            }
+          })}
+        </article>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,94 @@
+import { ChevronRight, FileText, Info, Network, Scale } from 'lucide-react';
+import { lazy, Suspense, useId, type ReactNode } from 'react';
+import { nav } from '../../app/navigator';
+import { APP_INFO_BODY, APP_VERSION, TERMS_BODY, WORKING_BODY } from './help-texts';
+import { HelpAppBar } from './HelpAppBar';
+import { HelpDetailScreen } from './HelpDetailScreen';
+import './help.css';
+
+// The licence list carries every package's licence text: it loads only when opened.
+const LicensesScreen = lazy(() => import('./LicensesScreen'));
+
+function HelpRow(props: {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly onClick: () => void;
+}) {
+  return (
+    <li>
+      <button type="button" className="help-row" onClick={props.onClick}>
+        <span className="help-row-icon" aria-hidden="true">
+          {props.icon}
+        </span>
+        <span className="help-row-text">
+          <span className="help-row-title">{props.title}</span>
+          <span className="help-row-subtitle">{props.subtitle}</span>
+        </span>
+        <ChevronRight className="help-chevron" size={20} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+function openText(title: string, body: string): void {
+  void nav.pushPage(() => <HelpDetailScreen title={title} body={body} />);
+}
+
+/** The help pages, the legal notes and the licences. */
+export function HelpScreen() {
+  const supportId = useId();
+  const legalId = useId();
+  return (
+    <>
+      <HelpAppBar title="Help & Support" />
+      <div className="scroll help-scroll">
+        <section aria-labelledby={supportId}>
+          <h2 className="help-section-title" id={supportId}>
+            Support Center
+          </h2>
+          <ul className="card help-rows">
+            <HelpRow
+              icon={<FileText size={20} />}
+              title="Terms & Privacy Policy"
+              subtitle="Read our commitment to your privacy"
+              onClick={() => openText('Terms & Privacy', TERMS_BODY)}
+            />
+            <HelpRow
+              icon={<Info size={20} />}
+              title="App Information"
+              subtitle="Version details and developer info"
+              onClick={() => openText('App Info', APP_INFO_BODY)}
+            />
+            <HelpRow
+              icon={<Network size={20} />}
+              title="How it Works"
+              subtitle="Deep dive into Corvane mesh networking"
+              onClick={() => openText('Working', WORKING_BODY)}
+            />
+          </ul>
+        </section>
+        <section aria-labelledby={legalId}>
+          <h2 className="help-section-title" id={legalId}>
+            Legal
+          </h2>
+          <ul className="card help-rows">
+            <HelpRow
+              icon={<Scale size={20} />}
+              title="Licenses"
+              subtitle="Open source libraries and licenses"
+              onClick={() =>
+                void nav.pushPage(() => (
+                  <Suspense fallback={<div className="spinner help-loading" role="progressbar" />}>
+                    <LicensesScreen />
+                  </Suspense>
+                ))
+              }
+            />
+          </ul>
+        </section>
+        <p className="help-footer">{`Corvane Mesh v${APP_VERSION}`}</p>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,68 @@
+import { ChevronRight, Radio } from 'lucide-react';
+import { nodePackages, uiPackages } from 'virtual:corvane-licenses';
+import { nav } from '../../app/navigator';
+import { APP_NAME, APP_VERSION } from './help-texts';
+import { HelpAppBar } from './HelpAppBar';
+import { mergeLicenses, type PackageLicense } from './licenses';
+import './help.css';
+
+const PACKAGES = mergeLicenses(uiPackages, nodePackages);
+
+function LicenseText({ pkg }: { readonly pkg: PackageLicense }) {
+  return (
+    <>
+      <HelpAppBar title={pkg.name} />
+      <div className="scroll help-scroll">
+        <article className="card help-article">
+          <h2>{`${pkg.name} ${pkg.version}`}</h2>
+          <p>{pkg.license}</p>
+          {pkg.homepage !== null && <p className="help-license-home">{pkg.homepage}</p>}
+          {pkg.licenseText === null ? (
+            <p className="help-license-missing">
+              The package ships no licence file; its package.json names the licence above.
+            </p>
+          ) : (
+            <pre className="help-license-text">{pkg.licenseText}</pre>
+          )}
+        </article>
+      </div>
+    </>
+  );
+}
+
+/** The application's name and version, and the open-source packages it ships with and their licences. */
+export default function LicensesScreen() {
+  return (
+    <>
+      <HelpAppBar title="Licenses" />
+      <div className="scroll help-scroll">
+        <div className="help-licenses-app">
+          <span className="help-licenses-icon" aria-hidden="true">
+            <Radio size={40} />
+          </span>
+          <h2 className="help-licenses-name">{APP_NAME}</h2>
+          <p className="help-licenses-version">{APP_VERSION}</p>
+        </div>
+        <ul className="card help-rows" aria-label="Open source packages">
+          {PACKAGES.map((pkg) => (
+            <li key={`${pkg.name}@${pkg.version}`}>
+              <button
+                type="button"
+                className="help-row"
+                onClick={() => void nav.pushPage(() => <LicenseText pkg={pkg} />)}
+              >
+                <span className="help-row-text">
+                  <span className="help-row-title">{pkg.name}</span>
+                  <span className="help-row-subtitle">
+                    {`${pkg.version} · ${pkg.license} · ${pkg.usedBy.join(', ')}`}
+                  </span>
+                </span>
+                <ChevronRight className="help-chevron" size={20} aria-hidden="true" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </>
+  );
+}

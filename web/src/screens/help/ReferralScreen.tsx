@@ -1,0 +1,104 @@
+import { ArrowLeft, Copy, Link, Send, Share2 } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { nav } from '../../app/navigator';
+import { usePage } from '../../app/PageContext';
+import { haptics } from '../../widgets/haptics';
+import { IconButton } from '../../widgets/IconButton';
+import { showSnackBar } from '../../widgets/overlays';
+import { QrCode } from './QrCode';
+import { isShareCancel, REFERRAL, referralShareText } from './referral';
+import './help.css';
+
+const HEADER_HEIGHT = 200;
+const BAR_HEIGHT = 64;
+
+function copyLink(): void {
+  navigator.clipboard
+    .writeText(REFERRAL.downloadUrl)
+    .then(() => {
+      haptics.light();
+      showSnackBar({ text: 'Link copied to clipboard', durationMs: 2_000 });
+    })
+    .catch((error: unknown) => showSnackBar({ text: `Could not copy: ${String(error)}`, tone: 'red' }));
+}
+
+/** The invitation to install the app: its download page as a link to copy, a QR code, and sharing. */
+export function ReferralScreen() {
+  const { isTop } = usePage();
+  const shown = useRef(isTop);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    shown.current = isTop;
+    return () => {
+      shown.current = false;
+    };
+  }, [isTop]);
+
+  const share = async () => {
+    const text = referralShareText();
+    try {
+      if (typeof navigator.share === 'function') {
+        await navigator.share({ title: REFERRAL.title, text });
+        return;
+      }
+      // No share sheet in this browser: the clipboard stands in for it.
+      await navigator.clipboard.writeText(text);
+      showSnackBar('Invitation copied to clipboard');
+    } catch (error) {
+      if (isShareCancel(error) || !shown.current) return;
+      showSnackBar({ text: `Could not share: ${String(error)}`, tone: 'red' });
+    }
+  };
+
+  return (
+    <div className="referral" ref={root}>
+      <header className="referral-bar">
+        <IconButton label="Back" onClick={() => nav.pop()}>
+          <ArrowLeft size={22} />
+        </IconButton>
+        <span className="referral-bar-title" aria-hidden="true">
+          Invite Friends
+        </span>
+      </header>
+      <div
+        className="scroll referral-scroll"
+        onScroll={(event) => {
+          const t = Math.min(1, event.currentTarget.scrollTop / (HEADER_HEIGHT - BAR_HEIGHT));
+          root.current?.style.setProperty('--collapse', t.toFixed(3));
+        }}
+      >
+        <div className="referral-hero">
+          <Share2 size={44} aria-hidden="true" />
+          <h1>Invite Friends</h1>
+        </div>
+        <div className="referral-body">
+          <section className="card referral-pitch">
+            <h2>Keep your connection alive, even in dead zones.</h2>
+            <p>
+              Corvane allows you to message friends via a P2P mesh network. No internet? No problem. The more
+              people join, the stronger the network!
+            </p>
+          </section>
+
+          <h2 className="referral-section-title">Share App Link</h2>
+          <button type="button" className="referral-link" title="Copy link" onClick={copyLink}>
+            <Link size={20} aria-hidden="true" />
+            <span className="referral-link-text">{REFERRAL.downloadUrl}</span>
+            <Copy size={20} aria-hidden="true" />
+          </button>
+
+          <h2 className="referral-section-title">Scan QR Code</h2>
+          <div className="referral-qr">
+            <QrCode text={REFERRAL.downloadUrl} size={200} />
+          </div>
+        </div>
+      </div>
+      <div className="referral-actions">
+        <button type="button" className="button block referral-share" onClick={() => void share()}>
+          <Send size={20} aria-hidden="true" />
+          Share with Friends
+        </button>
+      </div>
+    </div>
+  );
+}
