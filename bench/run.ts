@@ -9,6 +9,7 @@ const benches: readonly (readonly [name: string, run: () => Promise<unknown>])[]
   ['mesh', async () => (await import('./mesh.js')).runMeshBench()],
   ['api', async () => (await import('./api.js')).runApiBench()],
   ['cli', async () => (await import('./cli.js')).runCliBench()],
+  ['sim', async () => (await import('./sim.js')).runSimBench()],
   ['ui', async () => (await import('./ui.js')).runUiBench()],
 ];
 

@@ -19,6 +19,7 @@ import {
   text,
 } from './options.js';
 import { runService } from './service-command.js';
+import { SIM_FLAGS, SIM_USAGE, runSimCommand } from './sim-command.js';
 
 const DATA_DIR_HELP = `  --data-dir DIR     where the node keeps its data (default: $CORVANE_DATA_DIR, else
                      $XDG_DATA_HOME/corvane, else ~/.local/share/corvane)`;
@@ -37,6 +38,7 @@ Commands:
   start              run this machine's node and its local UI (prints the UI's address)
   relay              run the node without a UI, linking to every Corvane phone in range and relaying
   demo               run several nodes on a simulated radio in this process, each with its own UI
+  sim                simulate many phones in virtual time and report what the mesh did (JSON and HTML)
   maintain           check on the node: poke it when it runs, start it when it does not (the timer's job)
   service install    install the node as a systemd user service with a 15-minute maintenance timer
   service uninstall  remove them again
@@ -238,6 +240,7 @@ ${HELP_HELP}`,
       return untilStopped((stopSignal) => runDemo({ ...options, say, warn, stopSignal }));
     },
   },
+  sim: { usage: SIM_USAGE, flags: SIM_FLAGS, run: (args, words) => runSimCommand(args, words, say) },
   maintain: {
     usage: `Usage: corvane maintain [options]
 

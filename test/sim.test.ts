@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { readScenarioJson, resolveScenario } from '../src/sim/scenario.js';
+import { runSimulation, type SimResult } from '../src/sim/sim-engine.js';
+
+function simulate(json: Record<string, unknown>): Promise<SimResult> {
+  return runSimulation(resolveScenario(readScenarioJson(json)));
+}
+
+/** Only scheduled traffic: no generated texts and no SOS unless a case asks for them. */
+const quiet = { textsPerMinute: 0, sosBursts: 0 };
+
+describe('corvane sim', () => {
+  it('gives the same figures, timeline and map for the same seed, and other ones for another seed', async () => {
+    const scenario = {
+      nodes: 10,
+      duration: 120,
+      warmup: 20,
+      drain: 20,
+      textsPerMinute: 40,
+      imagesPerMinute: 4,
+      imageKb: 4,
+      groups: 1,
+      groupSize: 4,
+      groupMessagesPerMinute: 10,
+      sosBursts: 1,
+      sosBurstSize: 2,
+      walkers: 0.3,
+      churnPerHour: 20,
+      awaySeconds: 20,
+      loss: 0.02,
+    };
+    const first = await simulate({ ...scenario, seed: 7 });
+    const second = await simulate({ ...scenario, seed: 7 });
+    const other = await simulate({ ...scenario, seed: 8 });
+
+    expect(first.figures.messages.sent).toBeGreaterThan(40);
+    expect(first.figures.transmissions.total).toBeGreaterThan(0);
+    expect(second.figures).toEqual(first.figures);
+    expect(second.timeline).toEqual(first.timeline);
+    expect(second.map).toEqual(first.map);
+    expect(second.deliveries).toEqual(first.deliveries);
+    expect(other.figures).not.toEqual(first.figures);
+  });
+
+  it('on a line of 5 delivers every text within the three hops topology reports reach, in as many hops', async () => {
+    const events = [];
+    for (let from = 0; from < 5; from++) {
+      for (let to = 0; to < 5; to++)
+        if (from !== to) events.push({ at: 30 + events.length, text: [from, to] });
+    }
+    const result = await simulate({ ...quiet, nodes: 5, topology: 'line', duration: 120, events });
+
+    expect(result.figures.links.atEnd).toBe(4);
+    const outcome = result.deliveries.map((d) => [d.from, d.to, d.hops]);
+    const expected = result.deliveries.map((d) => {
+      const distance = Math.abs(d.from - d.to);
+      // The ends are four hops apart: the first relay knows the topology two hops further and no path, so
+      // it keeps the text as if it had started there.
+      return [d.from, d.to, distance <= 3 ? distance : null];
+    });
+    expect(outcome).toEqual(expected);
+    expect(result.figures.messages).toMatchObject({ sent: 20, delivered: 18 });
+    for (const d of result.deliveries.filter((x) => x.deliveredAt !== null)) {
+      expect((d.deliveredAt as number) - d.sentAt).toBeLessThan(1);
+    }
+  });
+
+  it('delivers the texts sent across a partition once it heals, and none before', async () => {
+    const result = await simulate({
+      ...quiet,
+      nodes: 4,
+      topology: 'line',
+      duration: 200,
+      events: [
+        { at: 20, cut: [1, 2] },
+        { at: 40, text: [0, 2] },
+        { at: 41, text: [0, 3] },
+        { at: 42, text: [3, 0] },
+        { at: 43, text: [3, 1] },
+        { at: 100, heal: [1, 2] },
+      ],
+    });
+
+    expect(result.deliveries).toHaveLength(4);
+    for (const d of result.deliveries) {
+      expect(d.deliveredAt).not.toBeNull();
+      expect(d.deliveredAt as number).toBeGreaterThanOrEqual(100);
+      expect(d.deliveredAt as number).toBeLessThan(110);
+    }
+    const delivered = result.timeline.filter((p) => p.delivered > 0).map((p) => p.t);
+    expect(Math.min(...delivered)).toBeGreaterThanOrEqual(100);
+    expect(result.figures.links.atEnd).toBe(3);
+  });
+
+  it('floods an SOS to exactly the phones of the sender’s linked component, once per link direction', async () => {
+    // Two islands: a line 0–1–2 and a ring 3–4–5–6.
+    const result = await simulate({
+      ...quiet,
+      nodes: 7,
+      duration: 90,
+      topology: {
+        edges: [
+          [0, 1],
+          [1, 2],
+          [3, 4],
+          [4, 5],
+          [5, 6],
+          [6, 3],
+        ],
+      },
+      events: [
+        { at: 30, sos: 5 },
+        { at: 40, sos: 1 },
+      ],
+    });
+
+    expect(result.figures.sos).toMatchObject({
+      sent: 2,
+      reached: 5,
+      component: 5,
+      reachOfComponent: 1,
+      lowerBound: 12,
+      // The line: 1 to both ends. The ring: 5 to both neighbours, each on to 3, and 3 to the one it did not
+      // hear first.
+      transmissions: 7,
+    });
+    expect(result.map.phones.map((p) => p.heardSos)).toEqual([true, false, true, true, true, false, true]);
+  });
+});
