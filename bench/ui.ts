@@ -20,7 +20,7 @@ import { MessageStatus, MessageType } from '../src/models/enums.js';
 import { Message } from '../src/models/message.js';
 import { silentLogger } from '../src/platform/logger.js';
 import { DatabaseHelper } from '../src/storage/database-helper.js';
-import { findChromium, launchChromium, NO_CHROMIUM_MESSAGE } from '../test/e2e/chromium.js';
+import { findChromium, launchChromium, noChromiumReason } from '../test/e2e/chromium.js';
 import { freeUdpPort, NodeProcess } from '../test/e2e/node-process.js';
 
 const GOAL = 2;
@@ -131,7 +131,7 @@ async function open(page: Page, peer: Peer): Promise<number> {
 export async function runUiBench(): Promise<void> {
   const chromiumPath = findChromium();
   if (chromiumPath === null) {
-    console.log(`ui bench skipped: ${NO_CHROMIUM_MESSAGE.replace('the browser tests are', 'it is')}`);
+    console.log(`ui bench skipped: ${noChromiumReason()}`);
     return;
   }
   await ensureWebBuilt((line) => console.log(line));

@@ -40,7 +40,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-export const NO_CHROMIUM_MESSAGE = `Chromium was not found (install Debian's "chromium" package or set ${CHROMIUM_ENV}); the browser tests are skipped`;
+/** Why there is no browser to drive, in words. */
+export function noChromiumReason(env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = env[CHROMIUM_ENV];
+  return chosen !== undefined && chosen !== ''
+    ? `${CHROMIUM_ENV}=${chosen} is not an executable file`
+    : `Chromium was not found (install Debian's "chromium" package or set ${CHROMIUM_ENV})`;
+}
 
 export function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, type TestContext } from 'vitest';
 import { ARTIFACTS_DIR } from './artifacts.js';
-import { findChromium, launchChromium, NO_CHROMIUM_MESSAGE } from './chromium.js';
+import { findChromium, launchChromium, noChromiumReason } from './chromium.js';
 import { freeUdpPort, NodeProcess } from './node-process.js';
 
 /** Waits on real nodes: linking over loopback and a relay of state can take a few seconds. */
@@ -27,7 +27,7 @@ export const chromiumPath = findChromium();
 /** `describe` for a story that needs the browser: skipped, with a plain note, when there is none. */
 export function describeInBrowser(name: string, body: () => void): void {
   if (chromiumPath === null) {
-    console.warn(`${name}: ${NO_CHROMIUM_MESSAGE}`);
+    console.warn(`${name}: ${noChromiumReason()}; the browser tests are skipped`);
     describe.skip(name, body);
     return;
   }
@@ -92,7 +92,7 @@ export class Stage {
   ) {}
 
   static async open(story: string): Promise<Stage> {
-    if (chromiumPath === null) throw new Error(NO_CHROMIUM_MESSAGE);
+    if (chromiumPath === null) throw new Error(noChromiumReason());
     const root = fs.mkdtempSync(path.join(os.tmpdir(), `corvane-e2e-${slug(story)}-`));
     const stage = new Stage(story, root, await freeUdpPort(), await launchChromium(chromiumPath));
     fs.rmSync(stage.artifacts, { recursive: true, force: true });
