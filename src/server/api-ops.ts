@@ -72,8 +72,15 @@ function device(ctx: OpContext, deviceId: string): Device {
 export const OPS: OpTable = {
   getState: { args: none, run: (ctx) => ctx.state() },
   getMessages: {
-    args: { peerUuid: id },
-    run: async (ctx, a) => (await ctx.chat.getMessages(a.peerUuid)).map(wireMessage),
+    args: { peerUuid: id, limit: optional(integer(1, 10_000)) },
+    run: async (ctx, a) => {
+      const user = ctx.chat.currentUser;
+      if (a.limit === null || a.limit === undefined || user === null)
+        return (await ctx.chat.getMessages(a.peerUuid)).map(wireMessage);
+      // The newest part first, so that a long conversation shows at once (the tab loads the rest next).
+      const recent = await ctx.container.db.getRecentMessages(a.peerUuid, user.uuid, { limit: a.limit });
+      return recent.map(wireMessage);
+    },
   },
   getSharedMedia: {
     args: { peerUuid: id, limit: optional(integer(1, 10_000)) },

@@ -182,7 +182,8 @@ export interface WireState {
 export interface WireOps {
   // reads
   getState: { args: Record<string, never>; result: WireState };
-  getMessages: { args: { peerUuid: string }; result: WireMessage[] };
+  /** The conversation, oldest first; with `limit`, only its newest `limit` messages (still oldest first). */
+  getMessages: { args: { peerUuid: string; limit?: number | null }; result: WireMessage[] };
   getSharedMedia: { args: { peerUuid: string; limit?: number | null }; result: WireMessage[] };
   getSecurityMetadata: { args: { peerUuid: string }; result: WireSecurityMetadata };
   isPeerConnected: { args: { peerUuid: string }; result: boolean };

@@ -4,8 +4,11 @@ import type { WireEvent, WireMessage } from '../../../src/server/wire-types';
 // The tab's connection, replaced by one whose answers the test hands out by hand.
 const fake = vi.hoisted(() => {
   const listeners = new Set<(event: WireEvent) => void>();
-  const loads: { peerUuid: string; answer: (messages: WireMessage[]) => void; fail: (e: Error) => void }[] =
-    [];
+  const loads: {
+    args: { peerUuid: string; limit?: number };
+    answer: (messages: WireMessage[]) => void;
+    fail: (e: Error) => void;
+  }[] = [];
   const fired: { name: string; args: unknown }[] = [];
   return { listeners, loads, fired };
 });
@@ -17,10 +20,10 @@ vi.mock('./node', () => ({
       return () => fake.listeners.delete(listener);
     },
   },
-  op(name: string, args: { peerUuid: string }) {
+  op(name: string, args: { peerUuid: string; limit?: number }) {
     if (name !== 'getMessages') throw new Error(`unexpected op ${name}`);
     return new Promise<WireMessage[]>((resolve, reject) => {
-      fake.loads.push({ peerUuid: args.peerUuid, answer: resolve, fail: reject });
+      fake.loads.push({ args, answer: resolve, fail: reject });
     });
   },
   fire(name: string, args: unknown) {
@@ -28,7 +31,7 @@ vi.mock('./node', () => ({
   },
 }));
 
-const { Conversation, shouldReload } = await import('./conversation');
+const { Conversation, FIRST_PAGE, shouldReload } = await import('./conversation');
 
 function message(id: string): WireMessage {
   return {
@@ -88,7 +91,8 @@ describe('Conversation', () => {
     expect(fake.loads).toHaveLength(1);
     fake.loads[0].answer([message('a')]);
     await settle();
-    expect(conversation.snapshot).toEqual({ messages: [message('a')], loaded: true });
+    expect(fake.loads[0].args).toEqual({ peerUuid: 'peer-1', limit: FIRST_PAGE });
+    expect(conversation.snapshot).toEqual({ messages: [message('a')], loaded: true, complete: true });
     expect(changes).toHaveBeenCalledTimes(1);
     expect(fake.fired).toEqual([{ name: 'markChatAsRead', args: { peerUuid: 'peer-1' } }]);
 
@@ -96,11 +100,29 @@ describe('Conversation', () => {
     expect(fake.loads).toHaveLength(1);
     emit('broadcast');
     expect(fake.loads).toHaveLength(2);
+    expect(fake.loads[1].args).toEqual({ peerUuid: 'peer-1' });
     fake.loads[1].answer([message('a'), message('b')]);
     await settle();
     expect(conversation.snapshot.messages.map((m) => m.id)).toEqual(['a', 'b']);
     expect(conversation.find('b')?.content).toBe('text b');
     expect(conversation.find('zzz')).toBeUndefined();
+  });
+
+  it('shows the newest page first and then the whole conversation', async () => {
+    const conversation = new Conversation('peer-1');
+    conversation.start();
+    const page = Array.from({ length: FIRST_PAGE }, (_, i) => message(`n${i}`));
+    fake.loads[0].answer(page);
+    await settle();
+    expect(conversation.snapshot).toMatchObject({ loaded: true, complete: false });
+    expect(conversation.snapshot.messages).toHaveLength(FIRST_PAGE);
+    expect(fake.loads).toHaveLength(2);
+    expect(fake.loads[1].args).toEqual({ peerUuid: 'peer-1' });
+    fake.loads[1].answer([message('older'), ...page]);
+    await settle();
+    expect(conversation.snapshot).toMatchObject({ loaded: true, complete: true });
+    expect(conversation.snapshot.messages[0].id).toBe('older');
+    expect(fake.loads).toHaveLength(2);
   });
 
   it('never lets an older answer replace a newer one, and folds a burst into one more load', async () => {

@@ -1,8 +1,10 @@
 /**
  * The loaded conversation with one peer: its messages as the node returns them (oldest first), reloaded
- * whenever the node says that this conversation (or every conversation) changed. Loads run one at a time:
- * a reload asked for while one is running starts when it ends, so a slow older answer can never replace a
- * newer one, and a burst of updates costs at most one extra load.
+ * whenever the node says that this conversation (or every conversation) changed. The first load asks for the
+ * newest messages only and the next for all of them, so that a long conversation opens at once.
+ *
+ * Loads run one at a time: a reload asked for while one is running starts when it ends, so a slow older
+ * answer can never replace a newer one, and a burst of updates costs at most one extra load.
  */
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { WireMessage } from '../../../src/server/wire-types';
@@ -18,9 +20,14 @@ export interface ConversationSnapshot {
   readonly messages: readonly WireMessage[];
   /** Whether a first load has answered. */
   readonly loaded: boolean;
+  /** Whether `messages` is the whole conversation (not only its newest part). */
+  readonly complete: boolean;
 }
 
-const EMPTY: ConversationSnapshot = { messages: [], loaded: false };
+const EMPTY: ConversationSnapshot = { messages: [], loaded: false, complete: false };
+
+/** How many of the newest messages the first load asks for: more than a tall screen shows. */
+export const FIRST_PAGE = 60;
 
 export class Conversation {
   private snapshotValue: ConversationSnapshot = EMPTY;
@@ -89,18 +96,24 @@ export class Conversation {
     try {
       do {
         this.again = false;
+        const partial = !this.snapshotValue.loaded;
         let messages: WireMessage[];
         try {
-          messages = await op('getMessages', { peerUuid: this.peerUuid });
+          messages = await op(
+            'getMessages',
+            partial ? { peerUuid: this.peerUuid, limit: FIRST_PAGE } : { peerUuid: this.peerUuid },
+          );
         } catch (error) {
           console.warn(`[Chat] Loading the messages failed: ${String(error)}`);
           continue;
         }
         if (generation !== this.generation) return;
+        const complete = !partial || messages.length < FIRST_PAGE;
         this.index = null;
-        this.snapshotValue = { messages, loaded: true };
+        this.snapshotValue = { messages, loaded: true, complete };
         for (const listener of [...this.listeners]) listener();
         fire('markChatAsRead', { peerUuid: this.peerUuid });
+        if (!complete) this.again = true;
       } while (this.again && generation === this.generation);
     } finally {
       this.running = false;
