@@ -15,6 +15,8 @@ import { CallState } from '../src/models/enums.js';
 import { CALL_PLAYER_SETTINGS, CALL_RECORDER_SETTINGS } from '../src/platform/audio.js';
 import { MemoryLogger } from '../src/platform/logger.js';
 import { bridgeFacilities } from '../src/server/bridge-platform.js';
+import type { BridgeNotifier } from '../src/server/bridge-notifier.js';
+import type { NotificationResponse } from '../src/platform/notifier.js';
 import { MAX_FRAME_BYTES, startLocalApi, type LocalApi } from '../src/server/local-api.js';
 import { UiBridge } from '../src/server/ui-bridge.js';
 import type {
@@ -397,6 +399,55 @@ describe('the bridge', () => {
     );
     expect(Date.now() - started).toBeLessThan(1_000);
     expect(tab.bridgeCalls.map((c) => c.kind)).toEqual(['microphonePermission', 'startPlayback']);
+  });
+
+  it('routes a notification’s background actions to the action handler, and frees the open chat with the last tab', async () => {
+    const { api, node, logger } = await startOne();
+    const notifier = node.container.platform.notifier as BridgeNotifier;
+    const handled: [string, NotificationResponse][] = [];
+    notifier.backgroundHandler = (entryPoint, response) => {
+      handled.push([entryPoint, response]);
+      return Promise.resolve();
+    };
+    const tab = await Tab.open(api);
+    const action = (id: string, showsUserInterface: boolean) => ({
+      id,
+      title: id,
+      inputs: [],
+      showsUserInterface,
+      cancelNotification: true,
+      contextual: false,
+      allowGeneratedReplies: false,
+      semanticAction: 'none' as const,
+    });
+    await notifier.show(
+      7,
+      'Ann',
+      'hi',
+      {
+        channelId: 'corvane_messages',
+        importance: 'high',
+        priority: 'high',
+        actions: [action('reply_action', false), action('mark_read_action', false), action('open', true)],
+      },
+      'peer-1',
+    );
+    const respond = (actionId: string | null, input: string | null = null) =>
+      tab.send({ type: 'notificationResponse', actionId, input, payload: 'peer-1' });
+    respond('reply_action', 'on my way');
+    respond('open');
+    respond(null);
+    await until(
+      () => logger.texts().filter((t) => t.includes('Notification foreground response')).length === 2,
+    );
+    expect(handled).toEqual([
+      ['notificationTapBackground', { actionId: 'reply_action', input: 'on my way', payload: 'peer-1' }],
+    ]);
+
+    expect((await tab.request('setActiveChat', { chatId: 'peer-1' })).ok).toBe(true);
+    expect(node.container.chatFocus.activeChatId).toBe('peer-1');
+    tab.ws.close();
+    await until(() => node.container.chatFocus.activeChatId === null);
   });
 
   it('carries call audio both ways, shows notifications, and follows the tab’s visibility', async () => {

@@ -2,6 +2,8 @@
  * Where the command line meets the local API (src/server/): one UI bridge per node, whose adapters go into
  * the node's platform before it starts, and the API server started over the running node with that bridge.
  */
+import { notificationTapBackground } from '../app/notification-action-handler.js';
+import { NOTIFICATION_BACKGROUND_ENTRY_POINT } from '../app/notification-service.js';
 import type { BrowserFacilities } from '../adapters/node/node-platform.js';
 import type { RunningNode } from '../main.js';
 import type { Logger } from '../platform/logger.js';
@@ -48,6 +50,16 @@ export const createNodeUi: NodeUiFactory = (logger) => {
     lifecycle,
     facilities: { audio, recorder, notifier, imagePicker, sounds, fileOpener },
     start: async (options) => {
+      // Replies and "mark as read" from a notification run as the notification action handler does on a
+      // phone: on the database and the reply port, not through the node's services.
+      const { sql, databasePath, ports } = options.node.container.platform;
+      notifier.backgroundHandler = async (entryPoint, response) => {
+        if (entryPoint !== NOTIFICATION_BACKGROUND_ENTRY_POINT) {
+          logger.warn(`[CLI] No background entry point ${entryPoint}`);
+          return;
+        }
+        await notificationTapBackground(response, { sql, databasePath, ports, logger });
+      };
       const webRoot = await ensureWebBuilt(options.say);
       return startLocalApi({ ...options, bridge, webRoot });
     },

@@ -1,27 +1,55 @@
 import { LogNotifier } from '../adapters/node/log-notifier.js';
+import { errorText } from '../platform/error-text.js';
 import type {
   NotificationChannel,
   NotificationDetails,
+  NotificationResponse,
   Notifier,
   NotifierSettings,
 } from '../platform/notifier.js';
 import type { UiBridge } from './ui-bridge.js';
 
+/** Runs the node's background entry point for a response, apart from the node's own services. */
+export type BackgroundResponseHandler = (entryPoint: string, response: NotificationResponse) => Promise<void>;
+
 /**
  * Notifications shown to the person by the open UI tabs. With no tab open a notification becomes a log
- * line (its id, channel and title; never its body). Taps and replies come back from the tab.
+ * line (its id, channel and title; never its body). Taps and replies come back from the tab: a tap goes to
+ * the running node's callback, an action that does not bring the app up (a reply, "mark as read") to the
+ * background entry point, as a phone's notification service would route them.
  */
 export class BridgeNotifier implements Notifier {
   readonly supportsChannels = false;
   private readonly fallback: LogNotifier;
+  /** Set by whoever runs the node: how to run the background entry point. */
+  backgroundHandler: BackgroundResponseHandler | null = null;
+  /** Ids of the actions shown so far that are answered in the background. */
+  private readonly backgroundActions = new Set<string>();
+  private settings: NotifierSettings | null = null;
 
   constructor(private readonly bridge: UiBridge) {
     this.fallback = new LogNotifier({ logger: bridge.logger });
   }
 
   initialize(settings: NotifierSettings): Promise<void> {
-    this.bridge.onNotificationResponse = settings.onResponse;
+    this.settings = settings;
+    this.bridge.onNotificationResponse = (response) => this.route(response);
     return Promise.resolve();
+  }
+
+  private route(response: NotificationResponse): void {
+    const settings = this.settings;
+    if (settings === null) return;
+    const handler = this.backgroundHandler;
+    if (response.actionId === null || !this.backgroundActions.has(response.actionId) || handler === null) {
+      settings.onResponse(response);
+      return;
+    }
+    handler(settings.backgroundEntryPoint, response).catch((error: unknown) =>
+      this.bridge.logger.error(
+        `[UiBridge] Notification action ${response.actionId} failed: ${errorText(error)}`,
+      ),
+    );
   }
 
   createChannel(_channel: NotificationChannel): Promise<void> {
@@ -35,6 +63,9 @@ export class BridgeNotifier implements Notifier {
     details: NotificationDetails,
     payload: string | null,
   ): Promise<void> {
+    for (const action of details.actions ?? []) {
+      if (!action.showsUserInterface) this.backgroundActions.add(action.id);
+    }
     const sent = this.bridge.broadcast({
       type: 'notify',
       id,

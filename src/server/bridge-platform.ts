@@ -1,7 +1,6 @@
 import type { AudioPlatform } from '../platform/audio.js';
 import type { FileOpener, ImagePicker } from '../platform/device-facilities.js';
 import type { AppLifecycle, SoundPlayer } from '../platform/media.js';
-import type { Notifier } from '../platform/notifier.js';
 import type { VoiceRecorder } from '../platform/recorder.js';
 import { bridgeAudioPlatform } from './bridge-audio.js';
 import { BridgeFileOpener, BridgeImagePicker } from './bridge-device-facilities.js';
@@ -14,7 +13,7 @@ import type { UiBridge } from './ui-bridge.js';
 export interface BridgeFacilities {
   readonly audio: AudioPlatform;
   readonly recorder: VoiceRecorder;
-  readonly notifier: Notifier;
+  readonly notifier: BridgeNotifier;
   readonly fileOpener: FileOpener;
   readonly imagePicker: ImagePicker;
   readonly sounds: SoundPlayer;

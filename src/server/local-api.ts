@@ -295,6 +295,10 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     ws.on('close', () => {
       sessions.delete(ws);
       bridge.removeTab(session);
+      // With no tab left no conversation is on screen: its notifications must not stay held back.
+      if (sessions.size === 0 && node.container.chatFocus.activeChatId !== null) {
+        node.container.chatFocus.activeChatId = null;
+      }
     });
     session.sendFrame({ type: 'state', state: currentState() });
   }
