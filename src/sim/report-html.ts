@@ -59,7 +59,13 @@ function formatTick(value: number): string {
   return Number(value.toPrecision(3)).toString();
 }
 
-function lineChart(title: string, xLabel: string, yLabel: string, series: readonly Series[]): string {
+function lineChart(
+  title: string,
+  xLabel: string,
+  yLabel: string,
+  series: readonly Series[],
+  xEnd: number,
+): string {
   const width = 720;
   const height = 260;
   const left = 56;
@@ -68,9 +74,9 @@ function lineChart(title: string, xLabel: string, yLabel: string, series: readon
   const bottom = 40;
   const xs = series.flatMap((s) => s.points.map(([x]) => x));
   const ys = series.flatMap((s) => s.points.map(([, y]) => y).filter((y): y is number => y !== null));
-  const xTicks = ticks(Math.max(1, ...xs));
+  const xMax = Math.max(1, xEnd, ...xs);
+  const xTicks = ticks(xMax).filter((x) => x <= xMax);
   const yTicks = ticks(Math.max(0, ...ys));
-  const xMax = xTicks[xTicks.length - 1];
   const yMax = yTicks[yTicks.length - 1] || 1;
   const px = (x: number) => left + (x / xMax) * (width - left - right);
   const py = (y: number) => height - bottom - (y / yMax) * (height - top - bottom);
@@ -116,47 +122,76 @@ function lineChart(title: string, xLabel: string, yLabel: string, series: readon
 </g>${lines}</svg></section>`;
 }
 
-function deliveryChart(timeline: readonly TimelinePoint[]): string {
+function deliveryChart(timeline: readonly TimelinePoint[], end: number): string {
   let sent = 0;
   let delivered = 0;
   const sentPoints: [number, number][] = [[0, 0]];
   const deliveredPoints: [number, number][] = [[0, 0]];
-  const end = (p: TimelinePoint, i: number) => timeline[i + 1]?.t ?? p.t + (timeline[1]?.t ?? 1);
+  // Each interval's count is drawn at its close.
+  const closes = (i: number) => Math.min(end, timeline[i + 1]?.t ?? end);
   timeline.forEach((p, i) => {
     sent += p.sent;
     delivered += p.delivered;
-    sentPoints.push([end(p, i), sent]);
-    deliveredPoints.push([end(p, i), delivered]);
+    sentPoints.push([closes(i), sent]);
+    deliveredPoints.push([closes(i), delivered]);
   });
-  return lineChart('Delivery over time', 'virtual seconds', 'deliveries (cumulative)', [
-    { name: 'meant to be delivered', colour: COLOURS.slate, points: sentPoints, dashed: true },
-    { name: 'delivered', colour: COLOURS.green, points: deliveredPoints },
-  ]);
+  return lineChart(
+    'Delivery over time',
+    'virtual seconds',
+    'deliveries (cumulative)',
+    [
+      { name: 'meant to be delivered', colour: COLOURS.slate, points: sentPoints, dashed: true },
+      { name: 'delivered', colour: COLOURS.green, points: deliveredPoints },
+    ],
+    end,
+  );
 }
 
-function latencyChart(timeline: readonly TimelinePoint[]): string {
-  return lineChart('Latency of the deliveries in each interval', 'virtual seconds', 'seconds', [
-    { name: 'median', colour: COLOURS.lightBlue, points: timeline.map((p) => [p.t, p.latencyMedian]) },
-    { name: '95th percentile', colour: COLOURS.amber, points: timeline.map((p) => [p.t, p.latencyP95]) },
-  ]);
+function latencyChart(timeline: readonly TimelinePoint[], end: number): string {
+  return lineChart(
+    'Latency of the deliveries in each interval',
+    'virtual seconds',
+    'seconds',
+    [
+      { name: 'median', colour: COLOURS.lightBlue, points: timeline.map((p) => [p.t, p.latencyMedian]) },
+      { name: '95th percentile', colour: COLOURS.amber, points: timeline.map((p) => [p.t, p.latencyP95]) },
+    ],
+    end,
+  );
 }
 
-function radioChart(timeline: readonly TimelinePoint[]): string {
+function radioChart(timeline: readonly TimelinePoint[], end: number): string {
   const span = timeline.length > 1 ? timeline[1].t - timeline[0].t : 1;
-  return lineChart('Radio payloads per second', 'virtual seconds', 'payloads / s', [
-    { name: 'all payloads', colour: COLOURS.slate, points: timeline.map((p) => [p.t, p.payloads / span]) },
-    {
-      name: 'carrying messages, acks or SOS',
-      colour: COLOURS.blue,
-      points: timeline.map((p) => [p.t, p.messagePayloads / span]),
-    },
-  ]);
+  return lineChart(
+    'Radio payloads per second',
+    'virtual seconds',
+    'payloads / s',
+    [
+      { name: 'all payloads', colour: COLOURS.slate, points: timeline.map((p) => [p.t, p.payloads / span]) },
+      {
+        name: 'carrying messages, acks or SOS',
+        colour: COLOURS.blue,
+        points: timeline.map((p) => [p.t, p.messagePayloads / span]),
+      },
+    ],
+    end,
+  );
 }
 
-function linksChart(timeline: readonly TimelinePoint[]): string {
-  return lineChart('Links over time', 'virtual seconds', 'linked pairs', [
-    { name: 'linked pairs', colour: COLOURS.green, points: timeline.map((p) => [p.t, p.links]) },
-  ]);
+function linksChart(timeline: readonly TimelinePoint[], end: number): string {
+  return lineChart(
+    'Links over time',
+    'virtual seconds',
+    'linked pairs',
+    [{ name: 'linked pairs', colour: COLOURS.green, points: timeline.map((p) => [p.t, p.links]) }],
+    end,
+  );
+}
+
+function charts(result: SimResult): string {
+  const end = result.run.virtualSeconds;
+  const t = result.timeline;
+  return deliveryChart(t, end) + latencyChart(t, end) + radioChart(t, end) + linksChart(t, end);
 }
 
 // ---- the map
@@ -180,19 +215,21 @@ function topologyMap(map: SimMap, sosSent: boolean): string {
   const py = (y: number) => fixed(margin + y * scale);
   const n = map.phones.length;
   const radius = Math.max(2.2, Math.min(9, 160 / Math.sqrt(n)));
-  const maxCarried = Math.max(1, ...map.links.map((l) => l.carried));
-  const links = map.links
+  // Links gone by the end are drawn only when they carried messages: walkers leave many behind.
+  const shown = map.links.filter((l) => l.linkedAtEnd || l.carried > 0);
+  const maxCarried = Math.max(1, ...shown.map((l) => l.carried));
+  const links = shown
     .map((l) => {
       const a = map.phones[l.a];
       const b = map.phones[l.b];
       const strength = l.carried === 0 ? 0 : Math.log1p(l.carried) / Math.log1p(maxCarried);
       const colour = l.carried === 0 ? COLOURS.slate : COLOURS.blue;
-      const width = fixed(0.6 + strength * Math.max(2, radius * 0.9), 2);
-      const opacity = fixed(l.carried === 0 ? 0.35 : 0.35 + strength * 0.6, 2);
-      const dash = l.linkedAtEnd ? '' : ' stroke-dasharray="3 3"';
+      const width = fixed(l.linkedAtEnd ? 0.5 + strength * Math.max(1.5, radius * 0.5) : 0.6, 2);
+      const opacity = fixed(l.carried === 0 ? 0.35 : 0.3 + strength * 0.6, 2);
+      const dash = l.linkedAtEnd ? '' : ` stroke-dasharray="2 3" stroke-opacity="0.25"`;
       return (
         `<line x1="${px(a.x)}" y1="${py(a.y)}" x2="${px(b.x)}" y2="${py(b.y)}" stroke="${colour}" ` +
-        `stroke-width="${width}" stroke-opacity="${opacity}"${dash}><title>Phone ${l.a} – Phone ${l.b}: ` +
+        `stroke-width="${width}"${dash || ` stroke-opacity="${opacity}"`}><title>Phone ${l.a} – Phone ${l.b}: ` +
         `${l.carried} message payloads, ${l.payloads} in all${l.linkedAtEnd ? '' : ' (not linked at the end)'}</title></line>`
       );
     })
@@ -279,6 +316,7 @@ svg{width:100%;height:auto;display:block}
 table{border-collapse:collapse;width:100%}
 th,td{text-align:left;padding:5px 8px;border-bottom:1px solid ${COLOURS.grid};vertical-align:top}
 th{color:${COLOURS.grey};font-weight:500;white-space:nowrap}
+code{font:12px ui-monospace,SFMono-Regular,Menlo,monospace;color:${COLOURS.text};word-break:break-word}
 pre{white-space:pre-wrap;color:${COLOURS.grey};font-size:12px;margin:0}
 footer{color:${COLOURS.slate};font-size:12px;margin-top:10px}
 @media (max-width:900px){.row,.charts{grid-template-columns:1fr}.tiles{grid-template-columns:1fr 1fr}}
@@ -286,9 +324,11 @@ footer{color:${COLOURS.slate};font-size:12px;margin-top:10px}
 
 export function renderHtmlReport(result: SimResult): string {
   const errors =
-    result.firstErrors.length === 0
+    result.commonErrors.length === 0
       ? ''
-      : `<section class="card"><h2>First errors the phones logged</h2><pre>${escapeHtml(result.firstErrors.join('\n'))}</pre></section>`;
+      : `<section class="card"><h2>Errors the phones logged most often</h2><table>${result.commonErrors
+          .map((e) => `<tr><th>${e.count}×</th><td><code>${escapeHtml(e.text)}</code></td></tr>`)
+          .join('')}</table></section>`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -302,7 +342,7 @@ export function renderHtmlReport(result: SimResult): string {
 <header><h1>Corvane mesh simulation</h1><p>${escapeHtml(scenarioLine(result))}</p></header>
 ${tiles(result)}
 <div class="row">${topologyMap(result.map, result.figures.sos.sent > 0)}${summaryTableHtml(result)}</div>
-<div class="charts">${deliveryChart(result.timeline)}${latencyChart(result.timeline)}${radioChart(result.timeline)}${linksChart(result.timeline)}</div>
+<div class="charts">${charts(result)}</div>
 ${errors}
 <section class="card"><h2>Scenario</h2><pre>${escapeHtml(JSON.stringify(result.scenario, null, 2))}</pre></section>
 <footer>Made by corvane sim. Every phone ran the real services on the simulated radio in virtual time.</footer>

@@ -98,7 +98,8 @@ export interface SimResult {
   readonly timeline: readonly TimelinePoint[];
   readonly map: SimMap;
   readonly deliveries: readonly DeliveryRecord[];
-  readonly firstErrors: readonly string[];
+  /** The errors the phones logged most often, ids left out, with how often. */
+  readonly commonErrors: readonly { readonly count: number; readonly text: string }[];
 }
 
 const PROGRESS_STEP_MS = 1_000;
@@ -165,6 +166,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
       new ZlibGzip(),
       () => clock.now() - start,
       bucketMs,
+      totalMs,
     );
     const tally = new LogTally();
     const built: SimulatedMesh = new SimulatedMesh({
@@ -175,7 +177,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
         onSend: (from, to, bytes) => tracker.onAirSend(from, to, bytes),
       },
       clock,
-      logger: (i) => tally.logger(`Phone ${i}`),
+      logger: () => tally.logger(),
       platform: (i) => ({
         random: streamRandom(scenario.seed, STREAMS.nodes + i),
         images: keepPictures,
@@ -222,7 +224,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
 
     const groupIds: (string | undefined)[] = [];
     const fail = (phone: number, doing: string) => (error: unknown) => {
-      tally.logger(`Phone ${phone}`).error(`[Sim] ${doing} failed: ${String(error)}`);
+      tally.logger().error(`[Sim] Phone ${phone}: ${doing} failed: ${String(error)}`);
     };
     const perform = (action: PlannedAction): void => {
       switch (action.kind) {
@@ -314,6 +316,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
 
     const statuses = await senderStatuses(phones);
     const linkedAtEnd = connectedPairs(built, endpointIndex);
+    tracker.sampleLinks(linkedAtEnd.length);
     const figures = computeFigures({
       tracker,
       linksAtEnd: linkedAtEnd.length,
@@ -362,7 +365,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
         deliveredAt: d.deliveredAt === null ? null : d.deliveredAt / 1000,
         hops: d.hops,
       })),
-      firstErrors: tally.firstErrors,
+      commonErrors: tally.common(),
     };
   } finally {
     await mesh?.dispose();

@@ -141,13 +141,16 @@ export class Tracker {
     private readonly gzip: Gzip,
     private readonly now: () => number,
     private readonly bucketMs: number,
+    /** The run's length: what happens at its very end counts in its last interval. */
+    private readonly endMs: number,
   ) {
     this.received = new Array<number>(phones).fill(0);
     this.sent = new Array<number>(phones).fill(0);
   }
 
   private bucket(at: number): TimelineBucket {
-    const index = Math.max(0, Math.floor(at / this.bucketMs));
+    const last = Math.max(0, Math.ceil(this.endMs / this.bucketMs) - 1);
+    const index = Math.min(last, Math.max(0, Math.floor(at / this.bucketMs)));
     while (this.timeline.length <= index) {
       this.timeline.push({
         t: (this.timeline.length * this.bucketMs) / 1000,

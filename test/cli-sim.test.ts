@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { main } from '../src/cli/main.js';
+
+async function run(argv: readonly string[]): Promise<{ code: number; out: string; err: string }> {
+  let out = '';
+  let err = '';
+  const stdout = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+    out += String(chunk);
+    return true;
+  });
+  const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+    err += String(chunk);
+    return true;
+  });
+  try {
+    return { code: await main(argv), out, err };
+  } finally {
+    stdout.mockRestore();
+    stderr.mockRestore();
+  }
+}
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sim-cli-'));
+  dirs.push(dir);
+  return dir;
+}
+
+describe('corvane sim', () => {
+  it('explains its options', async () => {
+    const result = await run(['sim', '--help']);
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/^Usage: corvane sim \[options\]/);
+    for (const option of [
+      '--nodes N',
+      '--topology SHAPE|FILE',
+      '--walkers',
+      '--churn-per-hour',
+      '--scenario FILE',
+    ]) {
+      expect(result.out).toContain(option);
+    }
+    expect((await run(['--help'])).out).toMatch(/\n {2}sim {16}simulate many phones/);
+  });
+
+  it.each([
+    [['sim', '--nodes', '1'], '--nodes must be a whole number from 2 to 5000, got 1'],
+    [['sim', '--loss', 'some'], '--loss must be a number, got "some"'],
+    [['sim', '--walkers', '2'], '--walkers must be a number from 0 to 1, got 2'],
+    [['sim', '--area', '300'], '--area must be WIDTHxHEIGHT in metres'],
+    [['sim', '--topology', 'grid', '--walkers', '0.5'], 'walkers need a topology linked by range'],
+    [
+      ['sim', '--topology', '/nonexistent/layout.json'],
+      'cannot read the topology file /nonexistent/layout.json',
+    ],
+    [['sim', 'now'], 'unexpected argument now'],
+  ])('%j is refused with one line and status 2', async (argv, message) => {
+    const result = await run(argv);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(message);
+    expect(result.err.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('runs a scenario file with a topology file, prints the summary and writes both reports', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(
+      path.join(dir, 'layout.json'),
+      JSON.stringify({
+        edges: [
+          [0, 1],
+          [1, 2],
+        ],
+      }),
+    );
+    fs.writeFileSync(
+      path.join(dir, 'scenario.json'),
+      JSON.stringify({
+        nodes: 3,
+        duration: 40,
+        textsPerMinute: 0,
+        sosBursts: 0,
+        events: [{ at: 10, text: [0, 2] }],
+      }),
+    );
+    const out = path.join(dir, 'reports', 'run');
+    const result = await run([
+      'sim',
+      '--scenario',
+      path.join(dir, 'scenario.json'),
+      '--topology',
+      path.join(dir, 'layout.json'),
+      '--seed',
+      '5',
+      '--out',
+      out,
+      '--quiet',
+    ]);
+
+    expect(result.err).toBe('');
+    expect(result.code).toBe(0);
+    expect(result.out).toContain(
+      'Corvane mesh simulation: 3 phones, 2 links from a file, seed 5, 40 s virtual',
+    );
+    expect(result.out).toMatch(/delivered\s+1 of 1 deliveries \(100\.0 %\)/);
+    expect(result.out).toContain(`Reports: ${out}.json, ${out}.html`);
+    const json = JSON.parse(fs.readFileSync(`${out}.json`, 'utf8')) as {
+      figures: { phones: number; hops: { max: number } };
+      deliveries: unknown[];
+    };
+    expect(json.figures.phones).toBe(3);
+    expect(json.figures.hops.max).toBe(2);
+    expect(json.deliveries).toHaveLength(1);
+    expect(fs.readFileSync(`${out}.html`, 'utf8')).toContain('<title>Corvane mesh simulation</title>');
+  });
+});
