@@ -1,13 +1,20 @@
 import { ChevronRight, FileText, Info, Network, Scale } from 'lucide-react';
-import { lazy, Suspense, useId, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { nav } from '../../app/navigator';
+import { showSnackBar } from '../../widgets/overlays';
 import { APP_INFO_BODY, APP_VERSION, TERMS_BODY, WORKING_BODY } from './help-texts';
 import { HelpAppBar } from './HelpAppBar';
 import { HelpDetailScreen } from './HelpDetailScreen';
 import './help.css';
 
-// The licence list carries every package's licence text: it loads only when opened.
-const LicensesScreen = lazy(() => import('./LicensesScreen'));
+/** The licence list carries every package's licence text: it is loaded only when opened. */
+function openLicenses(): void {
+  import('./LicensesScreen')
+    .then(({ default: LicensesScreen }) => nav.pushPage(() => <LicensesScreen />))
+    .catch((error: unknown) =>
+      showSnackBar({ text: `Could not open the licenses: ${String(error)}`, tone: 'red' }),
+    );
+}
 
 function HelpRow(props: {
   readonly icon: ReactNode;
@@ -77,13 +84,7 @@ export function HelpScreen() {
               icon={<Scale size={20} />}
               title="Licenses"
               subtitle="Open source libraries and licenses"
-              onClick={() =>
-                void nav.pushPage(() => (
-                  <Suspense fallback={<div className="spinner help-loading" role="progressbar" />}>
-                    <LicensesScreen />
-                  </Suspense>
-                ))
-              }
+              onClick={openLicenses}
             />
           </ul>
         </section>
