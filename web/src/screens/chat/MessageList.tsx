@@ -3,8 +3,9 @@
  * once drawn; the list opens at the newest message and follows new ones while it is at the bottom.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
+import { usePage } from '../../app/PageContext';
 import type { Conversation } from '../../state/conversation';
 import { isOwnSender } from './chat-logic';
 import { MessageBubble } from './MessageBubble';
@@ -23,6 +24,8 @@ export interface MessageListProps {
 /** Room above the first bubble for the app bar that floats over the list. */
 const TOP_PADDING = 76;
 const BOTTOM_PADDING = 8;
+/** How near the bottom still counts as reading the newest messages. */
+const END_SLACK_PX = 80;
 
 /** A first guess of a row's height, close enough that the list does not jump much once measured. */
 function estimateHeight(message: WireMessage | undefined): number {
@@ -49,6 +52,8 @@ function estimateHeight(message: WireMessage | undefined): number {
 export function MessageList(props: MessageListProps) {
   const { messages } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
+  // A page covered by another is not laid out: its rows would measure as nothing.
+  const { isTop } = usePage();
   const getItemKey = useCallback((index: number) => messages[index]?.id ?? index, [messages]);
   const estimateSize = useCallback((index: number) => estimateHeight(messages[index]), [messages]);
   const virtualizer = useVirtualizer({
@@ -58,10 +63,11 @@ export function MessageList(props: MessageListProps) {
     getItemKey,
     anchorTo: 'end',
     followOnAppend: true,
-    scrollEndThreshold: 80,
+    scrollEndThreshold: END_SLACK_PX,
     overscan: 6,
     paddingStart: TOP_PADDING,
     paddingEnd: BOTTOM_PADDING,
+    useCachedMeasurements: !isTop,
   });
 
   // Open at the newest message, once the first load is in.
@@ -82,6 +88,30 @@ export function MessageList(props: MessageListProps) {
     if (previous === null || id === null || id === previous || last === undefined) return;
     if (isOwnSender(last.senderId, props.ownUuid) && !virtualizer.isAtEnd()) virtualizer.scrollToEnd();
   }, [last, props.ownUuid, virtualizer]);
+
+  // The view shrinks when the input bar grows (more lines, a reply preview): one reading the newest
+  // messages keeps them in view.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    let atEnd = true;
+    let height = element.clientHeight;
+    const onScroll = () => {
+      atEnd = element.scrollHeight - element.scrollTop - element.clientHeight <= END_SLACK_PX;
+    };
+    const observer = new ResizeObserver(() => {
+      const next = element.clientHeight;
+      if (next === 0) return; // covered by another page
+      if (next !== height && atEnd) virtualizer.scrollToEnd();
+      height = next;
+    });
+    element.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, [virtualizer]);
 
   const items = virtualizer.getVirtualItems();
   return (
