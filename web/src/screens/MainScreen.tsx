@@ -4,7 +4,7 @@
  * when the node will not keep running in the background.
  */
 import { Compass, MessageCircle, Settings, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { WireEvent } from '../../../src/server/wire-types';
 import { nav } from '../app/navigator';
 import { op, useNodeEvent } from '../state/node';
@@ -88,6 +88,25 @@ export function MainScreen() {
     };
   }, []);
 
+  // Arrow keys move between the tabs, Home and End go to the first and the last.
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = TABS.length - 1;
+    const next =
+      event.key === 'ArrowRight'
+        ? (selected + 1) % TABS.length
+        : event.key === 'ArrowLeft'
+          ? (selected + last) % TABS.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : null;
+    if (next === null) return;
+    event.preventDefault();
+    setSelected(next);
+    document.getElementById(`main-tab-${TABS[next].id}-button`)?.focus();
+  };
+
   return (
     <div className="main-screen">
       <div className="main-tabs">
@@ -105,7 +124,7 @@ export function MainScreen() {
         ))}
       </div>
       <nav className="main-nav" aria-label="Main">
-        <div className="main-nav-tabs" role="tablist">
+        <div className="main-nav-tabs" role="tablist" onKeyDown={onTabKey}>
           {TABS.map((tab, index) => {
             const Icon = tab.icon;
             const isSelected = index === selected;
@@ -117,6 +136,7 @@ export function MainScreen() {
                 role="tab"
                 aria-selected={isSelected}
                 aria-controls={`main-tab-${tab.id}`}
+                tabIndex={isSelected ? 0 : -1}
                 className={`main-nav-tab${isSelected ? ' selected' : ''}`}
                 onClick={() => setSelected(index)}
               >

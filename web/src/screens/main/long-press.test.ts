@@ -48,6 +48,19 @@ describe('long press', () => {
     expect(onLong).toHaveBeenCalledTimes(1);
   });
 
+  it('a press that fired ends with its release: the next context menu opens again', () => {
+    const onLong = vi.fn();
+    const press = new LongPress(onLong);
+    press.down(10, 10);
+    vi.advanceTimersByTime(500);
+    // The release's click went elsewhere (the dialog the long press opened covers the element).
+    press.cancel();
+    vi.advanceTimersByTime(0);
+    expect(press.takeClick()).toBe(false);
+    press.contextMenu();
+    expect(onLong).toHaveBeenCalledTimes(2);
+  });
+
   it('a held touch whose context menu comes first fires once and takes the click', () => {
     const onLong = vi.fn();
     const press = new LongPress(onLong);

@@ -31,10 +31,18 @@ export class LongPress {
     if (this.timer !== null && Math.hypot(x - this.originX, y - this.originY) > SLOP_PX) this.cancel();
   }
 
-  /** The pointer went up, left or was taken over by scrolling. */
+  /**
+   * The pointer went up, left or was taken over by scrolling. A click that the release produces comes in
+   * the same turn and is still taken by a long press that fired; after that turn the press is over.
+   */
   cancel(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.fired) {
+      setTimeout(() => {
+        if (this.timer === null) this.fired = false;
+      }, 0);
+    }
   }
 
   /**
