@@ -268,7 +268,7 @@ function topologyMap(map: SimMap, sosSent: boolean): string {
     sosSent ? key('transparent', 'heard no SOS', `;border:2px solid ${COLOURS.red}`) : ''
   }${key(COLOURS.blue, 'link, wider for more message payloads')}${key(
     COLOURS.slate,
-    'link that carried none (dashed: gone at the end)',
+    'link that carried none; dashed: gone by the end',
   )}</div>
 <svg viewBox="0 0 ${w} ${h}" role="img" aria-label="Topology">${links}${phones}${labels}</svg></section>`;
 }
