@@ -419,6 +419,7 @@ describe('the bridge', () => {
       contextual: false,
       allowGeneratedReplies: false,
       semanticAction: 'none' as const,
+      visible: true,
     });
     await notifier.show(
       7,
