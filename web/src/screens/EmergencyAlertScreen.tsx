@@ -89,7 +89,8 @@ export function EmergencyAlertScreen({ senderName, text, onDismiss }: EmergencyA
     <div className="sos-alert">
       <div className="sos-alert-pulse" aria-hidden="true" />
       <audio ref={audio} data-testid="sos-siren" data-state={siren} hidden preload="auto" />
-      <div className="sos-alert-content">
+      {/* The alert takes the focus itself: a key press meant for another page must not dismiss it. */}
+      <div className="sos-alert-content" tabIndex={-1} autoFocus>
         <TriangleAlert
           className="sos-alert-icon"
           size={96}
@@ -101,7 +102,7 @@ export function EmergencyAlertScreen({ senderName, text, onDismiss }: EmergencyA
         <p className="sos-alert-sender">{`${senderName} is in need of assistance!`}</p>
         <p className="sos-alert-text">{text}</p>
       </div>
-      <button type="button" className="sos-alert-dismiss" onClick={onDismiss} autoFocus>
+      <button type="button" className="sos-alert-dismiss" onClick={onDismiss}>
         DISMISS
       </button>
     </div>
