@@ -41,7 +41,10 @@ type Listener = () => void;
 export type RouteTable = (name: string, args: unknown) => (() => ReactNode) | null;
 
 export class Navigator {
+  /** The stack as it is: every operation reads and changes this one at once. */
   private stack: readonly Page[] = [];
+  /** The stack as drawn: it follows `stack`, inside a view transition where the browser has them. */
+  private shown: readonly Page[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<Listener>();
   private routes: RouteTable = () => null;
@@ -52,16 +55,12 @@ export class Navigator {
     addEventListener('popstate', () => {
       // The browser went back: drop the pages above the history entry it went to.
       const depth = typeof history.state?.depth === 'number' ? (history.state.depth as number) : 0;
-      // One change for all of them: inside a view transition the stack only changes later, so a loop
-      // on its length would never end.
       const keep = Math.max(1, depth + 1);
       const closed = this.stack.slice(keep).reverse();
       const values = this.popValues;
       this.popValues = [];
       if (closed.length === 0) return;
-      this.transition(() => {
-        this.stack = this.stack.slice(0, keep);
-      });
+      this.change(this.stack.slice(0, keep));
       for (const page of closed) page.done(values.shift());
     });
   }
@@ -70,8 +69,9 @@ export class Navigator {
     this.routes = routes;
   }
 
+  /** The pages as drawn, bottom first. */
   get pages(): readonly Page[] {
-    return this.stack;
+    return this.shown;
   }
 
   get top(): Page | null {
@@ -88,8 +88,9 @@ export class Navigator {
     const page = this.build(name, undefined, () => undefined);
     if (page === null) return;
     this.stack = [page];
+    this.shown = this.stack;
     history.replaceState({ depth: 0 }, '', name);
-    this.changed();
+    this.notify();
   }
 
   /** Opens a named route above the current page. Unknown names open nothing and resolve at once. */
@@ -108,12 +109,8 @@ export class Navigator {
         resolve(undefined);
         return;
       }
-      // Inside a view transition the stack grows later: the new page's depth is the length now.
-      const depth = this.stack.length;
-      this.transition(() => {
-        this.stack = [...this.stack, page];
-      });
-      history.pushState({ depth }, '', name);
+      this.change([...this.stack, page]);
+      history.pushState({ depth: this.stack.length - 1 }, '', name);
     });
   }
 
@@ -121,11 +118,8 @@ export class Navigator {
   pushPage(render: () => ReactNode): Promise<unknown> {
     return new Promise((resolve) => {
       const page: Page = { key: this.nextKey++, name: null, args: undefined, render, done: resolve };
-      const depth = this.stack.length;
-      this.transition(() => {
-        this.stack = [...this.stack, page];
-      });
-      history.pushState({ depth }, '');
+      this.change([...this.stack, page]);
+      history.pushState({ depth: this.stack.length - 1 }, '');
     });
   }
 
@@ -134,9 +128,7 @@ export class Navigator {
     const page = this.build(name, args, () => undefined);
     if (page === null) return;
     const old = this.stack.at(-1);
-    this.transition(() => {
-      this.stack = [...this.stack.slice(0, -1), page];
-    });
+    this.change([...this.stack.slice(0, -1), page]);
     history.replaceState({ depth: this.stack.length - 1 }, '', name);
     old?.done(undefined);
   }
@@ -149,9 +141,18 @@ export class Navigator {
   /** Closes the current page (never the last one). */
   pop(value?: unknown): void {
     if (!this.canPop()) return;
-    // Through the history, so that the browser's back and forward stay in step with the stack.
-    this.popValues.push(value);
-    history.back();
+    const depth = typeof history.state?.depth === 'number' ? (history.state.depth as number) : 0;
+    if (depth > 0) {
+      // Through the history, so that the browser's back and forward stay in step with the stack.
+      this.popValues.push(value);
+      history.back();
+      return;
+    }
+    // The history has no entry of ours below this one: never leave the app, close the page here.
+    const top = this.stack.at(-1);
+    this.change(this.stack.slice(0, -1));
+    history.replaceState({ depth: this.stack.length - 1 }, '', this.top?.name ?? undefined);
+    top?.done(value);
   }
 
   /** Closes `page` if it is still the top page. */
@@ -165,24 +166,25 @@ export class Navigator {
     return { key: this.nextKey++, name, args, render, done };
   }
 
-  /** Runs a change of the stack inside a view transition where the browser has them. */
-  private transition(change: () => void): void {
+  /** Sets the stack now and draws it, inside a view transition where the browser has them. */
+  private change(next: readonly Page[]): void {
+    this.stack = next;
     const start = (document as Document & { startViewTransition?: (cb: () => void) => unknown })
       .startViewTransition;
     if (typeof start !== 'function' || matchMedia('(prefers-reduced-motion: reduce)').matches) {
-      change();
-      this.changed();
+      this.show();
       return;
     }
-    start.call(document, () => {
-      flushSync(() => {
-        change();
-        this.changed();
-      });
-    });
+    start.call(document, () => flushSync(() => this.show()));
   }
 
-  private changed(): void {
+  private show(): void {
+    if (this.shown === this.stack) return;
+    this.shown = this.stack;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }
