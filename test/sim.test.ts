@@ -65,7 +65,9 @@ describe('corvane sim', () => {
     }
   });
 
-  it('delivers the texts sent across a partition once it heals, and none before', async () => {
+  it('delivers the texts held on either side of a partition, queued or kept by a relay, once it heals', async () => {
+    // A line 0–1–2–3 cut between 1 and 2, while 3 is away: 3 has no link at all, so its text to 2 is queued;
+    // the texts from 0 wait at 1, the first relay on their way.
     const result = await simulate({
       ...quiet,
       nodes: 4,
@@ -73,15 +75,20 @@ describe('corvane sim', () => {
       duration: 200,
       events: [
         { at: 20, cut: [1, 2] },
+        { at: 25, leave: 3 },
         { at: 40, text: [0, 2] },
         { at: 41, text: [0, 3] },
-        { at: 42, text: [3, 0] },
-        { at: 43, text: [3, 1] },
+        { at: 42, text: [3, 2] },
         { at: 100, heal: [1, 2] },
+        { at: 100, return: 3 },
       ],
     });
 
-    expect(result.deliveries).toHaveLength(4);
+    expect(result.deliveries.map((d) => [d.from, d.to])).toEqual([
+      [0, 2],
+      [0, 3],
+      [3, 2],
+    ]);
     for (const d of result.deliveries) {
       expect(d.deliveredAt).not.toBeNull();
       expect(d.deliveredAt as number).toBeGreaterThanOrEqual(100);
@@ -89,6 +96,7 @@ describe('corvane sim', () => {
     }
     const delivered = result.timeline.filter((p) => p.delivered > 0).map((p) => p.t);
     expect(Math.min(...delivered)).toBeGreaterThanOrEqual(100);
+    expect(result.figures.statuses.queued).toBe(0);
     expect(result.figures.links.atEnd).toBe(3);
   });
 

@@ -59,6 +59,7 @@ describe('VirtualClock', () => {
     const RealDate = globalThis.Date;
     const c = installed();
     expect(globalThis.setTimeout).not.toBe(realSetTimeout);
+    expect(() => new VirtualClock().install()).toThrow('another virtual clock runs this process');
     setTimeout(() => {
       throw new Error('boom');
     }, 5);

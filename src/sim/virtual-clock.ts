@@ -56,6 +56,9 @@ export class VirtualTimer {
   }
 }
 
+/** Marks the installed `setTimeout`, so that a second clock does not install over the first. */
+const VIRTUAL = Symbol('corvane.virtualClock');
+
 /** Node's limit: a delay outside 1 ms .. 2^31 - 1 ms becomes 1 ms. */
 const MAX_DELAY_MS = 2 ** 31 - 1;
 
@@ -115,7 +118,10 @@ export class VirtualClock {
   /** Puts this clock behind the global timers and `Date`. */
   install(): void {
     if (this.#originals !== null) throw new Error('VirtualClock.install: already installed');
-    const g = globalThis as unknown as Record<string, unknown>;
+    const g = globalThis as unknown as Record<string | symbol, unknown>;
+    if ((g.setTimeout as Record<symbol, unknown>)[VIRTUAL] === true) {
+      throw new Error('VirtualClock.install: another virtual clock runs this process');
+    }
     this.#originals = {
       setTimeout: globalThis.setTimeout,
       setInterval: globalThis.setInterval,
@@ -123,8 +129,11 @@ export class VirtualClock {
       clearInterval: globalThis.clearInterval,
       Date: globalThis.Date,
     };
-    g.setTimeout = (callback: Callback, delay?: unknown, ...args: unknown[]) =>
-      this.schedule(callback, normalDelay(delay), args, null);
+    g.setTimeout = Object.assign(
+      (callback: Callback, delay?: unknown, ...args: unknown[]) =>
+        this.schedule(callback, normalDelay(delay), args, null),
+      { [VIRTUAL]: true },
+    );
     g.setInterval = (callback: Callback, delay?: unknown, ...args: unknown[]) => {
       const every = normalDelay(delay);
       return this.schedule(callback, every, args, every);
