@@ -215,27 +215,48 @@ export class VirtualClock {
     await settle();
     for (;;) {
       this.#raiseFailure();
-      const entry = this.#peekLive();
-      if (entry === undefined || entry.dueAt > end) break;
-      this.#pop();
-      if (entry.dueAt > this.#now) this.#now = entry.dueAt;
-      if (entry.every === null) this.#entries.delete(entry.id);
-      else {
-        entry.dueAt = this.#now + entry.every;
-        entry.seq = this.#seq++;
-        this.#push(entry);
+      const first = this.#peekLive();
+      if (first === undefined || first.dueAt > end) break;
+      const at = first.dueAt;
+      if (at > this.#now) this.#now = at;
+      const batch: Entry[] = [];
+      for (let e = this.#peekLive(); e !== undefined && e.dueAt === at; e = this.#peekLive()) {
+        this.#pop();
+        batch.push(e);
       }
-      this.#timersRun++;
-      try {
-        entry.callback(...entry.args);
-      } catch (error) {
-        this.#failure ??= { error };
-      }
+      // Every timer of the moment runs as its own immediate: between two of them Node runs the promise work
+      // the first started, as it does between two real timers. The settle after them lets the last one's work
+      // finish too.
+      await new Promise<void>((resolve) => {
+        let left = batch.length;
+        for (const entry of batch) {
+          realSetImmediate(() => {
+            this.#run(entry);
+            if (--left === 0) resolve();
+          });
+        }
+      });
       await settle();
     }
     this.#raiseFailure();
     if (end > this.#now) this.#now = end;
     await settle();
+  }
+
+  #run(entry: Entry): void {
+    if (entry.cancelled) return;
+    if (entry.every === null) this.#entries.delete(entry.id);
+    else {
+      entry.dueAt = this.#now + entry.every;
+      entry.seq = this.#seq++;
+      this.#push(entry);
+    }
+    this.#timersRun++;
+    try {
+      entry.callback(...entry.args);
+    } catch (error) {
+      this.#failure ??= { error };
+    }
   }
 
   /** Due time of the next timer, or null when none is waiting. */
