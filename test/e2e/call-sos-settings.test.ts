@@ -5,7 +5,17 @@
  */
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { deviceCard, eventually, goBack, link, meet, onScreen, openChat, openTab, snack } from './flows.js';
+import {
+  deviceCard,
+  eventually,
+  goBack,
+  link,
+  onScreen,
+  openChat,
+  openTab,
+  setUpProfile,
+  snack,
+} from './flows.js';
 import { describeInBrowser, gone, seen, useStage, type Person } from './rig.js';
 
 interface AudioStats {
@@ -45,8 +55,11 @@ describeInBrowser('invisible mode, a call, an SOS and settings', () => {
   let bob: Person;
 
   it('Invisible Mode hides a person from the other, who still finds and is found again after', async () => {
-    [alice, bob] = await meet(stage(), 'Alice', 'Bob');
+    [alice, bob] = await Promise.all([stage().join('Alice'), stage().join('Bob')]);
+    // Bob is settled on his Discovery tab before Alice appears under her name.
+    await setUpProfile(bob, 'Bob');
     await openTab(bob, 'Discovery');
+    await setUpProfile(alice, 'Alice');
     await seen(deviceCard(bob.page, 'Alice'));
 
     await openTab(alice, 'Settings');

@@ -128,10 +128,10 @@ export class Stage {
     }
   }
 
-  async shot(page: Page, name: string): Promise<string> {
+  async shot(page: Page, name: string, timeout = WAIT_MS): Promise<string> {
     this.shots += 1;
     const file = path.join(this.artifacts, `${String(this.shots).padStart(2, '0')}-${slug(name)}.png`);
-    await page.screenshot({ path: file, animations: 'disabled' });
+    await page.screenshot({ path: file, animations: 'disabled', timeout });
     return file;
   }
 
@@ -152,6 +152,8 @@ export class Stage {
         await this.shot(
           page,
           `${person.slug}-failed-${slug(step)}${index === 0 ? '' : `-tab${index}`}`,
+          // A tab that hangs gets no picture, and does not hold up the rest.
+          5_000,
         ).catch(() => undefined);
       }
       const lines = [
