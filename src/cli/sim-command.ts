@@ -29,7 +29,8 @@ their storage in memory, from a seed: two runs with the same options give the sa
 and writes <out>.json (the figures, over time too) and <out>.html (a report with the topology and charts).
 
 Phones and place:
-  --nodes N                  how many phones (default ${DEFAULTS.nodes}, at most ${MAX_NODES})
+  --nodes N                  how many phones (default ${DEFAULTS.nodes}, or as many as a topology file lays
+                             out; at most ${MAX_NODES})
   --topology SHAPE|FILE      line, ring, grid, random (phones dropped on an area, linked by range), or a JSON
                              file of {"positions": [[x, y], ...], "range": M} or {"edges": [[a, b], ...]}
                              (default ${DEFAULTS.topology})

@@ -52,6 +52,41 @@ describe('scenario', () => {
     expect(scenario.events[1]).toEqual({ at: 6, kind: 'text', from: 0, to: 5 });
   });
 
+  it('takes the number of phones from a topology file unless it is given', () => {
+    expect(
+      resolveScenario({
+        topology: {
+          positions: [
+            [0, 0],
+            [1, 1],
+            [2, 2],
+          ],
+        },
+      }).nodes,
+    ).toBe(3);
+    expect(
+      resolveScenario({
+        topology: {
+          edges: [
+            [0, 1],
+            [1, 6],
+          ],
+        },
+      }).nodes,
+    ).toBe(7);
+    expect(() =>
+      resolveScenario({
+        nodes: 4,
+        topology: {
+          positions: [
+            [0, 0],
+            [1, 1],
+          ],
+        },
+      }),
+    ).toThrow('topology has 2 positions for 4 phones');
+  });
+
   it('sizes the random area for the phones and their range unless it is given', () => {
     expect(resolveScenario({ nodes: 50 }).topology).toEqual({
       kind: 'random',

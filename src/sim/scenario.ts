@@ -139,7 +139,7 @@ export class ScenarioError extends Error {
 /** Fills in the defaults and checks the values against each other. */
 export function resolveScenario(input: ScenarioInput): Scenario {
   const v = { ...DEFAULTS, ...definedOnly(input) };
-  const nodes = integer('nodes', v.nodes, 2, MAX_NODES);
+  const nodes = integer('nodes', input.nodes ?? phonesOf(input.topology) ?? DEFAULTS.nodes, 2, MAX_NODES);
   const duration = number('duration', v.duration, 1, MAX_DURATION_S);
   const warmup = number('warmup', v.warmup, 0, MAX_DURATION_S);
   const drain = number('drain', v.drain, 0, MAX_DURATION_S);
@@ -184,6 +184,14 @@ export function resolveScenario(input: ScenarioInput): Scenario {
     },
     events,
   };
+}
+
+/** The number of phones a topology file lays out, when it says. */
+function phonesOf(topology: ScenarioInput['topology']): number | undefined {
+  if (topology === undefined || typeof topology === 'string') return undefined;
+  if (topology.positions !== undefined) return topology.positions.length;
+  const edges = topology.edges ?? [];
+  return edges.length === 0 ? undefined : edges.reduce((most, [a, b]) => Math.max(most, a, b), 0) + 1;
 }
 
 function definedOnly(input: ScenarioInput): Partial<ScenarioInput> {
