@@ -61,9 +61,10 @@ Time:
   --seed N                   seed of the topology, traffic, loss, movement and every other draw (default ${DEFAULTS.seed})
 Input and output:
   --scenario FILE            a JSON scenario: the options above in camel case ("textsPerMinute": 60,
-                             "area": [300, 200], ...) and "events" naming phones from 0, e.g. [{"at": 30, "cut": [1, 2]}, {"at": 40, "text": [0, 4]},
-                             {"at": 90, "heal": [1, 2]}, {"at": 60, "sos": 3}, {"at": 70, "leave": 5},
-                             {"at": 95, "return": 5}, {"at": 50, "image": [2, 7]}]; options given here win
+                             "area": [300, 200], ...) and "events" naming phones from 0, e.g.
+                             [{"at": 30, "cut": [1, 2]}, {"at": 40, "text": [0, 4]}, {"at": 90, "heal": [1, 2]},
+                             {"at": 60, "sos": 3}, {"at": 70, "leave": 5}, {"at": 95, "return": 5},
+                             {"at": 50, "image": [2, 7]}]; options given here win
   --out PATH                 where the reports go: PATH.json and PATH.html (default ./corvane-sim)
   --quiet                    no progress bar
   -h, --help                 show this help`;
