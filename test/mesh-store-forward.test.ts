@@ -127,10 +127,10 @@ describe('a text for a peer that is away', () => {
     expect(bob.logger.has(`[StoreAndForward] Delivering buffered message to target ${cat.uuid}`)).toBe(true);
     expect(bob.container.messaging._relayBuffer.has(cat.uuid)).toBe(false);
     const copies = ofType(atCat, 'text').filter((r) => r.envelope.messageId === sent.id);
-    // Ann's text left her with hop count 0, so Bob's relay step counted it as starting there and also
-    // buffered it as its origin would: Cat gets the handed-over copy and the flushed one, and keeps one.
-    expect(bob.logger.has(`[Opportunistic] Path found to ${cat.uuid}. Flushing 1 messages.`)).toBe(true);
-    expect(copies).toHaveLength(2);
+    // Ann's text left her with hop count 0; Bob is not its origin, so it waits in his relay buffer only
+    // (not also in an origin's buffer): Cat gets the one handed-over copy.
+    expect(bob.logger.has(`[Opportunistic] Path found to ${cat.uuid}. Flushing 1 messages.`)).toBe(false);
+    expect(copies).toHaveLength(1);
     const stored = await cat.container.db.getMessages(ann.uuid, cat.uuid);
     expect(stored.map((m) => [m.id, m.content])).toEqual([[sent.id, 'for later']]);
   });

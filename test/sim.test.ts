@@ -42,7 +42,7 @@ describe('corvane sim', () => {
     expect(other.figures).not.toEqual(first.figures);
   });
 
-  it('on a line of 5 delivers every text within the three hops topology reports reach, in as many hops', async () => {
+  it('on a line of 5 delivers every text, each in as many hops as the phones are apart', async () => {
     const events = [];
     for (let from = 0; from < 5; from++) {
       for (let to = 0; to < 5; to++)
@@ -52,15 +52,11 @@ describe('corvane sim', () => {
 
     expect(result.figures.links.atEnd).toBe(4);
     const outcome = result.deliveries.map((d) => [d.from, d.to, d.hops]);
-    const expected = result.deliveries.map((d) => {
-      const distance = Math.abs(d.from - d.to);
-      // The ends are four hops apart: the first relay knows the topology two hops further and no path, so
-      // it keeps the text as if it had started there.
-      return [d.from, d.to, distance <= 3 ? distance : null];
-    });
+    const expected = result.deliveries.map((d) => [d.from, d.to, Math.abs(d.from - d.to)]);
     expect(outcome).toEqual(expected);
-    expect(result.figures.messages).toMatchObject({ sent: 20, delivered: 18 });
-    for (const d of result.deliveries.filter((x) => x.deliveredAt !== null)) {
+    expect(result.figures.messages).toMatchObject({ sent: 20, delivered: 20 });
+    for (const d of result.deliveries) {
+      expect(d.deliveredAt).not.toBeNull();
       expect((d.deliveredAt as number) - d.sentAt).toBeLessThan(1);
     }
   });

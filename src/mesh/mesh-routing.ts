@@ -289,7 +289,10 @@ export class MeshRouting {
       return { nextHopName: name, payloadId };
     }
 
-    if (hop === 1) {
+    // Only an envelope that starts its journey here waits in the origin's buffer. One that came in from a
+    // neighbour is under way even when its hop count says 1 (an origin that floods for want of a path
+    // sends it with 0): keeping it here would strand it, so it goes on by the flood.
+    if (hop === 1 && exclude === null) {
       this.buffer.bufferAtOrigin(target, envelope);
       return NONE;
     }
