@@ -574,23 +574,30 @@ describe('registry updates', () => {
     );
   });
 
-  it('init empties the registry of all but live links, without announcing it', async () => {
-    const h = setup();
-    await h.start();
-    h.found('E1', 'Alice|u-a');
-    h.found('E2', 'Bob|u-b');
-    h.found('E3', 'Cy|u-c');
-    await flush();
-    h.svc.updateDeviceState('E2', SessionState.connected);
-    h.svc.updateDeviceState('E3', SessionState.connecting);
-    h.svc.addMeshDevice('u-d', 'Dee', 'E2');
-    await flush();
-    h.announcements.length = 0;
-    await expect(h.svc.init('Me|x', 'x')).resolves.toBe(true);
-    await flush();
-    expect(h.svc.getDevices().map((d) => d.deviceId)).toEqual(['E2', 'E3']);
-    expect(h.announcements).toEqual([]);
-  });
+  it.each([
+    ['browsing goes on', true, ['E1', 'E2', 'E3']],
+    ['browsing is off', false, ['E2', 'E3']],
+  ])(
+    'init keeps live links, and found endpoints while %s, and tells the screens',
+    async (_case, browsing, kept) => {
+      const h = setup();
+      await h.start();
+      h.found('E1', 'Alice|u-a');
+      h.found('E2', 'Bob|u-b');
+      h.found('E3', 'Cy|u-c');
+      await flush();
+      h.svc.updateDeviceState('E2', SessionState.connected);
+      h.svc.updateDeviceState('E3', SessionState.connecting);
+      h.svc.addMeshDevice('u-d', 'Dee', 'E2');
+      await flush();
+      if (!browsing) await h.svc.stopDiscovery();
+      h.announcements.length = 0;
+      await expect(h.svc.init('Me|x', 'x')).resolves.toBe(true);
+      await flush();
+      expect(h.svc.getDevices().map((d) => d.deviceId)).toEqual(kept);
+      expect(h.announcements.at(-1)?.map((d) => d.deviceId)).toEqual(kept);
+    },
+  );
 });
 
 describe('refresh pacing', () => {

@@ -293,7 +293,15 @@ export class DiscoveryService {
   init(advertisedName: string, ownUuid: string | null): Promise<boolean> {
     this._advertisedName = advertisedName;
     this._ownUuid = ownUuid;
-    this._devices = this._devices.filter((d) => !d.isMeshPeer && isActive(d.state));
+    // Links stay, and so do endpoints found while browsing goes on: the radio reports an endpoint once, so
+    // an entry dropped here would not come back until it was lost and found again. The screens are told,
+    // so that they never show an entry the registry no longer has.
+    const before = this._devices.length;
+    this._devices = this._devices.filter(
+      (d) =>
+        !d.isMeshPeer && (isActive(d.state) || (this._isBrowsing && d.state === SessionState.notConnected)),
+    );
+    if (this._devices.length !== before) this.announce();
     this._startRefreshTimer();
     return Promise.resolve(true);
   }
