@@ -10,6 +10,8 @@
  * with real timers. Work that needs the real event loop (sockets, files, threads) does not belong under it.
  */
 
+import { DueHeap } from '../platform/due-heap.js';
+
 type Callback = (...args: unknown[]) => void;
 
 interface Entry {
@@ -86,7 +88,7 @@ export class VirtualClock {
   #now: number;
   #seq = 0;
   #nextId = 1;
-  readonly #heap: Entry[] = [];
+  readonly #heap = new DueHeap<Entry>();
   readonly #entries = new Map<number, Entry>();
   #originals: Originals | null = null;
   #failure: { error: unknown } | null = null;
@@ -169,7 +171,7 @@ export class VirtualClock {
       cancelled: false,
     };
     this.#entries.set(entry.id, entry);
-    this.#push(entry);
+    this.#heap.push(entry);
     return new VirtualTimer(this, entry.id);
   }
 
@@ -198,7 +200,7 @@ export class VirtualClock {
       cancelled: false,
     };
     this.#entries.set(id, again);
-    this.#push(again);
+    this.#heap.push(again);
   }
 
   /**
@@ -221,7 +223,7 @@ export class VirtualClock {
       if (at > this.#now) this.#now = at;
       const batch: Entry[] = [];
       for (let e = this.#peekLive(); e !== undefined && e.dueAt === at; e = this.#peekLive()) {
-        this.#pop();
+        this.#heap.pop();
         batch.push(e);
       }
       // Every timer of the moment runs as its own immediate: between two of them Node runs the promise work
@@ -249,7 +251,7 @@ export class VirtualClock {
     else {
       entry.dueAt = this.#now + entry.every;
       entry.seq = this.#seq++;
-      this.#push(entry);
+      this.#heap.push(entry);
     }
     this.#timersRun++;
     try {
@@ -272,46 +274,9 @@ export class VirtualClock {
   }
 
   #peekLive(): Entry | undefined {
-    while (this.#heap.length > 0 && this.#heap[0].cancelled) this.#pop();
-    return this.#heap[0];
+    while (this.#heap.peek()?.cancelled === true) this.#heap.pop();
+    return this.#heap.peek();
   }
-
-  #push(entry: Entry): void {
-    const heap = this.#heap;
-    heap.push(entry);
-    let i = heap.length - 1;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (!before(heap[i], heap[parent])) break;
-      [heap[i], heap[parent]] = [heap[parent], heap[i]];
-      i = parent;
-    }
-  }
-
-  #pop(): Entry | undefined {
-    const heap = this.#heap;
-    const top = heap[0];
-    const last = heap.pop();
-    if (heap.length > 0 && last !== undefined) {
-      heap[0] = last;
-      let i = 0;
-      for (;;) {
-        const left = 2 * i + 1;
-        const right = left + 1;
-        let smallest = i;
-        if (left < heap.length && before(heap[left], heap[smallest])) smallest = left;
-        if (right < heap.length && before(heap[right], heap[smallest])) smallest = right;
-        if (smallest === i) break;
-        [heap[i], heap[smallest]] = [heap[smallest], heap[i]];
-        i = smallest;
-      }
-    }
-    return top;
-  }
-}
-
-function before(a: Entry, b: Entry): boolean {
-  return a.dueAt < b.dueAt || (a.dueAt === b.dueAt && a.seq < b.seq);
 }
 
 function timerId(timer: unknown): number | null {

@@ -1,3 +1,5 @@
+import { DueHeap } from '../../../platform/due-heap.js';
+
 interface Entry {
   readonly dueAt: number;
   readonly seq: number;
@@ -13,7 +15,7 @@ interface Entry {
  * A delay of 0 still waits for a timer: nothing posted here ever runs inside the call that posted it.
  */
 export class EventQueue {
-  readonly #heap: Entry[] = [];
+  readonly #heap = new DueHeap<Entry>();
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   #idleWaiters: (() => void)[] = [];
   #seq = 0;
@@ -26,7 +28,7 @@ export class EventQueue {
 
   /** Entries waiting to run. */
   get size(): number {
-    return this.#heap.length;
+    return this.#heap.size;
   }
 
   get closed(): boolean {
@@ -41,7 +43,7 @@ export class EventQueue {
   /** Runs `run` at the clock time `dueAt`, or on the next timer turn when that time has passed. */
   postAt(dueAt: number, run: () => void): void {
     if (this.#closed) return;
-    this.#push({ dueAt, seq: this.#seq++, run });
+    this.#heap.push({ dueAt, seq: this.#seq++, run });
     const timer = setTimeout(
       () => {
         this.#timers.delete(timer);
@@ -54,7 +56,7 @@ export class EventQueue {
 
   /** Resolves once nothing is left to run (at once when the queue is empty or closed). */
   idle(): Promise<void> {
-    if (this.#heap.length === 0) return Promise.resolve();
+    if (this.#heap.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.#idleWaiters.push(resolve));
   }
 
@@ -63,16 +65,16 @@ export class EventQueue {
     this.#closed = true;
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
-    this.#heap.length = 0;
+    this.#heap.clear();
     this.#wakeIdleWaiters();
   }
 
   #runNext(): void {
-    const entry = this.#pop();
+    const entry = this.#heap.pop();
     try {
       entry?.run();
     } finally {
-      if (this.#heap.length === 0) this.#wakeIdleWaiters();
+      if (this.#heap.size === 0) this.#wakeIdleWaiters();
     }
   }
 
@@ -81,41 +83,4 @@ export class EventQueue {
     this.#idleWaiters = [];
     for (const wake of waiters) wake();
   }
-
-  #push(entry: Entry): void {
-    const heap = this.#heap;
-    heap.push(entry);
-    let i = heap.length - 1;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (!before(heap[i], heap[parent])) break;
-      [heap[i], heap[parent]] = [heap[parent], heap[i]];
-      i = parent;
-    }
-  }
-
-  #pop(): Entry | undefined {
-    const heap = this.#heap;
-    const top = heap[0];
-    const last = heap.pop();
-    if (heap.length > 0 && last !== undefined) {
-      heap[0] = last;
-      let i = 0;
-      for (;;) {
-        const left = 2 * i + 1;
-        const right = left + 1;
-        let smallest = i;
-        if (left < heap.length && before(heap[left], heap[smallest])) smallest = left;
-        if (right < heap.length && before(heap[right], heap[smallest])) smallest = right;
-        if (smallest === i) break;
-        [heap[i], heap[smallest]] = [heap[smallest], heap[i]];
-        i = smallest;
-      }
-    }
-    return top;
-  }
-}
-
-function before(a: Entry, b: Entry): boolean {
-  return a.dueAt < b.dueAt || (a.dueAt === b.dueAt && a.seq < b.seq);
 }
