@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeAnnouncement, encodeAnnouncement, type Announcement } from './announcement.js';
-import { MAX_ANNOUNCEMENT_BYTES } from './constants.js';
+import { MAX_ANNOUNCEMENT_BYTES, PROTOCOL_VERSION } from './constants.js';
 
 const hello: Announcement = {
   kind: 'hello',
@@ -33,7 +33,7 @@ function handmade(fields: {
   const name = fields.name ?? Buffer.from(hello.endpointName);
   const head = Buffer.alloc(10);
   head.write('CVNA', 0, 'latin1');
-  head.writeUInt8(1, 4);
+  head.writeUInt8(PROTOCOL_VERSION, 4);
   head.writeUInt8(1, 5);
   head.writeUInt16BE(fields.port ?? 4000, 6);
   head.writeUInt16BE(fields.interval ?? 1000, 8);
@@ -64,7 +64,7 @@ describe('announcement codec', () => {
     ['nothing', Buffer.alloc(0), 'truncated'],
     ['JSON text', Buffer.from('{"v":1,"id":"AB12CD34","port":4000}'), 'bad magic'],
     ['another magic', withByte(0, 0x58), 'bad magic'],
-    ['a later version', withByte(4, 2), 'unsupported version 2'],
+    ['a later version', withByte(4, PROTOCOL_VERSION + 1), `unsupported version ${PROTOCOL_VERSION + 1}`],
     ['an unknown kind', withByte(5, 9), 'unknown kind 9'],
     ['truncated in the header', valid.subarray(0, 7), 'truncated'],
     ['truncated in the name', valid.subarray(0, valid.length - 1), 'truncated'],

@@ -4,7 +4,7 @@
  */
 
 /** Version byte carried by announcements and by the link hello. */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** First bytes of every discovery datagram ("CVNA"). */
 export const ANNOUNCEMENT_MAGIC = Buffer.from('CVNA', 'latin1');
@@ -51,12 +51,41 @@ export const KEY_DERIVATION_LABEL = 'corvane lan link v1';
 export const RECORD_HEADER_BYTES = 4;
 /** Bytes of a data frame before its chunk: type, payload id (8), total length (4), offset (4), chunk length (4). */
 export const DATA_FRAME_HEADER_BYTES = 21;
-/** Payload bytes per data frame written by this side; frames waiting to go out are sealed once this many are queued. */
+/** Payload bytes per data frame written by this side (and per progress update of a payload). */
 export const CHUNK_BYTES = 256 * 1024;
+/** Frames waiting to go out are sealed into one record once this many bytes of them are queued. */
+export const RECORD_FILL_BYTES = 4 * CHUNK_BYTES;
+/**
+ * Plaintext of the largest record this side writes: a frame that would take a record past it goes into the
+ * next one. Room for a record's worth of chunks with their data frame headers and a few small frames.
+ */
+export const MAX_SENT_RECORD_PLAIN_BYTES = RECORD_FILL_BYTES + 1024;
 /** Records with up to this much plaintext are sealed into one buffer and written with one plain write. */
 export const SMALL_RECORD_BYTES = 16 * 1024;
 /** Largest record this side reads (ciphertext plus tag); a larger length prefix is a malformed frame. */
-export const MAX_RECORD_BYTES = 1024 * 1024 + 64;
+export const MAX_RECORD_BYTES = MAX_SENT_RECORD_PLAIN_BYTES + AEAD_TAG_BYTES;
+/** The cipher works through a record this much at a time: markedly faster than larger calls (cache-sized). */
+export const CIPHER_SLICE_BYTES = 64 * 1024;
+
+/**
+ * Records with at least this much plaintext are sealed and opened on the cipher threads when one is free;
+ * smaller ones (pings, acks, short texts) stay on the event loop, where they cost less than a thread hop.
+ */
+export const POOLED_RECORD_BYTES = 64 * 1024;
+/** Most cipher threads a radio starts by default (fewer on a machine with fewer cores). */
+export const MAX_DEFAULT_CIPHER_THREADS = 3;
+/** Record buffers shared with the cipher threads, for all links of a radio together (one record each). */
+export const CIPHER_SLOTS = 32;
+/** Record buffers one link may hold for sending (sealing, or written and not yet taken by the socket). */
+export const SEND_SLOTS_PER_LINK = 12;
+/** Record buffers one link may hold for receiving (being filled, opened, or waiting for an earlier record). */
+export const RECEIVE_SLOTS_PER_LINK = 12;
+/** A cipher thread out of work keeps looking for more this long before it sleeps. */
+export const CIPHER_SPIN_MS = 2;
+/** Cipher threads with nothing to do for this long stop (and start again with the next large record). */
+export const CIPHER_IDLE_MS = 30_000;
+/** A stopping radio waits this long for records still on its cipher threads before it ends them. */
+export const CIPHER_STOP_GRACE_MS = 1_000;
 
 export const DEFAULT_MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_MAX_PENDING_SETUPS = 32;
@@ -66,8 +95,11 @@ export const DEFAULT_MAX_ENDPOINTS = 256;
 export const DEFAULT_PING_INTERVAL_MS = 2_000;
 export const DEFAULT_LINK_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_QUEUED_BYTES = 64 * 1024 * 1024;
-/** The pump stops writing while this many bytes wait in the socket's buffer, and resumes on 'drain'. */
-export const SEND_BUFFER_BYTES = 1024 * 1024;
+/**
+ * The pump stops queuing chunks while this many bytes are being sealed or wait in the socket's buffer, and
+ * resumes as records are written or on 'drain'.
+ */
+export const SEND_BUFFER_BYTES = 8 * 1024 * 1024;
 /** After a local close, the socket is destroyed if the peer has not closed its side within this time. */
 export const CLOSE_GRACE_MS = 1_000;
 

@@ -2,9 +2,12 @@
  * The LAN radio over loopback with real sockets. Everything binds to and sends on 127.0.0.1 only; each test
  * uses its own discovery port and service id, so tests may run side by side.
  */
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import dgram from 'node:dgram';
 import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../platform/logger.js';
 import {
@@ -27,6 +30,7 @@ import { RecordSealer } from './secure-channel.js';
 
 const LOOPBACK = '127.0.0.1';
 const MIB = 1024 * 1024;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
 type RadioEvent =
   | { kind: 'found'; id: string; name: string; serviceId: string }
@@ -578,6 +582,28 @@ describe('LAN radio over loopback', () => {
       expect(a.all('disconnected')).toEqual([]);
     });
 
+    it('a forged large record, opened on a cipher thread, closes only its own link', async () => {
+      const n = network();
+      const a = n.node('Ann');
+      const b = n.node('Bob');
+      const portSeen = n.tcpPortOf(b);
+      await link(a, b);
+      // Bulk data first, so that B's cipher threads are up when the forged record comes.
+      const bulk = crypto.randomBytes(2 * MIB);
+      await a.radio.sendBytesPayload(b.id, bulk);
+      await b.waitFor('payload', (e) => e.payload.bytes?.length === bulk.length);
+      await until('the threads', () => b.radio.cipherThreadCount > 0);
+      const h = await handshake(n, await portSeen);
+      h.socket.write(flipLast(h.record(ident(b.id), encodeFrame({ type: 'ping' }), crypto.randomBytes(MIB))));
+      await until('the forged link to close', () => h.socket.destroyed || h.socket.readableEnded);
+      await until('a log line', () =>
+        b.log.lines.find((l) => l.level === 'warn' && l.line.includes('failed authentication')),
+      );
+      await exchangeOne(a, b);
+      expect(b.all('disconnected')).toEqual([]);
+      expect(Buffer.from(b.received(a)[0].bytes!).equals(bulk)).toBe(true);
+    });
+
     it('a peer that falls silent is dropped after the link timeout', async () => {
       const n = network();
       const b = n.node('Bob', { linkTimeoutMs: 600, pingIntervalMs: 100 });
@@ -700,5 +726,103 @@ describe('LAN radio over loopback', () => {
     await sleep(300);
     expect(a.all('disconnected')).toEqual([]);
     expect(b.all('disconnected')).toEqual([]);
+  });
+});
+
+describe('LAN radio cipher threads', () => {
+  const cases: [string, number, number][] = [
+    ['on neither side', 0, 0],
+    ['on one side only', 2, 0],
+    ['on both sides', 1, 3],
+  ];
+  it.each(cases)(
+    'large and small payloads cross intact both ways, with cipher threads %s',
+    async (_l, ta, tb) => {
+      const n = network();
+      const a = n.node('Ann', { cipherThreads: ta });
+      const b = n.node('Bob', { cipherThreads: tb });
+      await link(a, b);
+      // A first large payload each way starts the threads (records go through them once they are up).
+      await a.radio.sendBytesPayload(b.id, Buffer.alloc(MIB));
+      await b.radio.sendBytesPayload(a.id, Buffer.alloc(MIB));
+      await until('the threads', () => a.radio.cipherThreadCount === ta && b.radio.cipherThreadCount === tb);
+      const sizes = [0, 100, 70_000, 262_145, MIB + 3, 5, 3 * MIB, 64 * 1024];
+      const sendAll = async (from: TestNode, to: TestNode) => {
+        const sent: { id: number; bytes: Buffer }[] = [];
+        for (const size of sizes) {
+          const bytes = crypto.randomBytes(size);
+          sent.push({ id: await from.radio.sendBytesPayload(to.id, bytes), bytes });
+        }
+        return sent;
+      };
+      const [toB, toA] = await Promise.all([sendAll(a, b), sendAll(b, a)]);
+      for (const [from, to, sent] of [
+        [a, b, toB],
+        [b, a, toA],
+      ] as const) {
+        await until('every payload', () => to.received(from).length === 1 + sizes.length, 10_000);
+        const got = to.received(from).slice(1);
+        expect(got.map((p) => p.id)).toEqual(sent.map((s) => s.id));
+        expect(got.map((p, i) => Buffer.from(p.bytes!).equals(sent[i].bytes))).toEqual(sizes.map(() => true));
+        const confirmed = (id: number) =>
+          from.all('update', (e) => e.update.payloadId === id && e.update.status === 'success').length === 1;
+        await until('sender successes', () => sent.every((s) => confirmed(s.id)));
+      }
+      expect([a.radio.cipherThreadCount, b.radio.cipherThreadCount]).toEqual([ta, tb]);
+      await Promise.all([a.radio.stopAllEndpoints(), b.radio.stopAllEndpoints()]);
+      expect([a.radio.cipherThreadCount, b.radio.cipherThreadCount]).toEqual([0, 0]);
+    },
+  );
+
+  it('idle cipher threads do not keep the process alive', async () => {
+    // Two radios move bulk data, then close everything but the radios themselves: the process must end.
+    const script = `
+      import { createLanRadio } from './src/adapters/radio/lan/index.ts';
+      const options = { interfaces: ['127.0.0.1'], discoveryPort: ${20_000 + crypto.randomInt(40_000)}, announceIntervalMs: 100 };
+      const a = createLanRadio(options);
+      const b = createLanRadio(options);
+      const service = 'test.lan.exit.${crypto.randomUUID()}';
+      const noop = () => undefined;
+      let delivered;
+      const got = new Promise((resolve) => (delivered = resolve));
+      const payloads = { onPayloadReceived: (_id, p) => delivered(p.bytes.length), onPayloadTransferUpdate: noop };
+      let connected;
+      const up = new Promise((resolve) => (connected = resolve));
+      const lifecycle = (side) => ({
+        onConnectionInitiated: (id) => void side.acceptConnection(id, payloads),
+        onConnectionResult: (_id, status) => status === 'connected' && side === a && connected(),
+        onDisconnected: noop,
+      });
+      await b.startAdvertising('Bob', 'P2P_CLUSTER', service, lifecycle(b));
+      const found = new Promise((resolve) =>
+        a.startDiscovery('Ann', 'P2P_CLUSTER', service, { onEndpointFound: (id) => id === b.endpointId && resolve(), onEndpointLost: noop }),
+      );
+      await found;
+      await a.requestConnection('Ann', b.endpointId, lifecycle(a));
+      await up;
+      await a.sendBytesPayload(b.endpointId, Buffer.alloc(3 * 1024 * 1024, 7));
+      const length = await got;
+      // Both sides' threads started with that payload; once they are up and idle, everything else closes.
+      while (a.cipherThreadCount === 0 || b.cipherThreadCount === 0) await new Promise((r) => setTimeout(r, 10));
+      await a.disconnectFromEndpoint(b.endpointId);
+      await Promise.all([a.stopDiscovery(), b.stopAdvertising()]);
+      console.log(JSON.stringify({ length, threads: a.cipherThreadCount + b.cipherThreadCount }));
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: ROOT,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+      child.once('exit', (c, s) => resolve([c, s])),
+    );
+    clearTimeout(timer);
+    expect({ code, signal, stderr }).toEqual({ code: 0, signal: null, stderr: '' });
+    const report = JSON.parse(stdout) as { length: number; threads: number };
+    expect(report.length).toBe(3 * MIB);
+    expect(report.threads).toBeGreaterThan(0);
   });
 });

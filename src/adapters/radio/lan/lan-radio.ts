@@ -29,8 +29,9 @@ import {
 } from '../../../platform/nearby-connections.js';
 import { LanAnnouncer } from './announcer.js';
 import { LanBrowser } from './browser.js';
+import { CipherPool } from './cipher-pool.js';
 import { endpointNameProblem, serviceIdProblem } from './byte-reader.js';
-import { LOG_PREFIX } from './constants.js';
+import { CIPHER_SLOTS, LOG_PREFIX } from './constants.js';
 import { selectInterfaces, type LanInterface } from './interfaces.js';
 import { LanLink, type LinkClosure, type LinkEvents, type LinkSettings } from './link.js';
 import { LanListener } from './listener.js';
@@ -76,6 +77,8 @@ export class LanRadio implements NearbyConnections {
   private advertisingOps: Promise<unknown> = Promise.resolve();
   private discoveryOps: Promise<unknown> = Promise.resolve();
   private readonly linkEvents: LinkEvents;
+  /** Made when a link first asks for it; stopped (and made anew later) by `stopAllEndpoints`. */
+  private cipherPool: CipherPool | null = null;
 
   constructor(config: LanRadioConfig) {
     this.config = config;
@@ -88,6 +91,7 @@ export class LanRadio implements NearbyConnections {
       pingIntervalMs: config.pingIntervalMs,
       linkTimeoutMs: config.linkTimeoutMs,
       maxQueuedBytes: config.maxQueuedBytes,
+      cipherPool: () => this.pool(),
     };
     this.listener = new LanListener({
       logger: config.logger,
@@ -119,6 +123,14 @@ export class LanRadio implements NearbyConnections {
       transferUpdate: (link, update) => this.onTransferUpdate(link, update),
       closed: (link, closure) => this.onClosed(link, closure),
     };
+  }
+
+  /**
+   * Cipher threads ready to take records (for diagnostics): started by the first large record, stopped by
+   * `stopAllEndpoints`.
+   */
+  get cipherThreadCount(): number {
+    return this.cipherPool?.readyThreadCount ?? 0;
   }
 
   // ----- advertising and discovery -----
@@ -293,6 +305,10 @@ export class LanRadio implements NearbyConnections {
     for (const e of entries) e.link.close('disconnect');
     for (const link of this.setups) link.close('refused');
     this.setups.clear();
+    // After the links' goodbyes: records still being sealed for them finish first.
+    const pool = this.cipherPool;
+    this.cipherPool = null;
+    await pool?.close();
   }
 
   // ----- link events -----
@@ -422,6 +438,16 @@ export class LanRadio implements NearbyConnections {
   }
 
   // ----- helpers -----
+
+  private pool(): CipherPool | null {
+    if (this.config.cipherThreads === 0) return null;
+    this.cipherPool ??= new CipherPool({
+      threads: this.config.cipherThreads,
+      slots: CIPHER_SLOTS,
+      logger: this.log,
+    });
+    return this.cipherPool;
+  }
 
   private entryOf(link: LanLink): LinkEntry | undefined {
     const id = link.remoteEndpointId;

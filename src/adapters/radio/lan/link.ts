@@ -10,13 +10,19 @@ import type net from 'node:net';
 import type { Logger } from '../../../platform/logger.js';
 import type { PayloadTransferUpdate } from '../../../platform/nearby-connections.js';
 import { DecodeError } from './byte-reader.js';
+import { copyInto } from './cipher-job.js';
+import type { CipherPool } from './cipher-pool.js';
 import {
   CHUNK_BYTES,
   CLOSE_GRACE_MS,
   HELLO_BYTES,
   LOG_PREFIX,
   MAX_RECORD_BYTES,
+  MAX_SENT_RECORD_PLAIN_BYTES,
+  RECEIVE_SLOTS_PER_LINK,
+  RECORD_FILL_BYTES,
   SEND_BUFFER_BYTES,
+  SEND_SLOTS_PER_LINK,
 } from './constants.js';
 import { decodeFrames, encodeDataHeader, encodeFrame, type CloseReason, type Frame } from './frame.js';
 import {
@@ -27,7 +33,7 @@ import {
   type EphemeralKey,
   type LinkRole,
 } from './handshake.js';
-import { RecordOpener, RecordSealer } from './secure-channel.js';
+import { RecordOpener, RecordSealer, RecordWriter, type OpenedRecords } from './secure-channel.js';
 
 export type LinkPhase = 'connecting' | 'handshake' | 'pending' | 'connected' | 'closed';
 export type CloseCause = 'local' | 'remote' | 'error';
@@ -59,6 +65,8 @@ export interface LinkSettings {
   readonly pingIntervalMs: number;
   readonly linkTimeoutMs: number;
   readonly maxQueuedBytes: number;
+  /** The radio's cipher threads, when it has them; asked once the link's keys are set up. */
+  readonly cipherPool: () => CipherPool | null;
 }
 
 export interface LinkInit {
@@ -85,7 +93,16 @@ interface IncomingPayload {
   readonly id: number;
   readonly totalBytes: number;
   received: number;
-  readonly parts: Buffer[];
+  /** Filled chunk by chunk, in order. */
+  readonly bytes: Buffer;
+}
+
+/** `pieces` (`length` bytes in all) copied into one new buffer. */
+function gather(pieces: readonly Buffer[], length: number): Buffer {
+  const out = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const p of pieces) at += copyInto(out, at, p);
+  return out;
 }
 
 export class LanLink {
@@ -108,12 +125,13 @@ export class LanLink {
   private helloBytes: Buffer = Buffer.alloc(0);
   private ownKey: EphemeralKey | null = null;
   private ownHello: Buffer | null = null;
-  private sealer: RecordSealer | null = null;
+  private writer: RecordWriter | null = null;
   private opener: RecordOpener | null = null;
   /** Frames waiting to be sealed into the next record. */
   private batch: Buffer[] = [];
   private batchBytes = 0;
   private flushScheduled = false;
+  private pumping = false;
 
   private setupTimer: NodeJS.Timeout | null = null;
   private pingTimer: NodeJS.Timeout | null = null;
@@ -173,6 +191,7 @@ export class LanLink {
     );
     s.on('close', () => {
       if (this.graceTimer) clearTimeout(this.graceTimer);
+      this.writer?.close();
       this.finish('remote', 'connection closed');
     });
     s.on('end', () => this.finish('remote', 'the peer closed the connection'));
@@ -256,20 +275,32 @@ export class LanLink {
         this.readHello(Buffer.from(hello.subarray(0, HELLO_BYTES)));
         chunk = hello.subarray(HELLO_BYTES);
       }
-      this.opener!.feed(chunk, (plain) => {
-        const frames = decodeFrames(plain, this.settings.maxPayloadBytes);
-        if (!frames.ok) throw new DecodeError(`malformed frame (${frames.reason})`);
-        for (const frame of frames.value) {
-          if (this.isClosed()) break;
-          this.onFrame(frame);
-        }
-        return !this.isClosed();
-      });
+      this.opener!.feed(chunk);
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
       this.finish('error', reason);
     }
   }
+
+  /** Opened records, in order: from `feed`, or later as records come off the cipher threads. */
+  private readonly records: OpenedRecords = {
+    record: (plain, transient) => {
+      try {
+        const frames = decodeFrames(plain, this.settings.maxPayloadBytes);
+        if (!frames.ok) throw new DecodeError(`malformed frame (${frames.reason})`);
+        for (const frame of frames.value) {
+          if (this.isClosed()) break;
+          this.onFrame(frame, transient);
+        }
+      } catch (err) {
+        this.finish('error', err instanceof Error ? err.message : String(err));
+      }
+      return !this.isClosed();
+    },
+    failed: (reason) => this.finish('error', reason),
+    pause: () => this.socket.pause(),
+    resume: () => this.socket.resume(),
+  };
 
   /** Reads the peer's hello and sets up the channel. */
   private readHello(peerHello: Buffer): void {
@@ -290,8 +321,18 @@ export class LanLink {
       serviceId: this.init.serviceId,
     });
     this.ownKey = null;
-    this.sealer = new RecordSealer(keys.send);
-    this.opener = new RecordOpener(keys.receive, MAX_RECORD_BYTES);
+    const pool = this.settings.cipherPool();
+    this.writer = new RecordWriter(new RecordSealer(keys.send), this.socket, pool, SEND_SLOTS_PER_LINK, {
+      progress: () => this.pump(),
+      failed: (reason) => this.finish('error', reason),
+    });
+    this.opener = new RecordOpener(
+      keys.receive,
+      MAX_RECORD_BYTES,
+      this.records,
+      pool,
+      RECEIVE_SLOTS_PER_LINK,
+    );
     this.sendFrame({
       type: 'ident',
       endpointId: this.init.localEndpointId,
@@ -300,7 +341,8 @@ export class LanLink {
     });
   }
 
-  private onFrame(frame: Frame): void {
+  /** `transient`: the frame's chunk is valid only during the call. */
+  private onFrame(frame: Frame, transient: boolean): void {
     switch (frame.type) {
       case 'ident':
         return this.onIdent(frame);
@@ -315,7 +357,7 @@ export class LanLink {
         this.finish('remote', 'rejected by the peer');
         return;
       case 'data':
-        return this.onDataFrame(frame);
+        return this.onDataFrame(frame, transient);
       case 'ack': {
         const total = this.awaitingAck.get(frame.payloadId);
         if (this.phaseValue !== 'connected' || total === undefined) throw new DecodeError('unexpected ack');
@@ -354,12 +396,22 @@ export class LanLink {
     this.init.events.identified(this);
   }
 
-  private onDataFrame(frame: Extract<Frame, { type: 'data' }>): void {
+  private onDataFrame(frame: Extract<Frame, { type: 'data' }>, transient: boolean): void {
     if (this.phaseValue !== 'connected') throw new DecodeError('data before the link was accepted');
     let incoming = this.incoming;
     if (incoming === null) {
       if (frame.offset !== 0) throw new DecodeError('payload does not start at offset 0');
-      incoming = { id: frame.payloadId, totalBytes: frame.totalBytes, received: 0, parts: [] };
+      if (frame.chunkBytes === frame.totalBytes) {
+        // The whole payload in one frame: kept as it is when it may be.
+        const whole = frame.chunk;
+        this.deliver(
+          frame.payloadId,
+          !transient && whole.length === 1 ? whole[0] : gather(whole, frame.chunkBytes),
+        );
+        return;
+      }
+      const bytes = Buffer.allocUnsafe(frame.totalBytes);
+      incoming = { id: frame.payloadId, totalBytes: frame.totalBytes, received: 0, bytes };
       this.incoming = incoming;
     } else if (
       frame.payloadId !== incoming.id ||
@@ -368,15 +420,16 @@ export class LanLink {
     ) {
       throw new DecodeError('data frame out of sequence');
     }
-    for (const piece of frame.chunk) incoming.parts.push(piece);
-    incoming.received += frame.chunkBytes;
+    for (const piece of frame.chunk) incoming.received += copyInto(incoming.bytes, incoming.received, piece);
     if (incoming.received < incoming.totalBytes) return;
     this.incoming = null;
-    const bytes =
-      incoming.parts.length === 1 ? incoming.parts[0] : Buffer.concat(incoming.parts, incoming.totalBytes);
-    this.init.events.payloadReceived(this, incoming.id, bytes);
+    this.deliver(incoming.id, incoming.bytes);
+  }
+
+  private deliver(payloadId: number, bytes: Buffer): void {
+    this.init.events.payloadReceived(this, payloadId, bytes);
     // Queued after the payload's delivery was: an answer sent from that callback leaves in the same record.
-    this.sendFrame({ type: 'ack', payloadId: incoming.id });
+    this.sendFrame({ type: 'ack', payloadId });
   }
 
   private establish(): void {
@@ -388,17 +441,21 @@ export class LanLink {
   // ----- sending -----
 
   /**
-   * Adds frames to the next record. The record is sealed and written once a chunk's worth is queued, else on
-   * the next turn of the event loop, so the frames of one turn (an ack and the answer to the payload it
-   * confirms, say) share one record and one write.
+   * Adds one frame to the next record. The record is sealed and written once `RECORD_FILL_BYTES` are
+   * queued, else on the next turn of the event loop, so the frames of one turn (an ack and the answer to the
+   * payload it confirms, say) share one record and one write. A frame that would take the record past
+   * `MAX_SENT_RECORD_PLAIN_BYTES` goes into the next one.
    */
   private queue(parts: readonly Buffer[]): void {
-    if (!this.sealer) return;
+    if (!this.writer) return;
+    let bytes = 0;
+    for (const p of parts) bytes += p.length;
+    if (this.batchBytes > 0 && this.batchBytes + bytes > MAX_SENT_RECORD_PLAIN_BYTES) this.flush();
     for (const p of parts) {
       this.batch.push(p);
       this.batchBytes += p.length;
     }
-    if (this.batchBytes >= CHUNK_BYTES) this.flush();
+    if (this.batchBytes >= RECORD_FILL_BYTES) this.flush();
     else if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => {
@@ -413,29 +470,33 @@ export class LanLink {
     const parts = this.batch;
     this.batch = [];
     this.batchBytes = 0;
-    const s = this.socket;
-    if (!s.writable) return;
-    const sealed = this.sealer!.seal(parts);
-    if (sealed.length === 1) {
-      // A small record comes as one buffer: a single plain write is markedly cheaper than a gathered one.
-      s.write(sealed[0]);
-      return;
-    }
-    s.cork();
-    for (const b of sealed) s.write(b);
-    s.uncork();
+    if (!this.socket.writable) return;
+    this.writer!.write(parts);
   }
 
   private sendFrame(frame: Exclude<Frame, { type: 'data' }>): void {
     this.queue([encodeFrame(frame)]);
   }
 
-  /** Queues payload chunks while the socket's buffer has room; 'drain' resumes it. */
+  /** Queues payload chunks while the socket's buffer has room; 'drain' and written records resume it. */
   private pump(): void {
+    // Written records report progress from within a pump (the writer looks for ended jobs as it is given
+    // more); the running loop sees the room they made.
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      this.queueChunks();
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private queueChunks(): void {
     while (
       this.phaseValue === 'connected' &&
       this.sendQueue.length > 0 &&
-      this.socket.writableLength + this.batchBytes < SEND_BUFFER_BYTES
+      this.socket.writableLength + this.writer!.pendingBytes + this.batchBytes < SEND_BUFFER_BYTES &&
+      this.writer!.ready
     ) {
       const head = this.sendQueue[0];
       const total = head.bytes.length;
@@ -490,15 +551,18 @@ export class LanLink {
     for (const t of [this.setupTimer, this.pingTimer]) if (t) clearTimeout(t);
     this.setupTimer = this.pingTimer = null;
     const s = this.socket;
-    if (cause === 'local' && this.sealer) {
+    this.opener?.close();
+    if (cause === 'local' && this.writer) {
       if (closeFrame) this.sendFrame({ type: 'close', reason: closeFrame });
       this.flush();
-      s.end();
+      // Records still on a cipher thread go out first.
+      this.writer.whenIdle(() => s.end());
       this.graceTimer = setTimeout(() => s.destroy(), CLOSE_GRACE_MS);
       this.graceTimer.unref();
     } else {
       this.batch = [];
       this.batchBytes = 0;
+      this.writer?.close();
       s.destroy();
     }
     const who = this.describe();

@@ -1,5 +1,6 @@
 /** Options of the LAN radio, and their checked, defaulted form. */
 import crypto from 'node:crypto';
+import os from 'node:os';
 import type { Logger } from '../../../platform/logger.js';
 import { silentLogger } from '../../../platform/logger.js';
 import { endpointIdProblem } from './byte-reader.js';
@@ -18,6 +19,7 @@ import {
   ENDPOINT_ID_ALPHABET,
   ENDPOINT_ID_LENGTH,
   MAX_ANNOUNCE_INTERVAL_MS,
+  MAX_DEFAULT_CIPHER_THREADS,
   MIN_ANNOUNCE_INTERVAL_MS,
 } from './constants.js';
 import { isIPv4 } from './interfaces.js';
@@ -68,6 +70,12 @@ export interface LanRadioOptions {
   readonly linkTimeoutMs?: number;
   /** Bytes of payloads waiting to be written on one link at most; a send over it fails (default 64 MiB). */
   readonly maxQueuedBytes?: number;
+  /**
+   * Threads that seal and open large records beside the event loop, shared by all links (default: one less
+   * than the cores, at most 3; 0 to 16). Started at the first large record, stopped by `stopAllEndpoints`.
+   * With 0, all encryption runs on the event loop.
+   */
+  readonly cipherThreads?: number;
 }
 
 export interface LanRadioConfig {
@@ -88,6 +96,12 @@ export interface LanRadioConfig {
   readonly pingIntervalMs: number;
   readonly linkTimeoutMs: number;
   readonly maxQueuedBytes: number;
+  readonly cipherThreads: number;
+}
+
+/** One less than the cores (the event loop keeps one), at most `MAX_DEFAULT_CIPHER_THREADS`. */
+export function defaultCipherThreads(): number {
+  return Math.max(0, Math.min(MAX_DEFAULT_CIPHER_THREADS, os.availableParallelism() - 1));
 }
 
 export function randomEndpointId(): string {
@@ -177,5 +191,6 @@ export function resolveOptions(options: LanRadioOptions): LanRadioConfig {
       1,
       Number.MAX_SAFE_INTEGER,
     ),
+    cipherThreads: int('cipherThreads', options.cipherThreads, defaultCipherThreads(), 0, 16),
   };
 }

@@ -1,6 +1,13 @@
 import crypto from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { HELLO_BYTES } from './constants.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../../platform/logger.js';
+import { CipherPool } from './cipher-pool.js';
+import {
+  HELLO_BYTES,
+  MAX_RECORD_BYTES,
+  MAX_SENT_RECORD_PLAIN_BYTES,
+  POOLED_RECORD_BYTES,
+} from './constants.js';
 import {
   decodeHello,
   deriveLinkKeys,
@@ -8,7 +15,13 @@ import {
   generateEphemeralKey,
   type LinkKeys,
 } from './handshake.js';
-import { RecordOpener, RecordSealer } from './secure-channel.js';
+import {
+  RecordOpener,
+  RecordSealer,
+  RecordWriter,
+  type OpenedRecords,
+  type RecordOutput,
+} from './secure-channel.js';
 
 const MAX_RECORD = 4096;
 
@@ -36,13 +49,45 @@ function keysFor(serviceA = 'svc', serviceB = serviceA): { initiator: LinkKeys; 
   };
 }
 
-/** Feeds `bytes` to `opener` in pieces of `step` bytes and returns each record's plaintext. */
-function openAll(opener: RecordOpener, bytes: Buffer, step = bytes.length || 1): Buffer[] {
-  const out: Buffer[] = [];
-  for (let at = 0; at < bytes.length; at += step) {
-    opener.feed(bytes.subarray(at, at + step), (plain) => (out.push(Buffer.concat(plain)), true));
+/** What an opener handed on: each record's plaintext (copied), and every other call it made. */
+class Received implements OpenedRecords {
+  readonly plains: Buffer[] = [];
+  readonly transient: boolean[] = [];
+  readonly failures: string[] = [];
+  pauses = 0;
+  resumes = 0;
+
+  record(plain: Buffer[], transient: boolean): boolean {
+    this.plains.push(Buffer.concat(plain));
+    this.transient.push(transient);
+    return true;
   }
-  return out;
+  failed(reason: string): void {
+    this.failures.push(reason);
+  }
+  pause(): void {
+    this.pauses++;
+  }
+  resume(): void {
+    this.resumes++;
+  }
+}
+
+/** Length and digest of each buffer: compared far faster than the bytes themselves. */
+function digests(buffers: readonly Buffer[]): string[] {
+  return buffers.map((b) => `${b.length}:${crypto.createHash('sha256').update(b).digest('hex')}`);
+}
+
+/** Feeds `bytes` to `opener` in pieces of `step` bytes. */
+function feedAll(opener: RecordOpener, bytes: Buffer, step = bytes.length || 1): void {
+  for (let at = 0; at < bytes.length; at += step) opener.feed(bytes.subarray(at, at + step));
+}
+
+/** Opens `bytes` on the event loop, fed in pieces of `step` bytes; returns each record's plaintext. */
+function openAll(key: Buffer, maxRecord: number, bytes: Buffer, step = bytes.length || 1): Buffer[] {
+  const received = new Received();
+  feedAll(new RecordOpener(key, maxRecord, received), bytes, step);
+  return received.plains;
 }
 
 describe('link handshake', () => {
@@ -97,7 +142,7 @@ describe('encrypted records', () => {
     const texts = ['first', '', 'third record, a little longer', 'x'.repeat(1000)];
     const stream = Buffer.concat(texts.map((t) => seal(sealer, t)));
     for (const step of [1, 3, 17, stream.length]) {
-      const opened = openAll(new RecordOpener(responder.receive, MAX_RECORD), stream, step);
+      const opened = openAll(responder.receive, MAX_RECORD, stream, step);
       expect(opened.map((b) => b.toString())).toEqual(texts);
     }
   });
@@ -111,19 +156,19 @@ describe('encrypted records', () => {
     expect(records.map((r) => r.length === 1)).toEqual([true, true, false, false]);
     const stream = Buffer.concat(records.flat());
     for (const step of [4093, 65536, stream.length]) {
-      const opened = openAll(new RecordOpener(responder.receive, 1024 * 1024), stream, step);
-      expect(opened).toEqual(plains.map((parts) => Buffer.concat(parts)));
+      const opened = openAll(responder.receive, 1024 * 1024, stream, step);
+      expect(digests(opened)).toEqual(digests(plains.map((parts) => Buffer.concat(parts))));
     }
   });
 
   it('hands on nothing of a record before its tag is verified', () => {
     const record = seal(new RecordSealer(initiator.send), 'secret');
-    const opener = new RecordOpener(responder.receive, MAX_RECORD);
-    const seen: Buffer[] = [];
-    opener.feed(record.subarray(0, record.length - 1), (p) => (seen.push(...p), true));
-    expect(seen).toEqual([]);
-    opener.feed(record.subarray(record.length - 1), (p) => (seen.push(...p), true));
-    expect(Buffer.concat(seen).toString()).toBe('secret');
+    const received = new Received();
+    const opener = new RecordOpener(responder.receive, MAX_RECORD, received);
+    opener.feed(record.subarray(0, record.length - 1));
+    expect(received.plains).toEqual([]);
+    opener.feed(record.subarray(record.length - 1));
+    expect(received.plains.map((p) => p.toString())).toEqual(['secret']);
   });
 
   const forged: [string, (records: Buffer[]) => Buffer, string][] = [
@@ -144,21 +189,175 @@ describe('encrypted records', () => {
       seal(sealer, 'two'),
       seal(new RecordSealer(responder.send), 'back'),
     ];
-    const opener = new RecordOpener(responder.receive, MAX_RECORD);
-    expect(() => openAll(opener, forge(records))).toThrow(reason);
+    expect(() => openAll(responder.receive, MAX_RECORD, forge(records))).toThrow(reason);
   });
 
   it('refuses a record sealed with another key', () => {
     const other = keysFor();
     const record = seal(new RecordSealer(other.initiator.send), 'hello');
-    expect(() => openAll(new RecordOpener(responder.receive, MAX_RECORD), record)).toThrow(
-      'failed authentication',
-    );
+    expect(() => openAll(responder.receive, MAX_RECORD, record)).toThrow('failed authentication');
   });
 
   it('never reuses a nonce: equal plaintexts seal to different records', () => {
     const sealer = new RecordSealer(crypto.randomBytes(32));
     expect(seal(sealer, 'same')).not.toEqual(seal(sealer, 'same'));
+  });
+});
+
+describe('records on the cipher threads', () => {
+  const { initiator, responder } = keysFor();
+  const SLOTS = 8;
+  let pool: CipherPool;
+  const log = new MemoryLogger();
+
+  beforeAll(async () => {
+    pool = new CipherPool({ threads: 2, slots: SLOTS, logger: log });
+    // The threads start at the first slot asked for; until they are ready, nothing is lent.
+    for (;;) {
+      const slot = pool.acquire();
+      if (slot !== null) {
+        pool.release(slot);
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  });
+  afterAll(async () => {
+    await pool.close();
+    expect(pool.threadCount).toBe(0);
+    expect(log.lines).toEqual([]);
+  });
+
+  /** Collects what a writer writes, as copies, noting which buffers were shared with the threads. */
+  class Output implements RecordOutput {
+    readonly buffers: Buffer[] = [];
+    readonly shared: boolean[] = [];
+    write(buffer: Buffer, written?: (err?: Error | null) => void): boolean {
+      this.buffers.push(Buffer.from(buffer));
+      this.shared.push(buffer.buffer instanceof SharedArrayBuffer);
+      if (written) setImmediate(() => written(null));
+      return true;
+    }
+    cork(): void {}
+    uncork(): void {}
+  }
+
+  const until = async (what: string, check: () => boolean) => {
+    const deadline = Date.now() + 5_000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+
+  /** Record plaintexts of every kind: on the event loop below the threshold, on the threads from it up. */
+  const lengths = [
+    100,
+    POOLED_RECORD_BYTES,
+    9,
+    MAX_SENT_RECORD_PLAIN_BYTES,
+    POOLED_RECORD_BYTES - 1,
+    300_001,
+    0,
+    700_000,
+    16 * 1024 + 1,
+  ];
+  const plains = lengths.map((n) => crypto.randomBytes(n));
+  const sealedStream = () => {
+    const sealer = new RecordSealer(initiator.send);
+    return Buffer.concat(plains.map((p) => Buffer.concat(sealer.seal([p]))));
+  };
+
+  it('a writer seals large records on the threads and writes every record in order', async () => {
+    const output = new Output();
+    let progress = 0;
+    const writer = new RecordWriter(new RecordSealer(initiator.send), output, pool, 4, {
+      progress: () => progress++,
+      failed: (reason) => expect.unreachable(reason),
+    });
+    // Each record in a few parts, as the link gives them (a frame header, then a chunk).
+    for (const p of plains) writer.write([p.subarray(0, 5), p.subarray(5)]);
+    expect(writer.pendingBytes).toBeGreaterThan(0);
+    await new Promise<void>((resolve) => writer.whenIdle(resolve));
+    await until('every slot back', () => pool.freeSlots === SLOTS);
+    expect(writer.pendingBytes).toBe(0);
+    expect(progress).toBeGreaterThan(0);
+    const opened = openAll(responder.receive, MAX_RECORD_BYTES, Buffer.concat(output.buffers));
+    expect(digests(opened)).toEqual(digests(plains));
+    // Written straight from the shared slots: exactly the records from the threshold up.
+    const sharedRecords = output.buffers.filter((_, i) => output.shared[i]).length;
+    expect(sharedRecords).toBe(lengths.filter((n) => n >= POOLED_RECORD_BYTES).length);
+  });
+
+  it.each([4093, 65_536, 1024 * 1024, Infinity])(
+    'an opener opens large records on the threads in order, fed %s bytes at a time',
+    async (step) => {
+      const received = new Received();
+      const opener = new RecordOpener(responder.receive, MAX_RECORD_BYTES, received, pool, 3);
+      const stream = sealedStream();
+      feedAll(opener, stream, Math.min(step, stream.length));
+      await until('every record', () => received.plains.length === plains.length);
+      expect(digests(received.plains)).toEqual(digests(plains));
+      // Pieces in a slot are valid only during the call; the others are the opener's own.
+      expect(received.transient).toEqual(lengths.map((n) => n >= POOLED_RECORD_BYTES));
+      expect(received.failures).toEqual([]);
+      expect(received.pauses).toBe(received.resumes);
+      await until('every slot back', () => pool.freeSlots === SLOTS);
+    },
+  );
+
+  it('an opener out of slots pauses its input until one comes back, and loses nothing', async () => {
+    const received = new Received();
+    const opener = new RecordOpener(responder.receive, MAX_RECORD_BYTES, received, pool, 1);
+    feedAll(opener, sealedStream()); // all at once: every large record after the first must wait
+    expect([received.pauses, received.resumes]).toEqual([1, 0]);
+    await until('every record', () => received.plains.length === plains.length);
+    expect(digests(received.plains)).toEqual(digests(plains));
+    expect([received.pauses, received.resumes]).toEqual([1, 1]);
+  });
+
+  const big = () => crypto.randomBytes(POOLED_RECORD_BYTES + 1_000);
+  const forged: [string, (a: Buffer, b: Buffer) => Buffer, number][] = [
+    ['a flipped ciphertext bit', (a, b) => Buffer.concat([flip(a, 100), b]), 0],
+    ['a flipped tag bit', (a, b) => Buffer.concat([a, flip(b, b.length - 1)]), 1],
+    ['a replayed record', (a) => Buffer.concat([a, a]), 1],
+    ['records out of order', (a, b) => Buffer.concat([b, a]), 0],
+  ];
+  it.each(forged)('an opener refuses %s opened on the threads', async (_label, forge, handedOn) => {
+    const sealer = new RecordSealer(initiator.send);
+    const [first, second] = [big(), big()];
+    const a = Buffer.concat(sealer.seal([first]));
+    const b = Buffer.concat(sealer.seal([second]));
+    const received = new Received();
+    const opener = new RecordOpener(responder.receive, MAX_RECORD_BYTES, received, pool, 4);
+    opener.feed(forge(a, b));
+    await until('the failure', () => received.failures.length > 0);
+    expect(received.failures).toEqual(['record failed authentication']);
+    // What came before the forged record is handed on; nothing of it or after it.
+    expect(digests(received.plains)).toEqual(digests([first].slice(0, handedOn)));
+    opener.feed(Buffer.concat(new RecordSealer(initiator.send).seal([big()])));
+    await until('every slot back', () => pool.freeSlots === SLOTS);
+    expect(received.plains.length).toBe(handedOn);
+  });
+
+  it('a writer and an opener closed mid-flight give every slot back and hand on nothing more', async () => {
+    const output = new Output();
+    const writer = new RecordWriter(new RecordSealer(initiator.send), output, pool, 4, {
+      progress: () => undefined,
+      failed: (reason) => expect.unreachable(reason),
+    });
+    for (let i = 0; i < 3; i++) writer.write([big()]);
+    writer.close();
+    const received = new Received();
+    const opener = new RecordOpener(responder.receive, MAX_RECORD_BYTES, received, pool, 4);
+    const stream = sealedStream();
+    opener.feed(stream.subarray(0, stream.length - 1_000)); // the last large record is half read
+    opener.close();
+    opener.feed(stream.subarray(stream.length - 1_000));
+    await until('every slot back', () => pool.freeSlots === SLOTS);
+    expect(output.buffers).toEqual([]);
+    // Only what was opened on the event loop before the first record sent to a thread came through.
+    expect(digests(received.plains)).toEqual(digests(plains.slice(0, 1)));
   });
 });
 
