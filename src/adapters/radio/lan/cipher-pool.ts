@@ -22,7 +22,7 @@ import {
   type SlotViews,
 } from './cipher-job.js';
 import { SharedJobQueue } from './cipher-queue.js';
-import { CIPHER_IDLE_MS, CIPHER_STOP_GRACE_MS, LOG_PREFIX } from './constants.js';
+import { CIPHER_IDLE_MS, CIPHER_SPIN_MS, CIPHER_STOP_GRACE_MS, LOG_PREFIX } from './constants.js';
 
 /** How a job ended: run, run on a record that failed authentication, or lost with its thread. */
 export type JobResult = 'done' | 'refused' | 'lost';
@@ -94,6 +94,9 @@ export class CipherPool {
   private readyThreads = 0;
   private readonly running = new Map<number, Running>();
   private closing: Promise<void> | null = null;
+  /** The event loop looks for ended jobs on every turn (see `watch`), until `watchUntil`. */
+  private watching = false;
+  private watchUntil = 0;
   private onSettled: (() => void) | null = null;
 
   constructor(options: CipherPoolOptions) {
@@ -173,7 +176,33 @@ export class CipherPool {
     // The threads keep the process alive only while they have work.
     if (this.running.size === 1) for (const t of this.threads) t.ref();
     this.queue.put(slot.index);
+    if (!this.watching) this.watch();
   }
+
+  /**
+   * While jobs run (and shortly after), the event loop looks for ended ones on every turn instead of
+   * sleeping until a thread's message wakes it: waking a sleeping event loop costs far more than a record
+   * takes to seal on some machines, and a busy one may read its messages late.
+   */
+  private watch(): void {
+    this.watching = true;
+    this.queue?.mute();
+    setImmediate(this.watchTurn);
+  }
+
+  private readonly watchTurn = (): void => {
+    this.poll();
+    const now = performance.now();
+    if (this.running.size > 0) this.watchUntil = now + CIPHER_SPIN_MS;
+    if (this.state === 'open' && now < this.watchUntil) {
+      setImmediate(this.watchTurn);
+      return;
+    }
+    this.watching = false;
+    // Threads tell again; a job that ended before they could is collected here.
+    this.queue?.heard();
+    this.poll();
+  };
 
   /** Lets running jobs end (for a short while at most), then stops the threads. No slot is lent after. */
   close(): Promise<void> {
@@ -251,7 +280,7 @@ export class CipherPool {
       this.whenIdle();
       return;
     }
-    this.queue?.heard();
+    if (!this.watching) this.queue?.heard();
     this.poll();
   }
 

@@ -7,7 +7,8 @@
  * compare-and-swap), so an idle thread takes the next job whoever queued it. A thread that finds nothing
  * keeps looking for a short while before it sleeps: waking a sleeping thread costs far more than a record
  * takes to seal on some machines. A thread that ends a job tells the event loop by a message only when no
- * earlier message is still unread (`told`); the event loop then collects every ended job at once.
+ * earlier message is still unread (`told`), and not at all while the event loop is looking for ended jobs
+ * by itself; the event loop then collects every ended job at once.
  */
 
 const HEAD = 0;
@@ -62,6 +63,11 @@ export class SharedJobQueue {
   /** The thread's message was read; call before collecting, so a job ending meanwhile sends another. */
   heard(): void {
     Atomics.store(this.words, TOLD, 0);
+  }
+
+  /** The event loop looks for ended jobs by itself: no thread sends a message until `heard`. */
+  mute(): void {
+    Atomics.store(this.words, TOLD, 1);
   }
 
   /** Threads stop taking jobs and return from `waitForWork`. */

@@ -100,6 +100,8 @@ export const DEFAULT_MAX_QUEUED_BYTES = 64 * 1024 * 1024;
  * resumes as records are written or on 'drain'.
  */
 export const SEND_BUFFER_BYTES = 8 * 1024 * 1024;
+/** After writing a record, a link keeps the event loop awake this long for the answer (see awake.ts). */
+export const ANSWER_WAIT_MS = 0.25;
 /** After a local close, the socket is destroyed if the peer has not closed its side within this time. */
 export const CLOSE_GRACE_MS = 1_000;
 

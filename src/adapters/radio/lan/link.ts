@@ -10,9 +10,11 @@ import type net from 'node:net';
 import type { Logger } from '../../../platform/logger.js';
 import type { PayloadTransferUpdate } from '../../../platform/nearby-connections.js';
 import { DecodeError } from './byte-reader.js';
+import { stayAwake } from './awake.js';
 import { copyInto } from './cipher-job.js';
 import type { CipherPool } from './cipher-pool.js';
 import {
+  ANSWER_WAIT_MS,
   CHUNK_BYTES,
   CLOSE_GRACE_MS,
   HELLO_BYTES,
@@ -472,6 +474,8 @@ export class LanLink {
     this.batchBytes = 0;
     if (!this.socket.writable) return;
     this.writer!.write(parts);
+    // An answer often follows within a fraction of a millisecond: be awake to read it.
+    stayAwake(ANSWER_WAIT_MS);
   }
 
   private sendFrame(frame: Exclude<Frame, { type: 'data' }>): void {
