@@ -1,7 +1,7 @@
 /**
  * The job queue between a radio's event loop and its cipher threads, in shared memory (32-bit words):
  *
- *   head | tail | sleepers | stop | told | (3) | state of each slot | ring of queued slot indices
+ *   head | tail | sleepers | stop | told | lookers | (2) | state of each slot | ring of queued slot indices
  *
  * The event loop alone puts jobs (advancing `tail`); the threads take them (advancing `head` by
  * compare-and-swap), so an idle thread takes the next job whoever queued it. A thread that finds nothing
@@ -16,6 +16,7 @@ const TAIL = 1;
 const SLEEPERS = 2;
 const STOP = 3;
 const TOLD = 4;
+const LOOKERS = 5;
 const STATES = 8;
 
 const IDLE = 0;
@@ -43,14 +44,20 @@ export class SharedJobQueue {
 
   // ----- the event loop's side -----
 
-  /** Queues the job of slot `index` and wakes a sleeping thread, if any. */
+  /**
+   * Queues the job of slot `index`. A sleeping thread is woken only when the threads still looking for
+   * work are fewer than the jobs queued: a wake costs the event loop a system call, and the woken thread
+   * starts late.
+   */
   put(index: number): void {
     const w = this.words;
     const tail = Atomics.load(w, TAIL);
     Atomics.store(w, STATES + index, QUEUED);
     Atomics.store(w, this.ring + (tail & this.mask), index);
     Atomics.store(w, TAIL, (tail + 1) | 0);
-    if (Atomics.load(w, SLEEPERS) > 0) Atomics.notify(w, TAIL, 1);
+    if (Atomics.load(w, SLEEPERS) === 0) return;
+    const queued = (tail + 1 - Atomics.load(w, HEAD)) | 0;
+    if (queued > Atomics.load(w, LOOKERS)) Atomics.notify(w, TAIL, 1);
   }
 
   /** Takes the job of slot `index` back once it has ended: true then, and the slot is idle again. */
@@ -103,16 +110,25 @@ export class SharedJobQueue {
   waitForWork(spinMs: number): boolean {
     const w = this.words;
     let deadline = performance.now() + spinMs;
-    for (let round = 0; ; round++) {
-      if (Atomics.load(w, STOP) !== 0) return false;
-      const tail = Atomics.load(w, TAIL);
-      if (Atomics.load(w, HEAD) !== tail) return true;
-      // The clock is read now and then only; a load is far cheaper.
-      if ((round & 63) !== 63 || performance.now() < deadline) continue;
-      Atomics.add(w, SLEEPERS, 1);
-      Atomics.wait(w, TAIL, tail);
-      Atomics.sub(w, SLEEPERS, 1);
-      deadline = performance.now() + spinMs;
+    Atomics.add(w, LOOKERS, 1);
+    try {
+      for (let round = 0; ; round++) {
+        if (Atomics.load(w, STOP) !== 0) return false;
+        const tail = Atomics.load(w, TAIL);
+        if (Atomics.load(w, HEAD) !== tail) return true;
+        // The clock is read now and then only; a load is far cheaper.
+        if ((round & 63) !== 63 || performance.now() < deadline) continue;
+        // A job queued from here on either finds this thread still looking or sees it sleeping and wakes it;
+        // one queued since `tail` was read makes the wait return at once.
+        Atomics.add(w, SLEEPERS, 1);
+        Atomics.sub(w, LOOKERS, 1);
+        Atomics.wait(w, TAIL, tail);
+        Atomics.add(w, LOOKERS, 1);
+        Atomics.sub(w, SLEEPERS, 1);
+        deadline = performance.now() + spinMs;
+      }
+    } finally {
+      Atomics.sub(w, LOOKERS, 1);
     }
   }
 

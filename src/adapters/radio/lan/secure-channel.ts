@@ -257,7 +257,10 @@ export interface OpenedRecords {
    * Returns false to stop: nothing more is handed on.
    */
   record(plain: Buffer[], transient: boolean): boolean;
-  /** A record opened on a cipher thread failed (authentication, or the thread was lost). */
+  /**
+   * A record opened on a cipher thread failed (authentication, or the thread was lost), told when its turn
+   * comes, after the records before it. Nothing more is handed on.
+   */
   failed(reason: string): void;
   /**
    * The opener waits for one of its slots to come back before it reads on: stop feeding it (pause the
@@ -273,11 +276,14 @@ interface IncomingRecord {
   readonly plain: Buffer[];
   readonly bodyBytes: number;
   opened: boolean;
+  /** Why the record could not be opened; the link fails when the record's turn comes. */
+  failure: string | null;
 }
 
 /**
  * Decrypts the incoming record stream as it arrives. A record's plaintext is handed on only after its tag
- * has been verified, and records are handed on in order.
+ * has been verified, and records are handed on in order. A record that fails authentication ends the
+ * stream: nothing of it or after it is handed on.
  *
  * A large record is gathered into a slot and opened on a cipher thread; reading goes on meanwhile, up to
  * `maxSlots` records. With that many out, the opener waits for one to come back (rather than open the next
@@ -442,7 +448,7 @@ export class RecordOpener {
     this.gathering = null;
     const bodyBytes = this.gatherEnd - RECORD_HEADER_BYTES - AEAD_TAG_BYTES;
     describeJob(slot.control, JOB_OPEN, this.rawKey, this.counter++, bodyBytes);
-    const record: IncomingRecord = { slot, plain: [], bodyBytes, opened: false };
+    const record: IncomingRecord = { slot, plain: [], bodyBytes, opened: false, failure: null };
     this.waiting.push(record);
     this.filled = 0;
     this.state = 'header';
@@ -468,7 +474,7 @@ export class RecordOpener {
       return;
     }
     const bodyBytes = plain.reduce((n, p) => n + p.length, 0);
-    this.waiting.push({ slot: null, plain, bodyBytes, opened: true });
+    this.waiting.push({ slot: null, plain, bodyBytes, opened: true, failure: null });
   }
 
   private onOpened(record: IncomingRecord, result: JobResult): void {
@@ -478,16 +484,19 @@ export class RecordOpener {
       return;
     }
     if (result !== 'done') {
-      this.close(); // gives this record's slot back with the others
-      this.out.failed(
+      record.failure =
         result === 'refused'
           ? 'record failed authentication'
-          : 'a record could not be opened (cipher thread lost)',
-      );
-      return;
+          : 'a record could not be opened (cipher thread lost)';
     }
     while (!this.closed && this.waiting.length > 0 && this.waiting[0].opened) {
-      const r = this.waiting.shift()!;
+      const r = this.waiting[0];
+      if (r.failure !== null) {
+        this.close(); // gives this record's slot back with the others
+        this.out.failed(r.failure);
+        return;
+      }
+      this.waiting.shift();
       const slot = r.slot;
       const plain =
         slot === null
