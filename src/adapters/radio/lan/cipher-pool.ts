@@ -1,7 +1,8 @@
 /**
- * The cipher threads of one radio: large records are sealed and opened on them, in place, in slots of one
- * block of memory shared with every thread, so a record is never copied to or from a thread and nothing is
- * allocated per record. The threads start at the first slot asked for and stop with `close()`.
+ * The cipher threads of one radio: large records are sealed and opened on them where they lie, in slots of
+ * one block of memory shared with every thread. No record is posted to or from a thread, and no buffer is
+ * made per record beyond what the cipher itself returns. The threads start at the first slot asked for and
+ * stop with `close()`.
  *
  * A slot is lent by `acquire()` (null while no thread is ready, when all slots are lent, or once the pool is
  * closed or broken: the caller then does the work on the event loop), given a job with `run()`, and given

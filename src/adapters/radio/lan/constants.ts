@@ -80,7 +80,10 @@ export const CIPHER_SLOTS = 32;
 export const SEND_SLOTS_PER_LINK = 12;
 /** Record buffers one link may hold for receiving (being filled, opened, or waiting for an earlier record). */
 export const RECEIVE_SLOTS_PER_LINK = 12;
-/** A cipher thread out of work keeps looking for more this long before it sleeps. */
+/**
+ * A cipher thread out of work keeps looking for more this long before it sleeps, and the event loop keeps
+ * looking for ended jobs this long after the last one.
+ */
 export const CIPHER_SPIN_MS = 2;
 /** Cipher threads with nothing to do for this long stop (and start again with the next large record). */
 export const CIPHER_IDLE_MS = 30_000;
