@@ -1,4 +1,4 @@
-import type os from 'node:os';
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { inSubnet, selectInterfaces, type InterfaceTable } from './interfaces.js';
 import { resolveOptions, type LanRadioOptions } from './options.js';
@@ -75,6 +75,10 @@ describe('LAN radio options', () => {
     });
     expect(config.endpointId).toMatch(/^[A-Z2-9]{8}$/);
     expect(resolveOptions({}).endpointId).not.toBe(config.endpointId);
+    // One less than the cores, at most three; none on a single core.
+    const cores = os.availableParallelism();
+    expect(config.cipherThreads).toBe(Math.min(3, cores - 1));
+    expect(resolveOptions({ cipherThreads: 0 }).cipherThreads).toBe(0);
   });
 
   it.each<[string, LanRadioOptions, string]>([
@@ -88,6 +92,8 @@ describe('LAN radio options', () => {
     ['a bad endpoint id', { endpointId: 'no spaces' }, 'endpoint id characters'],
     ['a timeout shorter than the ping', { pingIntervalMs: 500, linkTimeoutMs: 400 }, 'linkTimeoutMs'],
     ['a zero payload limit', { maxPayloadBytes: 0 }, 'maxPayloadBytes'],
+    ['a negative thread count', { cipherThreads: -1 }, 'cipherThreads'],
+    ['a fractional thread count', { cipherThreads: 1.5 }, 'cipherThreads'],
   ])('refuses %s', (_label, options, message) => {
     expect(() => resolveOptions(options)).toThrow(TypeError);
     expect(() => resolveOptions(options)).toThrow(message);
