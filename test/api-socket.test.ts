@@ -309,6 +309,15 @@ describe('requests', () => {
     const profile = node.chatProvider().currentUser?.profileImage ?? '';
     expect(path.dirname(profile)).toBe(docs);
     expect(fs.readFileSync(profile, 'utf8')).toBe('picture bytes');
+
+    // Opening names the file as the person knows it (made safe), else by its stored name.
+    tab.answer = () => null;
+    expect((await tab.request('openFile', { path: uploaded.path, name: 'q3/plan:v2.pdf' })).ok).toBe(true);
+    expect((await tab.request('openFile', { path: uploaded.path })).ok).toBe(true);
+    expect(tab.bridgeCalls.filter((c) => c.kind === 'openFile').map((c) => c.name)).toEqual([
+      'q3_plan_v2.pdf',
+      path.basename(uploaded.path),
+    ]);
   });
 });
 

@@ -739,9 +739,9 @@ export class ChatProvider {
     this.notify();
   }
 
-  async openFile(path: string): Promise<void> {
+  async openFile(path: string, name: string | null = null): Promise<void> {
     if (await this.o.files.exists(path)) {
-      await this.o.fileOpener.open(path);
+      await this.o.fileOpener.open(path, name);
       return;
     }
     this.o.logger.debug(`[ChatProvider] Cannot open file: File does not exist at ${path}`);

@@ -6,7 +6,8 @@ export interface DeviceInfo {
 
 /** Opens a file with the user's default application. */
 export interface FileOpener {
-  open(path: string): Promise<void>;
+  /** `name` is what the person knows the file as (a received file is stored under a name of its own). */
+  open(path: string, name?: string | null): Promise<void>;
 }
 
 export type ImageSource = 'camera' | 'gallery';

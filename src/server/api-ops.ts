@@ -233,8 +233,8 @@ export const OPS: OpTable = {
     run: (ctx, a) => done(ctx.chat.stopRecording(a.peerUuid, a.burnDuration)),
   },
   openFile: {
-    args: { path: id },
-    run: async (ctx, a) => done(ctx.chat.openFile(await documentPath(ctx, a.path))),
+    args: { path: id, name: optional(id) },
+    run: async (ctx, a) => done(ctx.chat.openFile(await documentPath(ctx, a.path), a.name ?? null)),
   },
 
   makeCall: {

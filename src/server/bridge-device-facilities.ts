@@ -1,13 +1,14 @@
 import path from 'node:path';
 import type { FileOpener, ImagePicker, ImageSource } from '../platform/device-facilities.js';
 import { errorText } from '../platform/error-text.js';
+import { safeFileName } from '../platform/files.js';
 import { BridgeUnavailableError, type UiBridge } from './ui-bridge.js';
 
 /** Opens a file of the documents directory in the browser (shown, played or downloaded by the tab). */
 export class BridgeFileOpener implements FileOpener {
   constructor(private readonly bridge: UiBridge) {}
 
-  async open(file: string): Promise<void> {
+  async open(file: string, name: string | null = null): Promise<void> {
     const tab = this.bridge.preferredTab();
     if (tab === null) throw new BridgeUnavailableError('BridgeFileOpener.open');
     const real = await this.bridge.documents?.resolveFile(file);
@@ -16,7 +17,7 @@ export class BridgeFileOpener implements FileOpener {
     await this.bridge.call(tab, {
       kind: 'openFile',
       url: `/media?path=${encodeURIComponent(real)}`,
-      name: path.basename(real),
+      name: name === null ? path.basename(real) : safeFileName(name, path.basename(real)),
     });
   }
 }

@@ -263,7 +263,8 @@ export interface WireOps {
   // voice notes and files
   startRecording: { args: Record<string, never>; result: null };
   stopRecording: { args: { peerUuid: string; burnDuration?: number | null }; result: null };
-  openFile: { args: { path: string }; result: null };
+  /** `name`: the name to show or save the file under (a file message's `fileName`). */
+  openFile: { args: { path: string; name?: string | null }; result: null };
 
   // calls
   makeCall: { args: { peerUuid: string; peerName?: string | null }; result: null };

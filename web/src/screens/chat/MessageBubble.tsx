@@ -76,7 +76,11 @@ function FileBubble({ message, isMe }: { readonly message: WireMessage; readonly
   );
   if (path === null || path === '') return <div className="file-bubble">{body}</div>;
   return (
-    <button type="button" className="file-bubble" onClick={() => fire('openFile', { path })}>
+    <button
+      type="button"
+      className="file-bubble"
+      onClick={() => fire('openFile', { path, name: message.fileName })}
+    >
       {body}
     </button>
   );
