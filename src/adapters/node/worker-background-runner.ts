@@ -1,5 +1,4 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { tsxRegistration } from './worker-bootstrap.js';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import {
   loadEntryPoint,
@@ -78,14 +77,6 @@ function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
-/** The file URL of tsx's ESM registration API, read from tsx's own export map. */
-function tsxApiUrl(): string {
-  const require = createRequire(import.meta.url);
-  const manifestPath = require.resolve('tsx/package.json');
-  const manifest = require(manifestPath) as { exports: Record<string, { import: { default: string } }> };
-  return new URL(manifest.exports['./esm/api'].import.default, pathToFileURL(manifestPath)).href;
-}
-
 /**
  * The bootstrap of the service's worker: register tsx when this module or the entry point is TypeScript (a
  * worker does not inherit the parent's loader hooks, and `--import tsx` in a worker's execArgv does not reach
@@ -95,9 +86,8 @@ function tsxApiUrl(): string {
 function bootstrapSource(entry: BackgroundEntryPoint): string {
   const self = import.meta.url;
   const typescript = self.endsWith('.ts') || new URL(entry.moduleUrl).pathname.endsWith('.ts');
-  const register = typescript ? `(await import(${JSON.stringify(tsxApiUrl())})).register();` : '';
   return `(async () => {
-  ${register}
+  ${tsxRegistration(typescript)}
   const { runBackgroundServiceWorker } = await import(${JSON.stringify(self)});
   await runBackgroundServiceWorker();
 })().catch((error) => process.nextTick(() => { throw error; }));`;

@@ -1,5 +1,4 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { readyBootstrapSource } from './worker-bootstrap.js';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { DijkstraParams, DijkstraResult, PathFinder } from '../../platform/path-finder.js';
@@ -58,31 +57,6 @@ function defaultWorkerUrl(): URL {
   return new URL(`./path-finder-worker${extension}`, import.meta.url);
 }
 
-/** The file URL of tsx's ESM registration API, read from tsx's own export map. */
-function tsxApiUrl(): string {
-  const require = createRequire(import.meta.url);
-  const manifestPath = require.resolve('tsx/package.json');
-  const manifest = require(manifestPath) as { exports: Record<string, { import: { default: string } }> };
-  return new URL(manifest.exports['./esm/api'].import.default, pathToFileURL(manifestPath)).href;
-}
-
-/**
- * The bootstrap every worker runs: register tsx when the script is TypeScript (a worker does not inherit the
- * parent's loader hooks, and `--import tsx` in a worker's execArgv does not reach its entry module on Node 20),
- * load the script, then tell the pool it is ready. A load failure becomes the worker's uncaught error.
- */
-function bootstrapSource(workerUrl: URL): string {
-  const register = workerUrl.pathname.endsWith('.ts')
-    ? `(await import(${JSON.stringify(tsxApiUrl())})).register();`
-    : '';
-  return `const { parentPort } = require('node:worker_threads');
-(async () => {
-  ${register}
-  await import(${JSON.stringify(workerUrl.href)});
-  parentPort.postMessage({ ready: true });
-})().catch((error) => process.nextTick(() => { throw error; }));`;
-}
-
 function positiveInteger(value: number, name: string): number {
   if (!Number.isSafeInteger(value) || value < 1) {
     throw new RangeError(`WorkerPathFinder: ${name} must be a positive integer, got ${value}`);
@@ -138,7 +112,7 @@ export class WorkerPathFinder implements PathFinder {
     );
     this.maxPending = positiveInteger(options.maxPending ?? DEFAULT_MAX_PENDING, 'maxPending');
     this.maxHeapMb = positiveInteger(options.maxHeapMb ?? DEFAULT_MAX_HEAP_MB, 'maxHeapMb');
-    this.source = bootstrapSource(options.workerUrl ?? defaultWorkerUrl());
+    this.source = readyBootstrapSource(options.workerUrl ?? defaultWorkerUrl());
   }
 
   find(params: DijkstraParams): Promise<DijkstraResult | null> {

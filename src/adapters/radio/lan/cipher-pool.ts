@@ -10,8 +10,7 @@
  * so an idle pool does not keep the process alive; after `idleMs` with nothing lent they stop and the slots'
  * memory is let go, until the next `acquire()` starts them again.
  */
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { readyBootstrapSource } from '../../node/worker-bootstrap.js';
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../../../platform/logger.js';
 import {
@@ -54,31 +53,6 @@ const THREAD_HEAP_MB = 32;
 function defaultWorkerUrl(): URL {
   const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
   return new URL(`./cipher-worker${extension}`, import.meta.url);
-}
-
-/** The file URL of tsx's ESM registration API, read from tsx's own export map. */
-function tsxApiUrl(): string {
-  const require = createRequire(import.meta.url);
-  const manifestPath = require.resolve('tsx/package.json');
-  const manifest = require(manifestPath) as { exports: Record<string, { import: { default: string } }> };
-  return new URL(manifest.exports['./esm/api'].import.default, pathToFileURL(manifestPath)).href;
-}
-
-/**
- * What a thread runs first: register tsx when the script is TypeScript (a thread does not inherit the
- * parent's loader hooks, and `--import tsx` in a thread's execArgv does not reach its entry on Node 20), load
- * the script, then say it is ready. A load failure becomes the thread's uncaught error.
- */
-function bootstrapSource(workerUrl: URL): string {
-  const register = workerUrl.pathname.endsWith('.ts')
-    ? `(await import(${JSON.stringify(tsxApiUrl())})).register();`
-    : '';
-  return `const { parentPort } = require('node:worker_threads');
-(async () => {
-  ${register}
-  await import(${JSON.stringify(workerUrl.href)});
-  parentPort.postMessage({ ready: true });
-})().catch((error) => process.nextTick(() => { throw error; }));`;
 }
 
 export class CipherPool {
@@ -251,7 +225,7 @@ export class CipherPool {
     this.lentCount = 0;
     let source: string;
     try {
-      source = bootstrapSource(this.options.workerUrl ?? defaultWorkerUrl());
+      source = readyBootstrapSource(this.options.workerUrl ?? defaultWorkerUrl());
     } catch (err) {
       this.breakDown(err instanceof Error ? err.message : String(err));
       return;
