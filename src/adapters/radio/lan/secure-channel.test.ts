@@ -347,6 +347,9 @@ describe('records on the cipher threads', () => {
       failed: (reason) => expect.unreachable(reason),
     });
     for (let i = 0; i < 3; i++) writer.write([big()]);
+    // A record a thread finished while the next was written may already be out; the last one cannot be.
+    const writtenBeforeClose = output.buffers.length;
+    expect(writtenBeforeClose).toBeLessThan(3);
     writer.close();
     const received = new Received();
     const opener = new RecordOpener(responder.receive, MAX_RECORD_BYTES, received, pool, 4);
@@ -355,7 +358,7 @@ describe('records on the cipher threads', () => {
     opener.close();
     opener.feed(stream.subarray(stream.length - 1_000));
     await until('every slot back', () => pool.freeSlots === SLOTS);
-    expect(output.buffers).toEqual([]);
+    expect(output.buffers.length).toBe(writtenBeforeClose);
     // Only what was opened on the event loop before the first record sent to a thread came through.
     expect(digests(received.plains)).toEqual(digests(plains.slice(0, 1)));
   });
