@@ -92,7 +92,8 @@ describe('cipher threads', () => {
   it('stop after a while with nothing lent, and start again at the next acquire', async () => {
     const { pool: p, log } = pool({ idleMs: 100 });
     const slot = await until('a ready thread', () => p.acquire());
-    await new Promise((r) => setTimeout(r, 300)); // a lent slot keeps them
+    await until('both threads ready', () => p.readyThreadCount === 2);
+    await new Promise((r) => setTimeout(r, 300)); // a lent slot keeps them, well past idleMs
     expect(p.readyThreadCount).toBe(2);
     p.release(slot);
     await until('the threads to stop', () => p.threadCount === 0);
