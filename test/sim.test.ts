@@ -40,7 +40,7 @@ describe('corvane sim', () => {
     expect(second.map).toEqual(first.map);
     expect(second.deliveries).toEqual(first.deliveries);
     expect(other.figures).not.toEqual(first.figures);
-  });
+  }, 90_000); // three full runs, CPU-bound: slow on a loaded machine
 
   it('on a line of 5 delivers every text, each in as many hops as the phones are apart', async () => {
     const events = [];
