@@ -1,38 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { main } from '../src/cli/main.js';
+import { describe, expect, it } from 'vitest';
+import { runCli, tempDirs } from './harness/cli-run.js';
 
-interface Run {
-  readonly code: number;
-  readonly out: string;
-  readonly err: string;
-}
-
-async function run(argv: readonly string[]): Promise<Run> {
-  let out = '';
-  let err = '';
-  const stdout = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-    out += String(chunk);
-    return true;
-  });
-  const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
-    err += String(chunk);
-    return true;
-  });
-  try {
-    return { code: await main(argv), out, err };
-  } finally {
-    stdout.mockRestore();
-    stderr.mockRestore();
-  }
-}
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirs('corvane-cli-');
 
 describe('corvane command line', () => {
   it.each([
@@ -55,7 +26,7 @@ describe('corvane command line', () => {
     [['service', 'restart'], 'unknown service action restart'],
     [['service', 'install', '--relay', '--port', '8000'], '--host and --port are for the UI'],
   ])('%j is refused with one clear line and status 2', async (argv, message) => {
-    const result = await run(argv);
+    const result = await runCli(argv);
     expect(result.code).toBe(2);
     expect(result.out).toBe('');
     expect(result.err.trimEnd().split('\n')).toHaveLength(1);
@@ -63,12 +34,11 @@ describe('corvane command line', () => {
   });
 
   it('refuses a data directory it cannot use with status 1', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-cli-'));
-    dirs.push(dir);
+    const dir = tempDir();
     const file = path.join(dir, 'not-a-dir');
     fs.writeFileSync(file, 'x');
     for (const command of ['start', 'relay', 'maintain', 'db']) {
-      const result = await run([command, '--data-dir', file]);
+      const result = await runCli([command, '--data-dir', file]);
       expect(result.code, command).toBe(1);
       expect(result.err).toMatch(/^corvane: Cannot use data directory .*not-a-dir: /);
     }
@@ -77,7 +47,7 @@ describe('corvane command line', () => {
   it.each(['start', 'relay', 'demo', 'maintain', 'service', 'db'])(
     '%s --help names its options',
     async (command) => {
-      const result = await run([command, '--help']);
+      const result = await runCli([command, '--help']);
       expect(result.code).toBe(0);
       expect(result.out).toContain(`Usage: corvane ${command}`);
       expect(result.out).toContain('--data-dir');
@@ -86,9 +56,8 @@ describe('corvane command line', () => {
   );
 
   it('finds the command after options that take values', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-cli-'));
-    dirs.push(dir);
-    const result = await run(['--data-dir', dir, 'db']);
+    const dir = tempDir();
+    const result = await runCli(['--data-dir', dir, 'db']);
     expect(result.code).toBe(0);
     expect(result.out).toContain(path.join(dir, 'corvane.db'));
   });

@@ -1,42 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { main } from '../src/cli/main.js';
+import { describe, expect, it } from 'vitest';
+import { runCli, tempDirs } from './harness/cli-run.js';
 
-async function run(argv: readonly string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const stdout = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-    out += String(chunk);
-    return true;
-  });
-  const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
-    err += String(chunk);
-    return true;
-  });
-  try {
-    return { code: await main(argv), out, err };
-  } finally {
-    stdout.mockRestore();
-    stderr.mockRestore();
-  }
-}
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sim-cli-'));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = tempDirs('corvane-sim-cli-');
 
 describe('corvane sim', () => {
   it('explains its options', async () => {
-    const result = await run(['sim', '--help']);
+    const result = await runCli(['sim', '--help']);
     expect(result.code).toBe(0);
     expect(result.out).toMatch(/^Usage: corvane sim \[options\]/);
     for (const option of [
@@ -48,7 +19,7 @@ describe('corvane sim', () => {
     ]) {
       expect(result.out).toContain(option);
     }
-    expect((await run(['--help'])).out).toMatch(/\n {2}sim {16}simulate many phones/);
+    expect((await runCli(['--help'])).out).toMatch(/\n {2}sim {16}simulate many phones/);
   });
 
   it.each([
@@ -63,7 +34,7 @@ describe('corvane sim', () => {
     ],
     [['sim', 'now'], 'unexpected argument now'],
   ])('%j is refused with one line and status 2', async (argv, message) => {
-    const result = await run(argv);
+    const result = await runCli(argv);
     expect(result.code).toBe(2);
     expect(result.err).toContain(message);
     expect(result.err.trim().split('\n')).toHaveLength(1);
@@ -91,7 +62,7 @@ describe('corvane sim', () => {
       }),
     );
     const out = path.join(dir, 'reports', 'run');
-    const result = await run([
+    const result = await runCli([
       'sim',
       '--scenario',
       path.join(dir, 'scenario.json'),
