@@ -5,6 +5,7 @@ import { showSnackBar } from '../../widgets/overlays';
 import { APP_INFO_BODY, APP_VERSION, TERMS_BODY, WORKING_BODY } from './help-texts';
 import { HelpAppBar } from './HelpAppBar';
 import { HelpDetailScreen } from './HelpDetailScreen';
+import '../../widgets/tile.css';
 import './help.css';
 
 /** The licence list carries every package's licence text: it is loaded only when opened. */
@@ -24,15 +25,15 @@ function HelpRow(props: {
 }) {
   return (
     <li>
-      <button type="button" className="help-row" onClick={props.onClick}>
-        <span className="help-row-icon" aria-hidden="true">
+      <button type="button" className="tile" onClick={props.onClick}>
+        <span className="tile-icon" aria-hidden="true">
           {props.icon}
         </span>
-        <span className="help-row-text">
-          <span className="help-row-title">{props.title}</span>
-          <span className="help-row-subtitle">{props.subtitle}</span>
+        <span className="tile-text">
+          <span className="tile-title">{props.title}</span>
+          <span className="tile-subtitle">{props.subtitle}</span>
         </span>
-        <ChevronRight className="help-chevron" size={20} aria-hidden="true" />
+        <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />
       </button>
     </li>
   );
@@ -54,7 +55,7 @@ export function HelpScreen() {
           <h2 className="help-section-title" id={supportId}>
             Support Center
           </h2>
-          <ul className="card help-rows">
+          <ul className="card tile-list">
             <HelpRow
               icon={<FileText size={20} />}
               title="Terms & Privacy Policy"
@@ -79,7 +80,7 @@ export function HelpScreen() {
           <h2 className="help-section-title" id={legalId}>
             Legal
           </h2>
-          <ul className="card help-rows">
+          <ul className="card tile-list">
             <HelpRow
               icon={<Scale size={20} />}
               title="Licenses"

@@ -4,6 +4,7 @@ import { nav } from '../../app/navigator';
 import { APP_NAME, APP_VERSION } from './help-texts';
 import { HelpAppBar } from './HelpAppBar';
 import { mergeLicenses, type PackageLicense } from './licenses';
+import '../../widgets/tile.css';
 import './help.css';
 
 const PACKAGES = mergeLicenses(uiPackages, nodePackages);
@@ -43,21 +44,21 @@ export default function LicensesScreen() {
           <h2 className="help-licenses-name">{APP_NAME}</h2>
           <p className="help-licenses-version">{APP_VERSION}</p>
         </div>
-        <ul className="card help-rows" aria-label="Open source packages">
+        <ul className="card tile-list" aria-label="Open source packages">
           {PACKAGES.map((pkg) => (
             <li key={`${pkg.name}@${pkg.version}`}>
               <button
                 type="button"
-                className="help-row"
+                className="tile"
                 onClick={() => void nav.pushPage(() => <LicenseText pkg={pkg} />)}
               >
-                <span className="help-row-text">
-                  <span className="help-row-title">{pkg.name}</span>
-                  <span className="help-row-subtitle">
+                <span className="tile-text">
+                  <span className="tile-title">{pkg.name}</span>
+                  <span className="tile-subtitle">
                     {`${pkg.version} · ${pkg.license} · ${pkg.usedBy.join(', ')}`}
                   </span>
                 </span>
-                <ChevronRight className="help-chevron" size={20} aria-hidden="true" />
+                <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />
               </button>
             </li>
           ))}

@@ -1,6 +1,7 @@
 /** The building blocks of the settings screen: section headers, cards of tiles, switches. */
 import { ChevronRight } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
+import '../../widgets/tile.css';
 
 export function SettingsSection({
   title,
@@ -37,14 +38,12 @@ function TileBody(props: SettingsTileProps) {
   const toneClass = props.isDestructive ? ' red' : props.tone === 'orange' ? ' orange' : '';
   return (
     <>
-      <span className={`settings-tile-icon${toneClass}`} aria-hidden="true">
+      <span className={`tile-icon${toneClass}`} aria-hidden="true">
         {props.icon}
       </span>
-      <span className="settings-tile-text">
-        <span className="settings-tile-title">{props.title}</span>
-        <span className={`settings-tile-subtitle${props.tone === 'orange' ? ' orange' : ''}`}>
-          {props.subtitle}
-        </span>
+      <span className="tile-text">
+        <span className="tile-title">{props.title}</span>
+        <span className={`tile-subtitle${props.tone === 'orange' ? ' orange' : ''}`}>{props.subtitle}</span>
       </span>
     </>
   );
@@ -53,16 +52,16 @@ function TileBody(props: SettingsTileProps) {
 export function SettingsTile(props: SettingsTileProps) {
   if (props.onClick === undefined) {
     return (
-      <div className="settings-tile">
+      <div className="tile">
         <TileBody {...props} />
         {props.trailing}
       </div>
     );
   }
   return (
-    <button type="button" className="settings-tile" onClick={props.onClick}>
+    <button type="button" className="tile" onClick={props.onClick}>
       <TileBody {...props} />
-      {props.trailing ?? <ChevronRight className="settings-chevron" size={20} aria-hidden="true" />}
+      {props.trailing ?? <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />}
     </button>
   );
 }
@@ -86,17 +85,17 @@ export function SwitchTile({ icon, title, subtitle, checked, onChange }: SwitchT
       aria-checked={checked}
       aria-labelledby={titleId}
       aria-describedby={subtitleId}
-      className="settings-tile"
+      className="tile"
       onClick={() => onChange(!checked)}
     >
-      <span className="settings-tile-icon" aria-hidden="true">
+      <span className="tile-icon" aria-hidden="true">
         {icon}
       </span>
-      <span className="settings-tile-text">
-        <span className="settings-tile-title" id={titleId}>
+      <span className="tile-text">
+        <span className="tile-title" id={titleId}>
           {title}
         </span>
-        <span className="settings-tile-subtitle" id={subtitleId}>
+        <span className="tile-subtitle" id={subtitleId}>
           {subtitle}
         </span>
       </span>
