@@ -2,6 +2,7 @@ import { ArrowLeft, Copy, Link, Send, Share2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { nav } from '../../app/navigator';
 import { usePage } from '../../app/PageContext';
+import { CollapsingPage } from '../../widgets/CollapsingPage';
 import { haptics } from '../../widgets/haptics';
 import { IconButton } from '../../widgets/IconButton';
 import { showSnackBar } from '../../widgets/overlays';
@@ -10,7 +11,6 @@ import { isShareCancel, REFERRAL, referralShareText } from './referral';
 import './help.css';
 
 const HEADER_HEIGHT = 200;
-const BAR_HEIGHT = 64;
 
 function copyLink(): void {
   navigator.clipboard
@@ -26,7 +26,6 @@ function copyLink(): void {
 export function ReferralScreen() {
   const { isTop } = usePage();
   const shown = useRef(isTop);
-  const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
     shown.current = isTop;
     return () => {
@@ -51,54 +50,50 @@ export function ReferralScreen() {
   };
 
   return (
-    <div className="referral" ref={root}>
-      <header className="referral-bar">
+    <CollapsingPage
+      className="referral"
+      scrollClassName="referral-scroll"
+      headerHeight={HEADER_HEIGHT}
+      leading={
         <IconButton label="Back" onClick={() => nav.pop()}>
           <ArrowLeft size={22} />
         </IconButton>
-        <span className="referral-bar-title" aria-hidden="true">
-          Invite Friends
-        </span>
-      </header>
-      <div
-        className="scroll referral-scroll"
-        onScroll={(event) => {
-          const t = Math.min(1, event.currentTarget.scrollTop / (HEADER_HEIGHT - BAR_HEIGHT));
-          root.current?.style.setProperty('--collapse', t.toFixed(3));
-        }}
-      >
-        <div className="referral-hero">
-          <Share2 size={44} aria-hidden="true" />
-          <h1>Invite Friends</h1>
-        </div>
-        <div className="referral-body">
-          <section className="card referral-pitch">
-            <h2>Keep your connection alive, even in dead zones.</h2>
-            <p>
-              Corvane allows you to message friends via a P2P mesh network. No internet? No problem. The more
-              people join, the stronger the network!
-            </p>
-          </section>
-
-          <h2 className="referral-section-title">Share App Link</h2>
-          <button type="button" className="referral-link" title="Copy link" onClick={copyLink}>
-            <Link size={20} aria-hidden="true" />
-            <span className="referral-link-text">{REFERRAL.downloadUrl}</span>
-            <Copy size={20} aria-hidden="true" />
+      }
+      title="Invite Friends"
+      footer={
+        <div className="referral-actions">
+          <button type="button" className="button block referral-share" onClick={() => void share()}>
+            <Send size={20} aria-hidden="true" />
+            Share with Friends
           </button>
+        </div>
+      }
+    >
+      <div className="referral-hero">
+        <Share2 size={44} aria-hidden="true" />
+        <h1>Invite Friends</h1>
+      </div>
+      <div className="referral-body">
+        <section className="card referral-pitch">
+          <h2>Keep your connection alive, even in dead zones.</h2>
+          <p>
+            Corvane allows you to message friends via a P2P mesh network. No internet? No problem. The more
+            people join, the stronger the network!
+          </p>
+        </section>
 
-          <h2 className="referral-section-title">Scan QR Code</h2>
-          <div className="referral-qr">
-            <QrCode text={REFERRAL.downloadUrl} size={200} />
-          </div>
+        <h2 className="referral-section-title">Share App Link</h2>
+        <button type="button" className="referral-link" title="Copy link" onClick={copyLink}>
+          <Link size={20} aria-hidden="true" />
+          <span className="referral-link-text">{REFERRAL.downloadUrl}</span>
+          <Copy size={20} aria-hidden="true" />
+        </button>
+
+        <h2 className="referral-section-title">Scan QR Code</h2>
+        <div className="referral-qr">
+          <QrCode text={REFERRAL.downloadUrl} size={200} />
         </div>
       </div>
-      <div className="referral-actions">
-        <button type="button" className="button block referral-share" onClick={() => void share()}>
-          <Send size={20} aria-hidden="true" />
-          Share with Friends
-        </button>
-      </div>
-    </div>
+    </CollapsingPage>
   );
 }
