@@ -209,6 +209,16 @@ class TestNode {
   }
 }
 
+/** Sends a payload of random bytes of each size, in order; their ids and bytes as sent. */
+async function sendAll(from: TestNode, to: TestNode, sizes: readonly number[]) {
+  const sent: { id: number; bytes: Buffer }[] = [];
+  for (const size of sizes) {
+    const bytes = crypto.randomBytes(size);
+    sent.push({ id: await from.radio.sendBytesPayload(to.id, bytes), bytes });
+  }
+  return sent;
+}
+
 /** B advertises, A discovers and links to it; resolves when both sides are connected. */
 async function link(a: TestNode, b: TestNode): Promise<void> {
   await b.advertise();
@@ -260,15 +270,7 @@ describe('LAN radio over loopback', () => {
     expect(b.all('initiated')).toEqual([{ kind: 'initiated', id: a.id, name: 'Ann|uuid-a', incoming: true }]);
 
     const sizes = [0, 1, 100, 4_096, 65_536, 262_123, 262_144, 262_145, 700_001, MIB];
-    const sendAll = async (from: TestNode, to: TestNode) => {
-      const sent: { id: number; bytes: Buffer }[] = [];
-      for (const size of sizes) {
-        const bytes = crypto.randomBytes(size);
-        sent.push({ id: await from.radio.sendBytesPayload(to.id, bytes), bytes });
-      }
-      return sent;
-    };
-    const [toB, toA] = await Promise.all([sendAll(a, b), sendAll(b, a)]);
+    const [toB, toA] = await Promise.all([sendAll(a, b, sizes), sendAll(b, a, sizes)]);
     for (const [from, to, sent] of [
       [a, b, toB],
       [b, a, toA],
@@ -747,15 +749,7 @@ describe('LAN radio cipher threads', () => {
       await b.radio.sendBytesPayload(a.id, Buffer.alloc(MIB));
       await until('the threads', () => a.radio.cipherThreadCount === ta && b.radio.cipherThreadCount === tb);
       const sizes = [0, 100, 70_000, 262_145, MIB + 3, 5, 3 * MIB, 64 * 1024];
-      const sendAll = async (from: TestNode, to: TestNode) => {
-        const sent: { id: number; bytes: Buffer }[] = [];
-        for (const size of sizes) {
-          const bytes = crypto.randomBytes(size);
-          sent.push({ id: await from.radio.sendBytesPayload(to.id, bytes), bytes });
-        }
-        return sent;
-      };
-      const [toB, toA] = await Promise.all([sendAll(a, b), sendAll(b, a)]);
+      const [toB, toA] = await Promise.all([sendAll(a, b, sizes), sendAll(b, a, sizes)]);
       for (const [from, to, sent] of [
         [a, b, toB],
         [b, a, toA],
