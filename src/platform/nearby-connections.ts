@@ -34,12 +34,26 @@ export class NearbyError extends Error {
   }
 }
 
+/** This node's long-term identity, as the radio uses it to prove who opens or answers a link. */
+export interface LinkIdentity {
+  /** Serialized identity public key: 33 bytes, type byte 5 then the 32-byte Curve25519 key. */
+  readonly publicKey: Uint8Array;
+  /** Signs with the identity private key (libsignal's PrivateKey.sign, XEdDSA, 64-byte signature). */
+  sign(message: Uint8Array): Uint8Array;
+}
+
 /** What "connection initiated" tells about the other side. */
 export interface ConnectionInfo {
   /** The other side's advertised (or requesting) endpoint name. */
   readonly endpointName: string;
   /** True when the other side opened the link. */
   readonly isIncomingConnection: boolean;
+  /**
+   * The serialized identity public key the other side proved it holds for this very link (a signature over
+   * this link's set-up); null or absent when it proved none, e.g. a peer without an identity. The endpoint
+   * name is only a claim; this key is what the link proved.
+   */
+  readonly identityKey?: Uint8Array | null;
 }
 
 /** The outcome of a link attempt: only `connected` is success. */
@@ -115,4 +129,9 @@ export interface NearbyConnections {
   disconnectFromEndpoint(endpointId: string): Promise<void>;
   /** Stops advertising and discovery and drops every link (shutdown). */
   stopAllEndpoints(): Promise<void>;
+  /**
+   * Gives the radio this node's identity: every link set up from then on proves it to the other side. A radio
+   * without one links without proof.
+   */
+  setLinkIdentity?(identity: LinkIdentity): void;
 }

@@ -3,8 +3,12 @@
  * `PROTOCOL_VERSION` with it.
  */
 
-/** Version byte carried by announcements and by the link hello. */
-export const PROTOCOL_VERSION = 2;
+/**
+ * Version byte carried by announcements and by the link hello. Version 3 added the identity proof to the
+ * ident frame and has the answering side send its ident after the opening side's; radios of version 2 and 3
+ * neither hear nor link each other.
+ */
+export const PROTOCOL_VERSION = 3;
 
 /** First bytes of every discovery datagram ("CVNA"). */
 export const ANNOUNCEMENT_MAGIC = Buffer.from('CVNA', 'latin1');
@@ -46,6 +50,13 @@ export const AEAD_NONCE_BYTES = 12;
 export const AEAD_TAG_BYTES = 16;
 /** Prefix of the HKDF salt; the service id follows it. */
 export const KEY_DERIVATION_LABEL = 'corvane lan link v1';
+/** First bytes of the transcript a side signs with its identity key (see identity-proof.ts). */
+export const IDENTITY_PROOF_LABEL = 'corvane lan link identity v1';
+/** A serialized identity public key: type byte 5, then the 32-byte Curve25519 key. */
+export const IDENTITY_KEY_BYTES = 33;
+export const IDENTITY_KEY_TYPE = 5;
+/** An XEdDSA signature. */
+export const IDENTITY_SIGNATURE_BYTES = 64;
 
 /** Length prefix of an encrypted record (big-endian). */
 export const RECORD_HEADER_BYTES = 4;

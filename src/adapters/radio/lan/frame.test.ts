@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeFrames, encodeDataHeader, encodeFrame, type Frame } from './frame.js';
 
 const MAX = 1024 * 1024;
+const proof = { identityKey: crypto.randomBytes(33), signature: crypto.randomBytes(64) };
 
 function data(payloadId: number, totalBytes: number, offset: number, chunk: Buffer): Buffer {
   return Buffer.concat([encodeDataHeader(payloadId, totalBytes, offset, chunk.length), chunk]);
@@ -17,14 +18,14 @@ describe('frame codec', () => {
   const chunk = crypto.randomBytes(300);
   const cases: [string, Buffer, unknown][] = [
     [
-      'ident',
-      encodeFrame({ type: 'ident', endpointId: 'AB12', endpointName: 'Ana|u-1', targetId: 'CD34' }),
-      { type: 'ident', endpointId: 'AB12', endpointName: 'Ana|u-1', targetId: 'CD34' },
+      'ident with an identity proof',
+      encodeFrame({ type: 'ident', endpointId: 'AB12', endpointName: 'Ana|u-1', targetId: 'CD34', proof }),
+      { type: 'ident', endpointId: 'AB12', endpointName: 'Ana|u-1', targetId: 'CD34', proof },
     ],
     [
-      'ident without target',
-      encodeFrame({ type: 'ident', endpointId: 'AB12', endpointName: '', targetId: '' }),
-      { type: 'ident', endpointId: 'AB12', endpointName: '', targetId: '' },
+      'ident without target or proof',
+      encodeFrame({ type: 'ident', endpointId: 'AB12', endpointName: '', targetId: '', proof: null }),
+      { type: 'ident', endpointId: 'AB12', endpointName: '', targetId: '', proof: null },
     ],
     ['accept', encodeFrame({ type: 'accept' }), { type: 'accept' }],
     ['reject', encodeFrame({ type: 'reject' }), { type: 'reject' }],
@@ -65,6 +66,17 @@ describe('frame codec', () => {
 
   const overflowId = Buffer.from(encodeFrame({ type: 'ack', payloadId: 1 }));
   overflowId.writeUInt32BE(0x20_0000, 1);
+  /** An ident of `tail` after its target: the proof fields as they stand on the wire. */
+  const identWith = (tail: Buffer) => Buffer.concat([Buffer.from([1, 2, 0x41, 0x42, 0, 1, 0x6e, 0]), tail]);
+  const lengths = (key: number, signature: number) =>
+    identWith(
+      Buffer.concat([
+        Buffer.from([key]),
+        Buffer.alloc(key),
+        Buffer.from([signature]),
+        Buffer.alloc(signature),
+      ]),
+    );
   it.each<[string, Buffer, string]>([
     ['an empty record', Buffer.alloc(0), 'truncated'],
     ['an unknown type', Buffer.from([99]), 'unknown frame type 99'],
@@ -82,10 +94,16 @@ describe('frame codec', () => {
     ['a chunk longer than the record', data(1, 1000, 0, chunk).subarray(0, 200), 'truncated'],
     [
       'an ident with a bad endpoint id',
-      encodeFrame({ type: 'ident', endpointId: 'a b', endpointName: 'x', targetId: '' }),
+      encodeFrame({ type: 'ident', endpointId: 'a b', endpointName: 'x', targetId: '', proof: null }),
       'endpoint id characters',
     ],
     ['an ident with malformed UTF-8', Buffer.from([1, 1, 0x41, 0, 2, 0xc3, 0x28, 0]), 'malformed UTF-8'],
+    ['an ident of an earlier version, without proof fields', identWith(Buffer.alloc(0)), 'truncated'],
+    ['an identity key of 32 bytes', lengths(32, 64), 'bad identity key length'],
+    ['a key without a signature', lengths(33, 0), 'bad identity signature length'],
+    ['a signature without a key', lengths(0, 64), 'bad identity signature length'],
+    ['a short signature', lengths(33, 63), 'bad identity signature length'],
+    ['a proof cut short', lengths(33, 64).subarray(0, 60), 'truncated'],
   ])('refuses %s', (_label, bytes, reason) => {
     const decoded = decodeFrames(bytes, MAX);
     expect(decoded.ok).toBe(false);

@@ -3,6 +3,7 @@
  * type byte and says its own length (integers big-endian):
  *
  *   1 ident   id length u8 | endpoint id | name length u16 | endpoint name | target length u8 | target id
+ *             | key length u8 | identity key | signature length u8 | signature
  *   2 accept  (nothing)
  *   3 reject  (nothing)
  *   4 data    payload id u64 | total length u32 | offset u32 | chunk length u32 | chunk
@@ -11,10 +12,12 @@
  *   7 close   reason u8
  *
  * The target id of an ident is the endpoint id the opening side meant to reach (empty from the answering
- * side). A payload is sent as data frames with offsets 0, n1, n1+n2, ... up to its total length; an empty
+ * side). Its identity key (33 bytes) and signature (64 bytes) prove the sender's identity for this link
+ * (identity-proof.ts); a sender without an identity sends both empty. A payload is sent as data frames with offsets 0, n1, n1+n2, ... up to its total length; an empty
  * payload is one frame with an empty chunk.
  */
-import { DATA_FRAME_HEADER_BYTES } from './constants.js';
+import { DATA_FRAME_HEADER_BYTES, IDENTITY_KEY_BYTES, IDENTITY_SIGNATURE_BYTES } from './constants.js';
+import type { IdentityProof } from './identity-proof.js';
 import {
   ByteReader,
   DecodeError,
@@ -33,6 +36,8 @@ export type Frame =
       readonly endpointId: string;
       readonly endpointName: string;
       readonly targetId: string;
+      /** The sender's proof of its identity for this link; null from a sender without an identity. */
+      readonly proof: IdentityProof | null;
     }
   | { readonly type: 'accept' }
   | { readonly type: 'reject' }
@@ -80,14 +85,20 @@ export function encodeFrame(frame: Exclude<Frame, { type: 'data' }>): Buffer {
       const id = Buffer.from(frame.endpointId, 'utf8');
       const name = Buffer.from(frame.endpointName, 'utf8');
       const target = Buffer.from(frame.targetId, 'utf8');
-      const out = Buffer.alloc(5 + id.length + name.length + target.length);
+      const key = frame.proof?.identityKey ?? Buffer.alloc(0);
+      const signature = frame.proof?.signature ?? Buffer.alloc(0);
+      const out = Buffer.alloc(7 + id.length + name.length + target.length + key.length + signature.length);
       let at = out.writeUInt8(TYPE.ident, 0);
       at = out.writeUInt8(id.length, at);
       at += id.copy(out, at);
       at = out.writeUInt16BE(name.length, at);
       at += name.copy(out, at);
       at = out.writeUInt8(target.length, at);
-      target.copy(out, at);
+      at += target.copy(out, at);
+      at = out.writeUInt8(key.length, at);
+      at += key.copy(out, at);
+      at = out.writeUInt8(signature.length, at);
+      signature.copy(out, at);
       return out;
     }
     case 'ack': {
@@ -131,7 +142,7 @@ function readFrame(r: ByteReader, maxPayloadBytes: number): Frame {
       checked(endpointNameProblem(endpointName));
       const targetId = r.text(r.u8());
       if (targetId !== '') checked(endpointIdProblem(targetId));
-      return { type: 'ident', endpointId, endpointName, targetId };
+      return { type: 'ident', endpointId, endpointName, targetId, proof: readProof(r) };
     }
     case TYPE.data: {
       const payloadId = r.safeU64();
@@ -160,4 +171,17 @@ function readFrame(r: ByteReader, maxPayloadBytes: number): Frame {
     default:
       throw new DecodeError(`unknown frame type ${type}`);
   }
+}
+
+/** The proof of an ident: both fields empty, or a key and a signature of their sizes (copied out). */
+function readProof(r: ByteReader): IdentityProof | null {
+  const keyBytes = r.u8();
+  if (keyBytes !== 0 && keyBytes !== IDENTITY_KEY_BYTES) throw new DecodeError('bad identity key length');
+  const identityKey = Buffer.from(r.bytes(keyBytes));
+  const signatureBytes = r.u8();
+  if (signatureBytes !== (keyBytes === 0 ? 0 : IDENTITY_SIGNATURE_BYTES)) {
+    throw new DecodeError('bad identity signature length');
+  }
+  const signature = Buffer.from(r.bytes(signatureBytes));
+  return keyBytes === 0 ? null : { identityKey, signature };
 }

@@ -7,6 +7,9 @@
  * salt = SHA-256(label | 0x00 | service id), info = "link keys" | opening hello | answering hello. A key is
  * thereby bound to both public keys, the roles, the protocol version and the service id: a side that disagrees
  * on any of them derives other keys and fails at its first record.
+ *
+ * The ephemeral keys say nothing about who is at the other end; the idents that follow carry that, signed
+ * with each side's identity key over both hellos (identity-proof.ts).
  */
 import crypto from 'node:crypto';
 import {
@@ -30,7 +33,8 @@ export interface LinkKeys {
   readonly receive: Buffer;
 }
 
-const ROLE_CODES: Record<LinkRole, number> = { initiator: 1, responder: 2 };
+/** Role bytes of the hello and of the identity transcript. */
+export const ROLE_CODES: Readonly<Record<LinkRole, number>> = { initiator: 1, responder: 2 };
 
 export function generateEphemeralKey(): EphemeralKey {
   const { publicKey, privateKey } = crypto.generateKeyPairSync('x25519');

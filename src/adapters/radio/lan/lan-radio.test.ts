@@ -8,6 +8,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PrivateKey } from '@signalapp/libsignal-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../platform/logger.js';
 import {
@@ -16,6 +17,7 @@ import {
   type ConnectionLifecycleCallbacks,
   type ConnectionStatus,
   type DiscoveryCallbacks,
+  type LinkIdentity,
   type NearbyStatusName,
   type Payload,
   type PayloadCallbacks,
@@ -25,6 +27,7 @@ import { decodeAnnouncement, encodeAnnouncement } from './announcement.js';
 import { DEFAULT_MULTICAST_GROUP, HELLO_BYTES } from './constants.js';
 import { encodeDataHeader, encodeFrame } from './frame.js';
 import { deriveLinkKeys, encodeHello, generateEphemeralKey } from './handshake.js';
+import { proofTranscript, signTranscript, type IdentityProof } from './identity-proof.js';
 import { createLanRadio, type LanRadio, type LanRadioOptions } from './index.js';
 import { RecordSealer } from './secure-channel.js';
 
@@ -35,7 +38,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.
 type RadioEvent =
   | { kind: 'found'; id: string; name: string; serviceId: string }
   | { kind: 'lost'; id: string }
-  | { kind: 'initiated'; id: string; name: string; incoming: boolean }
+  | { kind: 'initiated'; id: string; name: string; incoming: boolean; key: Uint8Array | null }
   | { kind: 'result'; id: string; status: ConnectionStatus }
   | { kind: 'disconnected'; id: string }
   | { kind: 'payload'; id: string; payload: Payload }
@@ -44,6 +47,11 @@ type Kind = RadioEvent['kind'];
 type EventOf<K extends Kind> = Extract<RadioEvent, { kind: K }>;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A fresh identity as the node's key store would give it. */
+function newIdentity(key = PrivateKey.generate()): LinkIdentity {
+  return { publicKey: key.getPublicKey().serialize(), sign: (m) => key.sign(new Uint8Array(m)) };
+}
 
 /** Polls `check` every 10 ms until it yields a value; fails after `timeoutMs`. */
 async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 5_000): Promise<T> {
@@ -163,6 +171,7 @@ class TestNode {
         id,
         name: info.endpointName,
         incoming: info.isIncomingConnection,
+        key: info.identityKey ?? null,
       });
       // A link may end before the answer (the forged ones below do); the radio then says so by raising.
       const gone = () => undefined;
@@ -265,9 +274,11 @@ describe('LAN radio over loopback', () => {
     await link(a, b);
     expect(a.all('found')).toEqual([{ kind: 'found', id: b.id, name: 'Bob|uuid-b', serviceId: n.serviceId }]);
     expect(a.all('initiated')).toEqual([
-      { kind: 'initiated', id: b.id, name: 'Bob|uuid-b', incoming: false },
+      { kind: 'initiated', id: b.id, name: 'Bob|uuid-b', incoming: false, key: null },
     ]);
-    expect(b.all('initiated')).toEqual([{ kind: 'initiated', id: a.id, name: 'Ann|uuid-a', incoming: true }]);
+    expect(b.all('initiated')).toEqual([
+      { kind: 'initiated', id: a.id, name: 'Ann|uuid-a', incoming: true, key: null },
+    ]);
 
     const sizes = [0, 1, 100, 4_096, 65_536, 262_123, 262_144, 262_145, 700_001, MIB];
     const [toB, toA] = await Promise.all([sendAll(a, b, sizes), sendAll(b, a, sizes)]);
@@ -475,10 +486,37 @@ describe('LAN radio over loopback', () => {
         serviceId: n.serviceId,
       });
       const sealer = new RecordSealer(keys.send);
-      return { socket, record: (...frames: Buffer[]) => Buffer.concat(sealer.seal(frames)) };
+      /** A proof by `identity` for an ident of `endpointId` as "mallory" to `target`, over this link or `other`. */
+      const prove = (identity: LinkIdentity, endpointId: string, target: string, other = {}) =>
+        signTranscript(
+          identity,
+          proofTranscript({
+            signer: 'initiator',
+            initiatorHello: ownHello,
+            responderHello: peerHello,
+            initiatorId: endpointId,
+            responderId: target,
+            signerName: 'mallory',
+            serviceId: n.serviceId,
+            ...other,
+          }),
+        );
+      return { socket, prove, record: (...frames: Buffer[]) => Buffer.concat(sealer.seal(frames)) };
     }
-    const ident = (targetId: string, endpointId = `EVIL${crypto.randomInt(1e6)}`) =>
-      encodeFrame({ type: 'ident', endpointId, endpointName: 'mallory', targetId });
+    const ident = (
+      targetId: string,
+      endpointId = `EVIL${crypto.randomInt(1e6)}`,
+      proof: IdentityProof | null = null,
+    ) => encodeFrame({ type: 'ident', endpointId, endpointName: 'mallory', targetId, proof });
+    /** Sends an ident with a proof made by `forge` from a correct one. */
+    const forgedProof =
+      (forge: (h: Awaited<ReturnType<typeof handshake>>, id: string, target: string) => IdentityProof) =>
+      async (n: Net, port: number, target: string) => {
+        const h = await handshake(n, port);
+        const id = `EVIL${crypto.randomInt(1e6)}`;
+        h.socket.write(h.record(ident(target, id, forge(h, id, target))));
+        return h.socket;
+      };
     const flipLast = (b: Buffer) => {
       b[b.length - 1] ^= 1;
       return b;
@@ -568,11 +606,45 @@ describe('LAN radio over loopback', () => {
         'over the limit',
       ],
     ];
+    /** Proofs that fail: the link ends before it is ever reported. */
+    const proofAttacks: typeof attacks = [
+      [
+        'an identity proof made for another link',
+        forgedProof((h, id, target) =>
+          h.prove(newIdentity(), id, target, {
+            responderHello: encodeHello('responder', generateEphemeralKey().publicKey),
+          }),
+        ),
+        'bad identity signature',
+      ],
+      [
+        'an identity proof for another endpoint name',
+        forgedProof((h, id, target) => h.prove(newIdentity(), id, target, { signerName: 'Ann|uuid-a' })),
+        'bad identity signature',
+      ],
+      [
+        'an identity key it does not hold',
+        forgedProof((h, id, target) => {
+          const claimed = newIdentity();
+          return h.prove({ publicKey: claimed.publicKey, sign: newIdentity().sign }, id, target);
+        }),
+        'bad identity signature',
+      ],
+      [
+        'a malformed identity key',
+        forgedProof((h, id, target) => {
+          const proof = h.prove(newIdentity(), id, target);
+          return { ...proof, identityKey: Buffer.concat([Buffer.from([6]), proof.identityKey.subarray(1)]) };
+        }),
+        'malformed identity key',
+      ],
+    ];
 
-    it.each(attacks)('%s', async (_label, attack, reason) => {
+    async function attacked(attack: (typeof attacks)[number][1], reason: string) {
       const n = network();
       const a = n.node('Ann');
       const b = n.node('Bob', { maxPayloadBytes: MIB });
+      b.radio.setLinkIdentity(newIdentity());
       const portSeen = n.tcpPortOf(b);
       await link(a, b);
       const socket = await attack(n, await portSeen, b.id);
@@ -582,6 +654,17 @@ describe('LAN radio over loopback', () => {
       await exchangeOne(a, b);
       expect(b.all('disconnected')).toEqual([]);
       expect(a.all('disconnected')).toEqual([]);
+      return b;
+    }
+
+    it.each(attacks)('%s', async (_label, attack, reason) => {
+      await attacked(attack, reason);
+    });
+
+    it.each(proofAttacks)('%s, which is never reported', async (_label, attack, reason) => {
+      const b = await attacked(attack, reason);
+      expect(b.all('initiated').map((e) => e.name)).toEqual(['Ann']);
+      expect(b.log.lines.filter((l) => l.line.includes(reason))).toHaveLength(1);
     });
 
     it('a forged large record, opened on a cipher thread, closes only its own link', async () => {
@@ -728,6 +811,109 @@ describe('LAN radio over loopback', () => {
     await sleep(300);
     expect(a.all('disconnected')).toEqual([]);
     expect(b.all('disconnected')).toEqual([]);
+  });
+
+  it.each([
+    ['both sides', true, true],
+    ['the opening side only', true, false],
+    ['the answering side only', false, true],
+  ] as const)(
+    'passes up the identity keys %s proved, null for a side without one',
+    async (_l, opener, answerer) => {
+      const n = network();
+      const a = n.node('Ann|uuid-a');
+      const b = n.node('Bob|uuid-b');
+      const ids = { a: newIdentity(), b: newIdentity() };
+      if (opener) a.radio.setLinkIdentity(ids.a);
+      if (answerer) b.radio.setLinkIdentity(ids.b);
+      await link(a, b);
+      expect(b.all('initiated').map((e) => e.key)).toEqual([opener ? new Uint8Array(ids.a.publicKey) : null]);
+      expect(a.all('initiated').map((e) => e.key)).toEqual([
+        answerer ? new Uint8Array(ids.b.publicKey) : null,
+      ]);
+      await exchangeOne(a, b);
+    },
+  );
+
+  it('takes only a serialized identity key as its identity', () => {
+    const radio = network().node('Ann').radio;
+    const key = newIdentity();
+    for (const publicKey of [
+      key.publicKey.subarray(1),
+      Buffer.concat([Buffer.from([6]), key.publicKey.subarray(1)]),
+    ])
+      expect(() => radio.setLinkIdentity({ publicKey, sign: key.sign })).toThrow(TypeError);
+  });
+
+  it('an answering side that proves a key it does not hold is dropped by the opening side', async () => {
+    const n = network();
+    const a = n.node('Ann');
+    a.radio.setLinkIdentity(newIdentity());
+    const claimed = newIdentity();
+    const thief = newIdentity();
+    // Answers as "FAKEBOB1" claiming `claimed`'s key, signed by the thief, over this very link.
+    const server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      let got = Buffer.alloc(0);
+      socket.on('data', (d: Buffer) => {
+        got = Buffer.concat([got, d]);
+        if (got.length < HELLO_BYTES || got.length - d.length >= HELLO_BYTES) return;
+        const peerHello = got.subarray(0, HELLO_BYTES);
+        const key = generateEphemeralKey();
+        const ownHello = encodeHello('responder', key.publicKey);
+        const keys = deriveLinkKeys({
+          role: 'responder',
+          own: key,
+          peerPublicKey: peerHello.subarray(HELLO_BYTES - 32),
+          initiatorHello: peerHello,
+          responderHello: ownHello,
+          serviceId: n.serviceId,
+        });
+        const transcript = proofTranscript({
+          signer: 'responder',
+          initiatorHello: peerHello,
+          responderHello: ownHello,
+          initiatorId: a.id,
+          responderId: 'FAKEBOB1',
+          signerName: 'Bob',
+          serviceId: n.serviceId,
+        });
+        const proof = signTranscript({ publicKey: claimed.publicKey, sign: thief.sign }, transcript);
+        const frame = encodeFrame({
+          type: 'ident',
+          endpointId: 'FAKEBOB1',
+          endpointName: 'Bob',
+          targetId: '',
+          proof,
+        });
+        socket.write(Buffer.concat([ownHello, ...new RecordSealer(keys.send).seal([frame])]));
+      });
+    });
+    const port = await new Promise<number>((resolve) =>
+      server.listen(0, LOOPBACK, () => resolve((server.address() as net.AddressInfo).port)),
+    );
+    try {
+      await a.discover();
+      await n.announce(
+        encodeAnnouncement({
+          kind: 'hello',
+          serviceId: n.serviceId,
+          endpointId: 'FAKEBOB1',
+          endpointName: 'Bob',
+          tcpPort: port,
+          intervalMs: 1_000,
+        }),
+      );
+      await a.waitFor('found', (e) => e.id === 'FAKEBOB1');
+      await a.request('FAKEBOB1');
+      await a.waitFor('result', (e) => e.id === 'FAKEBOB1' && e.status === 'error');
+      expect(a.all('initiated')).toEqual([]);
+      expect(
+        a.log.lines.filter((l) => l.level === 'warn' && l.line.includes('bad identity signature')),
+      ).toHaveLength(1);
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -12,6 +12,10 @@
  * endpoint id is kept. On the other node the request then reports nothing more (it may have reported
  * "initiated" already); the kept link is initiated there again, as an incoming one, through the advertising
  * callbacks. If the refusal of its own link reaches that node first, its request ends with 'error' instead.
+ *
+ * Once given an identity (`setLinkIdentity`), the radio proves it on every link it sets up afterwards; the key
+ * the other side proved reaches "connection initiated" as `identityKey`. A proof that fails to verify ends
+ * the link during set-up.
  */
 import net from 'node:net';
 import os from 'node:os';
@@ -20,8 +24,10 @@ import type { Logger } from '../../../platform/logger.js';
 import {
   NearbyError,
   NearbyStatus,
+  type ConnectionInfo,
   type ConnectionLifecycleCallbacks,
   type DiscoveryCallbacks,
+  type LinkIdentity,
   type NearbyConnections,
   type PayloadCallbacks,
   type PayloadTransferUpdate,
@@ -31,7 +37,7 @@ import { LanAnnouncer } from './announcer.js';
 import { LanBrowser } from './browser.js';
 import { CipherPool } from './cipher-pool.js';
 import { endpointNameProblem, serviceIdProblem } from './byte-reader.js';
-import { CIPHER_SLOTS, LOG_PREFIX } from './constants.js';
+import { CIPHER_SLOTS, IDENTITY_KEY_BYTES, IDENTITY_KEY_TYPE, LOG_PREFIX } from './constants.js';
 import { selectInterfaces, type LanInterface } from './interfaces.js';
 import { LanLink, type LinkClosure, type LinkEvents, type LinkSettings } from './link.js';
 import { LanListener } from './listener.js';
@@ -79,6 +85,8 @@ export class LanRadio implements NearbyConnections {
   private readonly linkEvents: LinkEvents;
   /** Made when a link first asks for it; stopped (and made anew later) by `stopAllEndpoints`. */
   private cipherPool: CipherPool | null = null;
+  /** Proved on every link set up from now on. */
+  private identity: LinkIdentity | null = null;
 
   constructor(config: LanRadioConfig) {
     this.config = config;
@@ -131,6 +139,15 @@ export class LanRadio implements NearbyConnections {
    */
   get cipherThreadCount(): number {
     return this.cipherPool?.readyThreadCount ?? 0;
+  }
+
+  /** Links set up from now on prove `identity`; links already up keep what they proved. */
+  setLinkIdentity(identity: LinkIdentity): void {
+    const key = identity.publicKey;
+    if (key.byteLength !== IDENTITY_KEY_BYTES || key[0] !== IDENTITY_KEY_TYPE) {
+      throw new TypeError('LanRadio.setLinkIdentity: the public key is not a serialized identity key');
+    }
+    this.identity = identity;
   }
 
   // ----- advertising and discovery -----
@@ -242,6 +259,7 @@ export class LanRadio implements NearbyConnections {
       serviceId: route.serviceId,
       localEndpointId: this.endpointId,
       localEndpointName: endpointName,
+      identity: this.identity,
       remoteEndpointId: endpointId,
       peerAddress: `${route.address}:${route.port}`,
       settings: this.linkSettings,
@@ -331,6 +349,7 @@ export class LanRadio implements NearbyConnections {
       serviceId: adv.serviceId,
       localEndpointId: this.endpointId,
       localEndpointName: adv.endpointName,
+      identity: this.identity,
       peerAddress: peer,
       settings: this.linkSettings,
       events: this.linkEvents,
@@ -341,7 +360,11 @@ export class LanRadio implements NearbyConnections {
 
   private onIdentified(link: LanLink): void {
     const id = link.remoteEndpointId!;
-    const info = { endpointName: link.remoteEndpointName, isIncomingConnection: link.role === 'responder' };
+    const info: ConnectionInfo = {
+      endpointName: link.remoteEndpointName,
+      isIncomingConnection: link.role === 'responder',
+      identityKey: link.remoteIdentityKey,
+    };
     if (link.role === 'initiator') {
       const entry = this.entryOf(link);
       if (entry) this.emit(() => entry.lifecycle.onConnectionInitiated(id, info));

@@ -3,12 +3,14 @@
  * payloads (chunked, in order, acknowledged), keep-alive and every way the link can end.
  *
  * Phases: `connecting` (opening side, TCP not up yet) → `handshake` (hellos and idents) → `pending` (both
- * sides identified, each must accept) → `connected` → `closed`. Anything the peer sends that does not fit the
+ * sides identified, each must accept) → `connected` → `closed`. The opening side sends its ident as soon as
+ * the channel is up; the answering side sends its own once it has checked that one, since its identity proof
+ * names the opening side's endpoint id. A proof that does not verify ends the link. Anything the peer sends that does not fit the
  * phase, fails to decode or fails authentication closes the link; nothing raises out of a socket event.
  */
 import type net from 'node:net';
 import type { Logger } from '../../../platform/logger.js';
-import type { PayloadTransferUpdate } from '../../../platform/nearby-connections.js';
+import type { LinkIdentity, PayloadTransferUpdate } from '../../../platform/nearby-connections.js';
 import { DecodeError } from './byte-reader.js';
 import { stayAwake } from './awake.js';
 import { copyInto } from './cipher-job.js';
@@ -35,6 +37,7 @@ import {
   type EphemeralKey,
   type LinkRole,
 } from './handshake.js';
+import { proofTranscript, signTranscript, verifyProof, type IdentityProof } from './identity-proof.js';
 import { RecordOpener, RecordSealer, RecordWriter, type OpenedRecords } from './secure-channel.js';
 
 export type LinkPhase = 'connecting' | 'handshake' | 'pending' | 'connected' | 'closed';
@@ -77,6 +80,8 @@ export interface LinkInit {
   readonly serviceId: string;
   readonly localEndpointId: string;
   readonly localEndpointName: string;
+  /** This node's identity, proved to the peer; null links without proof. */
+  readonly identity: LinkIdentity | null;
   /** The endpoint the opening side means to reach. */
   readonly remoteEndpointId?: string;
   /** Where the socket goes, for log lines. */
@@ -114,6 +119,7 @@ export class LanLink {
   private phaseValue: LinkPhase;
   private remoteId: string | null;
   private remoteName = '';
+  private remoteKey: Uint8Array | null = null;
   private localAccepted = false;
   private remoteAccepted = false;
   private rejectedByPeer = false;
@@ -127,6 +133,7 @@ export class LanLink {
   private helloBytes: Buffer = Buffer.alloc(0);
   private ownKey: EphemeralKey | null = null;
   private ownHello: Buffer | null = null;
+  private peerHello: Buffer | null = null;
   private writer: RecordWriter | null = null;
   private opener: RecordOpener | null = null;
   /** Frames waiting to be sealed into the next record. */
@@ -175,6 +182,11 @@ export class LanLink {
 
   get remoteEndpointName(): string {
     return this.remoteName;
+  }
+
+  /** The identity key the peer proved for this link; null when it sent no proof. */
+  get remoteIdentityKey(): Uint8Array | null {
+    return this.remoteKey;
   }
 
   isClosed(): boolean {
@@ -314,6 +326,7 @@ export class LanLink {
       this.ownHello = encodeHello('responder', this.ownKey.publicKey);
       this.socket.write(this.ownHello);
     }
+    this.peerHello = peerHello;
     const keys = deriveLinkKeys({
       role: this.role,
       own: this.ownKey!,
@@ -335,11 +348,41 @@ export class LanLink {
       pool,
       RECEIVE_SLOTS_PER_LINK,
     );
+    if (this.role === 'initiator') this.sendIdent(this.init.localEndpointId, this.remoteId ?? '');
+  }
+
+  /** Sends this side's ident, with its identity proof over the transcript of this link when it has one. */
+  private sendIdent(initiatorId: string, responderId: string): void {
+    const identity = this.init.identity;
+    let proof: IdentityProof | null = null;
+    if (identity) {
+      const transcript = this.transcript(this.role, initiatorId, responderId, this.init.localEndpointName);
+      try {
+        proof = signTranscript(identity, transcript);
+      } catch (err) {
+        throw new Error(`cannot sign the link set-up (${err instanceof Error ? err.message : String(err)})`);
+      }
+    }
     this.sendFrame({
       type: 'ident',
       endpointId: this.init.localEndpointId,
       endpointName: this.init.localEndpointName,
-      targetId: this.role === 'initiator' ? (this.remoteId ?? '') : '',
+      targetId: this.role === 'initiator' ? responderId : '',
+      proof,
+    });
+  }
+
+  private transcript(signer: LinkRole, initiatorId: string, responderId: string, signerName: string): Buffer {
+    const own = this.ownHello!;
+    const peer = this.peerHello!;
+    return proofTranscript({
+      signer,
+      initiatorHello: this.role === 'initiator' ? own : peer,
+      responderHello: this.role === 'initiator' ? peer : own,
+      initiatorId,
+      responderId,
+      signerName,
+      serviceId: this.init.serviceId,
     });
   }
 
@@ -388,6 +431,21 @@ export class LanLink {
       if (frame.targetId !== this.init.localEndpointId) throw new DecodeError('ident names another target');
       if (frame.endpointId === this.init.localEndpointId) throw new DecodeError('ident carries our own id');
     }
+    if (frame.proof) {
+      const [initiatorId, responderId] =
+        this.role === 'initiator'
+          ? [this.init.localEndpointId, frame.endpointId]
+          : [frame.endpointId, this.init.localEndpointId];
+      const peerRole: LinkRole = this.role === 'initiator' ? 'responder' : 'initiator';
+      const proven = verifyProof(
+        frame.proof,
+        this.transcript(peerRole, initiatorId, responderId, frame.endpointName),
+      );
+      if (!proven.ok) throw new DecodeError(proven.reason);
+      this.remoteKey = proven.value;
+    }
+    if (this.role === 'responder') this.sendIdent(frame.endpointId, this.init.localEndpointId);
+    this.ownHello = this.peerHello = null;
     this.remoteId = frame.endpointId;
     this.remoteName = frame.endpointName;
     this.phaseValue = 'pending';

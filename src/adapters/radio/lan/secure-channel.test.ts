@@ -124,6 +124,7 @@ describe('link handshake', () => {
   it.each<[string, Buffer, string]>([
     ['another magic', mutate(0, 0x47), 'not a link hello'],
     ['another version', mutate(4, 7), 'unsupported version 7'],
+    ['the earlier version, which proves no identity', mutate(4, 2), 'unsupported version 2'],
     ['the wrong role', mutate(5, 1), 'unexpected role'],
     ['a short hello', good.subarray(0, HELLO_BYTES - 1), 'bad key length'],
   ])('refuses a hello with %s', (_label, bytes, reason) => {
