@@ -93,6 +93,8 @@ describe('reactions and replies', () => {
       burnDuration: null,
       replyToId: null,
     });
+    // Ann's own phone, crafting the id: signed, so that Bob takes it as hers.
+    await ann.container.messaging.security.sign(envelope);
     await ann.container.discovery.sendMessageToEndpoint(bob.radio.endpointId, JSON.stringify(envelope));
     await harness!.until(async () => (await conversation(bob, ann)).length === 2);
 
@@ -122,7 +124,11 @@ describe('typing', () => {
     await harness.advance(500);
 
     expect(typing).toEqual([[], [{ uuid: ann.uuid, isTyping: true }], []]);
-    expect(received.map((r) => ofType(r, 'typing').length)).toEqual([0, 1, 0]);
+    // Sealed between linked phones: the radio carries only a control envelope, nothing says "typing".
+    const control = (r: ReturnType<typeof recordReceived>) =>
+      ofType(r, 'sealed').filter((e) => e.envelope.kind === 'control' && e.from === ann.radio.endpointId);
+    expect(received.map((r) => control(r).length)).toEqual([0, 1, 0]);
+    expect(received.flat().some((r) => JSON.stringify(r.envelope).includes('isTyping'))).toBe(false);
   });
 });
 
@@ -183,7 +189,13 @@ describe('reputation gossip', () => {
     await harness!.advance(GOSSIP_INTERVAL_MS + 1_000, 5_000);
 
     expect(ofType(atBob, 'reputation_gossip').map((r) => r.envelope)).toEqual([
-      { type: 'reputation_gossip', senderUuid: ann.uuid, gossip: { [far]: 80 } },
+      {
+        type: 'reputation_gossip',
+        senderUuid: ann.uuid,
+        gossip: { [far]: 80 },
+        identityKey: await ann.container.signal.getLocalFingerprint(),
+        signature: expect.any(String),
+      },
     ]);
     const ignored = `[Gossip] Ignoring reputation gossip from untrusted peer ${ann.uuid} (Score: ${trust})`;
     expect(bob.logger.has(ignored)).toBe(!merged);

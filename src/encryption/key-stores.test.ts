@@ -12,7 +12,7 @@ import { SqliteDatabaseFactory } from '../adapters/node/sqlite-database.js';
 import { MemoryLogger } from '../platform/logger.js';
 import { DatabaseHelper } from '../storage/database-helper.js';
 import {
-  EmptyKyberPreKeyStore,
+  PersistentKyberPreKeyStore,
   InvalidKeyIdError,
   PersistentIdentityKeyStore,
   PersistentPreKeyStore,
@@ -55,12 +55,7 @@ describe('pre-key stores', () => {
     },
     {
       label: 'Kyber pre-key',
-      load: () => new EmptyKyberPreKeyStore().getKyberPreKey(9),
-      message: 'No such kyber prekey: 9',
-    },
-    {
-      label: 'Kyber pre-key marked used',
-      load: () => new EmptyKyberPreKeyStore().markKyberPreKeyUsed(9, 8, newKey()),
+      load: (db: DatabaseHelper) => new PersistentKyberPreKeyStore(db).getKyberPreKey(9),
       message: 'No such kyber prekey: 9',
     },
   ])('an unknown $label is an invalid key id', async (c) => {
@@ -111,17 +106,25 @@ describe('PersistentIdentityKeyStore', () => {
     }
   });
 
-  it('saves a peer key as its 33-byte form with registration id 0, replacing any earlier one', async () => {
+  it('pins the first key of a peer and never stores another over it', async () => {
     const db = openDb();
     const store = identityStore(db);
     expect(await store.getIdentity(address(PEER))).toBeNull();
-    expect(await store.saveIdentity(address(PEER), stored)).toBe(IdentityChange.NewOrUnchanged);
-    expect(await store.saveIdentity(address(PEER), stored)).toBe(IdentityChange.NewOrUnchanged);
-    expect(await store.saveIdentity(address(PEER), other)).toBe(IdentityChange.ReplacedExisting);
-    expect((await store.getIdentity(address(PEER)))?.equals(other)).toBe(true);
+    expect(await store.pin(PEER, stored, false)).toBe('pinned');
+    expect(await store.pin(PEER, stored, false)).toBe('same');
+    expect(await store.pin(PEER, other, true)).toBe('conflict');
+    expect((await store.getIdentity(address(PEER)))?.equals(stored)).toBe(true);
+    expect((await store.pinned(PEER))?.proven).toBe(false);
     const row = await db.loadIdentity(PEER);
     expect(row?.registration_id).toBe(0);
-    expect(Array.from(row?.identity_key as Uint8Array)).toEqual(Array.from(other.serialize()));
+    expect(Array.from(row?.identity_key as Uint8Array)).toEqual(Array.from(stored.serialize()));
+    // A session (the library's save) marks the key proven; a changed key cannot come in that way either.
+    expect(await store.saveIdentity(address(PEER), stored)).toBe(IdentityChange.NewOrUnchanged);
+    expect((await identityStore(db).pinned(PEER))?.proven).toBe(true);
+    await expect(store.saveIdentity(address(PEER), other)).rejects.toThrow('another pinned key');
+    // Only an explicit replacement (the user accepted the change) moves the pin.
+    await store.replacePin(PEER, other, true);
+    expect((await identityStore(db).getIdentity(address(PEER)))?.equals(other)).toBe(true);
     expect(await store.saveIdentity(address('another-peer'), null)).toBe(IdentityChange.NewOrUnchanged);
     expect(await db.loadIdentity('another-peer')).toBeNull();
   });
@@ -131,6 +134,7 @@ describe('PersistentIdentityKeyStore', () => {
     const own = IdentityKeyPair.generate();
     await db.storeIdentity('me', own.serialize(), 99);
     const store = identityStore(db);
+    await expect(store.pin('me', newKey(), true)).rejects.toThrow('"me" is not a peer');
     await expect(store.saveIdentity(address('me'), newKey())).rejects.toThrow('"me" is not a peer');
     expect(await store.getIdentity(address('me'))).toBeNull();
     expect(await store.isTrustedIdentity(address('me'), own.publicKey, Direction.Receiving)).toBe(false);

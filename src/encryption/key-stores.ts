@@ -1,6 +1,7 @@
 import {
   IdentityChange,
   IdentityKeyStore,
+  KyberPreKeyRecord,
   KyberPreKeyStore,
   PreKeyRecord,
   PreKeyStore,
@@ -11,7 +12,6 @@ import {
   SignedPreKeyStore,
   type Direction,
   type IdentityKeyPair,
-  type KyberPreKeyRecord,
   type PrivateKey,
   type ProtocolAddress,
 } from '@signalapp/libsignal-client';
@@ -32,14 +32,6 @@ export class InvalidKeyIdError extends Error {
     super(message);
     this.name = 'InvalidKeyIdError';
     this.keyId = keyId;
-  }
-}
-
-/** A store write this node never makes: it creates no pre-keys of any kind. */
-export class UnsupportedStoreOperationError extends Error {
-  constructor(operation: string) {
-    super(`${operation}: this node creates no pre-keys`);
-    this.name = 'UnsupportedStoreOperationError';
   }
 }
 
@@ -80,7 +72,7 @@ export class PersistentSessionStore extends SessionStore {
   }
 }
 
-/** One-time pre-keys in `signal_prekeys`: read and deleted here, never written. */
+/** One-time pre-keys in `signal_prekeys`: made by the pre-key manager, used up by the first message. */
 export class PersistentPreKeyStore extends PreKeyStore {
   private readonly db: DatabaseHelper;
 
@@ -89,8 +81,8 @@ export class PersistentPreKeyStore extends PreKeyStore {
     this.db = db;
   }
 
-  savePreKey(_id: number, _record: PreKeyRecord): Promise<void> {
-    return Promise.reject(new UnsupportedStoreOperationError('PersistentPreKeyStore.savePreKey'));
+  async savePreKey(id: number, record: PreKeyRecord): Promise<void> {
+    await this.db.storePreKey(id, record.serialize());
   }
 
   async getPreKey(id: number): Promise<PreKeyRecord> {
@@ -104,7 +96,13 @@ export class PersistentPreKeyStore extends PreKeyStore {
   }
 }
 
-/** Signed pre-keys in `signal_signed_prekeys`: read here, never written. */
+/**
+ * Kyber pre-keys share the table of the signed pre-keys, under ids from this offset up: the two kinds are
+ * made, rotated and kept for their grace period together, and the file keeps the tables it always had.
+ */
+export const KYBER_ID_OFFSET = 2 ** 32;
+
+/** Signed pre-keys in `signal_signed_prekeys`, below the Kyber ids. */
 export class PersistentSignedPreKeyStore extends SignedPreKeyStore {
   private readonly db: DatabaseHelper;
 
@@ -113,8 +111,8 @@ export class PersistentSignedPreKeyStore extends SignedPreKeyStore {
     this.db = db;
   }
 
-  saveSignedPreKey(_id: number, _record: SignedPreKeyRecord): Promise<void> {
-    return Promise.reject(new UnsupportedStoreOperationError('PersistentSignedPreKeyStore.saveSignedPreKey'));
+  async saveSignedPreKey(id: number, record: SignedPreKeyRecord): Promise<void> {
+    await this.db.storeSignedPreKey(id, record.serialize());
   }
 
   async getSignedPreKey(id: number): Promise<SignedPreKeyRecord> {
@@ -124,23 +122,51 @@ export class PersistentSignedPreKeyStore extends SignedPreKeyStore {
   }
 }
 
+/** Most first messages remembered per Kyber pre-key, so that none of them opens a second session. */
+const MAX_USED_BASE_KEYS = 4_096;
+
 /**
- * The Kyber pre-key store the library's pre-key decryption requires. This node keeps no Kyber pre-keys
- * (there is no table for them), so every lookup fails and a pre-key message that names one is refused.
+ * Kyber pre-keys (last-resort keys: each stays until it is rotated out, rather than being used up). The library
+ * reports every first message that used one; a second first message with the same base key is a replay and is
+ * refused, as long as it is remembered (in memory, the most recent few thousand).
  */
-export class EmptyKyberPreKeyStore extends KyberPreKeyStore {
-  saveKyberPreKey(_id: number, _record: KyberPreKeyRecord): Promise<void> {
-    return Promise.reject(new UnsupportedStoreOperationError('EmptyKyberPreKeyStore.saveKyberPreKey'));
+export class PersistentKyberPreKeyStore extends KyberPreKeyStore {
+  private readonly db: DatabaseHelper;
+  private readonly usedBaseKeys = new Set<string>();
+
+  constructor(db: DatabaseHelper) {
+    super();
+    this.db = db;
   }
 
-  getKyberPreKey(id: number): Promise<KyberPreKeyRecord> {
-    return Promise.reject(new InvalidKeyIdError(`No such kyber prekey: ${id}`, id));
+  async saveKyberPreKey(id: number, record: KyberPreKeyRecord): Promise<void> {
+    await this.db.storeSignedPreKey(KYBER_ID_OFFSET + id, record.serialize());
   }
 
-  /** Unreachable in practice (nothing can be loaded to be used); fails like a lookup of the same id. */
-  markKyberPreKeyUsed(id: number, _signedPreKeyId: number, _baseKey: PublicKey): Promise<void> {
-    return Promise.reject(new InvalidKeyIdError(`No such kyber prekey: ${id}`, id));
+  async getKyberPreKey(id: number): Promise<KyberPreKeyRecord> {
+    const bytes = await this.db.loadSignedPreKey(KYBER_ID_OFFSET + id);
+    if (bytes === null) throw new InvalidKeyIdError(`No such kyber prekey: ${id}`, id);
+    return KyberPreKeyRecord.deserialize(copyBytes(bytes));
   }
+
+  markKyberPreKeyUsed(id: number, signedPreKeyId: number, baseKey: PublicKey): Promise<void> {
+    const key = `${id}:${signedPreKeyId}:${encodeHex(baseKey.serialize())}`;
+    if (this.usedBaseKeys.has(key)) {
+      return Promise.reject(new Error(`PersistentKyberPreKeyStore: kyber prekey ${id} reused by a replay`));
+    }
+    this.usedBaseKeys.add(key);
+    if (this.usedBaseKeys.size > MAX_USED_BASE_KEYS) {
+      const oldest = this.usedBaseKeys.values().next().value;
+      if (oldest !== undefined) this.usedBaseKeys.delete(oldest);
+    }
+    return Promise.resolve();
+  }
+}
+
+function encodeHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
 }
 
 export interface PersistentIdentityKeyStoreOptions {
@@ -149,11 +175,36 @@ export interface PersistentIdentityKeyStoreOptions {
   readonly registrationId: number;
 }
 
-/** Peers' identity keys in `signal_identities` (registration id 0), and this node's own pair. */
+/**
+ * What `signal_identities.registration_id` says of a peer row: 0 for a key learnt from a peer that has never
+ * shown that it signs (an older version, which sends its key in the clear and nothing else); any other value
+ * for a peer that proved its key (a signed envelope, a signed link, a bundle or a session). From then on an
+ * unsigned envelope or an unproven link in that peer's name is a forgery.
+ */
+export const UNPROVEN_PEER = 0;
+export const PROVEN_PEER = 1;
+const MAX_CACHED_IDENTITIES = 10_000;
+
+/** A peer's pinned identity. */
+export interface PinnedIdentity {
+  readonly key: PublicKey;
+  /** The peer has proven it holds this key and signs what it sends. */
+  readonly proven: boolean;
+}
+
+/** The outcome of offering a key for a peer. */
+export type PinResult = 'pinned' | 'same' | 'conflict';
+
+/**
+ * Peers' identity keys in `signal_identities`, and this node's own pair. A peer's first key is trusted and
+ * pinned; a different key for the same peer is never stored over it here (see `replacePin`).
+ */
 export class PersistentIdentityKeyStore extends IdentityKeyStore {
   private readonly db: DatabaseHelper;
   private readonly identityKeyPair: IdentityKeyPair;
   private readonly registrationId: number;
+  /** Pinned identities read so far (null: none stored); every write here goes through it. */
+  private readonly cache = new Map<string, PinnedIdentity | null>();
 
   constructor(options: PersistentIdentityKeyStoreOptions) {
     super();
@@ -176,20 +227,17 @@ export class PersistentIdentityKeyStore extends IdentityKeyStore {
   }
 
   /**
-   * Stores the key for the address name, replacing any earlier one without comparison. The result says
-   * whether a different key was replaced; a null key stores nothing (and so changes nothing).
+   * Called by the library once a session with the peer is set up: the peer proved its key. The library asks
+   * `isTrustedIdentity` first, so a key that differs from the pinned one never gets here; should it, the
+   * pinned key stays and the call fails.
    */
   async saveIdentity(address: ProtocolAddress, key: PublicKey | null): Promise<IdentityChange> {
     if (key === null) return IdentityChange.NewOrUnchanged;
-    const name = address.name();
-    if (name === OWN_IDENTITY_NAME) {
-      throw new Error(`PersistentIdentityKeyStore.saveIdentity: "${OWN_IDENTITY_NAME}" is not a peer`);
+    const result = await this.pin(address.name(), key, true);
+    if (result === 'conflict') {
+      throw new Error(`PersistentIdentityKeyStore.saveIdentity: ${address.name()} has another pinned key`);
     }
-    const previous = await this.storedKey(name);
-    await this.db.storeIdentity(name, key.serialize(), 0);
-    return previous !== null && !previous.equals(key)
-      ? IdentityChange.ReplacedExisting
-      : IdentityChange.NewOrUnchanged;
+    return IdentityChange.NewOrUnchanged;
   }
 
   /**
@@ -214,13 +262,61 @@ export class PersistentIdentityKeyStore extends IdentityKeyStore {
     return name === OWN_IDENTITY_NAME ? null : this.storedKey(name);
   }
 
-  private async storedKey(name: string): Promise<PublicKey | null> {
+  /** The pinned key of a peer and whether it was proven, or null. */
+  async pinned(name: string): Promise<PinnedIdentity | null> {
+    if (name === OWN_IDENTITY_NAME) return null;
+    const cached = this.cache.get(name);
+    if (cached !== undefined) return cached;
     const row = await this.db.loadIdentity(name);
-    if (row === null) return null;
-    const bytes = row.identity_key;
-    if (!(bytes instanceof Uint8Array)) {
-      throw new Error(`PersistentIdentityKeyStore: the stored identity of ${name} is not a key`);
-    }
-    return PublicKey.deserialize(copyBytes(bytes));
+    const pinned =
+      row === null
+        ? null
+        : { key: keyOf(name, row.identity_key), proven: Number(row.registration_id ?? 0) !== UNPROVEN_PEER };
+    this.remember(name, pinned);
+    return pinned;
   }
+
+  private remember(name: string, pinned: PinnedIdentity | null): void {
+    if (this.cache.size >= MAX_CACHED_IDENTITIES) this.cache.clear();
+    this.cache.set(name, pinned);
+  }
+
+  private async write(name: string, key: PublicKey, proven: boolean): Promise<void> {
+    this.cache.delete(name);
+    await this.db.storeIdentity(name, key.serialize(), proven ? PROVEN_PEER : UNPROVEN_PEER);
+    this.remember(name, { key, proven });
+  }
+
+  /**
+   * Offers a key for a peer: pinned when the peer has none, kept (and marked proven when `proven`) when it is
+   * the pinned one, refused when another key is pinned.
+   */
+  async pin(name: string, key: PublicKey, proven: boolean): Promise<PinResult> {
+    if (name === OWN_IDENTITY_NAME) {
+      throw new Error(`PersistentIdentityKeyStore.pin: "${OWN_IDENTITY_NAME}" is not a peer`);
+    }
+    const current = await this.pinned(name);
+    if (current !== null && !current.key.equals(key)) return 'conflict';
+    if (current === null || (proven && !current.proven)) await this.write(name, key, proven);
+    return current === null ? 'pinned' : 'same';
+  }
+
+  /** Pins `key` in place of whatever was pinned (the user accepted a changed safety number). */
+  async replacePin(name: string, key: PublicKey, proven: boolean): Promise<void> {
+    if (name === OWN_IDENTITY_NAME) {
+      throw new Error(`PersistentIdentityKeyStore.replacePin: "${OWN_IDENTITY_NAME}" is not a peer`);
+    }
+    await this.write(name, key, proven);
+  }
+
+  private async storedKey(name: string): Promise<PublicKey | null> {
+    return (await this.pinned(name))?.key ?? null;
+  }
+}
+
+function keyOf(name: string, bytes: unknown): PublicKey {
+  if (!(bytes instanceof Uint8Array)) {
+    throw new Error(`PersistentIdentityKeyStore: the stored identity of ${name} is not a key`);
+  }
+  return PublicKey.deserialize(copyBytes(bytes));
 }

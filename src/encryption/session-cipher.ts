@@ -1,10 +1,12 @@
 import {
+  processPreKeyBundle,
   signalDecrypt,
   signalDecryptPreKey,
   signalEncrypt,
   type CiphertextMessage,
   type IdentityKeyStore,
   type KyberPreKeyStore,
+  type PreKeyBundle,
   type PreKeySignalMessage,
   type PreKeyStore,
   type ProtocolAddress,
@@ -39,6 +41,14 @@ export class SessionCipher {
   constructor(options: SessionCipherOptions) {
     this.options = options;
     this.remoteAddress = options.remoteAddress;
+  }
+
+  /** Sets up a session as initiator from the peer's bundle (its first message is then a pre-key message). */
+  processBundle(bundle: PreKeyBundle): Promise<void> {
+    const { remoteAddress, localAddress, sessionStore, identityStore } = this.options;
+    return this.serialized(() =>
+      processPreKeyBundle(bundle, remoteAddress, localAddress, sessionStore, identityStore),
+    );
   }
 
   encrypt(plaintext: Uint8Array<ArrayBuffer>): Promise<CiphertextMessage> {

@@ -338,16 +338,16 @@ describe('SignalProtocolService identity', () => {
     expect(await node.service.getRemoteFingerprint(BOB)).toBeNull();
   });
 
-  it("replaces a peer's earlier key without comparison", async () => {
+  it("pins a peer's first key and keeps it when another one is offered", async () => {
     const node = makeNode();
     const first = PrivateKey.generate().getPublicKey().serialize();
     const second = PrivateKey.generate().getPublicKey().serialize();
     expect(await node.service.getRemoteFingerprint(BOB)).toBeNull();
-    await node.service.saveIdentityForPeer(BOB, first);
-    expect(await node.service.getRemoteFingerprint(BOB)).toBe(encodeBase64(first));
+    expect(await node.service.saveIdentityForPeer(BOB, first)).toBe('pinned');
     // Bytes after the 33 of the key are not part of it.
-    await node.service.saveIdentityForPeer(BOB, new Uint8Array([...second, 0xff]));
-    expect(await node.service.getRemoteFingerprint(BOB)).toBe(encodeBase64(second));
+    expect(await node.service.saveIdentityForPeer(BOB, new Uint8Array([...first, 0xff]))).toBe('same');
+    expect(await node.service.saveIdentityForPeer(BOB, second)).toBe('conflict');
+    expect(await node.service.getRemoteFingerprint(BOB)).toBe(encodeBase64(first));
   });
 
   it('gives both phones the same safety number', async () => {

@@ -7,20 +7,24 @@ import {
   SignalMessage,
   type KyberPreKeyStore,
 } from '@signalapp/libsignal-client';
+import { BroadcastStream } from '../platform/broadcast-stream.js';
 import type { Logger } from '../platform/logger.js';
 import type { PreferenceStoreProvider } from '../platform/preferences.js';
 import type { DatabaseHelper } from '../storage/database-helper.js';
 import { PrefKeys, readPref, writePref } from '../storage/preference-keys.js';
 import { copyBytes, decodeBase64, encodeBase64 } from './encoding.js';
 import {
-  EmptyKyberPreKeyStore,
   OWN_IDENTITY_NAME,
   PersistentIdentityKeyStore,
+  PersistentKyberPreKeyStore,
   PersistentPreKeyStore,
   PersistentSessionStore,
   PersistentSignedPreKeyStore,
+  type PinnedIdentity,
 } from './key-stores.js';
 import { errorLogText } from './log-text.js';
+import { BundleError, bundleFromWire, readBundle, type BundleWire } from './pre-key-bundle.js';
+import { PreKeyManager } from './pre-key-manager.js';
 import { SessionCipher } from './session-cipher.js';
 
 /** The only device id this system uses. */
@@ -61,8 +65,8 @@ export interface SignalProtocolServiceOptions {
   readonly preferences: PreferenceStoreProvider;
   readonly logger: Logger;
   /**
-   * Where pre-key messages look up Kyber pre-keys. A node keeps none: the default is the empty store. Tests
-   * that build a session from a bundle pass the responder's own.
+   * Where pre-key messages look up Kyber pre-keys: the node's own table unless given (tests that build a
+   * bundle by hand pass theirs).
    */
   readonly kyberPreKeyStore?: KyberPreKeyStore;
 }
@@ -74,6 +78,53 @@ interface Initialized {
   readonly preKeyStore: PersistentPreKeyStore;
   readonly signedPreKeyStore: PersistentSignedPreKeyStore;
   readonly identityStore: PersistentIdentityKeyStore;
+  readonly kyberPreKeyStore: KyberPreKeyStore;
+  readonly preKeys: PreKeyManager;
+}
+
+/** What became of a peer's bundle. */
+export type BundleOutcome =
+  /** A session with the peer was set up from it. */
+  | 'session'
+  /** A session existed already; the bundle was not needed. */
+  | 'kept'
+  /** The bundle is malformed or its signatures do not verify against the key it carries. */
+  | 'rejected'
+  /** It carries another identity key than the one pinned for the peer. */
+  | 'conflict';
+
+/** What a signature on an envelope showed. */
+export type SignatureCheck = 'valid' | 'invalid' | 'conflict';
+
+/** This node's identity as the radio uses it to prove who opens or answers a link. */
+export interface LinkIdentityProof {
+  readonly publicKey: Uint8Array;
+  sign(message: Uint8Array): Uint8Array;
+}
+
+/** A link's claim, as the discovery service asks about it. */
+export interface LinkClaimView {
+  readonly endpointId: string;
+  readonly uuid: string | null;
+  readonly identityKey: Uint8Array | null;
+  readonly linkedEndpointId: string | null;
+}
+
+/** A peer proved a key that differs from the pinned one. */
+export interface IdentityChangeNotice {
+  readonly peerUuid: string;
+  /** Base64 of the new key. */
+  readonly fingerprint: string;
+}
+
+/** The protection the stores hold for a peer. */
+export interface PeerProtection {
+  readonly hasSession: boolean;
+  readonly pinned: boolean;
+  /** The pinned key was proven by the peer (a signature, a signed link, a bundle or a session). */
+  readonly proven: boolean;
+  /** A changed key waits for the user's acceptance. */
+  readonly identityChangePending: boolean;
 }
 
 /**
@@ -82,7 +133,10 @@ interface Initialized {
  */
 export class SignalProtocolService {
   private readonly options: SignalProtocolServiceOptions;
-  private readonly kyberPreKeyStore: KyberPreKeyStore;
+  /** Announced when a peer proves a key other than its pinned one (once per new key). */
+  readonly identityChanges = new BroadcastStream<IdentityChangeNotice>();
+  /** The proven new key of each peer whose safety number changed, until the user accepts it. */
+  private readonly pendingKeys = new Map<string, PublicKey>();
   private readonly utf8Decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly utf8Encoder = new TextEncoder();
   private state: Initialized | null = null;
@@ -93,7 +147,6 @@ export class SignalProtocolService {
 
   constructor(options: SignalProtocolServiceOptions) {
     this.options = options;
-    this.kyberPreKeyStore = options.kyberPreKeyStore ?? new EmptyKyberPreKeyStore();
   }
 
   get isInitialized(): boolean {
@@ -126,6 +179,14 @@ export class SignalProtocolService {
 
   /** The plaintext, or `DECRYPTION_FAILED`; never rejects. */
   async decryptMessage(peerUuid: string, ciphertext: string): Promise<string> {
+    return (await this.openMessage(peerUuid, ciphertext)) ?? DECRYPTION_FAILED;
+  }
+
+  /**
+   * The plaintext, or null when the text is no message of a session with the peer (malformed, forged,
+   * replayed, or from an identity other than the pinned one); the reason is logged. Never rejects.
+   */
+  async openMessage(peerUuid: string, ciphertext: string): Promise<string | null> {
     const { logger } = this.options;
     try {
       await this.ready();
@@ -156,19 +217,221 @@ export class SignalProtocolService {
       return this.utf8Decoder.decode(plaintext);
     } catch (error) {
       logger.warn(`[Signal] Decryption failed for ${peerUuid}: ${errorLogText(error)}`);
-      return DECRYPTION_FAILED;
+      return null;
+    }
+  }
+
+  /** Whether a session with the peer is stored. */
+  async hasSession(peerUuid: string): Promise<boolean> {
+    const state = await this.ready();
+    if (peerUuid === OWN_IDENTITY_NAME) return false;
+    return state.sessionStore.containsSession(this._getOrCreateCipher(peerUuid).remoteAddress);
+  }
+
+  // ---- pre-keys and bundles
+
+  /** Makes the pre-keys that are missing or due (the first start, a weekly rotation, a low pool). */
+  async maintainPreKeys(): Promise<void> {
+    await (await this.ready()).preKeys.maintain();
+  }
+
+  /**
+   * This phone's public pre-key bundle for one peer; no private key is in it. With `withOneTime` it carries a
+   * one-time pre-key that no other bundle carried, while any is left.
+   */
+  async localBundle(withOneTime = true): Promise<BundleWire> {
+    return (await this.ready()).preKeys.nextBundle(withOneTime);
+  }
+
+  /**
+   * Sets up a session with the peer from its bundle (a JSON object as received), unless one exists. The
+   * bundle's signatures must verify against the identity key it carries, and that key must be the one pinned
+   * for the peer (or the first one seen, which is then pinned).
+   */
+  async processBundle(peerUuid: string, value: unknown): Promise<BundleOutcome> {
+    const state = await this.ready();
+    const { logger } = this.options;
+    if (peerUuid === OWN_IDENTITY_NAME) return 'rejected';
+    let parsed: ReturnType<typeof bundleFromWire>;
+    try {
+      const wire = readBundle(value);
+      parsed = bundleFromWire(wire);
+    } catch (error) {
+      const reason = error instanceof BundleError ? error.message : errorLogText(error);
+      logger.warn(`[Signal] Refused a pre-key bundle for ${peerUuid}: ${reason}`);
+      return 'rejected';
+    }
+    const pinned = await state.identityStore.pinned(peerUuid);
+    if (pinned !== null && !pinned.key.equals(parsed.identityKey)) {
+      logger.warn(`[Signal] Refused a pre-key bundle for ${peerUuid}: another identity key is pinned`);
+      return 'conflict';
+    }
+    await state.identityStore.pin(peerUuid, parsed.identityKey, true);
+    if (await this.hasSession(peerUuid)) return 'kept';
+    const cipher = this._getOrCreateCipher(peerUuid);
+    try {
+      await cipher.processBundle(parsed.bundle);
+    } catch (error) {
+      logger.warn(`[Signal] Could not start a session with ${peerUuid}: ${errorLogText(error)}`);
+      return 'rejected';
+    }
+    logger.info(`[Signal] Session with ${peerUuid} set up from its pre-key bundle`);
+    return 'session';
+  }
+
+  // ---- signatures and pinned identities
+
+  /** Signs with this phone's identity key (XEdDSA, 64 bytes). */
+  async sign(message: Uint8Array): Promise<Uint8Array> {
+    const state = await this.ready();
+    return state.identityKeyPair.privateKey.sign(copyBytes(message));
+  }
+
+  /**
+   * Checks a signature that claims to be the peer's. With a pinned key, only that key counts; a carried key
+   * that differs from it and signed the message is a conflict (someone holds another key in the peer's name). Without one, the carried key is used and, when `pinOnFirstUse`,
+   * pinned once the signature holds.
+   */
+  async verifyFrom(
+    peerUuid: string,
+    carriedKey: Uint8Array | null,
+    message: Uint8Array,
+    signature: Uint8Array,
+    pinOnFirstUse: boolean,
+  ): Promise<SignatureCheck> {
+    const state = await this.ready();
+    if (peerUuid === OWN_IDENTITY_NAME) return 'invalid';
+    const pinned = await state.identityStore.pinned(peerUuid);
+    let carried: PublicKey | null = null;
+    if (carriedKey !== null) {
+      try {
+        carried = decodeIdentityKey(carriedKey);
+      } catch {
+        return 'invalid';
+      }
+    }
+    if (pinned !== null && carried !== null && !pinned.key.equals(carried)) {
+      // Another key than the pinned one: a conflict when the signature proves the sender holds it.
+      return signature.length === 64 && carried.verify(copyBytes(message), copyBytes(signature))
+        ? 'conflict'
+        : 'invalid';
+    }
+    const key = pinned?.key ?? carried;
+    if (key === null || signature.length !== 64) return 'invalid';
+    if (!key.verify(copyBytes(message), copyBytes(signature))) return 'invalid';
+    if (pinned === null ? pinOnFirstUse : !pinned.proven) await state.identityStore.pin(peerUuid, key, true);
+    return 'valid';
+  }
+
+  /** The pinned identity of a peer, or null. */
+  async pinnedIdentity(peerUuid: string): Promise<PinnedIdentity | null> {
+    return (await this.ready()).identityStore.pinned(peerUuid);
+  }
+
+  /** What the stores hold for a peer, for the security screens. */
+  async peerProtection(peerUuid: string): Promise<PeerProtection> {
+    const pinned = await this.pinnedIdentity(peerUuid);
+    return {
+      hasSession: await this.hasSession(peerUuid),
+      pinned: pinned !== null,
+      proven: pinned?.proven ?? false,
+      identityChangePending: this.pendingKeys.has(peerUuid),
+    };
+  }
+
+  /** This phone's identity for the radio: its public key and a signer over the private one. */
+  async linkIdentity(): Promise<LinkIdentityProof> {
+    const state = await this.ready();
+    const privateKey = state.identityKeyPair.privateKey;
+    return {
+      publicKey: state.identityKeyPair.publicKey.serialize(),
+      sign: (message) => privateKey.sign(copyBytes(message)),
+    };
+  }
+
+  /**
+   * Whether a link may be accepted, by the key it proved for the UUID its name claims. The first proven key
+   * of a UUID is pinned. Refused: a key other than the pinned one (announced as a changed safety number, to
+   * be accepted by the user), no key for a UUID that is known to prove its key, and no key for a UUID that
+   * another live link carries already. Never rejects.
+   */
+  async checkLink(claim: LinkClaimView): Promise<boolean> {
+    const { logger } = this.options;
+    try {
+      const state = await this.ready();
+      const uuid = claim.uuid;
+      if (uuid === null) return claim.linkedEndpointId === null;
+      if (uuid === OWN_IDENTITY_NAME) return false;
+      const pinned = await state.identityStore.pinned(uuid);
+      if (claim.identityKey === null) {
+        if (pinned?.proven === true) {
+          logger.warn(`[Signal] Refused a link claiming ${uuid}: it proves no identity key`);
+          return false;
+        }
+        if (claim.linkedEndpointId !== null) {
+          logger.warn(`[Signal] Refused a second link claiming ${uuid} without proof`);
+          return false;
+        }
+        return true;
+      }
+      const key = decodeIdentityKey(claim.identityKey);
+      if (pinned !== null && !pinned.key.equals(key)) {
+        logger.warn(`[Signal] Refused a link claiming ${uuid}: its identity key is not the pinned one`);
+        this.noteIdentityChange(uuid, key);
+        return false;
+      }
+      await state.identityStore.pin(uuid, key, true);
+      return true;
+    } catch (error) {
+      logger.warn(`[Signal] Refused a link: ${errorLogText(error)}`);
+      return false;
     }
   }
 
   /**
-   * Stores the peer's identity key (type byte 5, then at least 32 key bytes; extra bytes are ignored),
-   * replacing any earlier one without comparison. A malformed key fails with the library's invalid-key error,
+   * A peer proved a key other than its pinned one over its own link: the change is announced once per new
+   * key and waits for the user. Until then the pinned key stays the only one trusted.
+   */
+  noteIdentityChangeFrom(peerUuid: string, keyBytes: Uint8Array): void {
+    try {
+      this.noteIdentityChange(peerUuid, decodeIdentityKey(keyBytes));
+    } catch {
+      // Not a key: nothing was proven.
+    }
+  }
+
+  noteIdentityChange(peerUuid: string, key: PublicKey): void {
+    const previous = this.pendingKeys.get(peerUuid);
+    if (previous !== undefined && previous.equals(key)) return;
+    this.pendingKeys.set(peerUuid, key);
+    this.identityChanges.emit({ peerUuid, fingerprint: encodeBase64(key.serialize()) });
+  }
+
+  /**
+   * The user accepted the changed safety number of a peer: its new key is pinned and the old session is
+   * dropped (the next message starts a new one). False when no change is pending.
+   */
+  async acceptIdentityChange(peerUuid: string): Promise<boolean> {
+    const state = await this.ready();
+    const key = this.pendingKeys.get(peerUuid);
+    if (key === undefined) return false;
+    await state.identityStore.replacePin(peerUuid, key, true);
+    await this.options.db.deleteSession(peerUuid);
+    this.pendingKeys.delete(peerUuid);
+    this.options.logger.info(`[Signal] Accepted the new identity key of ${peerUuid}`);
+    return true;
+  }
+
+  /**
+   * Offers the peer's identity key as it sent it (type byte 5, then at least 32 key bytes; extra bytes are
+   * ignored): pinned when none is pinned, kept when it is the pinned one. A different key never replaces the
+   * pinned one here; the result says so. A malformed key fails with the library's invalid-key error,
    * "Bad key type: {byte}" or "Bad key length: {length}".
    */
-  async saveIdentityForPeer(peerUuid: string, keyBytes: Uint8Array): Promise<void> {
+  async saveIdentityForPeer(peerUuid: string, keyBytes: Uint8Array): Promise<'pinned' | 'same' | 'conflict'> {
     const state = await this.ready();
     const key = decodeIdentityKey(keyBytes);
-    await state.identityStore.saveIdentity(this._getOrCreateCipher(peerUuid).remoteAddress, key);
+    return state.identityStore.pin(this._getOrCreateCipher(peerUuid).remoteAddress.name(), key, false);
   }
 
   /** Base64 of this node's serialized identity public key (44 characters). */
@@ -222,7 +485,7 @@ export class SignalProtocolService {
         identityStore: state.identityStore,
         preKeyStore: state.preKeyStore,
         signedPreKeyStore: state.signedPreKeyStore,
-        kyberPreKeyStore: this.kyberPreKeyStore,
+        kyberPreKeyStore: state.kyberPreKeyStore,
       });
       this._ciphers.set(peerUuid, cipher);
     }
@@ -266,13 +529,28 @@ export class SignalProtocolService {
       if (storedId === null) throw new MissingRegistrationIdError();
       registrationId = storedId;
     }
+    const preKeyStore = new PersistentPreKeyStore(db);
+    const signedPreKeyStore = new PersistentSignedPreKeyStore(db);
+    const ownKyber = new PersistentKyberPreKeyStore(db);
+    const preKeys = new PreKeyManager({
+      db,
+      preferences,
+      logger,
+      identityKeyPair,
+      registrationId,
+      preKeys: preKeyStore,
+      signedPreKeys: signedPreKeyStore,
+      kyberPreKeys: ownKyber,
+    });
     const state: Initialized = {
       identityKeyPair,
       registrationId,
       sessionStore: new PersistentSessionStore(db),
-      preKeyStore: new PersistentPreKeyStore(db),
-      signedPreKeyStore: new PersistentSignedPreKeyStore(db),
+      preKeyStore,
+      signedPreKeyStore,
       identityStore: new PersistentIdentityKeyStore({ db, identityKeyPair, registrationId }),
+      kyberPreKeyStore: this.options.kyberPreKeyStore ?? ownKyber,
+      preKeys,
     };
     this.localAddress = ProtocolAddress.new(LOCAL_ADDRESS_NAME, SIGNAL_DEVICE_ID);
     this.state = state;

@@ -21,6 +21,11 @@ import { base64Decode, base64Encode, extensionOf } from './bytes.js';
 import { errorText } from '../platform/error-text.js';
 
 export const DECRYPTION_FAILED = '[Decryption Failed]';
+/**
+ * What a message row holds in `encryptedPayload` when it travelled sealed but its ciphertext is not kept (a
+ * received message, or a picture, file or voice note): a row with any payload went end to end encrypted.
+ */
+export const END_TO_END_MARK = 'e2e';
 export const IMAGE_PREVIEW = '📷 Image';
 export const filePreview = (fileName: string): string => `📄 File: ${fileName}`;
 
@@ -34,6 +39,8 @@ export interface IncomingMeta {
   readonly incomingPayloadId?: number | null;
   readonly expiresAt?: Date | null;
   readonly hopCount?: number | null;
+  /** The message came sealed, end to end encrypted. */
+  readonly endToEnd?: boolean;
 }
 
 /**
@@ -55,31 +62,28 @@ export class DirectMessages {
     text: string,
     options: { burnDuration?: number | null; replyToId?: string | null } = {},
   ): Promise<void> {
-    const { db, signal, logger } = this.o;
+    const { db, logger } = this.o;
     const user = await this.ctx.localUser();
     const messageId = crypto.randomUUID();
-    let ciphertext: string | null = null;
-    try {
-      const result = await signal.encryptMessage(peerUuid, text);
-      if (result !== text && result !== DECRYPTION_FAILED) ciphertext = result;
-    } catch {
-      // No session with the peer: the text goes in the clear, and the envelope says so.
-    }
     const burnSeconds =
       options.burnDuration === undefined || options.burnDuration === null
         ? null
         : Math.trunc(options.burnDuration);
-    const envelope = textEnvelope({
-      content: ciphertext === null ? text : null,
-      encrypted: ciphertext !== null,
-      encryptedPayload: ciphertext,
-      senderName: user?.deviceName ?? null,
-      senderUuid: user?.uuid ?? null,
-      targetUuid: peerUuid,
-      messageId,
-      burnDuration: burnSeconds,
-      replyToId: options.replyToId ?? null,
-    });
+    const { wire, ciphertext } = await this.ctx.security.protect(
+      peerUuid,
+      textEnvelope({
+        content: text,
+        encrypted: false,
+        encryptedPayload: null,
+        senderName: user?.deviceName ?? null,
+        senderUuid: user?.uuid ?? null,
+        targetUuid: peerUuid,
+        messageId,
+        burnDuration: burnSeconds,
+        replyToId: options.replyToId ?? null,
+      }),
+      'message',
+    );
     const now = new Date();
     let message = new Message({
       id: messageId,
@@ -99,7 +103,7 @@ export class DirectMessages {
     await this.ctx._playMessageSound(false, peerUuid);
 
     try {
-      const json = encodeEnvelope(envelope);
+      const json = encodeEnvelope(wire);
       const device = this.ctx.linkedDevice(peerUuid);
       if (device !== null) {
         const payloadId = await this.o.discovery.sendMessageToEndpoint(device.deviceId, json);
@@ -137,10 +141,11 @@ export class DirectMessages {
 
   async sendTypingStatus(peerUuid: string, isTyping: boolean): Promise<void> {
     const user = await this.ctx.localUser();
-    const envelope = typingEnvelope({ isTyping, senderUuid: user?.uuid ?? null, targetUuid: peerUuid });
     const device = this.ctx.linkedDevice(peerUuid);
-    if (device !== null)
-      await this.o.discovery.sendMessageToEndpoint(device.deviceId, encodeEnvelope(envelope));
+    if (device === null) return;
+    const envelope = typingEnvelope({ isTyping, senderUuid: user?.uuid ?? null, targetUuid: peerUuid });
+    const { wire } = await this.ctx.security.protect(peerUuid, envelope, 'control');
+    await this.o.discovery.sendMessageToEndpoint(device.deviceId, encodeEnvelope(wire));
   }
 
   async sendReaction(peerUuid: string, messageId: string, emoji: string): Promise<void> {
@@ -152,7 +157,8 @@ export class DirectMessages {
       targetUuid: peerUuid,
       timestamp: formatTimestamp(new Date()),
     });
-    await this.ctx._relayMessage(peerUuid, envelope);
+    const { wire } = await this.ctx.security.protect(peerUuid, envelope, 'message', crypto.randomUUID());
+    await this.ctx._relayMessage(peerUuid, wire);
     await this.o.db.addMessageReaction(messageId, await this.ctx.localUuid(), emoji);
     this.ctx.messageUpdated.emit(peerUuid);
     // The reaction itself is what the user said: it stays out of the log, like a message body.
@@ -277,11 +283,14 @@ export class DirectMessages {
   ): Promise<void> {
     const { db } = this.o;
     const peerUuid = message.receiverId;
+    const { wire, endToEnd } = await this.ctx.security.protect(peerUuid, envelope, 'media');
+    // The sealed picture is not kept: the row only says that it went end to end.
+    if (endToEnd) message = new Message({ ...message, encryptedPayload: END_TO_END_MARK });
     await db.insertMessage(message);
     if (f.preview !== null) await this._updateChatRecord(peerUuid, f.preview, f.now, 0, f.peerName);
     this.ctx.messageUpdated.emit(peerUuid);
     await this.ctx._playMessageSound(false, peerUuid);
-    const result = await this.ctx._relayMessage(peerUuid, envelope);
+    const result = await this.ctx._relayMessage(peerUuid, wire);
     if (result.payloadId !== null && f.storePayloadId)
       await db.updateMessagePayloadId(message.id, result.payloadId);
     await db.insertMessage(
@@ -314,6 +323,9 @@ export class DirectMessages {
         targetUuid: peerUuid,
         messageId: crypto.randomUUID(),
       });
+      // The public pre-key bundle rides along, so that the first message between the two is sealed.
+      envelope.preKeyBundle = await this.ctx.security.bundleFor();
+      await this.ctx.security.sign(envelope);
       const device = this.ctx.linkedDevice(peerUuid);
       if (device !== null)
         await this.o.discovery.sendMessageToEndpoint(device.deviceId, encodeEnvelope(envelope));
@@ -333,9 +345,10 @@ export class DirectMessages {
         targetUuid: peerUuid,
         messageId: crypto.randomUUID(),
       });
+      const { wire } = await this.ctx.security.protect(peerUuid, envelope, 'control');
       const nextHop = await this.ctx._findNextHop(peerUuid);
-      if (nextHop !== null) await this.o.discovery.sendMessageToEndpoint(nextHop, encodeEnvelope(envelope));
-      else await this.ctx._relayMessage('broadcast', envelope);
+      if (nextHop !== null) await this.o.discovery.sendMessageToEndpoint(nextHop, encodeEnvelope(wire));
+      else await this.ctx._relayMessage('broadcast', wire);
     } catch (error) {
       this.o.logger.error(`[MessagingService] Error sending call signal: ${errorText(error)}`);
     }
@@ -353,19 +366,34 @@ export class DirectMessages {
     if (message.type === MessageType.text) {
       try {
         const user = await this.ctx.localUser();
-        const encrypted = message.encryptedPayload !== null;
-        const envelope = textResendEnvelope({
-          content: encrypted ? null : message.content,
-          encrypted,
-          encryptedPayload: message.encryptedPayload,
+        const clear = textResendEnvelope({
+          content: message.content,
+          encrypted: false,
+          encryptedPayload: null,
           senderName: user?.deviceName ?? null,
           senderUuid: user?.uuid ?? null,
           targetUuid: message.receiverId,
           messageId: message.id,
         });
-        const payloadId = await discovery.sendMessageToEndpoint(device.deviceId, encodeEnvelope(envelope));
+        let wire: Envelope;
+        let ciphertext = message.encryptedPayload;
+        if (ciphertext !== null && ciphertext !== END_TO_END_MARK) {
+          // The same ciphertext again: a receiver that opened the first copy drops this one as a replay.
+          wire = this.ctx.security.sealed(message.receiverId, clear, 'message', ciphertext);
+        } else {
+          // Sent in the clear before a session existed; sealed now if one does.
+          const result = await this.ctx.security.protect(message.receiverId, clear, 'message');
+          wire = result.wire;
+          ciphertext = result.ciphertext;
+        }
+        const payloadId = await discovery.sendMessageToEndpoint(device.deviceId, encodeEnvelope(wire));
         if (payloadId !== null) await db.updateMessagePayloadId(messageId, payloadId);
-        await db.insertMessage(message.copyWith({ status: MessageStatus.sent, payloadId }));
+        await db.insertMessage(
+          new Message({ ...message, encryptedPayload: ciphertext }).copyWith({
+            status: MessageStatus.sent,
+            payloadId,
+          }),
+        );
       } catch (error) {
         logger.error(`[MessagingService] Error resending message ${messageId}: ${errorText(error)}`);
         await db.insertMessage(message.copyWith({ status: MessageStatus.failed }));
@@ -416,6 +444,7 @@ export class DirectMessages {
       fileSize: fields.fileSize ?? null,
       replyToId: fields.replyToId ?? null,
       reactions: fields.reactions ?? null,
+      encryptedPayload: fields.meta.endToEnd === true ? END_TO_END_MARK : null,
     });
   }
 

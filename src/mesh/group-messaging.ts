@@ -54,14 +54,16 @@ export class GroupMessaging {
     });
     await db.insertGroup(group);
     const text = encodeEnvelope(
-      groupInviteEnvelope({
-        groupId,
-        groupName: name,
-        members,
-        senderName: user?.deviceName ?? null,
-        senderUuid: user?.uuid || null,
-        messageId: crypto.randomUUID(),
-      }),
+      await this.ctx.security.sign(
+        groupInviteEnvelope({
+          groupId,
+          groupName: name,
+          members,
+          senderName: user?.deviceName ?? null,
+          senderUuid: user?.uuid || null,
+          messageId: crypto.randomUUID(),
+        }),
+      ),
     );
     for (const member of memberUuids) {
       if (member === me) continue;
@@ -86,25 +88,29 @@ export class GroupMessaging {
     ];
     await db.insertGroup(group.copyWith({ members: union }));
     const update = encodeEnvelope(
-      groupMembersEnvelope({
-        groupId,
-        members: union,
-        senderUuid: user?.uuid || null,
-        messageId: crypto.randomUUID(),
-      }),
+      await this.ctx.security.sign(
+        groupMembersEnvelope({
+          groupId,
+          members: union,
+          senderUuid: user?.uuid || null,
+          messageId: crypto.randomUUID(),
+        }),
+      ),
     );
     for (const member of previous) {
       if (member !== me) await this.ctx._relayMessage(member, freshCopy(update));
     }
     const invite = encodeEnvelope(
-      groupInviteEnvelope({
-        groupId,
-        groupName: group.name,
-        members: union,
-        senderName: user?.deviceName ?? null,
-        senderUuid: user?.uuid || null,
-        messageId: crypto.randomUUID(),
-      }),
+      await this.ctx.security.sign(
+        groupInviteEnvelope({
+          groupId,
+          groupName: group.name,
+          members: union,
+          senderName: user?.deviceName ?? null,
+          senderUuid: user?.uuid || null,
+          messageId: crypto.randomUUID(),
+        }),
+      ),
     );
     for (const member of union) {
       if (!previous.includes(member) && member !== me)
@@ -124,7 +130,7 @@ export class GroupMessaging {
         senderUuid: user.uuid,
         timestamp: formatTimestamp(new Date()),
       });
-      await this.ctx._relayMessage('broadcast', envelope);
+      await this.ctx._relayMessage('broadcast', await this.ctx.security.sign(envelope));
     } catch (error) {
       this.o.logger.error(`[MessagingService] Error leaving group: ${errorText(error)}`);
     }
@@ -171,7 +177,7 @@ export class GroupMessaging {
     logger.debug(
       `[MessagingService] Broadcasting group message to ${discovery.getConnectedDevices().length} neighbors`,
     );
-    await this.sendToNeighbors(encodeEnvelope(envelope));
+    await this.sendToNeighbors(encodeEnvelope(await this.ctx.security.sign(envelope)));
   }
 
   async sendGroupImageMessage(groupId: string, groupName: string, imagePath: string): Promise<void> {
@@ -221,6 +227,7 @@ export class GroupMessaging {
       media.kind === 'image'
         ? groupImageEnvelope(common)
         : groupFileEnvelope({ ...common, fileName: media.fileName, fileSize: media.fileSize });
+    await this.ctx.security.sign(envelope);
     const message = new Message({
       id: messageId,
       senderId: me,

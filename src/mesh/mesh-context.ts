@@ -11,6 +11,7 @@ import type { PathFinder } from '../platform/path-finder.js';
 import type { PreferenceStoreProvider } from '../platform/preferences.js';
 import type { DatabaseHelper } from '../storage/database-helper.js';
 import type { Envelope } from './envelope.js';
+import type { MeshSecurity } from './mesh-security.js';
 import type { PeerReputation } from './reputation-service.js';
 
 /** What the messaging layer needs of the discovery service. */
@@ -59,8 +60,26 @@ export interface MeshPeerAI {
 export interface MeshCipher {
   encryptMessage(peerUuid: string, plaintext: string): Promise<string>;
   decryptMessage(peerUuid: string, ciphertext: string): Promise<string>;
-  saveIdentityForPeer(peerUuid: string, key: Uint8Array): Promise<void>;
+  /** The plaintext, or null when it does not open (logged). */
+  openMessage(peerUuid: string, ciphertext: string): Promise<string | null>;
+  /** Pins a key a peer sent in the clear, unless another is pinned. */
+  saveIdentityForPeer(peerUuid: string, key: Uint8Array): Promise<'pinned' | 'same' | 'conflict'>;
   getLocalFingerprint(): Promise<string>;
+  hasSession(peerUuid: string): Promise<boolean>;
+  processBundle(peerUuid: string, bundle: unknown): Promise<'session' | 'kept' | 'rejected' | 'conflict'>;
+  /** This node's public bundle (JSON object form), with a one-time pre-key when `withOneTime`. */
+  localBundle(withOneTime?: boolean): Promise<unknown>;
+  sign(message: Uint8Array): Promise<Uint8Array>;
+  verifyFrom(
+    peerUuid: string,
+    carriedKey: Uint8Array | null,
+    message: Uint8Array,
+    signature: Uint8Array,
+    pinOnFirstUse: boolean,
+  ): Promise<'valid' | 'invalid' | 'conflict'>;
+  pinnedIdentity(peerUuid: string): Promise<{ readonly proven: boolean } | null>;
+  /** A peer proved, over its own link, a key other than its pinned one. */
+  noteIdentityChangeFrom(peerUuid: string, key: Uint8Array): void;
 }
 
 /** Local notifications the messaging layer raises. */
@@ -110,6 +129,8 @@ export interface RelayResult {
 /** What the per-concern modules of the messaging service share. */
 export interface MeshContext {
   readonly options: MessagingServiceOptions;
+  /** Sealing, signing and authenticating envelopes. */
+  readonly security: MeshSecurity;
   readonly messageUpdated: BroadcastStream<string | null>;
   readonly sosAlerts: BroadcastStream<SosAlert>;
   readonly meshTopology: Map<string, string[]>;

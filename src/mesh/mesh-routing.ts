@@ -110,6 +110,7 @@ export class MeshRouting {
           isPluggedIn: this.isPluggedIn,
         },
       });
+      await this.ctx.security.sign(envelope);
       await this.o.discovery.sendMessageToEndpoint(endpointId, encodeEnvelope(envelope));
     } catch (error) {
       this.o.logger.error(`[MessagingService] Error sending mesh update: ${errorText(error)}`);
@@ -125,6 +126,13 @@ export class MeshRouting {
         isBackbone: await this._calculateBackboneStatus(),
         isPluggedIn: this.isPluggedIn,
       });
+      // The update names its sender so that its signature can be checked; readers that know only the
+      // original keys ignore the extra ones.
+      const user = await this.ctx.localUser();
+      if (user !== null && user.uuid !== '') {
+        envelope.senderUuid = user.uuid;
+        await this.ctx.security.sign(envelope);
+      }
       await this.o.discovery.sendMessageToEndpoint(endpointId, encodeEnvelope(envelope));
     } catch (error) {
       this.o.logger.error(`[MessagingService] Error sending battery update: ${errorText(error)}`);
@@ -248,7 +256,13 @@ export class MeshRouting {
     envelope.hopCount = hop;
     const priority = envelope.priority;
     const type = typeof envelope.type === 'string' ? envelope.type : 'text';
-    const limit = priority === 1 ? HOP_LIMIT_SOS : type === 'text' ? HOP_LIMIT_TEXT : HOP_LIMIT_OTHER;
+    // A sealed envelope may hold a text: it gets the text's reach.
+    const limit =
+      priority === 1
+        ? HOP_LIMIT_SOS
+        : type === 'text' || type === 'sealed'
+          ? HOP_LIMIT_TEXT
+          : HOP_LIMIT_OTHER;
     if (hop > limit) {
       logger.debug(
         `[MeshRelay] ⛔ Dropped: message type="${type}" from=${String(envelope.senderUuid)} to=${target} exceeded ${limit} hops (got ${hop}). msgId=${String(envelope.messageId)}`,

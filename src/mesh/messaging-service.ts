@@ -23,6 +23,14 @@ import type {
   SosAlert,
 } from './mesh-context.js';
 import { MeshRouting } from './mesh-routing.js';
+import {
+  BUNDLE_REQUEST_TYPE,
+  BUNDLE_RESPONSE_TYPE,
+  MeshSecurity,
+  SEALED_TYPE,
+  SESSION_HELLO_TYPE,
+} from './mesh-security.js';
+import { base64Decode } from './bytes.js';
 import { SosBroadcast } from './sos-broadcast.js';
 import { StoreAndForward } from './store-and-forward.js';
 import { errorText } from '../platform/error-text.js';
@@ -32,6 +40,8 @@ export const CLEANUP_INTERVAL_MS = 10_000;
 export const GOSSIP_INTERVAL_MS = 300_000;
 export const MESH_UPDATE_DEBOUNCE_MS = 500;
 export const GOSSIP_TRUST_THRESHOLD = 60;
+/** A node answers one bundle request per requester in this long. */
+export const BUNDLE_ANSWER_INTERVAL_MS = 10_000;
 
 /** Types that are never acknowledged. */
 const UNACKNOWLEDGED = new Set([
@@ -42,6 +52,9 @@ const UNACKNOWLEDGED = new Set([
   'battery_update',
   'mesh_update',
   'call_signal',
+  SESSION_HELLO_TYPE,
+  BUNDLE_REQUEST_TYPE,
+  BUNDLE_RESPONSE_TYPE,
 ]);
 
 /** Types a receiver passes on to its neighbours after handling them. */
@@ -78,6 +91,8 @@ export class MessagingService implements MeshContext {
   readonly storeForward: StoreAndForward;
   readonly groups: GroupMessaging;
   readonly sos: SosBroadcast;
+  readonly security: MeshSecurity;
+  private readonly _bundleAnswers = new Map<string, number>();
 
   private _meshUpdateDebounce: ReturnType<typeof setTimeout> | null = null;
   private _cleanupTimer: ReturnType<typeof setInterval> | null = null;
@@ -86,6 +101,7 @@ export class MessagingService implements MeshContext {
 
   constructor(options: MessagingServiceOptions) {
     this.options = options;
+    this.security = new MeshSecurity(this);
     this.direct = new DirectMessages(this);
     this.storeForward = new StoreAndForward(this, this);
     this.routing = new MeshRouting(this, this.storeForward);
@@ -332,6 +348,7 @@ export class MessagingService implements MeshContext {
         senderUuid: user?.uuid || null,
         gossip: Object.fromEntries(top),
       });
+      await this.security.sign(envelope);
       await this.options.discovery.sendMessageToEndpoint(endpointId, encodeEnvelope(envelope));
     } catch (error) {
       this.options.logger.error(`[MessagingService] Error sending reputation gossip: ${errorText(error)}`);
@@ -384,7 +401,7 @@ export class MessagingService implements MeshContext {
   }
 
   private async dispatch(senderId: string, payload: string, payloadId: number | null): Promise<void> {
-    const { discovery, heartbeat, db, logger, signal } = this.options;
+    const { discovery, heartbeat, db, logger } = this.options;
     const r = EnvelopeReader.parse(payload);
     const type = r.text('type') ?? 'text';
     logger.debug(`[MessagingService] Processing payload type: ${type} from ${senderId}`);
@@ -393,6 +410,7 @@ export class MessagingService implements MeshContext {
     const senderUuid = r.text('senderUuid');
     const senderName = r.text('senderName');
     const hopCount = r.integer('hopCount') ?? 0;
+    const security = this.security;
 
     if (type === 'profile_sync' && senderUuid !== null) {
       // Only the phone itself, over its own link, may say what its picture and identity key are.
@@ -403,13 +421,24 @@ export class MessagingService implements MeshContext {
         );
         return;
       }
+      const auth = await security.authenticate(r, type, senderUuid);
+      const identityKey = r.text('identityKey');
+      if (auth === 'changed' && identityKey !== null) {
+        this.options.signal.noteIdentityChangeFrom(senderUuid, base64Decode(identityKey));
+        return;
+      }
+      if (auth === 'forged' || auth === 'changed') return;
       await this.direct._processProfileSync(
         senderUuid,
         senderName,
         r.text('content'),
         r.text('extension'),
-        r.text('identityKey'),
+        auth === 'legacy' ? identityKey : null,
       );
+      const bundle = r.object('preKeyBundle');
+      if (auth === 'signed' && bundle !== null && bundle.text('identityKey') === identityKey) {
+        await security.takeBundle(senderUuid, bundle.map, (await this.localUuid()) < senderUuid);
+      }
       return;
     }
 
@@ -418,6 +447,11 @@ export class MessagingService implements MeshContext {
     switch (type) {
       case 'battery_update': {
         const level = r.number('level');
+        // The update speaks for the phone at the other end of the link.
+        const linkUuid = discovery.getDeviceById(senderId)?.uuid ?? null;
+        const claimed = senderUuid ?? linkUuid;
+        if (senderUuid !== null && linkUuid !== null && senderUuid !== linkUuid) return;
+        if ((await security.authenticate(r, type, claimed)) === 'forged') return;
         if (level !== null) {
           discovery.updateDeviceBattery(
             senderId,
@@ -429,14 +463,17 @@ export class MessagingService implements MeshContext {
         return;
       }
       case 'mesh_update':
+        if ((await security.authenticate(r, type, senderUuid)) === 'forged') return;
         await this.routing.handleMeshUpdate(senderId, r);
         return;
       case 'reputation_gossip':
+        if ((await security.authenticate(r, type, senderUuid)) === 'forged') return;
         await this.handleGossip(senderUuid, r);
         return;
       case 'mesh_ack':
         // An acknowledgement for another node travels on; this node consumes only its own.
         if (targetUuid === null || targetUuid === me) {
+          if ((await security.authenticate(r, type, senderUuid)) === 'forged') return;
           await this.handleAck(r.text('ackMessageId'), senderUuid);
           return;
         }
@@ -485,18 +522,11 @@ export class MessagingService implements MeshContext {
       return;
     }
 
-    if (senderUuid !== null && senderName !== null) {
-      const stored = await db.getPeer(senderUuid);
-      await db.insertPeer(
-        new Peer({
-          uuid: senderUuid,
-          deviceName: senderName,
-          lastSeen: new Date(),
-          connectionType: CONNECTION_TYPE_NEARBY,
-          isVerified: stored?.isVerified ?? false,
-        }),
-      );
-    }
+    // A sealed envelope proves its sender when it opens; any other is checked here, before it is stored,
+    // passed on or relayed, so that a forgery goes no further than this node.
+    if (type !== SEALED_TYPE && (await security.authenticate(r, type, senderUuid)) === 'forged') return;
+
+    if (senderUuid !== null && senderName !== null) await this.recordPeer(senderUuid, senderName);
 
     if (targetUuid !== null && targetUuid !== me) {
       logger.debug(`[StoreAndForward] Storing relay message for ${targetUuid}`);
@@ -505,9 +535,53 @@ export class MessagingService implements MeshContext {
       return;
     }
 
+    if (type === SEALED_TYPE) {
+      if (senderUuid === null || targetUuid !== me) return;
+      const inner = await security.open(r, senderUuid, me);
+      if (inner === null) return;
+      await this.dispatchOwn(senderId, inner, payloadId, hopCount, true);
+      return;
+    }
+    await this.dispatchOwn(senderId, r, payloadId, hopCount, false);
+  }
+
+  private async recordPeer(uuid: string, name: string): Promise<void> {
+    const { db } = this.options;
+    const stored = await db.getPeer(uuid);
+    await db.insertPeer(
+      new Peer({
+        uuid,
+        deviceName: name,
+        lastSeen: new Date(),
+        connectionType: CONNECTION_TYPE_NEARBY,
+        isVerified: stored?.isVerified ?? false,
+      }),
+    );
+  }
+
+  /**
+   * An envelope for this node (or a flooded one), authenticated: stored, shown, passed on, acknowledged.
+   * `endToEnd`: it came sealed; then it is never passed on, and what answers it goes sealed too.
+   */
+  private async dispatchOwn(
+    senderId: string,
+    r: EnvelopeReader,
+    payloadId: number | null,
+    hopCount: number,
+    endToEnd: boolean,
+  ): Promise<void> {
+    const { logger, signal } = this.options;
+    const type = r.text('type') ?? 'text';
+    const messageId = r.text('messageId');
+    const targetUuid = r.text('targetUuid');
+    const senderUuid = r.text('senderUuid');
+    const senderName = r.text('senderName');
+    const me = await this.localUuid();
+    if (endToEnd && senderUuid !== null && senderName !== null) await this.recordPeer(senderUuid, senderName);
+
     let plaintext: string | null = null;
     const encryptedPayload = r.text('encryptedPayload');
-    if (r.bool('encrypted') === true && encryptedPayload !== null && senderUuid !== null) {
+    if (!endToEnd && r.bool('encrypted') === true && encryptedPayload !== null && senderUuid !== null) {
       plaintext = await signal.decryptMessage(senderUuid, encryptedPayload);
     }
     const burnDuration = r.integer('burnDuration');
@@ -519,9 +593,13 @@ export class MessagingService implements MeshContext {
       expiresAt,
       hopCount,
       envelopeId: messageId,
+      endToEnd,
     };
+    // What came sealed stays with this node: passing its inner envelope on would put it in the clear.
     const relayOn = (target: string | null) =>
-      this._relayMessage(target ?? 'broadcast', r.map, { excludeEndpointId: senderId });
+      endToEnd
+        ? Promise.resolve()
+        : this._relayMessage(target ?? 'broadcast', r.map, { excludeEndpointId: senderId });
 
     switch (type) {
       case 'text':
@@ -542,6 +620,23 @@ export class MessagingService implements MeshContext {
         if (senderUuid !== null)
           this.typingUpdated.emit({ uuid: senderUuid, isTyping: r.bool('isTyping') === true });
         break;
+      case 'mesh_ack':
+        // Only reached sealed: the acknowledgement of one of this node's messages.
+        if (endToEnd) await this.handleAck(r.text('ackMessageId'), senderUuid);
+        return;
+      case SESSION_HELLO_TYPE:
+        return;
+      case BUNDLE_REQUEST_TYPE:
+        if (targetUuid === me && senderUuid !== null) await this.answerBundleRequest(senderUuid);
+        return;
+      case BUNDLE_RESPONSE_TYPE: {
+        const bundle = r.object('preKeyBundle');
+        if (targetUuid === me && senderUuid !== null && bundle !== null) {
+          if (bundle.text('identityKey') !== r.text('identityKey') || r.text('signature') === null) return;
+          await this.security.takeBundle(senderUuid, bundle.map, true);
+        }
+        return;
+      }
       case 'mesh_shout':
         await this.direct._processIncomingText(senderId, `[SHOUT] ${r.text('content') ?? ''}`, meta);
         break;
@@ -620,6 +715,33 @@ export class MessagingService implements MeshContext {
     }
   }
 
+  /** Answers a bundle request addressed to this node, at most once per requester in a while. */
+  private async answerBundleRequest(requester: string): Promise<void> {
+    const { logger } = this.options;
+    const now = Date.now();
+    const last = this._bundleAnswers.get(requester);
+    if (last !== undefined && now - last < BUNDLE_ANSWER_INTERVAL_MS) return;
+    if (this._bundleAnswers.size >= 4_096) this._bundleAnswers.clear();
+    this._bundleAnswers.set(requester, now);
+    try {
+      const user = await this.localUser();
+      if (user === null) return;
+      const envelope = await this.security.sign({
+        type: BUNDLE_RESPONSE_TYPE,
+        senderUuid: user.uuid,
+        senderName: user.deviceName,
+        targetUuid: requester,
+        messageId: crypto.randomUUID(),
+        hopCount: 0,
+        preKeyBundle: await this.security.bundleFor(),
+      });
+      logger.debug(`[Signal] Sending pre-key bundle to ${requester}`);
+      await this._relayMessage(requester, envelope);
+    } catch (error) {
+      logger.error(`[Signal] Error answering a bundle request: ${errorText(error)}`);
+    }
+  }
+
   private async handleAck(ackMessageId: string | null, senderUuid: string | null): Promise<void> {
     if (ackMessageId === null) return;
     const { db, logger } = this.options;
@@ -655,7 +777,10 @@ export class MessagingService implements MeshContext {
         timestamp: formatTimestamp(new Date()),
       });
       this.options.logger.debug(`[MeshACK] Sending ACK for ${messageId} to ${targetUuid}`);
-      await this._relayMessage(targetUuid, envelope);
+      const wire = (await this.options.signal.hasSession(targetUuid))
+        ? (await this.security.protect(targetUuid, envelope, 'control')).wire
+        : await this.security.sign(envelope);
+      await this._relayMessage(targetUuid, wire);
     } catch (error) {
       this.options.logger.error(`[MeshACK] Error sending ACK: ${errorText(error)}`);
     }

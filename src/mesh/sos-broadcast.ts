@@ -31,7 +31,7 @@ export class SosBroadcast {
     });
     await db.insertMessage(record);
     this.ctx.messageUpdated.emit('broadcast');
-    const result = await this.ctx._relayMessage('broadcast', envelope);
+    const result = await this.ctx._relayMessage('broadcast', await this.ctx.security.sign(envelope));
     await db.insertMessage(
       record.copyWith({ status: MessageStatus.relay, relayedVia: result.nextHopName ?? 'Mesh' }),
     );

@@ -488,6 +488,62 @@ export class DatabaseHelper {
     (await this.database).run('DELETE FROM signal_prekeys WHERE id = ?', [id]);
   }
 
+  async storePreKey(id: number, record: Uint8Array): Promise<void> {
+    (await this.database).run('INSERT OR REPLACE INTO signal_prekeys (id, record) VALUES (?, ?)', [id, record]);
+  }
+
+  /** How many one-time pre-keys are stored, and the highest id among them (0 when none). */
+  async preKeyStats(): Promise<{ count: number; maxId: number }> {
+    const row = (await this.database).queryOne(
+      'SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS maxId FROM signal_prekeys',
+      [],
+    );
+    return { count: Number(row?.n ?? 0), maxId: Number(row?.maxId ?? 0) };
+  }
+
+  /** The ids of the one-time pre-keys above `id`, in ascending order. */
+  async preKeyIdsAbove(id: number): Promise<number[]> {
+    const rows = (await this.database).query('SELECT id FROM signal_prekeys WHERE id > ? ORDER BY id ASC', [
+      id,
+    ]);
+    return rows.map((row) => Number(row.id));
+  }
+
+  /** Deletes at most `limit` one-time pre-keys with ids up to `id`, the lowest first. */
+  async deletePreKeysUpTo(id: number, limit: number = -1): Promise<void> {
+    (await this.database).run(
+      'DELETE FROM signal_prekeys WHERE id IN (SELECT id FROM signal_prekeys WHERE id <= ? ORDER BY id ASC LIMIT ?)',
+      [id, limit],
+    );
+  }
+
+  async storeSignedPreKey(id: number, record: Uint8Array): Promise<void> {
+    (await this.database).run('INSERT OR REPLACE INTO signal_signed_prekeys (id, record) VALUES (?, ?)', [
+      id,
+      record,
+    ]);
+  }
+
+  /** The ids of the rows of the signed pre-key table in [from, to), in ascending order. */
+  async signedPreKeyIds(from: number, to: number): Promise<number[]> {
+    const rows = (await this.database).query(
+      'SELECT id FROM signal_signed_prekeys WHERE id >= ? AND id < ? ORDER BY id ASC',
+      [from, to],
+    );
+    return rows.map((row) => Number(row.id));
+  }
+
+  async deleteSignedPreKey(id: number): Promise<void> {
+    (await this.database).run('DELETE FROM signal_signed_prekeys WHERE id = ?', [id]);
+  }
+
+  async deleteSession(addressName: string): Promise<void> {
+    (await this.database).run('DELETE FROM signal_sessions WHERE address_name = ? AND device_id = ?', [
+      addressName,
+      SIGNAL_DEVICE_ID,
+    ]);
+  }
+
   async loadSignedPreKey(id: number): Promise<Uint8Array | null> {
     const row = (await this.database).queryOne('SELECT record FROM signal_signed_prekeys WHERE id = ?', [id]);
     return blobOrNull(row?.record);

@@ -36,6 +36,8 @@ export const PrefKeys = {
   signalIdentityKey: key<string | null>('signal_identity_key', 'string', null),
   /** The Signal registration id. */
   signalRegistrationId: key<number | null>('signal_registration_id', 'int', null),
+  /** The highest one-time pre-key id handed out in a bundle; each id is handed out once. */
+  signalPreKeyOffered: key<number>('signal_prekey_offered', 'int', 0),
 } as const;
 
 /** The learned value estimate of a discovery arm, "mab_q_{arm}". */
