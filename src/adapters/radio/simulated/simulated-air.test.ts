@@ -1,8 +1,10 @@
+import { PrivateKey } from '@signalapp/libsignal-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../platform/logger.js';
 import type {
   ConnectionLifecycleCallbacks,
   DiscoveryCallbacks,
+  LinkIdentity,
   PayloadCallbacks,
   Strategy,
 } from '../../../platform/nearby-connections.js';
@@ -21,6 +23,8 @@ type Answer = 'accept' | 'reject' | 'none';
 /** One node plus a log of every callback it got, as tuples. */
 class Probe {
   readonly events: unknown[][] = [];
+  /** The identity key each initiated link reported, by the other endpoint id. */
+  readonly keys = new Map<string, Uint8Array | null | undefined>();
   answer: Answer = 'accept';
 
   constructor(
@@ -40,6 +44,7 @@ class Probe {
   readonly lifecycle: ConnectionLifecycleCallbacks = {
     onConnectionInitiated: (id, info) => {
       this.events.push(['initiated', id, info.endpointName, info.isIncomingConnection]);
+      this.keys.set(id, info.identityKey);
       if (this.answer === 'accept') this.record(this.radio.acceptConnection(id, this.payload));
       if (this.answer === 'reject') this.record(this.radio.rejectConnection(id));
     },
@@ -83,8 +88,20 @@ class Probe {
   }
 }
 
-function probe(air: SimulatedAir, name: string, endpointId?: string): Probe {
-  return new Probe(air.createNode({ endpointId }), name);
+function probe(air: SimulatedAir, name: string, endpointId?: string, identity?: LinkIdentity): Probe {
+  return new Probe(air.createNode({ endpointId, identity }), name);
+}
+
+/** An identity as a node's key store gives it; `signed` keeps every message it signed. */
+function newIdentity(signed: Uint8Array[] = []): LinkIdentity {
+  const key = PrivateKey.generate();
+  return {
+    publicKey: key.getPublicKey().serialize(),
+    sign: (m) => {
+      signed.push(m.slice());
+      return key.sign(new Uint8Array(m));
+    },
+  };
 }
 
 async function statusOf(operation: Promise<unknown>): Promise<string> {
@@ -443,6 +460,79 @@ describe('SimulatedAir under fake timers', () => {
         act === 'accept' ? a.radio.acceptConnection(to, a.payload) : a.radio.rejectConnection(to);
       expect(await statusOf(answer)).toBe(status);
       expect(b.events).toEqual([]);
+    });
+  });
+
+  describe('identity proofs', () => {
+    /** A requests a link to B; both accept. */
+    async function linkUp(air: SimulatedAir, a: Probe, b: Probe) {
+      air.setInRange(a.radio, b.radio, true);
+      await b.advertise();
+      await a.request(b);
+      await tick();
+    }
+
+    it.each([
+      ['both sides', true, true],
+      ['the requester only', true, false],
+      ['the target only', false, true],
+      ['neither side', false, false],
+    ] as const)('pass up the key %s proved, null for a side without one', async (_l, requester, target) => {
+      const air = new SimulatedAir();
+      const ids = { a: newIdentity(), b: newIdentity() };
+      const a = probe(air, 'Ann|uuid-a', 'AAAA', requester ? ids.a : undefined);
+      const b = probe(air, 'Bob|uuid-b', 'BBBB');
+      if (target) b.radio.setLinkIdentity(ids.b);
+      await linkUp(air, a, b);
+      expect(b.keys.get('AAAA')).toEqual(requester ? ids.a.publicKey : null);
+      expect(a.keys.get('BBBB')).toEqual(target ? ids.b.publicKey : null);
+      expect(a.of('result')).toEqual([['result', 'BBBB', 'connected']]);
+    });
+
+    it("a node advertising another phone's name proves only its own key", async () => {
+      const air = new SimulatedAir();
+      const own = newIdentity();
+      const impostor = probe(air, 'Ann|uuid-a', 'DDDD', own);
+      const b = probe(air, 'Bob|uuid-b', 'BBBB', newIdentity());
+      await linkUp(air, impostor, b);
+      expect(b.of('initiated')).toEqual([['initiated', 'DDDD', 'Ann|uuid-a', true]]);
+      expect(b.keys.get('DDDD')).toEqual(own.publicKey);
+    });
+
+    it.each(['requester', 'target'] as const)(
+      'a %s claiming a key it does not hold is refused before either side hears of the link',
+      async (forger) => {
+        const air = new SimulatedAir();
+        const claimed = newIdentity();
+        const forged: LinkIdentity = { publicKey: claimed.publicKey, sign: newIdentity().sign };
+        const logs = { a: new MemoryLogger(), b: new MemoryLogger() };
+        const a = new Probe(air.createNode({ endpointId: 'AAAA', logger: logs.a }), 'Ann');
+        const b = new Probe(air.createNode({ endpointId: 'BBBB', logger: logs.b }), 'Bob');
+        (forger === 'requester' ? a : b).radio.setLinkIdentity(forged);
+        (forger === 'requester' ? b : a).radio.setLinkIdentity(newIdentity());
+        await linkUp(air, a, b);
+        expect(a.events).toEqual([['result', 'BBBB', 'error']]);
+        expect(b.events).toEqual([]);
+        expect(air.links()).toEqual([]);
+        const verifier = forger === 'requester' ? logs.b : logs.a;
+        expect(verifier.lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
+          `[SimulatedRadio ${forger === 'requester' ? 'BBBB' : 'AAAA'}] Link between AAAA and BBBB refused: bad identity signature`,
+        ]);
+      },
+    );
+
+    it('signs a transcript unique to each link, naming the signer as it claims to be', async () => {
+      const air = new SimulatedAir();
+      const signed: Uint8Array[] = [];
+      const a = probe(air, 'Ann|uuid-a', 'AAAA', newIdentity(signed));
+      const b = probe(air, 'Bob|uuid-b', 'BBBB');
+      await linkUp(air, a, b);
+      await a.radio.disconnectFromEndpoint('BBBB');
+      await a.request(b);
+      await tick();
+      expect(signed).toHaveLength(2);
+      expect(signed[0]).not.toEqual(signed[1]);
+      for (const m of signed) expect(decode(m)).toContain('Ann|uuid-a');
     });
   });
 

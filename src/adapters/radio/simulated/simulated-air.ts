@@ -4,12 +4,14 @@ import type {
   ConnectionLifecycleCallbacks,
   ConnectionStatus,
   DiscoveryCallbacks,
+  LinkIdentity,
   PayloadCallbacks,
   PayloadTransferUpdate,
   Strategy,
 } from '../../../platform/nearby-connections.js';
 import { NearbyError, NearbyStatus } from '../../../platform/nearby-connections.js';
 import { EventQueue } from './event-queue.js';
+import { LINK_NONCE_BYTES, linkTranscript, proveAndVerify } from './link-proof.js';
 import type { RandomSource } from './seeded-random.js';
 import { seededRandom } from './seeded-random.js';
 import type { RadioMedium } from './simulated-radio.js';
@@ -54,6 +56,11 @@ export interface SimulatedNodeOptions {
   readonly endpointId?: string;
   /** Where this node's radio writes its debug lines and callback failures. */
   readonly logger?: Logger;
+  /**
+   * The identity this node proves on its links (as `setLinkIdentity` sets it). A node may advertise any
+   * endpoint name, another phone's included; it can only ever prove this key.
+   */
+  readonly identity?: LinkIdentity;
 }
 
 /** A node of the air, by its radio or its endpoint id. */
@@ -107,6 +114,7 @@ interface NodeState {
   readonly id: string;
   readonly radio: SimulatedRadio;
   readonly logger: Logger;
+  identity: LinkIdentity | null;
   advertising: AdvertisingSession | null;
   discovery: DiscoverySession | null;
 }
@@ -122,6 +130,8 @@ interface LinkSide {
   /** The name this side is told in "connection initiated". */
   readonly remoteName: string;
   readonly incoming: boolean;
+  /** The identity key the other side proved for this link, or null. */
+  readonly remoteKey: Uint8Array | null;
   /** When "connection initiated" reaches this side; the outcome is never told before it. */
   initiationDueAt: number;
   /** "Connection initiated" has been delivered to this side. */
@@ -162,6 +172,9 @@ interface Link {
  *   a disconnect over it still reaches the other side. Silence belongs to the link and ends with it.
  * - Disconnecting from an endpoint without a link, and stopping what is not running, do nothing.
  * - Payload ids are unique within the air (so also per sender), counting from 1.
+ * - A side with an identity proves it on every link it requests or is asked for (see link-proof.ts); the
+ *   other side's "connection initiated" carries the proven key. A proof that fails ends the request before
+ *   either side hears "connection initiated": the requester gets the result `error`, the target nothing.
  */
 export class SimulatedAir {
   readonly #queue = new EventQueue();
@@ -215,6 +228,9 @@ export class SimulatedAir {
       sendBytesPayload: (self, endpointId, bytes) => this.#send(self, endpointId, bytes),
       disconnectFromEndpoint: (self, endpointId) => this.#disconnect(self, endpointId),
       stopAllEndpoints: (self) => this.#stopAll(self),
+      setLinkIdentity: (self, identity) => {
+        this.#node(self).identity = identity;
+      },
       isAdvertising: (self) => this.#node(self).advertising !== null,
       isDiscovering: (self) => this.#node(self).discovery !== null,
       linkedEndpoints: (self) =>
@@ -236,6 +252,7 @@ export class SimulatedAir {
       id,
       radio,
       logger: options.logger ?? silentLogger,
+      identity: options.identity ?? null,
       advertising: null,
       discovery: null,
     });
@@ -420,10 +437,18 @@ export class SimulatedAir {
     if (existing) {
       throw new NearbyError(NearbyStatus.outOfOrderApiCall, `a link with ${endpointId} is already pending`);
     }
+    const proofs = this.#proveLink(node, target, endpointName, advertising);
+    if (!proofs) {
+      // Refused during set-up, before either side heard of the link, as a radio that checks the proof does.
+      this.#queue.post(this.#connectDelayMs, () =>
+        this.#invoke(node, 'onConnectionResult', () => callbacks.onConnectionResult(endpointId, 'error')),
+      );
+      return;
+    }
     const link: Link = {
       key,
-      requester: newSide(self, callbacks, advertising.endpointName, false),
-      target: newSide(endpointId, advertising.callbacks, endpointName, true),
+      requester: newSide(self, callbacks, advertising.endpointName, false, proofs.target),
+      target: newSide(endpointId, advertising.callbacks, endpointName, true, proofs.requester),
       state: 'pending',
       silent: false,
       closedBy: null,
@@ -453,10 +478,49 @@ export class SimulatedAir {
           side.lifecycle.onConnectionInitiated(other.id, {
             endpointName: side.remoteName,
             isIncomingConnection: side.incoming,
+            identityKey: side.remoteKey === null ? null : side.remoteKey.slice(),
           }),
         );
       });
     }
+  }
+
+  /**
+   * Has each side of a new link that holds an identity sign a transcript of this link (a fresh nonce, both
+   * endpoint ids, its own endpoint name, the service id) and the other side verify it. Yields the key each
+   * side proved (null without an identity), or null when a proof failed; the node that found the failure
+   * logs it.
+   */
+  #proveLink(
+    requester: NodeState,
+    target: NodeState,
+    requesterName: string,
+    advertising: AdvertisingSession,
+  ): { requester: Uint8Array | null; target: Uint8Array | null } | null {
+    const nonce = crypto.getRandomValues(new Uint8Array(LINK_NONCE_BYTES));
+    const proven = { requester: null as Uint8Array | null, target: null as Uint8Array | null };
+    for (const signer of ['requester', 'target'] as const) {
+      const [own, other] = signer === 'requester' ? [requester, target] : [target, requester];
+      if (own.identity === null) continue;
+      const transcript = linkTranscript({
+        signer,
+        nonce,
+        requesterId: requester.id,
+        targetId: target.id,
+        signerName: signer === 'requester' ? requesterName : advertising.endpointName,
+        serviceId: advertising.serviceId,
+      });
+      const outcome = proveAndVerify(own.identity, transcript);
+      if (!outcome.ok) {
+        const logger = outcome.signerFailed ? own : other;
+        logger.logger.warn(
+          `[SimulatedRadio ${logger.id}] Link between ${requester.id} and ${target.id} refused: ${outcome.reason}`,
+        );
+        return null;
+      }
+      proven[signer] = outcome.key;
+    }
+    return proven;
   }
 
   /** Accepts (with payload callbacks) or rejects (with null) an initiated link. */
@@ -689,12 +753,14 @@ function newSide(
   lifecycle: ConnectionLifecycleCallbacks,
   remoteName: string,
   incoming: boolean,
+  remoteKey: Uint8Array | null,
 ): LinkSide {
   return {
     id,
     lifecycle,
     remoteName,
     incoming,
+    remoteKey,
     initiationDueAt: 0,
     initiated: false,
     answer: null,

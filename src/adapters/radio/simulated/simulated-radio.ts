@@ -1,6 +1,7 @@
 import type {
   ConnectionLifecycleCallbacks,
   DiscoveryCallbacks,
+  LinkIdentity,
   NearbyConnections,
   PayloadCallbacks,
   Strategy,
@@ -32,6 +33,7 @@ export interface RadioMedium {
   sendBytesPayload(self: string, endpointId: string, bytes: Uint8Array): number;
   disconnectFromEndpoint(self: string, endpointId: string): void;
   stopAllEndpoints(self: string): void;
+  setLinkIdentity(self: string, identity: LinkIdentity): void;
   isAdvertising(self: string): boolean;
   isDiscovering(self: string): boolean;
   linkedEndpoints(self: string): string[];
@@ -102,6 +104,11 @@ export class SimulatedRadio implements NearbyConnections {
 
   async stopAllEndpoints(): Promise<void> {
     this.#medium.stopAllEndpoints(this.endpointId);
+  }
+
+  /** Links requested from now on prove `identity`, whatever endpoint name this node gives. */
+  setLinkIdentity(identity: LinkIdentity): void {
+    this.#medium.setLinkIdentity(this.endpointId, identity);
   }
 
   /** True while advertising runs. */
