@@ -548,14 +548,17 @@ describe('envelopes that would circle', () => {
       const [first, second, third] = h.nodes;
       await second.container.messaging._handleIncomingData({
         senderId: endpointAt(second, first),
-        payload: JSON.stringify({
-          type: 'text',
-          content: 'from far below',
-          senderUuid: first.uuid,
-          targetUuid: third.uuid,
-          messageId: crypto.randomUUID(),
-          hopCount: -1_000_000,
-        }),
+        // Signed by its sender (the hop count is not signed: relays raise it).
+        payload: JSON.stringify(
+          await first.container.messaging.security.sign({
+            type: 'text',
+            content: 'from far below',
+            senderUuid: first.uuid,
+            targetUuid: third.uuid,
+            messageId: crypto.randomUUID(),
+            hopCount: -1_000_000,
+          }),
+        ),
         payloadId: 1,
       });
       await h.until(async () => (await third.container.db.getMessages(first.uuid, third.uuid)).length === 1);

@@ -67,10 +67,15 @@ describe('a text across a line Ann–Bob–Cat', () => {
       ].sort(),
     );
     expect(bob.platform.notifier.shown).toEqual([]);
+    // Ahead of the first text went Ann's request for Cat's pre-key bundle; Cat's answer came back, and Ann
+    // completed the session with a sealed hello.
     expect(bob.container.messaging._relayBuffer.get(cat.uuid)).toEqual([
+      expect.objectContaining({ type: 'bundle_request', senderUuid: ann.uuid }),
       expect.objectContaining({ type: 'text', messageId: sent.id, hopCount: 1 }),
+      expect.objectContaining({ type: 'sealed', kind: 'control', senderUuid: ann.uuid }),
     ]);
     expect(bob.container.messaging._relayBuffer.get(ann.uuid)).toEqual([
+      expect.objectContaining({ type: 'bundle_response', senderUuid: cat.uuid }),
       expect.objectContaining({ type: 'mesh_ack', ackMessageId: sent.id, senderUuid: cat.uuid }),
     ]);
     expect(await messageCount(ann)).toBe(1);
@@ -90,7 +95,17 @@ describe('a text across a line Ann–Bob–Cat', () => {
     await harness!.until(async () => (await cat.container.db.getMessages(ann.uuid, cat.uuid)).length === 4);
     await harness!.advance(1000);
     expect(ofType(atBob, 'profile_sync')).toEqual([]);
-    expect(ofType(atCat, 'text').map((r) => r.envelope.content)).toEqual(['one', 'two', 'three', 'four']);
+    // The first three went before Ann had Cat's bundle; by the fourth a session stood and it went sealed.
+    expect(ofType(atCat, 'text').map((r) => r.envelope.content)).toEqual(['one', 'two', 'three']);
+    expect(ofType(atCat, 'sealed').filter((r) => r.envelope.kind === 'message')).toHaveLength(1);
+    expect(
+      (await cat.container.db.getMessages(ann.uuid, cat.uuid)).map((m) => [m.content, m.encryptedPayload]),
+    ).toEqual([
+      ['one', null],
+      ['two', null],
+      ['three', null],
+      ['four', 'e2e'],
+    ]);
   });
 
   it('is flooded to the neighbours when no path is known, and still arrives', async () => {
@@ -234,6 +249,7 @@ describe('mesh updates', () => {
           (l) => l === `[MessagingService] Processing payload type: mesh_update from ${bob.radio.endpointId}`,
         ).length;
     const before = updatesSeen();
+    await bob.container.messaging.security.sign(report);
     await bob.container.discovery.sendMessageToEndpoint(ann.radio.endpointId, JSON.stringify(report));
     await harness.until(() => updatesSeen() > before);
     await harness.advance(100);

@@ -82,8 +82,15 @@ function expectSafeComponent(name: string): void {
  * Hands envelopes to the dispatcher one by one. Received files are named after the millisecond of receipt,
  * so each envelope gets a millisecond of its own: every one must leave its own file.
  */
-async function feed(messaging: MessagingService, senderId: string, envelopes: Record<string, unknown>[]) {
+async function feed(
+  messaging: MessagingService,
+  senderId: string,
+  envelopes: Record<string, unknown>[],
+  signer: MessagingService | null = null,
+) {
   for (const envelope of envelopes) {
+    // A phone that proved its key signs what it sends; the hostile names come from such a phone.
+    if (signer !== null) await signer.security.sign(envelope);
     await messaging._handleIncomingData({ senderId, payload: JSON.stringify(envelope), payloadId: 1 });
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
@@ -114,21 +121,26 @@ describe('received names', () => {
       const files = receiver.platform.files.files;
       const before = new Set(files.keys());
       const envelopes = namedEnvelopes(name, sender.uuid, receiver.uuid);
-      await feed(receiver.container.messaging, senderEndpoint, envelopes);
+      await feed(receiver.container.messaging, senderEndpoint, envelopes, sender.container.messaging);
       // The profile picture of the phone at the other end of the link, under the extension it names.
-      await feed(receiver.container.messaging, senderEndpoint, [
-        {
-          type: 'profile_sync',
-          content: base64Encode(Uint8Array.of(1, 2, 3)),
-          extension: name,
-          identityKey: null,
-          senderName: 'Mallory',
-          senderUuid: sender.uuid,
-          targetUuid: receiver.uuid,
-          messageId: crypto.randomUUID(),
-          hopCount: 0,
-        },
-      ]);
+      await feed(
+        receiver.container.messaging,
+        senderEndpoint,
+        [
+          {
+            type: 'profile_sync',
+            content: base64Encode(Uint8Array.of(1, 2, 3)),
+            extension: name,
+            identityKey: null,
+            senderName: 'Mallory',
+            senderUuid: sender.uuid,
+            targetUuid: receiver.uuid,
+            messageId: crypto.randomUUID(),
+            hopCount: 0,
+          },
+        ],
+        sender.container.messaging,
+      );
 
       const written = [...files.keys()].filter((p) => !before.has(p));
       const expectedDirs = [
@@ -162,10 +174,15 @@ describe('received names', () => {
   it('keeps ordinary names readable', async () => {
     const files = receiver.platform.files.files;
     const before = new Set(files.keys());
-    await feed(receiver.container.messaging, senderEndpoint, [
-      ...namedEnvelopes('quarterly report.pdf', sender.uuid, receiver.uuid).slice(0, 2),
-      ...namedEnvelopes('.png', sender.uuid, receiver.uuid).slice(2),
-    ]);
+    await feed(
+      receiver.container.messaging,
+      senderEndpoint,
+      [
+        ...namedEnvelopes('quarterly report.pdf', sender.uuid, receiver.uuid).slice(0, 2),
+        ...namedEnvelopes('.png', sender.uuid, receiver.uuid).slice(2),
+      ],
+      sender.container.messaging,
+    );
     const written = [...files.keys()].filter((p) => !before.has(p)).map((p) => path.posix.basename(p));
     expect(written.filter((n) => /^\d+_quarterly report\.pdf$/.test(n))).toHaveLength(2);
     expect(written.filter((n) => /^(grp_)?img_\d+\.png$/.test(n))).toHaveLength(2);
@@ -296,16 +313,18 @@ describe('log lines', () => {
     await ana.container.messaging.broadcastSOS();
     await ana.container.discovery.sendMessageToEndpoint(
       benAtAna.deviceId,
-      JSON.stringify({
-        type: 'sos',
-        content: sosText,
-        senderName: 'Ana',
-        senderUuid: ana.uuid,
-        messageId: crypto.randomUUID(),
-        hopCount: 0,
-        priority: 1,
-        timestamp: '2024-05-01T10:00:00.000',
-      }),
+      JSON.stringify(
+        await ana.container.messaging.security.sign({
+          type: 'sos',
+          content: sosText,
+          senderName: 'Ana',
+          senderUuid: ana.uuid,
+          messageId: crypto.randomUUID(),
+          hopCount: 0,
+          priority: 1,
+          timestamp: '2024-05-01T10:00:00.000',
+        }),
+      ),
     );
 
     const anaAtBen = ben.container.discovery.getDeviceByUuid(ana.uuid)?.deviceId ?? '';

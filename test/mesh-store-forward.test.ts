@@ -125,7 +125,9 @@ describe('a text for a peer that is away', () => {
     );
 
     expect(bob.logger.has(`[StoreAndForward] Delivering buffered message to target ${cat.uuid}`)).toBe(true);
-    expect(bob.container.messaging._relayBuffer.has(cat.uuid)).toBe(false);
+    // The handed-over text left the buffer (what was relayed since, the session set-up, may be there).
+    const left = bob.container.messaging._relayBuffer.get(cat.uuid) ?? [];
+    expect(left.filter((e) => e.messageId === sent.id)).toEqual([]);
     const copies = ofType(atCat, 'text').filter((r) => r.envelope.messageId === sent.id);
     // Ann's text left her with hop count 0; Bob is not its origin, so it waits in his relay buffer only
     // (not also in an origin's buffer): Cat gets the one handed-over copy.

@@ -160,6 +160,8 @@ export class MeshSecurity {
   async requestBundle(peerUuid: string): Promise<void> {
     const { logger } = this.o;
     try {
+      // With nobody linked the request could only wait in a buffer; the next message asks again.
+      if (this.o.discovery.getConnectedDevices().length === 0) return;
       const now = Date.now();
       const last = this.lastBundleRequest.get(peerUuid);
       if (last !== undefined && now - last < BUNDLE_REQUEST_INTERVAL_MS) return;
