@@ -82,6 +82,11 @@ export class MessagingService implements MeshContext {
     senderName: string | null;
   }>();
   readonly connectionQualityUpdated = new BroadcastStream<Record<string, number>>();
+  /**
+   * Every envelope this node takes as its own or as one of a flood, after authentication and, when it came
+   * sealed, opened (its hop count then the sealed envelope's). For observers such as the simulator.
+   */
+  readonly ownEnvelopes = new BroadcastStream<Readonly<Envelope>>();
 
   readonly _seenMessageIds = new Set<string>();
   readonly _seenMessageOrder: string[] = [];
@@ -578,6 +583,7 @@ export class MessagingService implements MeshContext {
     const senderName = r.text('senderName');
     const me = await this.localUuid();
     if (endToEnd && senderUuid !== null && senderName !== null) await this.recordPeer(senderUuid, senderName);
+    this.ownEnvelopes.emit(endToEnd ? { ...r.map, hopCount } : r.map);
 
     let plaintext: string | null = null;
     const encryptedPayload = r.text('encryptedPayload');

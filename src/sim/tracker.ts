@@ -228,6 +228,10 @@ export class Tracker {
     if (decoded.kind === 'text') {
       const type = typeOf(decoded.text) ?? (parse(decoded.text)?.type as string | undefined) ?? 'text';
       if (type === 'mesh_ack') kind = 'ack';
+      else if (type === 'sealed') {
+        // Sealed for one phone: its class is all the air can tell (control ones are mostly acknowledgements).
+        kind = parse(decoded.text)?.kind === 'control' ? 'ack' : 'message';
+      }
       else if (type === 'sos') {
         kind = 'sos';
         const envelope = parse(decoded.text);
@@ -249,11 +253,11 @@ export class Tracker {
     if (kind !== 'upkeep') load.carried++;
   }
 
-  /** Every text payload a phone's discovery service decoded. */
-  onReceived(phone: number, phoneUuid: string, payload: string): void {
-    const type = typeOf(payload);
+  /** Every envelope a phone took as its own (opened, when it came sealed), or its text. */
+  onReceived(phone: number, phoneUuid: string, payload: string | Readonly<Record<string, unknown>>): void {
+    const type = typeof payload === 'string' ? typeOf(payload) : (payload.type ?? 'text');
     if (type !== 'text' && type !== 'image' && type !== 'group_message' && type !== 'sos') return;
-    const envelope = parse(payload);
+    const envelope = typeof payload === 'string' ? parse(payload) : payload;
     if (envelope === null) return;
     if (type === 'sos') {
       const record = this.sosFor(envelope.messageId, envelope.senderUuid);
