@@ -6,7 +6,7 @@ import type { ConnectivityLogger } from '../link/connectivity-logger.js';
 import { Chat } from '../models/chat.js';
 import type { Device } from '../models/device.js';
 import { LogCategory, SessionState } from '../models/enums.js';
-import type { Group } from '../models/group.js';
+import { isGroupId, type Group } from '../models/group.js';
 import type { Message } from '../models/message.js';
 import { CONNECTION_TYPE_QR_LINK, Peer } from '../models/peer.js';
 import { LOCAL_USER_ID, User } from '../models/user.js';
@@ -30,6 +30,17 @@ export const RESCAN_INTERVAL_MS = 60_000;
 export const BATTERY_UPDATE_INTERVAL_MS = 45_000;
 export const PROXIMITY_ALERT_GAP_MINUTES = 5;
 
+/**
+ * How messages to and from a peer are protected now: `end-to-end` once a Signal session exists (only the
+ * peer can read them); `link` when there is none but the peer is linked directly over a radio that encrypts
+ * its links (nearby observers cannot read them, but the peer's phone is the only hop); `none` otherwise
+ * (every relay can read them).
+ */
+export type ProtectionLevel = 'none' | 'link' | 'end-to-end';
+
+/** The protocol behind end-to-end protection, as the security screens name it. */
+export const END_TO_END_PROTOCOL = 'Signal Protocol (PQXDH key agreement, Double Ratchet)';
+
 /** The identity facts the security screens show. */
 export interface SecurityMetadata {
   readonly localFingerprint: string;
@@ -37,6 +48,13 @@ export interface SecurityMetadata {
   readonly registrationId: number | null;
   readonly combinedSafetyNumber: string | null;
   readonly isVerified: boolean;
+  readonly protection: ProtectionLevel;
+  /** The protocols that give `protection`, most important first; empty for `none`. */
+  readonly protocols: readonly string[];
+  /** The peer proved it holds the pinned key (rather than only sending it in the clear). */
+  readonly identityProven: boolean;
+  /** The peer proved another key; it is trusted only once the user accepts it. */
+  readonly identityChangePending: boolean;
 }
 
 export interface ChatProviderSignal {
@@ -44,6 +62,12 @@ export interface ChatProviderSignal {
   getRemoteFingerprint(peerUuid: string): Promise<string | null>;
   getCombinedSafetyNumber(ownUuid: string, peerUuid: string): Promise<string | null>;
   readonly registrationId: number | null;
+  peerProtection(peerUuid: string): Promise<{
+    readonly hasSession: boolean;
+    readonly proven: boolean;
+    readonly identityChangePending: boolean;
+  }>;
+  acceptIdentityChange(peerUuid: string): Promise<boolean>;
 }
 
 export interface ChatProviderOptions {
@@ -68,6 +92,8 @@ export interface ChatProviderOptions {
   readonly lifecycle: AppLifecycle;
   readonly logger: Logger;
   readonly log: ConnectivityLogger;
+  /** What the radio's links are encrypted with, or null when they are not (the simulated air). */
+  readonly linkProtection?: string | null;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -213,13 +239,50 @@ export class ChatProvider {
     const remoteFingerprint = await signal.getRemoteFingerprint(peerUuid);
     const combinedSafetyNumber = await signal.getCombinedSafetyNumber(this.ownUuid, peerUuid);
     const peer = await db.getPeer(peerUuid);
+    const state = await signal.peerProtection(peerUuid);
+    const linkProtection = this.o.linkProtection ?? null;
+    const linked = this.o.messaging.linkedDevice(peerUuid) !== null;
+    const protection: ProtectionLevel = state.hasSession
+      ? 'end-to-end'
+      : linked && linkProtection !== null
+        ? 'link'
+        : 'none';
+    const protocols =
+      protection === 'none'
+        ? []
+        : [
+            ...(state.hasSession ? [END_TO_END_PROTOCOL] : []),
+            ...(linked && linkProtection !== null ? [linkProtection] : []),
+          ];
     return {
       localFingerprint,
       remoteFingerprint,
       registrationId: signal.registrationId,
       combinedSafetyNumber,
       isVerified: peer?.isVerified ?? false,
+      protection,
+      protocols,
+      identityProven: state.proven,
+      identityChangePending: state.identityChangePending,
     };
+  }
+
+  /** Starts setting up end-to-end encryption with a peer (asks for its bundle when there is no session). */
+  async prepareSecureSession(peerUuid: string): Promise<void> {
+    if (isGroupId(peerUuid)) return;
+    const { security } = this.o.messaging;
+    if (!(await security.ensureSession(peerUuid))) await security.requestBundle(peerUuid);
+  }
+
+  /** The user accepted a peer's changed safety number: its new key is trusted from now on. */
+  async acceptIdentityChange(peerUuid: string): Promise<boolean> {
+    const accepted = await this.o.signal.acceptIdentityChange(peerUuid);
+    if (accepted) {
+      this.o.logger.info(`[ChatProvider] Accepted the changed safety number of ${peerUuid}`);
+      await this.loadChats();
+      this.notify();
+    }
+    return accepted;
   }
 
   // ---- forwarding operations

@@ -26,6 +26,9 @@ export const DECRYPTION_FAILED = '[Decryption Failed]';
  * received message, or a picture, file or voice note): a row with any payload went end to end encrypted.
  */
 export const END_TO_END_MARK = 'e2e';
+/** The sender name of a line the app itself writes into a conversation (received messages never carry it). */
+export const SYSTEM_SENDER_NAME = 'system';
+export const safetyNumberChangedText = (name: string): string => `Your safety number with ${name} has changed.`;
 export const IMAGE_PREVIEW = '📷 Image';
 export const filePreview = (fileName: string): string => `📄 File: ${fileName}`;
 
@@ -635,6 +638,37 @@ export class DirectMessages {
       logger.debug(`[MessagingService] Synced identity key for ${senderUuid}`);
     }
     this.ctx.messageUpdated.emit(senderUuid);
+  }
+
+  /**
+   * A peer proved another identity key than the pinned one: the conversation says so in a line of its own
+   * (once per new key) and the peer is no longer marked verified. The new key is trusted only once the user
+   * accepts it.
+   */
+  async _recordIdentityChange(peerUuid: string, fingerprint: string): Promise<void> {
+    const { db, logger } = this.o;
+    const id = `safety-number-changed:${peerUuid}:${fingerprint}`;
+    if ((await db.getMessageById(id)) !== null) return;
+    const chat = await db.getLatestChatForPeer(peerUuid);
+    const peer = await db.getPeer(peerUuid);
+    const name = chat?.peerName ?? peer?.deviceName ?? peerUuid;
+    const text = safetyNumberChangedText(name);
+    await db.insertMessage(
+      new Message({
+        id,
+        senderId: peerUuid,
+        senderName: SYSTEM_SENDER_NAME,
+        receiverId: await this.ctx.localUuid(),
+        content: text,
+        timestamp: new Date(),
+        type: MessageType.text,
+        status: MessageStatus.delivered,
+      }),
+    );
+    if (peer?.isVerified === true) await db.insertPeer(peer.copyWith({ isVerified: false }));
+    await this._updateChatRecord(peerUuid, text, new Date(), 0, null);
+    logger.warn(`[MessagingService] The safety number with ${peerUuid} changed; waiting for the user`);
+    this.ctx.messageUpdated.emit(peerUuid);
   }
 
   async _processReaction(messageId: string, senderUuid: string, reaction: string): Promise<void> {

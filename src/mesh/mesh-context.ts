@@ -80,6 +80,8 @@ export interface MeshCipher {
   pinnedIdentity(peerUuid: string): Promise<{ readonly proven: boolean } | null>;
   /** A peer proved, over its own link, a key other than its pinned one. */
   noteIdentityChangeFrom(peerUuid: string, key: Uint8Array): void;
+  /** Announced once per new key a peer proved in place of its pinned one. */
+  readonly identityChanges: BroadcastStream<{ readonly peerUuid: string; readonly fingerprint: string }>;
 }
 
 /** Local notifications the messaging layer raises. */

@@ -115,6 +115,11 @@ export class MessagingService implements MeshContext {
     const { discovery, heartbeat, queueManager, logger } = options;
 
     this.subscriptions.push(
+      options.signal.identityChanges.listen((change) =>
+        this.direct._recordIdentityChange(change.peerUuid, change.fingerprint).catch((error: unknown) => {
+          logger.error(`[MessagingService] Error noting a changed safety number: ${errorText(error)}`);
+        }),
+      ),
       discovery.dataReceived.listen((event) => this._handleIncomingData(event)),
       discovery.payloadProgress.listen((update) =>
         this.direct._handlePayloadProgress(update).catch((error: unknown) => {

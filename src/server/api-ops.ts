@@ -97,6 +97,8 @@ export const OPS: OpTable = {
     args: { chatId: nullable(id) },
     run: (ctx, a) => {
       ctx.container.chatFocus.activeChatId = a.chatId;
+      // Opening a conversation with a peer starts end-to-end encryption with it, if it is not there yet.
+      if (a.chatId !== null) void ctx.chat.prepareSecureSession(a.chatId).catch(() => undefined);
       ctx.changed();
       return null;
     },
@@ -226,6 +228,14 @@ export const OPS: OpTable = {
     run: (ctx, a) => done(ctx.chat.linkPeerViaQr(a.peerName, a.peerUuid)),
   },
   verifyPeer: { args: { peerUuid: id }, run: (ctx, a) => done(ctx.chat.verifyPeer(a.peerUuid)) },
+  acceptIdentityChange: {
+    args: { peerUuid: id },
+    run: async (ctx, a) => {
+      const accepted = await ctx.chat.acceptIdentityChange(a.peerUuid);
+      ctx.changed();
+      return accepted;
+    },
+  },
 
   startRecording: { args: none, run: (ctx) => done(ctx.chat.startRecording()) },
   stopRecording: {

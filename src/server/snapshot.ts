@@ -3,6 +3,7 @@
  * by member name, maps as objects.
  */
 import type { SecurityMetadata } from '../app/chat-provider.js';
+import { SYSTEM_SENDER_NAME } from '../mesh/direct-messages.js';
 import type { CallView } from '../calls/call-provider.js';
 import type { Chat } from '../models/chat.js';
 import type { Device } from '../models/device.js';
@@ -123,6 +124,8 @@ export function wireMessage(m: Message): WireMessage {
     fileSize: m.fileSize,
     replyToId: m.replyToId,
     reactions: m.reactions,
+    endToEnd: m.encryptedPayload !== null,
+    isSystem: m.senderName === SYSTEM_SENDER_NAME && m.senderId !== m.receiverId,
   };
 }
 
@@ -133,6 +136,10 @@ export function wireSecurityMetadata(s: SecurityMetadata): WireSecurityMetadata 
     registrationId: s.registrationId,
     combinedSafetyNumber: s.combinedSafetyNumber,
     isVerified: s.isVerified,
+    protection: s.protection,
+    protocols: [...s.protocols],
+    identityProven: s.identityProven,
+    identityChangePending: s.identityChangePending,
   };
 }
 

@@ -92,6 +92,10 @@ export interface WireMessage {
   readonly replyToId: string | null;
   /** Reactor UUID → reaction. */
   readonly reactions: Readonly<Record<string, string>> | null;
+  /** The message travelled end to end encrypted (sealed to the peer); false: in the clear. */
+  readonly endToEnd: boolean;
+  /** A line the app wrote into the conversation itself (such as a changed safety number), not a message. */
+  readonly isSystem: boolean;
 }
 
 export interface WireSecurityMetadata {
@@ -100,6 +104,17 @@ export interface WireSecurityMetadata {
   readonly registrationId: number | null;
   readonly combinedSafetyNumber: string | null;
   readonly isVerified: boolean;
+  /**
+   * How messages with the peer are protected now: "end-to-end" (a Signal session: only the peer reads them),
+   * "link" (no session, but the direct link to the peer is encrypted), "none" (relays can read them).
+   */
+  readonly protection: 'none' | 'link' | 'end-to-end';
+  /** The protocols behind `protection`, most important first; empty for "none". */
+  readonly protocols: readonly string[];
+  /** The peer proved it holds the pinned identity key. */
+  readonly identityProven: boolean;
+  /** The peer proved another identity key; it is trusted only once the user accepts the change. */
+  readonly identityChangePending: boolean;
 }
 
 export interface WireMeshNodeInfo {
@@ -259,6 +274,8 @@ export interface WireOps {
   disconnectFromDevice: { args: { deviceId: string }; result: null };
   linkPeerViaQr: { args: { peerName: string; peerUuid: string }; result: null };
   verifyPeer: { args: { peerUuid: string }; result: null };
+  /** Trusts a peer's changed identity key; false when no change is pending. */
+  acceptIdentityChange: { args: { peerUuid: string }; result: boolean };
 
   // voice notes and files
   startRecording: { args: Record<string, never>; result: null };

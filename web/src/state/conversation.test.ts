@@ -54,6 +54,8 @@ function message(id: string): WireMessage {
     fileSize: null,
     replyToId: null,
     reactions: null,
+    endToEnd: false,
+    isSystem: false,
   };
 }
 
