@@ -18,7 +18,7 @@ import { NearbyError, NearbyStatus } from '../platform/nearby-connections.js';
 import type { PreferenceStoreProvider } from '../platform/preferences.js';
 import { ConnectionLock } from './connection-lock.js';
 import { ConnectivityLogger } from './connectivity-logger.js';
-import type { DiscoveryServiceOptions } from './discovery-service.js';
+import type { DiscoveryServiceOptions, LinkClaim, LinkGate } from './discovery-service.js';
 import { DiscoveryService, SERVICE_ID, STRATEGY, refreshPeriodMs } from './discovery-service.js';
 
 const MiB = 1024 * 1024;
@@ -34,6 +34,8 @@ class FakeRadio implements NearbyConnections {
   /** While set, `requestConnection` stays pending until `releaseRequests`. */
   holdRequests = false;
   advertising: ConnectionLifecycleCallbacks | null = null;
+  /** The callbacks of the last connection request. */
+  requested: ConnectionLifecycleCallbacks | null = null;
   discovery: DiscoveryCallbacks | null = null;
   readonly payloads = new Map<string, PayloadCallbacks>();
   private held: (() => void)[] = [];
@@ -79,7 +81,12 @@ class FakeRadio implements NearbyConnections {
   stopDiscovery(): Promise<void> {
     return this.op('stopDiscovery');
   }
-  async requestConnection(name: string, endpointId: string): Promise<void> {
+  async requestConnection(
+    name: string,
+    endpointId: string,
+    callbacks: ConnectionLifecycleCallbacks,
+  ): Promise<void> {
+    this.requested = callbacks;
     await this.op('requestConnection', name, endpointId);
     if (this.holdRequests) await new Promise<void>((resolve) => this.held.push(resolve));
   }
@@ -153,6 +160,14 @@ function setup(overrides: Partial<DiscoveryServiceOptions> = {}) {
     found(endpointId: string, name: string) {
       radio.discovery!.onEndpointFound(endpointId, name, SERVICE_ID);
     },
+    /** A peer opens a link to this node, with the identity key it proved; no result yet. */
+    initiate(endpointId: string, name: string, identityKey: Uint8Array | null = null) {
+      radio.advertising!.onConnectionInitiated(endpointId, {
+        endpointName: name,
+        isIncomingConnection: true,
+        identityKey,
+      });
+    },
     /** A peer opens a link to this node and the radio reports the result. */
     linkFrom(endpointId: string, name: string) {
       radio.advertising!.onConnectionInitiated(endpointId, {
@@ -173,6 +188,8 @@ function setup(overrides: Partial<DiscoveryServiceOptions> = {}) {
   };
   return h;
 }
+
+type Harness = ReturnType<typeof setup>;
 
 /** Lets pending promise continuations and stream deliveries run. */
 async function flush(): Promise<void> {
@@ -260,24 +277,54 @@ describe('endpoint found', () => {
     expect(eager.requests()).toEqual([]);
   });
 
-  it('re-found under a new endpoint id keeps the link state, takes the new id and resets RSSI', async () => {
+  it.each([
+    [
+      'connected',
+      (h: Harness) => h.linkFrom('E1', 'Alice|u-a'),
+      (h: Harness) => h.radio.advertising!.onDisconnected('E1'),
+    ],
+    [
+      'connecting',
+      (h: Harness) => {
+        h.found('E1', 'Alice|u-a');
+        h.svc.updateDeviceState('E1', connecting);
+      },
+      (h: Harness) => h.svc.updateDeviceState('E1', notConnected),
+    ],
+  ])(
+    're-found under a new endpoint id while %s keeps the live entry, then takes the new id and resets RSSI',
+    async (_state, live, end) => {
+      const h = setup();
+      await h.start();
+      live(h);
+      const state = h.state('E1');
+      h.svc.updateDeviceBattery('E1', 80, true, false);
+      h.svc.updateDeviceRssi('E1', -40);
+      h.found('E9', 'Alice|u-a');
+      expect(h.svc.getDevices()).toMatchObject([{ deviceId: 'E1', state, rssi: -40 }]);
+      expect(h.sink.has('[DiscoveryService] Holding endpoint E9 claiming u-a: it is linked through E1')).toBe(
+        true,
+      );
+      end(h);
+      expect(h.svc.getDevices()).toHaveLength(1);
+      expect(h.svc.getDevices()[0]).toMatchObject({
+        deviceId: 'E9',
+        state: notConnected,
+        rssi: -100,
+        batteryLevel: 80,
+        isBackbone: true,
+      });
+    },
+  );
+
+  it('forgets a held announcement whose endpoint is lost before the link ends', async () => {
     const h = setup();
     await h.start();
     h.linkFrom('E1', 'Alice|u-a');
-    h.svc.updateDeviceBattery('E1', 80, true, false);
-    h.svc.updateDeviceRssi('E1', -40);
     h.found('E9', 'Alice|u-a');
-    expect(h.svc.getDevices()).toHaveLength(1);
-    expect(h.svc.getDevices()[0]).toMatchObject({
-      deviceId: 'E9',
-      state: connected,
-      rssi: -100,
-      batteryLevel: 80,
-      isBackbone: true,
-    });
-    expect(h.sink.has('[DiscoveryService] Updated device: Alice (u-a) | State: SessionState.connected')).toBe(
-      true,
-    );
+    h.radio.discovery!.onEndpointLost('E9');
+    h.radio.advertising!.onDisconnected('E1');
+    expect(h.svc.getDevices()).toMatchObject([{ deviceId: 'E1', state: notConnected }]);
   });
 });
 
@@ -448,6 +495,179 @@ describe('link lifecycle', () => {
     await h.svc.disconnect(h.svc.getDeviceById('E1')!);
     expect(h.state('E1')).toBe(connected);
     expect(h.logged('error', 'Disconnect error: NearbyError: STATUS_NOT_CONNECTED_TO_ENDPOINT')).toBe(true);
+  });
+});
+
+/** A gate that keeps every claim it is asked about and answers with `answer`. */
+function recordingGate(answer: (claim: LinkClaim) => Promise<boolean>): LinkGate & { claims: LinkClaim[] } {
+  const claims: LinkClaim[] = [];
+  return {
+    claims,
+    checkLink: (claim) => {
+      claims.push(claim);
+      return answer(claim);
+    },
+  };
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('link gate', () => {
+  const KEY = new Uint8Array(33).fill(7);
+  const accepted = () => Promise.resolve(true);
+
+  /** A link from `endpointId` that the gate is asked about and that connects once accepted. */
+  async function linkUp(h: Harness, endpointId: string, name: string): Promise<void> {
+    h.initiate(endpointId, name, KEY);
+    await flush();
+    h.radio.advertising!.onConnectionResult(endpointId, 'connected');
+  }
+
+  it('is asked before the registry hears of a link, with what the link claims and proved', async () => {
+    const answer = deferred<boolean>();
+    const gate = recordingGate(() => answer.promise);
+    const h = setup({ linkGate: gate });
+    await h.start();
+    h.initiate('E1', 'Alice|u-a', KEY);
+    await flush();
+    expect(gate.claims).toEqual([
+      { endpointId: 'E1', uuid: 'u-a', identityKey: KEY, linkedEndpointId: null },
+    ]);
+    expect(h.svc.getDevices()).toEqual([]);
+    expect(h.radio.calls).toEqual([]);
+    answer.resolve(true);
+    await flush();
+    expect(h.radio.calls).toEqual([['acceptConnection', 'E1']]);
+    expect(h.state('E1')).toBe(connecting);
+    h.radio.advertising!.onConnectionResult('E1', 'connected');
+    expect(h.state('E1')).toBe(connected);
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['says no', () => Promise.resolve(false)],
+    [
+      'throws',
+      () => {
+        throw new Error('store locked');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('store locked'))],
+    ['answers something else', () => Promise.resolve('yes' as unknown as boolean)],
+  ])('refuses the link when the gate %s, and leaves the registry alone', async (_label, answer) => {
+    const h = setup({ linkGate: recordingGate(answer) });
+    await h.start();
+    h.found('E1', 'Bob|u-b');
+    const before = h.svc.getDevices();
+    h.initiate('E2', 'Alice|u-a', KEY);
+    await flush();
+    expect(h.radio.calls).toEqual([['rejectConnection', 'E2']]);
+    expect(
+      h.logged('warn', '[DiscoveryService] Refused link from E2 claiming u-a: identity not proven'),
+    ).toBe(true);
+    h.radio.advertising!.onConnectionResult('E2', 'rejected');
+    expect(h.svc.getDevices()).toEqual(before);
+  });
+
+  it('a refused link this node asked for ends the request without counting against the UUID it claimed', async () => {
+    const h = setup({ linkGate: recordingGate(() => Promise.resolve(false)) });
+    await h.start();
+    h.found('E1', 'Alice|u-a');
+    h.found('E2', 'Bob|u-b');
+    for (const id of ['E1', 'E2']) await h.svc.connect(h.svc.getDeviceById(id)!);
+    h.radio.requested!.onConnectionInitiated('E1', {
+      endpointName: 'Alice|u-a',
+      isIncomingConnection: false,
+    });
+    await flush();
+    h.radio.requested!.onConnectionResult('E1', 'rejected');
+    // E2 failed on its own: that one counts.
+    h.radio.requested!.onConnectionResult('E2', 'error');
+    expect(h.radio.calls).toContainEqual(['rejectConnection', 'E1']);
+    expect([h.state('E1'), h.state('E2')]).toEqual([notConnected, notConnected]);
+    expect(h.events).toEqual([['u-b', false]]);
+  });
+
+  it.each([
+    ['without a gate', false, 'it is already linked through E1'],
+    ['when the gate refuses it', true, 'identity not proven'],
+  ])(
+    'a second link claiming a linked UUID is refused %s; the first keeps the entry',
+    async (_l, gated, reason) => {
+      const gate = recordingGate((c) => Promise.resolve(c.linkedEndpointId === null));
+      const h = setup(gated ? { linkGate: gate } : {});
+      await h.start();
+      await linkUp(h, 'E1', 'Alice|u-a');
+      h.radio.calls.length = 0;
+      h.initiate('E2', 'Alice|u-a', KEY);
+      await flush();
+      expect(h.radio.calls).toEqual([['rejectConnection', 'E2']]);
+      expect(h.logged('warn', `[DiscoveryService] Refused link from E2 claiming u-a: ${reason}`)).toBe(true);
+      expect(h.svc.getDevices()).toMatchObject([{ deviceId: 'E1', uuid: 'u-a', state: connected }]);
+      if (gated) expect(gate.claims.at(-1)).toMatchObject({ endpointId: 'E2', linkedEndpointId: 'E1' });
+    },
+  );
+
+  it('a second link the gate accepts replaces the first: the entry moves to it and the first is dropped', async () => {
+    const gate = recordingGate(accepted);
+    const h = setup({ linkGate: gate });
+    await h.start();
+    await linkUp(h, 'E1', 'Alice|u-a');
+    h.radio.calls.length = 0;
+    h.initiate('E2', 'Alice|u-a', KEY);
+    await flush();
+    expect(gate.claims.at(-1)).toEqual({
+      endpointId: 'E2',
+      uuid: 'u-a',
+      identityKey: KEY,
+      linkedEndpointId: 'E1',
+    });
+    expect(h.radio.calls).toEqual([
+      ['disconnectFromEndpoint', 'E1'],
+      ['acceptConnection', 'E2'],
+    ]);
+    expect(h.svc.getDevices()).toMatchObject([{ deviceId: 'E2', uuid: 'u-a', state: connecting }]);
+    h.radio.advertising!.onConnectionResult('E2', 'connected');
+    expect(h.state('E2')).toBe(connected);
+  });
+
+  it('a link that ends while the gate is asked stays out of the registry', async () => {
+    const answer = deferred<boolean>();
+    const h = setup({ linkGate: recordingGate(() => answer.promise) });
+    await h.start();
+    h.initiate('E1', 'Alice|u-a', KEY);
+    h.radio.advertising!.onConnectionResult('E1', 'error');
+    answer.resolve(true);
+    await flush();
+    expect(h.svc.getDevices()).toEqual([]);
+    expect(h.radio.calls).toEqual([]);
+  });
+
+  it('asks again when another link took the UUID while the gate was asked', async () => {
+    const first = { E1: deferred<boolean>(), E2: deferred<boolean>() };
+    const gate = recordingGate((c) =>
+      c.linkedEndpointId === null ? first[c.endpointId as 'E1' | 'E2'].promise : Promise.resolve(false),
+    );
+    const h = setup({ linkGate: gate });
+    await h.start();
+    h.initiate('E2', 'Alice|u-a', KEY);
+    h.initiate('E1', 'Alice|u-a', KEY);
+    first.E1.resolve(true);
+    await flush();
+    first.E2.resolve(true);
+    await flush();
+    expect(gate.claims.filter((c) => c.endpointId === 'E2').map((c) => c.linkedEndpointId)).toEqual([
+      null,
+      'E1',
+    ]);
+    expect(h.radio.calls).toEqual([
+      ['acceptConnection', 'E1'],
+      ['rejectConnection', 'E2'],
+    ]);
+    expect(h.svc.getDevices()).toMatchObject([{ deviceId: 'E1', state: connecting }]);
   });
 });
 

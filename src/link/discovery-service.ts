@@ -99,6 +99,23 @@ export interface StartOptions {
   readonly forceRestart?: boolean;
 }
 
+/** What a link being set up claims and proved, for the link gate to judge. */
+export interface LinkClaim {
+  readonly endpointId: string;
+  /** The UUID the endpoint name claims, or null. */
+  readonly uuid: string | null;
+  /** The identity key the peer proved for this link, or null. */
+  readonly identityKey: Uint8Array | null;
+  /** The endpoint id of a live (connecting or connected) link that already carries this UUID, if any. */
+  readonly linkedEndpointId: string | null;
+}
+
+/** Decides whether a link may be accepted, from what it claims and proved. */
+export interface LinkGate {
+  /** Whether the link may be accepted. Never rejects (a failure counts as a refusal). */
+  checkLink(claim: LinkClaim): Promise<boolean>;
+}
+
 export interface DiscoveryServiceOptions {
   readonly radio: NearbyConnections;
   readonly reputation: ConnectionEventRecorder;
@@ -112,6 +129,11 @@ export interface DiscoveryServiceOptions {
   readonly random?: () => number;
   /** Cap on the inflated size of a received compressed payload; the framing default unless given. */
   readonly maxInflatedBytes?: number;
+  /**
+   * Asked about every initiated link before the registry hears of it. Without one every link is accepted,
+   * except a second one claiming a UUID that is already linked.
+   */
+  readonly linkGate?: LinkGate;
 }
 
 /** What the refresh pace depends on. */
@@ -143,6 +165,11 @@ function isActive(state: SessionState): boolean {
   return state === SessionState.connecting || state === SessionState.connected;
 }
 
+/** A link the gate is judging; `ended` once the radio reported its end meanwhile. */
+interface LinkCheck {
+  ended: boolean;
+}
+
 /** An error's text form, for matching status names; never throws. */
 function errorText(error: unknown): string {
   try {
@@ -163,6 +190,11 @@ function delay(ms: number): Promise<void> {
  *
  * Everything that comes from the radio (names, payloads, callbacks for unknown endpoints) is untrusted: the
  * handlers never throw into the radio, and received text reaches the log only escaped and cut short.
+ *
+ * An endpoint name ("Name|UUID") is only a claim, so the entry of a live link is never handed to another
+ * endpoint on a claim alone: an announcement of the same UUID under another endpoint id waits until that
+ * link is gone, and a second link claiming it is refused unless the link gate accepts it (the gate accepts
+ * only a link that proved the UUID's pinned identity key), in which case it replaces the first.
  */
 export class DiscoveryService {
   /** The registry after every change (a fresh list; the records are shared). */
@@ -197,6 +229,12 @@ export class DiscoveryService {
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   private _refreshPeriodMs: number | null = null;
   private readonly _tieBreakTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Endpoint id → name of announcements held back while their UUID is linked through another endpoint. */
+  private readonly _heldFound = new Map<string, string>();
+  /** Initiated links the gate is judging, by endpoint id. */
+  private readonly _linkChecks = new Map<string, LinkCheck>();
+  /** Links refused here; their outcome says nothing about the peer their name claims. */
+  private readonly _refusedLinks = new Set<string>();
 
   private readonly advertisingCallbacks: ConnectionLifecycleCallbacks;
   private readonly requestCallbacks: ConnectionLifecycleCallbacks;
@@ -551,6 +589,7 @@ export class DiscoveryService {
     entry.state = state;
     this.announce();
     this.connectedDevice.emit(entry);
+    if (!isActive(state) && entry.uuid !== null) this._releaseHeld(entry.uuid);
   }
 
   updateDeviceRssi(endpointId: string, dBm: number): void {
@@ -758,7 +797,21 @@ export class DiscoveryService {
     this.o.logger.info(
       `[DiscoveryService] Endpoint found: ${logText(endpointName)} (${logText(endpointId)})`,
     );
+    this._recordFound(endpointId, endpointName);
+  }
+
+  /** Takes an announcement into the registry, or holds it while its UUID is linked through another endpoint. */
+  private _recordFound(endpointId: string, endpointName: string): void {
     const { displayName, uuid } = parseEndpointName(endpointName);
+    const linked = uuid === null ? null : this._liveEndpointFor(uuid, endpointId);
+    if (linked !== null) {
+      this._heldFound.set(endpointId, endpointName);
+      this.o.logger.info(
+        `[DiscoveryService] Holding endpoint ${logText(endpointId)} claiming ${logText(uuid!)}: it is linked through ${logText(linked)}`,
+      );
+      return;
+    }
+    this._heldFound.delete(endpointId);
     this._addOrUpdateDevice(new Device({ deviceId: endpointId, deviceName: displayName, uuid }));
     if (uuid === null || !this._knownDevices.has(uuid)) return;
     const entry = this.getDeviceById(endpointId);
@@ -782,6 +835,7 @@ export class DiscoveryService {
 
   private _onEndpointLost(endpointId: string): void {
     this.o.logger.info(`[DiscoveryService] Endpoint lost: ${logText(endpointId)}`);
+    this._heldFound.delete(endpointId);
     const entry = this.getDeviceById(endpointId);
     if (!entry) return;
     if (entry.state === SessionState.notConnected) {
@@ -800,19 +854,140 @@ export class DiscoveryService {
       `[DiscoveryService] Connection initiated ${direction} ${logText(endpointName)} (${logText(endpointId)})`,
     );
     const { displayName, uuid } = parseEndpointName(endpointName);
-    this._addOrUpdateDevice(new Device({ deviceId: endpointId, deviceName: displayName, uuid }));
+    const key = info?.identityKey;
+    const identityKey = key instanceof Uint8Array ? key : null;
+    const gate = this.o.linkGate;
+    if (gate === undefined) {
+      const linked = uuid === null ? null : this._liveEndpointFor(uuid, endpointId);
+      if (linked === null) this._admitLink(endpointId, displayName, uuid, null);
+      else this._refuseLink(endpointId, uuid, `it is already linked through ${logText(linked)}`);
+      return;
+    }
+    const check: LinkCheck = { ended: false };
+    this._linkChecks.set(endpointId, check);
+    void this._judgeLink(gate, check, endpointId, displayName, uuid, identityKey);
+  }
+
+  /**
+   * Asks the gate about an initiated link and then admits or refuses it. When another link took the UUID
+   * while the gate was being asked, the gate is asked again, about replacing that one.
+   */
+  private async _judgeLink(
+    gate: LinkGate,
+    check: LinkCheck,
+    endpointId: string,
+    displayName: string,
+    uuid: string | null,
+    identityKey: Uint8Array | null,
+  ): Promise<void> {
+    try {
+      for (;;) {
+        const linkedEndpointId = uuid === null ? null : this._liveEndpointFor(uuid, endpointId);
+        const accepted = await this._askGate(gate, { endpointId, uuid, identityKey, linkedEndpointId });
+        if (check.ended) {
+          this.o.logger.debug(
+            `[DiscoveryService] Link from ${logText(endpointId)} ended while its identity was checked`,
+          );
+          return;
+        }
+        if (!accepted) {
+          this._refuseLink(endpointId, uuid, 'identity not proven');
+          return;
+        }
+        const linked = uuid === null ? null : this._liveEndpointFor(uuid, endpointId);
+        if (linked === null || linked === linkedEndpointId) {
+          this._admitLink(endpointId, displayName, uuid, linked);
+          return;
+        }
+      }
+    } catch (error) {
+      this.o.logger.error(`[DiscoveryService] Checking a link failed: ${logText(errorText(error))}`);
+    } finally {
+      if (this._linkChecks.get(endpointId) === check) this._linkChecks.delete(endpointId);
+    }
+  }
+
+  /** The gate's answer; a throw, a rejection or anything but true is a refusal. */
+  private async _askGate(gate: LinkGate, claim: LinkClaim): Promise<boolean> {
+    try {
+      return (await gate.checkLink(claim)) === true;
+    } catch (error) {
+      this.o.logger.error(`[DiscoveryService] Link gate failed: ${logText(errorText(error))}`);
+      return false;
+    }
+  }
+
+  /** Records an accepted link (in place of the live link `replaces`, when given) and accepts it. */
+  private _admitLink(
+    endpointId: string,
+    displayName: string,
+    uuid: string | null,
+    replaces: string | null,
+  ): void {
+    if (replaces !== null) {
+      this.o.logger.info(
+        `[DiscoveryService] Link from ${logText(endpointId)} replaces ${logText(replaces)} for ${logText(uuid ?? '')}`,
+      );
+      this._linkStartTimes.delete(replaces);
+      this.o.radio.disconnectFromEndpoint(replaces).catch((error: unknown) => {
+        this.o.logger.error(
+          `[DiscoveryService] Error dropping a replaced link: ${logText(errorText(error))}`,
+        );
+      });
+    }
+    this._addOrUpdateDevice(
+      new Device({ deviceId: endpointId, deviceName: displayName, uuid, state: SessionState.connecting }),
+    );
     this.o.radio.acceptConnection(endpointId, this.payloadCallbacks).catch((error: unknown) => {
       this.o.logger.error(`[DiscoveryService] Error accepting connection: ${logText(errorText(error))}`);
     });
+  }
+
+  /** Refuses an initiated link; the registry does not hear of it. */
+  private _refuseLink(endpointId: string, uuid: string | null, reason: string): void {
+    this._refusedLinks.add(endpointId);
+    this.o.logger.warn(
+      `[DiscoveryService] Refused link from ${logText(endpointId)} claiming ${logText(uuid ?? 'no UUID')}: ${reason}`,
+    );
+    this.o.radio.rejectConnection(endpointId).catch((error: unknown) => {
+      this.o.logger.error(`[DiscoveryService] Error rejecting connection: ${logText(errorText(error))}`);
+    });
+  }
+
+  /** The radio reported the end of a link; a check of it still under way must not admit it. */
+  private _linkEnded(endpointId: string): void {
+    const check = this._linkChecks.get(endpointId);
+    if (check) check.ended = true;
+    this._linkChecks.delete(endpointId);
+  }
+
+  /** The endpoint id of a live link (not a mesh route) carrying `uuid`, other than `exceptId`; or null. */
+  private _liveEndpointFor(uuid: string, exceptId: string | null): string | null {
+    const live = this._devices.find(
+      (d) => d.uuid === uuid && !d.isMeshPeer && isActive(d.state) && d.deviceId !== exceptId,
+    );
+    return live?.deviceId ?? null;
+  }
+
+  /** Once no link carries `uuid`, takes in the announcements held back for it. */
+  private _releaseHeld(uuid: string): void {
+    if (this._heldFound.size === 0 || this._liveEndpointFor(uuid, null) !== null) return;
+    for (const [endpointId, endpointName] of [...this._heldFound]) {
+      if (parseEndpointName(endpointName).uuid !== uuid) continue;
+      this._heldFound.delete(endpointId);
+      this._recordFound(endpointId, endpointName);
+    }
   }
 
   private _onConnectionResult(endpointId: string, status: ConnectionStatus): void {
     this.o.logger.info(
       `[DiscoveryService] Connection result for ${logText(endpointId)}: ${logText(String(status))}`,
     );
+    const refused = this._refusedLinks.delete(endpointId);
     const uuid = this.getDeviceById(endpointId)?.uuid ?? null;
     if (status !== 'connected') {
-      if (uuid !== null) this.recordConnectionEvent(uuid, false);
+      this._linkEnded(endpointId);
+      if (uuid !== null && !refused) this.recordConnectionEvent(uuid, false);
       this.updateDeviceState(endpointId, SessionState.notConnected);
       return;
     }
@@ -825,6 +1000,8 @@ export class DiscoveryService {
   }
 
   private _onDisconnected(endpointId: string): void {
+    this._linkEnded(endpointId);
+    this._refusedLinks.delete(endpointId);
     const startedAt = this._linkStartTimes.get(endpointId);
     this._linkStartTimes.delete(endpointId);
     const entry = this.getDeviceById(endpointId);
