@@ -44,6 +44,11 @@ export class MeshHarness extends SimulatedMesh<MemoryLogger> {
     return harness;
   }
 
+  /** Where phone `index` keeps its database (":memory:" unless the harness is persistent). */
+  dbPathOf(index: number): string {
+    return this.databasePath(index);
+  }
+
   override async dispose(): Promise<void> {
     await super.dispose();
     if (this.dir !== null) fs.rmSync(this.dir, { recursive: true, force: true });
