@@ -9,11 +9,12 @@ import {
   PreKeySignalMessage,
   PrivateKey,
   ProtocolAddress,
+  PublicKey,
   SignalMessage,
   SignedPreKeyRecord,
   processPreKeyBundle,
 } from '@signalapp/libsignal-client';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SqliteDatabaseFactory } from '../adapters/node/sqlite-database.js';
 import { MemoryLogger } from '../platform/logger.js';
 import { MemoryPreferenceStore, MemoryPreferenceStoreProvider } from '../platform/memory-preferences.js';
@@ -77,7 +78,7 @@ async function count(db: DatabaseHelper, table: string): Promise<number> {
   return Number(row?.n);
 }
 
-/** The responder's Kyber pre-keys, held by the test: a node itself keeps none. */
+/** The responder's Kyber pre-keys, held by the test, for bundles the test builds by hand. */
 class TestKyberPreKeyStore extends KyberPreKeyStore {
   readonly records = new Map<number, KyberPreKeyRecord>();
   async saveKyberPreKey(id: number, record: KyberPreKeyRecord): Promise<void> {
@@ -389,6 +390,171 @@ describe('SignalProtocolService identity', () => {
     expect(number).toMatch(/^\d{5}( \d{5}){11}$/);
     expect(number).toHaveLength(71);
     expect(await b.service.getCombinedSafetyNumber(BOB, ALICE)).toBe(number);
+  });
+});
+
+/** Alice's session with Bob from the bundle Bob hands out, as two phones of this version set it up. */
+async function sessionFromBundle(withOneTime = true) {
+  const alice = makeNode();
+  const bob = makeNode();
+  const bundle = await bob.service.localBundle(withOneTime);
+  expect(await alice.service.processBundle(BOB, bundle)).toBe('session');
+  return { alice, bob, bundle };
+}
+
+describe('SignalProtocolService bundles', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([{ withOneTime: true }, { withOneTime: false }])(
+    'sets up a session from a bundle (one-time pre-key: $withOneTime) that both ends then use',
+    async ({ withOneTime }) => {
+      const { alice, bob, bundle } = await sessionFromBundle(withOneTime);
+      expect(bundle.preKey === null).toBe(!withOneTime);
+      const first = await alice.service.encryptMessage(BOB, 'first contact');
+      expect(await bob.service.openMessage(ALICE, first)).toBe('first contact');
+      expect(await bob.service.openMessage(ALICE, first)).toBeNull(); // a replay
+      expect(await alice.service.openMessage(BOB, await bob.service.encryptMessage(ALICE, 'back'))).toBe(
+        'back',
+      );
+      // The one-time pre-key is used up; the peer's key is pinned as proven at both ends.
+      if (bundle.preKeyId !== null) expect(await bob.db.loadPreKey(bundle.preKeyId)).toBeNull();
+      expect(await alice.service.pinnedIdentity(BOB)).toMatchObject({ proven: true });
+      expect(await bob.service.pinnedIdentity(ALICE)).toMatchObject({ proven: true });
+      expect(await alice.service.processBundle(BOB, await bob.service.localBundle())).toBe('kept');
+    },
+  );
+
+  it('hands each one-time pre-key out once, refills the pool, and keeps no private half in a bundle', async () => {
+    const bob = makeNode();
+    const ids: number[] = [];
+    for (let i = 0; i < 120; i++) ids.push((await bob.service.localBundle()).preKeyId!);
+    expect(new Set(ids).size).toBe(120);
+    expect(await count(bob.db, 'signal_prekeys')).toBe(200); // a second batch of 100 once few were left
+    expect(Object.values(await bob.service.localBundle()).every((v) => typeof v !== 'object')).toBe(true);
+  });
+
+  it.each([
+    {
+      label: 'a forged signed pre-key signature',
+      change: { signedPreKeySignature: 'sig' },
+      outcome: 'rejected',
+    },
+    { label: 'a forged Kyber signature', change: { kyberPreKeySignature: 'sig' }, outcome: 'rejected' },
+    { label: 'a key id that is text', change: { signedPreKeyId: '1' }, outcome: 'rejected' },
+    { label: 'no identity key', change: { identityKey: undefined }, outcome: 'rejected' },
+    { label: 'another identity key than the pinned one', change: null, outcome: 'conflict' },
+  ])('refuses a bundle with $label and sets up nothing', async ({ change, outcome }) => {
+    const alice = makeNode();
+    const bob = makeNode();
+    const mallory = makeNode();
+    const bundle: Record<string, unknown> = { ...(await bob.service.localBundle()) };
+    if (change === null) {
+      await alice.service.saveIdentityForPeer(BOB, decodeBase64(await mallory.service.getLocalFingerprint()));
+    } else {
+      const other = { ...(await mallory.service.localBundle()) };
+      for (const [key, value] of Object.entries(change)) {
+        bundle[key] = value === 'sig' ? other[key as keyof typeof other] : value;
+      }
+    }
+    expect(await alice.service.processBundle(BOB, bundle)).toBe(outcome);
+    expect(await alice.service.hasSession(BOB)).toBe(false);
+  });
+
+  it('rotates the signed and Kyber pre-keys weekly and still opens first messages of an older bundle', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
+    const alice = makeNode();
+    const bob = makeNode();
+    const old = await bob.service.localBundle();
+    expect(await alice.service.processBundle(BOB, old)).toBe('session');
+    const first = await alice.service.encryptMessage(BOB, 'carried slowly');
+
+    vi.setSystemTime(new Date('2026-01-09T00:00:00Z'));
+    const rotated = await bob.service.localBundle();
+    expect([rotated.signedPreKeyId, rotated.kyberPreKeyId]).toEqual([
+      old.signedPreKeyId + 1,
+      old.kyberPreKeyId + 1,
+    ]);
+    expect(await bob.service.openMessage(ALICE, first)).toBe('carried slowly');
+
+    // A month after the week it was replaced in, the old pair is gone; the current one stays.
+    vi.setSystemTime(new Date('2026-02-10T00:00:00Z'));
+    await bob.service.maintainPreKeys();
+    expect(await bob.db.loadSignedPreKey(old.signedPreKeyId)).toBeNull();
+    expect(await bob.db.loadSignedPreKey(rotated.signedPreKeyId)).not.toBeNull();
+    expect(await count(bob.db, 'signal_signed_prekeys')).toBe(4); // the current signed and Kyber keys, and a new pair
+  });
+});
+
+describe('SignalProtocolService signatures and links', () => {
+  const message = new TextEncoder().encode('envelope bytes');
+
+  it.each([
+    { label: 'the pinned key', pin: 'own', carried: 'own', signer: 'own', result: 'valid' },
+    { label: 'a first key, pinned on first use', pin: null, carried: 'own', signer: 'own', result: 'valid' },
+    { label: 'a signature by another key', pin: 'own', carried: null, signer: 'other', result: 'invalid' },
+    { label: 'another key that signed', pin: 'own', carried: 'other', signer: 'other', result: 'conflict' },
+    {
+      label: 'another key that did not sign',
+      pin: 'own',
+      carried: 'other',
+      signer: 'own',
+      result: 'invalid',
+    },
+    { label: 'no key at all', pin: null, carried: null, signer: 'own', result: 'invalid' },
+  ])('checks a signature with $label: $result', async (c) => {
+    const verifier = makeNode();
+    const own = makeNode();
+    const other = makeNode();
+    const key = async (who: string | null) =>
+      who === null ? null : decodeBase64(await (who === 'own' ? own : other).service.getLocalFingerprint());
+    if (c.pin !== null) await verifier.service.saveIdentityForPeer(BOB, (await key(c.pin))!);
+    const signature = await (c.signer === 'own' ? own : other).service.sign(message);
+    expect(await verifier.service.verifyFrom(BOB, await key(c.carried), message, signature, true)).toBe(
+      c.result,
+    );
+    expect(await verifier.service.getRemoteFingerprint(BOB)).toBe(
+      c.result === 'valid' || c.pin !== null ? await own.service.getLocalFingerprint() : null,
+    );
+  });
+
+  it('pins the key a link proves, refuses another or none for a pinned peer, and announces the change', async () => {
+    const node = makeNode();
+    const bob = makeNode();
+    const impostor = makeNode();
+    const changes: string[] = [];
+    node.service.identityChanges.listen((c) => void changes.push(c.peerUuid));
+    const bobKey = (await bob.service.linkIdentity()).publicKey;
+    const claim = (identityKey: Uint8Array | null, linkedEndpointId: string | null = null) =>
+      node.service.checkLink({ endpointId: 'E1', uuid: BOB, identityKey, linkedEndpointId });
+
+    expect(await claim(null)).toBe(true); // an older phone, not known to prove its key
+    expect(await claim(bobKey)).toBe(true);
+    expect(await claim(bobKey, 'E0')).toBe(true); // the owner itself may replace a stale link
+    expect(await claim(null)).toBe(false); // now known to prove it
+    expect(await claim((await impostor.service.linkIdentity()).publicKey)).toBe(false);
+    await Promise.resolve();
+    expect(changes).toEqual([BOB]);
+    expect(await node.service.peerProtection(BOB)).toMatchObject({
+      identityChangePending: true,
+      proven: true,
+    });
+
+    // The user accepts the change: the new key is the pinned one, the old session is gone.
+    expect(await node.service.acceptIdentityChange(BOB)).toBe(true);
+    expect(await node.service.getRemoteFingerprint(BOB)).toBe(await impostor.service.getLocalFingerprint());
+    expect(await claim(bobKey)).toBe(false);
+    expect(await node.service.acceptIdentityChange(ALICE)).toBe(false);
+  });
+
+  it('signs with the identity key the link proof carries, which verifies against it', async () => {
+    const node = makeNode();
+    const identity = await node.service.linkIdentity();
+    const signature = identity.sign(message);
+    expect(encodeBase64(identity.publicKey)).toBe(await node.service.getLocalFingerprint());
+    expect(PublicKey.deserialize(new Uint8Array(identity.publicKey)).verify(message, signature)).toBe(true);
   });
 });
 
