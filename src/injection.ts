@@ -134,6 +134,8 @@ export function setupInjection(platform: Platform): NodeCore {
     const peerAI = locator.get(PeerAIService);
     return new DiscoveryService({
       radio: platform.radio,
+      // A link is accepted only for the identity key its peer proves (pinned on first use).
+      linkGate: locator.get(SignalProtocolService),
       reputation,
       peerAI,
       preferences: platform.preferences,

@@ -81,6 +81,8 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
   // The lazily registered services are built here, in start-up order.
   const container = lookUpServices(core);
   const { discovery, reconnection, connectivityState, queueManager, messaging, motion, peerAI } = container;
+  // The radio proves this phone's identity key on every link it sets up.
+  platform.radio.setLinkIdentity?.(await container.signal.linkIdentity());
 
   await messaging.restoreBufferFromDisk();
   motion.start();

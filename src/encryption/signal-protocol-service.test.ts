@@ -554,7 +554,9 @@ describe('SignalProtocolService signatures and links', () => {
     const identity = await node.service.linkIdentity();
     const signature = identity.sign(message);
     expect(encodeBase64(identity.publicKey)).toBe(await node.service.getLocalFingerprint());
-    expect(PublicKey.deserialize(new Uint8Array(identity.publicKey)).verify(message, signature)).toBe(true);
+    expect(
+      PublicKey.deserialize(new Uint8Array(identity.publicKey)).verify(message, new Uint8Array(signature)),
+    ).toBe(true);
   });
 });
 

@@ -352,8 +352,8 @@ export class SignalProtocolService {
   /**
    * Whether a link may be accepted, by the key it proved for the UUID its name claims. The first proven key
    * of a UUID is pinned. Refused: a key other than the pinned one (announced as a changed safety number, to
-   * be accepted by the user), no key for a UUID that is known to prove its key, and no key for a UUID that
-   * another live link carries already. Never rejects.
+   * be accepted by the user, unless the phone is linked with the pinned key right now), no key for a UUID that
+   * is known to prove its key, and no key for a UUID that another live link carries already. Never rejects.
    */
   async checkLink(claim: LinkClaimView): Promise<boolean> {
     const { logger } = this.options;
@@ -377,7 +377,9 @@ export class SignalProtocolService {
       const key = decodeIdentityKey(claim.identityKey);
       if (pinned !== null && !pinned.key.equals(key)) {
         logger.warn(`[Signal] Refused a link claiming ${uuid}: its identity key is not the pinned one`);
-        this.noteIdentityChange(uuid, key);
+        // While the phone itself is linked with the pinned key, another key in its name is an impostor, not
+        // a reinstalled phone: nothing to announce.
+        if (claim.linkedEndpointId === null) this.noteIdentityChange(uuid, key);
         return false;
       }
       await state.identityStore.pin(uuid, key, true);
