@@ -315,6 +315,64 @@ describe('a session', () => {
   });
 });
 
+describe('a phone that comes back with a new identity key', () => {
+  it('is refused, announced in the conversation and unverified, and trusted again once accepted', async () => {
+    harness = await MeshHarness.create(['Ann', 'Bob'], { clock: useFakeClock(), persistent: true });
+    await harness.link(0, 1);
+    const [ann] = harness.nodes;
+    let bob = harness.node(1);
+    await harness.until(() => bothHoldSession(ann, bob));
+    await bob.container.messaging.sendTextMessage(ann.uuid, 'Ann', 'hi');
+    await harness.until(async () => (await conversation(ann, bob)).length === 1);
+    await ann.chat.verifyPeer(bob.uuid);
+    expect((await ann.container.db.getPeer(bob.uuid))?.isVerified).toBe(true);
+    const oldKey = await ann.container.signal.getRemoteFingerprint(bob.uuid);
+
+    // Bob's phone loses its keys but keeps its name and UUID (a reinstall that restored the profile).
+    const db = await bob.container.db.database;
+    for (const table of ['signal_identities', 'signal_sessions', 'signal_prekeys', 'signal_signed_prekeys']) {
+      db.run(`DELETE FROM ${table}`);
+    }
+    const prefs = await bob.platform.preferences.getInstance();
+    for (const key of [
+      PrefKeys.signalIdentityKey,
+      PrefKeys.signalRegistrationId,
+      PrefKeys.signalPreKeyOffered,
+    ]) {
+      await prefs.remove(key.name);
+    }
+    harness.setInRange(0, 1, false);
+    await harness.advance(2_000);
+    bob = await harness.restart(1);
+    expect(await bob.container.signal.getLocalFingerprint()).not.toBe(oldKey);
+    harness.setInRange(0, 1, true);
+    const line = `Your safety number with Bob has changed.`;
+    await harness.until(async () => (await conversation(ann, bob)).some((m) => m.content === line), 20_000);
+
+    const notice = (await conversation(ann, bob)).filter((m) => m.content === line);
+    expect(notice).toMatchObject([{ senderId: bob.uuid, senderName: 'system' }]);
+    expect((await ann.container.db.getPeer(bob.uuid))?.isVerified).toBe(false);
+    expect(harness.isLinked(0, 1)).toBe(false);
+    expect(await ann.container.signal.getRemoteFingerprint(bob.uuid)).toBe(oldKey);
+    expect(await ann.chat.getSecurityMetadata(bob.uuid)).toMatchObject({ identityChangePending: true });
+
+    expect(await ann.chat.acceptIdentityChange(bob.uuid)).toBe(true);
+    await harness.link(0, 1);
+    await harness.until(() => bothHoldSession(ann, bob));
+    await bob.container.messaging.sendTextMessage(ann.uuid, 'Ann', 'new phone, same me');
+    await harness.until(async () =>
+      (await conversation(ann, bob)).some(
+        (m) => m.content === 'new phone, same me' && m.encryptedPayload === 'e2e',
+      ),
+    );
+    expect(await ann.container.signal.getRemoteFingerprint(bob.uuid)).toBe(
+      await bob.container.signal.getLocalFingerprint(),
+    );
+    // One notice for the one new key, however often the phone tried to link before it was accepted.
+    expect((await conversation(ann, bob)).filter((m) => m.content === line)).toHaveLength(1);
+  });
+});
+
 describe('private keys', () => {
   it('never leave the phone: no envelope, log line or security answer carries one', async () => {
     const air = airLog();
