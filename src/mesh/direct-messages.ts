@@ -28,7 +28,8 @@ export const DECRYPTION_FAILED = '[Decryption Failed]';
 export const END_TO_END_MARK = 'e2e';
 /** The sender name of a line the app itself writes into a conversation (received messages never carry it). */
 export const SYSTEM_SENDER_NAME = 'system';
-export const safetyNumberChangedText = (name: string): string => `Your safety number with ${name} has changed.`;
+export const safetyNumberChangedText = (name: string): string =>
+  `Your safety number with ${name} has changed.`;
 export const IMAGE_PREVIEW = '📷 Image';
 export const filePreview = (fileName: string): string => `📄 File: ${fileName}`;
 
@@ -326,8 +327,10 @@ export class DirectMessages {
         targetUuid: peerUuid,
         messageId: crypto.randomUUID(),
       });
-      // The public pre-key bundle rides along, so that the first message between the two is sealed.
-      envelope.preKeyBundle = await this.ctx.security.bundleFor();
+      // The public pre-key bundle rides along, so that the first message between the two is sealed; with a
+      // session in place it would only use up a one-time pre-key.
+      if (!(await this.o.signal.hasSession(peerUuid)))
+        envelope.preKeyBundle = await this.ctx.security.bundleFor();
       await this.ctx.security.sign(envelope);
       const device = this.ctx.linkedDevice(peerUuid);
       if (device !== null)
