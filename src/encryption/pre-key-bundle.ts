@@ -97,7 +97,9 @@ function parsed<T>(what: string, parse: () => T): T {
  * carries. Throws `BundleError` for anything malformed or forged.
  */
 export function bundleFromWire(wire: BundleWire): { bundle: PreKeyBundle; identityKey: PublicKey } {
-  const identityKey = parsed('identityKey', () => PublicKey.deserialize(decode(wire.identityKey, 'identityKey')));
+  const identityKey = parsed('identityKey', () =>
+    PublicKey.deserialize(decode(wire.identityKey, 'identityKey')),
+  );
   const signedBytes = decode(wire.signedPreKey, 'signedPreKey');
   const signedPreKey = parsed('signedPreKey', () => PublicKey.deserialize(signedBytes));
   const kyberBytes = decode(wire.kyberPreKey, 'kyberPreKey');
@@ -111,7 +113,9 @@ export function bundleFromWire(wire: BundleWire): { bundle: PreKeyBundle; identi
     throw new BundleError('the Kyber pre-key signature does not verify');
   }
   const preKey =
-    wire.preKey === null ? null : parsed('preKey', () => PublicKey.deserialize(decode(wire.preKey!, 'preKey')));
+    wire.preKey === null
+      ? null
+      : parsed('preKey', () => PublicKey.deserialize(decode(wire.preKey!, 'preKey')));
   const bundle = PreKeyBundle.new(
     wire.registrationId,
     wire.deviceId,

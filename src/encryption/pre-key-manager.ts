@@ -11,12 +11,12 @@ import type { PreferenceStoreProvider } from '../platform/preferences.js';
 import type { DatabaseHelper } from '../storage/database-helper.js';
 import { PrefKeys, readPref, writePref } from '../storage/preference-keys.js';
 import { copyBytes } from './encoding.js';
-import {
-  KYBER_ID_OFFSET,
+import type {
   PersistentKyberPreKeyStore,
   PersistentPreKeyStore,
   PersistentSignedPreKeyStore,
 } from './key-stores.js';
+import { KYBER_ID_OFFSET } from './key-stores.js';
 import { bundleToWire, type BundleWire } from './pre-key-bundle.js';
 
 const DAY_MS = 86_400_000;

@@ -114,7 +114,12 @@ export class MeshSecurity {
    * peer sent earlier), else signed in the clear, with a request for the peer's bundle under way so that the
    * next one is sealed. `outerId` is the sealed envelope's id where the inner one has none of its own.
    */
-  async protect(peerUuid: string, envelope: Envelope, kind: SealedKind, outerId?: string): Promise<Protected> {
+  async protect(
+    peerUuid: string,
+    envelope: Envelope,
+    kind: SealedKind,
+    outerId?: string,
+  ): Promise<Protected> {
     if (await this.ensureSession(peerUuid)) {
       const ciphertext = await this.o.signal.encryptMessage(peerUuid, encodeEnvelope(envelope));
       return { wire: this.sealed(peerUuid, envelope, kind, ciphertext, outerId), endToEnd: true, ciphertext };
@@ -278,7 +283,9 @@ export class MeshSecurity {
     }
     const plaintext = await signal.openMessage(senderUuid, ciphertext);
     if (plaintext === null) {
-      logger.warn(`[MessagingService] Dropped sealed envelope ${messageId} from ${senderUuid}: it does not open`);
+      logger.warn(
+        `[MessagingService] Dropped sealed envelope ${messageId} from ${senderUuid}: it does not open`,
+      );
       return null;
     }
     let inner: EnvelopeReader;

@@ -411,7 +411,7 @@ export class MessagingService implements MeshContext {
   }
 
   private async dispatch(senderId: string, payload: string, payloadId: number | null): Promise<void> {
-    const { discovery, heartbeat, db, logger } = this.options;
+    const { discovery, heartbeat, logger } = this.options;
     const r = EnvelopeReader.parse(payload);
     const type = r.text('type') ?? 'text';
     logger.debug(`[MessagingService] Processing payload type: ${type} from ${senderId}`);

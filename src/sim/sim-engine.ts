@@ -189,7 +189,9 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
       const phone = await built.addNode(`Phone ${i}`);
       uuidIndex.set(phone.uuid, i);
       endpointIndex.set(phone.radio.endpointId, i);
-      phone.container.messaging.ownEnvelopes.listen((envelope) => tracker.onReceived(i, phone.uuid, envelope));
+      phone.container.messaging.ownEnvelopes.listen((envelope) =>
+        tracker.onReceived(i, phone.uuid, envelope),
+      );
       hooks.onProgress?.({ stage: 'building', done: i + 1, total: n });
     }
     sampleMemory();

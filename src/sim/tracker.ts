@@ -231,8 +231,7 @@ export class Tracker {
       else if (type === 'sealed') {
         // Sealed for one phone: its class is all the air can tell (control ones are mostly acknowledgements).
         kind = parse(decoded.text)?.kind === 'control' ? 'ack' : 'message';
-      }
-      else if (type === 'sos') {
+      } else if (type === 'sos') {
         kind = 'sos';
         const envelope = parse(decoded.text);
         const record = envelope === null ? null : this.sosFor(envelope.messageId, envelope.senderUuid);

@@ -489,7 +489,10 @@ export class DatabaseHelper {
   }
 
   async storePreKey(id: number, record: Uint8Array): Promise<void> {
-    (await this.database).run('INSERT OR REPLACE INTO signal_prekeys (id, record) VALUES (?, ?)', [id, record]);
+    (await this.database).run('INSERT OR REPLACE INTO signal_prekeys (id, record) VALUES (?, ?)', [
+      id,
+      record,
+    ]);
   }
 
   /** How many one-time pre-keys are stored, and the highest id among them (0 when none). */
