@@ -1,17 +1,25 @@
 /**
- * One conversation with one peer: the peer's link state and typing in the bar, the messages, and the bar
- * to write, attach, burn and record. While it is open the node holds back this conversation's
+ * One conversation with one peer: the peer's link state, typing and protection in the bar, the messages,
+ * and the bar to write, attach, burn and record. While it is open the node holds back this conversation's
  * notifications.
  */
-import { ArrowLeft, Phone } from 'lucide-react';
+import { ArrowLeft, Lock, LockOpen, Phone } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { WireMessage } from '../../../src/server/wire-types';
+import type { WireMessage, WireSecurityMetadata } from '../../../src/server/wire-types';
 import { nav, type ChatArgs } from '../app/navigator';
 import { useConversation } from '../state/conversation';
 import { fire, mediaUrl, node, op, ownId, useNode } from '../state/node';
+import { usePeerSecurity } from '../state/peer-security';
 import { Avatar } from '../widgets/Avatar';
 import { IconButton } from '../widgets/IconButton';
-import { chatSubtitle, type Subtitle } from './chat/chat-logic';
+import { showSnackBar } from '../widgets/overlays';
+import {
+  acceptingLineId,
+  chatSubtitle,
+  isGroupConversation,
+  protectionBadge,
+  type Subtitle,
+} from './chat/chat-logic';
 import { InputBar } from './chat/InputBar';
 import { openMessageActions } from './chat/menus';
 import { MessageList } from './chat/MessageList';
@@ -114,7 +122,34 @@ function FadingSubtitle({ subtitle }: { readonly subtitle: Subtitle }) {
   );
 }
 
-function ChatAppBar({ peerUuid, peerName, peerProfileImage }: ChatArgs) {
+/** The conversation's protection as the node reports it: nothing until it has answered. */
+function ProtectionMark({
+  metadata,
+  peerName,
+}: {
+  readonly metadata: WireSecurityMetadata | null;
+  readonly peerName: string;
+}) {
+  if (metadata === null) return null;
+  const badge = protectionBadge(metadata, peerName);
+  const Icon = badge.endToEnd ? Lock : LockOpen;
+  return (
+    <span
+      className={`protection-mark ${badge.endToEnd ? 'end-to-end' : 'clear'}`}
+      role="img"
+      aria-label={badge.label}
+      title={badge.detail}
+    >
+      <Icon size={12} strokeWidth={2.4} aria-hidden="true" />
+    </span>
+  );
+}
+
+interface ChatAppBarProps extends ChatArgs {
+  readonly security: WireSecurityMetadata | null;
+}
+
+function ChatAppBar({ peerUuid, peerName, peerProfileImage, security }: ChatAppBarProps) {
   const connected = useNode((state) => isPeerConnected(state.chat.devices, peerUuid), false);
   const typing = useNode((state) => state.chat.typingStatus[peerUuid] === true, false);
   const battery = usePeerBattery(peerUuid, connected);
@@ -132,7 +167,10 @@ function ChatAppBar({ peerUuid, peerName, peerProfileImage }: ChatArgs) {
           transitionName={`device_${peerUuid}`}
         />
         <div className="chat-title-text">
-          <h1 className="chat-peer-name">{peerName}</h1>
+          <div className="chat-name-row">
+            <h1 className="chat-peer-name">{peerName}</h1>
+            <ProtectionMark metadata={security} peerName={peerName} />
+          </div>
           <FadingSubtitle subtitle={chatSubtitle(typing, connected, battery)} />
         </div>
       </div>
@@ -163,6 +201,8 @@ export function ChatScreen(props: ChatArgs) {
   const { peerUuid, peerName, peerProfileImage } = props;
   useActiveChat(peerUuid);
   const { conversation, snapshot } = useConversation(peerUuid);
+  const inGroup = isGroupConversation(peerUuid);
+  const { security, metadata } = usePeerSecurity(peerUuid, !inGroup);
   const ownUuid = useNode(ownId, 'me');
   const [replyingTo, setReplyingTo] = useState<WireMessage | null>(null);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
@@ -182,10 +222,27 @@ export function ChatScreen(props: ChatArgs) {
   );
   const cancelReply = useCallback(() => setReplyingTo(null), []);
 
+  const acceptIdentityChange = useCallback(async () => {
+    try {
+      const accepted = await op('acceptIdentityChange', { peerUuid });
+      if (accepted) showSnackBar(`Accepted the new safety number of ${peerName}`);
+    } catch (error) {
+      console.warn(`[Chat] Accepting the safety number failed: ${String(error)}`);
+      showSnackBar({ text: 'The new safety number could not be accepted', tone: 'red' });
+    }
+    security.reload();
+    conversation.reload();
+  }, [peerUuid, peerName, security, conversation]);
+
   return (
     <div className="chat-screen">
       <ChatBackground />
-      <ChatAppBar peerUuid={peerUuid} peerName={peerName} peerProfileImage={peerProfileImage} />
+      <ChatAppBar
+        peerUuid={peerUuid}
+        peerName={peerName}
+        peerProfileImage={peerProfileImage}
+        security={metadata}
+      />
       <MessageList
         messages={snapshot.messages}
         loaded={snapshot.loaded}
@@ -193,6 +250,9 @@ export function ChatScreen(props: ChatArgs) {
         ownUuid={ownUuid}
         peerName={peerName}
         peerProfileImage={peerProfileImage}
+        inGroup={inGroup}
+        acceptingLineId={acceptingLineId(snapshot.messages, metadata?.identityChangePending === true)}
+        onAcceptIdentityChange={acceptIdentityChange}
         onActions={onActions}
       />
       <InputBar

@@ -1,9 +1,9 @@
 /**
  * One message of the conversation: the bubble (quote, then content by type), its reactions and the line
- * with time, ticks and burn countdown. A long press, a right click or Enter on the focused bubble opens
- * its actions.
+ * with time, ticks, burn countdown and, for a message that went in the clear, a mark that says so. A long
+ * press, a right click or Enter on the focused bubble opens its actions.
  */
-import { FileText, ImageOff } from 'lucide-react';
+import { FileText, ImageOff, LockOpen } from 'lucide-react';
 import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
 import { fire, mediaUrl } from '../../state/node';
@@ -12,7 +12,7 @@ import { formatBytes, formatClock } from '../../widgets/format';
 import { MessageTicks } from '../main/MessageTicks';
 import { AudioBubble } from './AudioBubble';
 import { BurnCountdown } from './BurnCountdown';
-import { authorLabel, previewText, reactionChips } from './chat-logic';
+import { authorLabel, NOT_END_TO_END_LABEL, previewText, reactionChips } from './chat-logic';
 import { openImageView } from './menus';
 
 const LONG_PRESS_MS = 500;
@@ -24,6 +24,8 @@ export interface MessageBubbleProps {
   /** The message this one answers, when it is among the loaded ones. */
   readonly quoted: WireMessage | undefined;
   readonly isMe: boolean;
+  /** Draw the mark of a message that went in the clear (not end-to-end encrypted). */
+  readonly clearMark: boolean;
   readonly ownUuid: string;
   readonly peerName: string;
   readonly peerProfileImage: string | null;
@@ -189,6 +191,16 @@ function MessageBubbleView(props: MessageBubbleProps) {
           </ul>
         )}
         <div className="message-meta">
+          {props.clearMark && (
+            <span
+              className="clear-mark"
+              role="img"
+              aria-label={NOT_END_TO_END_LABEL}
+              title={NOT_END_TO_END_LABEL}
+            >
+              <LockOpen size={11} strokeWidth={2.4} aria-hidden="true" />
+            </span>
+          )}
           <time>{formatClock(message.timestamp)}</time>
           {isMe && <MessageTicks status={message.status} size={14} />}
           {message.expiresAt !== null && <BurnCountdown expiresAt={message.expiresAt} />}

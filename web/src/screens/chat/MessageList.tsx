@@ -7,8 +7,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
 import { usePage } from '../../app/PageContext';
 import type { Conversation } from '../../state/conversation';
-import { isOwnSender } from './chat-logic';
+import { isOwnSender, showsClearMark } from './chat-logic';
 import { MessageBubble } from './MessageBubble';
+import { SystemLine } from './SystemLine';
 
 export interface MessageListProps {
   /** Oldest first. */
@@ -18,6 +19,11 @@ export interface MessageListProps {
   readonly ownUuid: string;
   readonly peerName: string;
   readonly peerProfileImage: string | null;
+  /** A group's messages are never sealed to one peer: they carry no mark for it. */
+  readonly inGroup: boolean;
+  /** The app's line that offers to accept the peer's new safety number, if one does. */
+  readonly acceptingLineId: string | null;
+  readonly onAcceptIdentityChange: () => Promise<void>;
   readonly onActions: (message: WireMessage) => void;
 }
 
@@ -30,6 +36,7 @@ const END_SLACK_PX = 80;
 /** A first guess of a row's height, close enough that the list does not jump much once measured. */
 function estimateHeight(message: WireMessage | undefined): number {
   if (message === undefined) return 72;
+  if (message.isSystem) return 40 + 22 * Math.floor(message.content.length / 40);
   let height = 34; // meta line and gaps
   switch (message.type) {
     case 'image':
@@ -138,15 +145,23 @@ export function MessageList(props: MessageListProps) {
                 className="message-list-item"
                 style={{ transform: `translateY(${item.start}px)` }}
               >
-                <MessageBubble
-                  message={message}
-                  quoted={quoted}
-                  isMe={isOwnSender(message.senderId, props.ownUuid)}
-                  ownUuid={props.ownUuid}
-                  peerName={props.peerName}
-                  peerProfileImage={props.peerProfileImage}
-                  onActions={props.onActions}
-                />
+                {message.isSystem ? (
+                  <SystemLine
+                    message={message}
+                    onAccept={message.id === props.acceptingLineId ? props.onAcceptIdentityChange : undefined}
+                  />
+                ) : (
+                  <MessageBubble
+                    message={message}
+                    quoted={quoted}
+                    isMe={isOwnSender(message.senderId, props.ownUuid)}
+                    clearMark={showsClearMark(message, props.inGroup)}
+                    ownUuid={props.ownUuid}
+                    peerName={props.peerName}
+                    peerProfileImage={props.peerProfileImage}
+                    onActions={props.onActions}
+                  />
+                )}
               </div>
             );
           })}

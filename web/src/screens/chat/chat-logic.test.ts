@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  acceptingLineId,
   authorLabel,
   burnHint,
   burnRemaining,
   canResend,
   chatSubtitle,
   fileFitsLimit,
+  isGroupConversation,
   nextBurn,
+  protectionBadge,
   reactionChips,
+  showsClearMark,
   REACTIONS,
   TypingTracker,
   type BurnSeconds,
@@ -94,6 +98,59 @@ describe('limits and options', () => {
     ['sending', false],
   ] as const)('a %s message can be resent: %s', (status, resend) => {
     expect(canResend({ status })).toBe(resend);
+  });
+});
+
+describe('protection', () => {
+  it.each([
+    ['in the clear', false, false, false, true],
+    ['sealed', true, false, false, false],
+    ["the app's own line", false, true, false, false],
+    ['in the clear, in a group', false, false, true, false],
+    ['sealed, in a group', true, false, true, false],
+  ])('a message %s carries the clear mark: %s', (_case, endToEnd, isSystem, inGroup, marked) => {
+    expect(showsClearMark({ endToEnd, isSystem }, inGroup)).toBe(marked);
+  });
+
+  it.each([
+    ['group_0b6b1c8e', true],
+    ['legacy-group_1234', true],
+    ['0b6b1c8e-2f0a-4d6e-8a47-5c3b2a1f0e9d', false],
+  ])('%s names a group: %s', (id, group) => {
+    expect(isGroupConversation(id)).toBe(group);
+  });
+
+  const line = (id: string, isSystem: boolean) => ({ id, isSystem });
+  it.each([
+    [
+      'the newest line while a change waits',
+      [line('s1', true), line('m', false), line('s2', true)],
+      true,
+      's2',
+    ],
+    [
+      'a line older than later messages',
+      [line('s1', true), line('m1', false), line('m2', false)],
+      true,
+      's1',
+    ],
+    ['no line when nothing waits', [line('s1', true), line('m', false)], false, null],
+    ['no line when there is none', [line('m1', false), line('m2', false)], true, null],
+  ])('offers acceptance on %s', (_case, messages, pending, id) => {
+    expect(acceptingLineId(messages, pending)).toBe(id);
+  });
+
+  const SIGNAL = 'Signal Protocol (PQXDH key agreement, Double Ratchet)';
+  const LINK = 'X25519, ChaCha20-Poly1305';
+  it.each([
+    ['end-to-end', [SIGNAL, LINK], true, 'End-to-end encrypted', [SIGNAL, LINK, "Bob's phone"]],
+    ['link', [LINK], false, 'Not end-to-end encrypted', [LINK, 'direct link', 'relay']],
+    ['none', [], false, 'Not end-to-end encrypted', ['relay']],
+  ] as const)('%s protection is named and explained', (protection, protocols, endToEnd, label, says) => {
+    const badge = protectionBadge({ protection, protocols }, 'Bob');
+    expect(badge).toMatchObject({ endToEnd, label });
+    expect(badge.detail.startsWith(label)).toBe(true);
+    for (const part of says) expect(badge.detail).toContain(part);
   });
 });
 

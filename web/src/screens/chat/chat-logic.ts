@@ -1,5 +1,5 @@
-/** The chat screen's rules that need no page: labels, burn mode, reactions, limits, typing. */
-import type { WireMessage } from '../../../../src/server/wire-types';
+/** The chat screen's rules that need no page: labels, burn mode, reactions, limits, typing, protection. */
+import type { WireMessage, WireSecurityMetadata } from '../../../../src/server/wire-types';
 
 /** The six reactions of the action menu, in their order. */
 export const REACTIONS = ['👍', '\u2764\uFE0F', '😂', '😮', '😢', '🔥'] as const;
@@ -137,5 +137,78 @@ export class TypingTracker {
   private cancelTimer(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+  }
+}
+
+// ----- protection -----
+
+export const END_TO_END_LABEL = 'End-to-end encrypted';
+export const NOT_END_TO_END_LABEL = 'Not end-to-end encrypted';
+
+/** Whether a conversation id names a group (the node's group ids carry "group_"). */
+export function isGroupConversation(id: string): boolean {
+  return id.includes('group_');
+}
+
+/**
+ * Whether a message carries the "not end-to-end encrypted" mark: in a one-to-one conversation, every message
+ * that went in the clear. The app's own lines are no messages, and group messages are never sealed to one
+ * peer, so marking each of them would say nothing.
+ */
+export function showsClearMark(
+  message: Pick<WireMessage, 'endToEnd' | 'isSystem'>,
+  inGroup: boolean,
+): boolean {
+  return !inGroup && !message.isSystem && !message.endToEnd;
+}
+
+/**
+ * The id of the app's line that offers to accept the peer's new safety number: the newest such line, while
+ * the node says a change waits for the person; null otherwise.
+ */
+export function acceptingLineId(
+  messages: readonly Pick<WireMessage, 'id' | 'isSystem'>[],
+  changePending: boolean,
+): string | null {
+  if (!changePending) return null;
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].isSystem) return messages[i].id;
+  return null;
+}
+
+export interface ProtectionBadge {
+  readonly endToEnd: boolean;
+  /** The short name: the icon's accessible name. */
+  readonly label: string;
+  /** The tooltip: the name, then what it means. */
+  readonly detail: string;
+}
+
+/** What the app bar says of the conversation's protection, from the node's security metadata. */
+export function protectionBadge(
+  metadata: Pick<WireSecurityMetadata, 'protection' | 'protocols'>,
+  peerName: string,
+): ProtectionBadge {
+  const protocols = metadata.protocols.length > 0 ? ` (${metadata.protocols.join('; ')})` : '';
+  switch (metadata.protection) {
+    case 'end-to-end':
+      return {
+        endToEnd: true,
+        label: END_TO_END_LABEL,
+        detail: `${END_TO_END_LABEL}${protocols}: what you send now can be read only on ${peerName}'s phone.`,
+      };
+    case 'link':
+      return {
+        endToEnd: false,
+        label: NOT_END_TO_END_LABEL,
+        detail:
+          `${NOT_END_TO_END_LABEL}. The direct link to ${peerName} is encrypted${protocols}, ` +
+          'but phones that relay a message can read it.',
+      };
+    case 'none':
+      return {
+        endToEnd: false,
+        label: NOT_END_TO_END_LABEL,
+        detail: `${NOT_END_TO_END_LABEL}: phones that relay a message can read it.`,
+      };
   }
 }
