@@ -11,7 +11,7 @@ import { SessionState } from '../src/models/enums.js';
 import type { ConnectionLifecycleCallbacks, ConnectionStatus } from '../src/platform/nearby-connections.js';
 import { LinkNode, newLinkIdentity } from './fixtures/link-node.js';
 import { TofuLinkGate } from './fixtures/tofu-link-gate.js';
-import { MeshHarness } from './harness/mesh-harness.js';
+import { MeshHarness, type HarnessNode } from './harness/mesh-harness.js';
 import { useFakeClock } from './harness/scenario-helpers.js';
 
 let harness: MeshHarness | null = null;
@@ -24,50 +24,82 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-describe('full phones: D links to B claiming A while A is linked to B', () => {
-  it('D gets no text, B keeps A at its endpoint, and texts still flow between A and B', async () => {
+/**
+ * D: a bare radio holding its own identity, in range of `bob`, advertising and linking under `name`; it
+ * accepts whatever it is offered and keeps what reaches it.
+ */
+async function impostor(mesh: MeshHarness, bob: HarnessNode, name: string) {
+  const radio = mesh.air.createNode({ identity: newLinkIdentity() });
+  const results: [string, ConnectionStatus][] = [];
+  const received: Uint8Array[] = [];
+  const lifecycle: ConnectionLifecycleCallbacks = {
+    onConnectionInitiated: (id) =>
+      void radio
+        .acceptConnection(id, {
+          onPayloadReceived: (_id, payload) => void received.push(payload.bytes ?? new Uint8Array()),
+          onPayloadTransferUpdate: () => undefined,
+        })
+        .catch(() => undefined),
+    onConnectionResult: (id, status) => void results.push([id, status]),
+    onDisconnected: () => undefined,
+  };
+  mesh.air.setInRange(radio, bob.radio, true);
+  await radio.startAdvertising(name, STRATEGY, SERVICE_ID, lifecycle);
+  await radio.requestConnection(name, bob.radio.endpointId, lifecycle);
+  await mesh.advance(2_000);
+  return { radio, results, received };
+}
+
+/** The texts of the conversation of `node` with `peer`, sorted (one fake clock stamps them alike). */
+async function texts(node: HarnessNode, peer: HarnessNode): Promise<string[]> {
+  return (await node.container.db.getMessages(peer.uuid, node.uuid)).map((m) => m.content).sort();
+}
+
+describe('full phones: D links to B claiming A', () => {
+  it('while A is linked: D gets no text, B keeps A at its endpoint, and texts still flow', async () => {
     harness = await MeshHarness.create(['Ann', 'Bob'], { clock: useFakeClock() });
     await harness.link(0, 1);
     const [ann, bob] = [harness.node(0), harness.node(1)];
     const annName = ann.container.discovery.advertisedName;
     expect(annName).toBe(`Ann|${ann.uuid}`);
+    const d = await impostor(harness, bob, annName);
 
-    // D: a bare radio holding its own identity, advertising and linking under Ann's name.
-    const d = harness.air.createNode({ identity: newLinkIdentity() });
-    const results: [string, ConnectionStatus][] = [];
-    const received: Uint8Array[] = [];
-    const lifecycle: ConnectionLifecycleCallbacks = {
-      onConnectionInitiated: (id) =>
-        void d
-          .acceptConnection(id, {
-            onPayloadReceived: (_id, payload) => void received.push(payload.bytes ?? new Uint8Array()),
-            onPayloadTransferUpdate: () => undefined,
-          })
-          .catch(() => undefined),
-      onConnectionResult: (id, status) => void results.push([id, status]),
-      onDisconnected: () => undefined,
-    };
-    harness.air.setInRange(d, bob.radio, true);
-    await d.startAdvertising(annName, STRATEGY, SERVICE_ID, lifecycle);
-    await d.requestConnection(annName, bob.radio.endpointId, lifecycle);
-    await harness.advance(2_000);
-
-    expect(results).toEqual([[bob.radio.endpointId, 'rejected']]);
-    expect(bob.logger.has(`Refused link from ${d.endpointId} claiming ${ann.uuid}`)).toBe(true);
+    expect(d.results).toEqual([[bob.radio.endpointId, 'rejected']]);
+    expect(bob.logger.has(`Refused link from ${d.radio.endpointId} claiming ${ann.uuid}`)).toBe(true);
     const entries = () => bob.container.discovery.getDevices().filter((e) => e.uuid === ann.uuid);
     expect(entries()).toMatchObject([{ deviceId: ann.radio.endpointId, state: SessionState.connected }]);
 
     await bob.container.messaging.sendTextMessage(ann.uuid, 'Ann', 'for Ann only');
     await ann.container.messaging.sendTextMessage(bob.uuid, 'Bob', 'still here');
-    const texts = async (node: typeof ann, peer: typeof ann) =>
-      (await node.container.db.getMessages(peer.uuid, node.uuid)).map((m) => m.content).sort();
     await harness.until(
       async () => (await texts(ann, bob)).length === 2 && (await texts(bob, ann)).length === 2,
     );
     expect(await texts(ann, bob)).toEqual(['for Ann only', 'still here']);
     expect(await texts(bob, ann)).toEqual(['for Ann only', 'still here']);
-    expect(received).toEqual([]);
+    expect(d.received).toEqual([]);
     expect(entries()).toMatchObject([{ deviceId: ann.radio.endpointId, state: SessionState.connected }]);
+  });
+
+  it("while A is away: B refuses D for the key it pinned for A, and keeps A's texts for A", async () => {
+    harness = await MeshHarness.create(['Ann', 'Bob'], { clock: useFakeClock() });
+    await harness.link(0, 1);
+    const [ann, bob] = [harness.node(0), harness.node(1)];
+    harness.setInRange(0, 1, false);
+    await harness.until(() => !harness!.isLinked(1, 0));
+    const d = await impostor(harness, bob, ann.container.discovery.advertisedName);
+
+    expect(d.results.length).toBeGreaterThan(0);
+    expect(d.results.every(([, status]) => status !== 'connected')).toBe(true);
+    expect(
+      bob.logger.has(`Refused link from ${d.radio.endpointId} claiming ${ann.uuid}: identity not proven`),
+    ).toBe(true);
+    await bob.container.messaging.sendTextMessage(ann.uuid, 'Ann', 'while you were away');
+    await harness.advance(5_000);
+    expect(harness.isLinked(1, 0)).toBe(false);
+
+    await harness.link(0, 1);
+    await harness.until(async () => (await texts(ann, bob)).includes('while you were away'), 30_000);
+    expect(d.received).toEqual([]);
   });
 });
 
