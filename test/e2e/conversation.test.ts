@@ -1,12 +1,16 @@
 /**
  * Two people meet for the first time: each sets up a profile, they find each other in Discovery and link,
- * then talk: texts both ways with their ticks, unread counts and typing, a reply and reactions, and a
- * message that burns.
+ * then talk: texts both ways with their ticks, unread counts and typing, end-to-end encryption as the chat
+ * shows it, a reply and reactions, and a message that burns.
  */
 import { expect, it } from 'vitest';
+import type { WireMessage } from '../../src/server/wire-types.js';
 import {
+  askNode,
   bubble,
+  chatBar,
   chatTile,
+  clearMarks,
   deviceCard,
   eventually,
   goBack,
@@ -39,6 +43,31 @@ async function sendWhileReceiverStalls(from: Person, to: Person, text: string): 
   await from.shot('chat-two-ticks');
 }
 
+/** The row of the message whose bubble holds exactly `content` (not one that quotes it). */
+function rowOf(person: Person, content: string): ReturnType<typeof messageRow> {
+  const literal = content.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return messageRow(person.page, new RegExp(`^${literal}$`));
+}
+
+/**
+ * The open conversation's messages as the node has them; on the screen, each carries the "not end-to-end
+ * encrypted" mark exactly when the node says that it went in the clear.
+ */
+async function marksAsTheNodeSays(person: Person, peerUuid: string): Promise<WireMessage[]> {
+  const messages = await askNode(person, 'getMessages', { peerUuid });
+  for (const message of messages) {
+    if (message.isSystem) continue;
+    await eventually(() => clearMarks(rowOf(person, message.content)).count()).toBe(message.endToEnd ? 0 : 1);
+  }
+  return messages;
+}
+
+async function uuidOf(person: Person): Promise<string> {
+  const uuid = (await askNode(person, 'getState', {})).identity.uuid;
+  if (uuid === null) throw new Error(`${person.name}'s node has no user`);
+  return uuid;
+}
+
 async function reactTo(person: Person, text: string, reaction: string): Promise<void> {
   await longPress(bubble(person.page, text));
   await onScreen(person.page.getByRole('button', { name: reaction })).click();
@@ -48,6 +77,8 @@ describeInBrowser('first meeting and a conversation', () => {
   const stage = useStage('conversation');
   let alice: Person;
   let bob: Person;
+  /** Each person with the UUID of the other. */
+  let pairs: [Person, string][];
 
   it('refuses a name of spaces, then each person sets a name and sees the empty chat list', async () => {
     [alice, bob] = await Promise.all([stage().join('Alice'), stage().join('Bob')]);
@@ -106,6 +137,22 @@ describeInBrowser('first meeting and a conversation', () => {
     await alice.shot('chat-both-ways');
   });
 
+  it('says the conversation is end-to-end encrypted, and marks exactly what went in the clear', async () => {
+    const [aliceUuid, bobUuid] = await Promise.all([uuidOf(alice), uuidOf(bob)]);
+    pairs = [
+      [alice, bobUuid],
+      [bob, aliceUuid],
+    ];
+    for (const [person, peerUuid] of pairs) {
+      await seen(chatBar(person.page).getByRole('img', { name: 'End-to-end encrypted', exact: true }));
+      expect((await askNode(person, 'getSecurityMetadata', { peerUuid })).protection).toBe('end-to-end');
+      // A text sent before the session formed went in the clear; whatever the node says, the screen says.
+      const messages = await marksAsTheNodeSays(person, peerUuid);
+      expect(messages.map((m) => m.content)).toEqual(['Hello Bob', 'Hi Alice']);
+    }
+    await alice.shot('chat-end-to-end');
+  });
+
   it('shows the other typing, on the chat list and in the chat, and counts unread messages', async () => {
     await goBack(bob);
     const tile = chatTile(bob.page, 'Alice');
@@ -144,6 +191,17 @@ describeInBrowser('first meeting and a conversation', () => {
     const theirs = await seen(bubble(alice.page, 'Yes, on my way'));
     await expect.poll(() => theirs.innerText()).toMatch(/You\s+Are you coming\?\s+Yes, on my way/);
     await alice.shot('chat-reply');
+
+    // Written after both ends held the session: sealed, and drawn without the mark.
+    for (const [person, peerUuid] of pairs) {
+      const later = (await marksAsTheNodeSays(person, peerUuid)).filter(
+        (m) => m.content === 'Are you coming?' || m.content === 'Yes, on my way',
+      );
+      expect(later.map((m) => [m.content, m.endToEnd])).toEqual([
+        ['Are you coming?', true],
+        ['Yes, on my way', true],
+      ]);
+    }
 
     await reactTo(alice, 'Yes, on my way', '👍');
     for (const person of [alice, bob])

@@ -3,6 +3,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { WireArgs, WireOpName, WireResult } from '../../src/server/wire-types.js';
 import { seen, WAIT_MS, type Person, type Stage } from './rig.js';
 
 export type MainTab = 'Chats' | 'Groups' | 'Discovery' | 'Settings';
@@ -142,4 +143,63 @@ export async function snack(page: Page, text: string): Promise<void> {
 /** Polls a value of the page until it meets `check` (with vitest's messages on failure). */
 export function eventually<T>(probe: () => Promise<T>, timeout = WAIT_MS) {
   return expect.poll(probe, { timeout, interval: 200 });
+}
+
+/** What the page function below uses of a browser WebSocket (the test's own types know no DOM). */
+interface ProbeSocket {
+  onerror: (() => void) | null;
+  onopen: (() => void) | null;
+  onmessage: ((message: { data: unknown }) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+/**
+ * Runs an operation on the person's node over a socket of its own, as a second tab would: what the node
+ * itself says, to check the screen against.
+ */
+export async function askNode<K extends WireOpName>(
+  person: Person,
+  op: K,
+  args: WireArgs<K>,
+): Promise<WireResult<K>> {
+  const result = await person.page.evaluate(
+    ({ op, args }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const browser = globalThis as unknown as {
+          location: { protocol: string; host: string };
+          WebSocket: new (url: string) => ProbeSocket;
+        };
+        const scheme = browser.location.protocol === 'https:' ? 'wss:' : 'ws:';
+        const ws = new browser.WebSocket(`${scheme}//${browser.location.host}/ws`);
+        ws.onerror = () => reject(new Error(`the socket for ${op} failed`));
+        ws.onopen = () => ws.send(JSON.stringify({ type: 'request', id: 1, op, args }));
+        ws.onmessage = (message) => {
+          if (typeof message.data !== 'string') return;
+          const frame = JSON.parse(message.data) as {
+            type: string;
+            id?: number;
+            ok?: boolean;
+            result?: unknown;
+            error?: { message: string };
+          };
+          if (frame.type !== 'response' || frame.id !== 1) return;
+          ws.close();
+          if (frame.ok === true) resolve(frame.result);
+          else reject(new Error(`${op}: ${frame.error?.message ?? 'refused'}`));
+        };
+      }),
+    { op, args },
+  );
+  return result as WireResult<K>;
+}
+
+/** The chat screen's app bar. */
+export function chatBar(page: Page): Locator {
+  return onScreen(page.locator('.chat-app-bar'));
+}
+
+/** The mark of a message that went in the clear. */
+export function clearMarks(row: Locator): Locator {
+  return row.getByRole('img', { name: 'Not end-to-end encrypted', exact: true });
 }
