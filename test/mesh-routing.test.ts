@@ -57,7 +57,8 @@ describe('a text across a line Ann–Bob–Cat', () => {
       unreadCount: 1,
     });
 
-    // Bob carried the text and the acknowledgement, and keeps copies of both, but shows nothing.
+    // Bob carried the text and the acknowledgement, and shows nothing. He keeps copies of what he relayed,
+    // but not of the text once its acknowledgement came back through him.
     expect(await messageCount(bob)).toBe(0);
     const bobChats = await bob.container.db.getChats();
     expect(bobChats.map((c) => [c.peerUuid, c.lastMessage, c.unreadCount]).sort()).toEqual(
@@ -71,7 +72,6 @@ describe('a text across a line Ann–Bob–Cat', () => {
     // completed the session with a sealed hello.
     expect(bob.container.messaging._relayBuffer.get(cat.uuid)).toEqual([
       expect.objectContaining({ type: 'bundle_request', senderUuid: ann.uuid }),
-      expect.objectContaining({ type: 'text', messageId: sent.id, hopCount: 1 }),
       expect.objectContaining({ type: 'sealed', kind: 'control', senderUuid: ann.uuid }),
     ]);
     expect(bob.container.messaging._relayBuffer.get(ann.uuid)).toEqual([

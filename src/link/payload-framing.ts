@@ -16,8 +16,11 @@ export const AUDIO_MARKER: Readonly<Uint8Array> = Uint8Array.of(0x00, 0x01, 0x02
 export const GZIP_MAGIC: Readonly<Uint8Array> = Uint8Array.of(0x1f, 0x8b);
 /** A text whose UTF-8 encoding is longer than this is sent compressed. */
 export const COMPRESSION_THRESHOLD_BYTES = 128;
-/** Largest inflated size accepted from a compressed payload unless the caller sets another. */
-export const DEFAULT_MAX_INFLATED_BYTES = 64 * 1024 * 1024;
+/**
+ * Largest inflated size accepted from a compressed payload unless the caller sets another: the largest
+ * envelope a phone sends (a 20 MiB file, sealed end to end: Base64 twice over, about 36 MiB).
+ */
+export const DEFAULT_MAX_INFLATED_BYTES = 37 * 1024 * 1024;
 
 const utf8Encoder = new TextEncoder();
 // Not streaming, so the decoder keeps nothing between calls. `ignoreBOM` keeps a leading U+FEFF as text.

@@ -9,6 +9,7 @@
  * when it knows none yet and the envelope is of a kind that may introduce a sender.
  */
 import { base64Decode as decodeBase64, base64Encode as encodeBase64 } from './bytes.js';
+import { budgetOf, claimedBudget } from './envelope-budgets.js';
 import { EnvelopeReader, encodeEnvelope, type Envelope } from './envelope.js';
 import type { MeshContext } from './mesh-context.js';
 import { errorText } from '../platform/error-text.js';
@@ -290,8 +291,10 @@ export class MeshSecurity {
     }
     let inner: EnvelopeReader;
     try {
+      if (plaintext.length > claimedBudget(plaintext)) throw new Error('its content is over its budget');
       inner = EnvelopeReader.parse(plaintext);
       const type = inner.text('type') ?? 'text';
+      if (plaintext.length > budgetOf(type)) throw new Error('its content is over its budget');
       const innerId = inner.text('messageId');
       const matches =
         type !== SEALED_TYPE &&

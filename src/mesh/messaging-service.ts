@@ -31,6 +31,7 @@ import {
   SESSION_HELLO_TYPE,
 } from './mesh-security.js';
 import { base64Decode } from './bytes.js';
+import { FALLBACK_TEXT_BUDGET, budgetOf, claimedBudget } from './envelope-budgets.js';
 import { SosBroadcast } from './sos-broadcast.js';
 import { StoreAndForward } from './store-and-forward.js';
 import { errorText } from '../platform/error-text.js';
@@ -399,9 +400,21 @@ export class MessagingService implements MeshContext {
     const { logger } = this.options;
     try {
       logger.debug(`[MessagingService] Received raw payload from ${senderId} (ID: ${payloadId})`);
+      if (payload.length > claimedBudget(payload)) {
+        logger.warn(
+          `[MessagingService] Dropped payload ${payloadId} from ${senderId}: ${payload.length} characters is over its type's budget`,
+        );
+        return;
+      }
       await this.dispatch(senderId, payload, payloadId);
     } catch (error) {
       logger.error(`[MessagingService] Error handling data: ${errorText(error)}`);
+      if (payload.length > FALLBACK_TEXT_BUDGET) {
+        logger.warn(
+          `[MessagingService] Dropped undecodable payload ${payloadId} from ${senderId} (${payload.length} characters)`,
+        );
+        return;
+      }
       try {
         await this.direct._processIncomingText(senderId, payload, { incomingPayloadId: payloadId });
       } catch (fallbackError) {
@@ -421,6 +434,13 @@ export class MessagingService implements MeshContext {
     const senderName = r.text('senderName');
     const hopCount = r.integer('hopCount') ?? 0;
     const security = this.security;
+    const budget = budgetOf(type, type === SEALED_TYPE ? r.text('kind') : null);
+    if (payload.length > budget) {
+      logger.warn(
+        `[MessagingService] Dropped ${type} from ${senderId}: over its budget of ${budget} characters`,
+      );
+      return;
+    }
 
     if (type === 'profile_sync' && senderUuid !== null) {
       // Only the phone itself, over its own link, may say what its picture and identity key are.
@@ -539,8 +559,10 @@ export class MessagingService implements MeshContext {
     if (senderUuid !== null && senderName !== null) await this.recordPeer(senderUuid, senderName);
 
     if (targetUuid !== null && targetUuid !== me) {
+      // An acknowledgement on its way back means its message arrived: copies of it are no longer needed.
+      if (type === 'mesh_ack' && ackMessageId !== null) this.storeForward.forgetAcknowledged(ackMessageId);
       logger.debug(`[StoreAndForward] Storing relay message for ${targetUuid}`);
-      this.storeForward._addToRelayBuffer(targetUuid, r.map);
+      this.storeForward._addToRelayBuffer(targetUuid, r.map, payload.length);
       await this._relayMessage(targetUuid, r.map, { excludeEndpointId: senderId });
       return;
     }

@@ -16,6 +16,21 @@ export const OPPORTUNISTIC_BUFFER_PER_TARGET = 20;
 export const OPPORTUNISTIC_MAX_AGE_MS = 1_800_000;
 /** Most targets the relay buffer keeps copies for; a relay node must not grow without bound. */
 export const RELAY_BUFFER_MAX_TARGETS = 500;
+/** Most characters of envelopes the relay buffer holds in all. */
+export const RELAY_BUFFER_MAX_BYTES = 16 * 1024 * 1024;
+/** A relayed envelope larger than this is passed on but no copy of it is kept. */
+export const RELAY_ENTRY_MAX_BYTES = 1024 * 1024;
+/** A relayed copy older than this is dropped: its target has had its chance. */
+export const RELAY_MAX_AGE_MS = 1_800_000;
+/** Most targets and characters of envelopes buffered at their origin. */
+export const OPPORTUNISTIC_MAX_TARGETS = 200;
+export const OPPORTUNISTIC_MAX_BYTES = 8 * 1024 * 1024;
+
+/** The size and age of a kept copy. */
+interface CopyFacts {
+  readonly bytes: number;
+  readonly at: number;
+}
 
 function copyEnvelope(envelope: Envelope): Envelope {
   return JSON.parse(JSON.stringify(envelope)) as Envelope;
@@ -29,6 +44,11 @@ function copyEnvelope(envelope: Envelope): Envelope {
 export class StoreAndForward {
   readonly _relayBuffer = new Map<string, Envelope[]>();
   readonly _opportunisticBuffer = new Map<string, BufferedMessage[]>();
+  private readonly copyFacts = new WeakMap<Envelope, CopyFacts>();
+  private relayBytes = 0;
+  /** The origin buffer's save: one write at a time, and at most one more with the latest state. */
+  private saving: Promise<void> | null = null;
+  private saveAgain = false;
 
   constructor(
     private readonly ctx: MeshContext,
@@ -42,20 +62,86 @@ export class StoreAndForward {
     return this.ctx.options;
   }
 
-  _addToRelayBuffer(targetUuid: string, envelope: Envelope): void {
+  /**
+   * Keeps a copy of a relayed envelope for its target, within the buffer's budgets: per target, in targets
+   * and in characters in all. Copies past their age go first, then the largest. `bytes` is the envelope's
+   * size as received, when known.
+   */
+  _addToRelayBuffer(
+    targetUuid: string,
+    envelope: Envelope,
+    bytes: number = encodeEnvelope(envelope).length,
+  ): void {
+    if (bytes > RELAY_ENTRY_MAX_BYTES) return;
     let list = this._relayBuffer.get(targetUuid);
     if (list === undefined) {
       if (this._relayBuffer.size >= RELAY_BUFFER_MAX_TARGETS) {
         // Forget the target whose copies are oldest in insertion order.
         const oldest = this._relayBuffer.keys().next().value;
-        if (oldest !== undefined) this._relayBuffer.delete(oldest);
+        if (oldest !== undefined) this.dropTarget(oldest);
       }
       list = [];
       this._relayBuffer.set(targetUuid, list);
     }
     if (list.some((e) => e.messageId === envelope.messageId)) return;
     list.push(envelope);
-    if (list.length > RELAY_BUFFER_PER_TARGET) list.shift();
+    this.copyFacts.set(envelope, { bytes, at: Date.now() });
+    this.relayBytes += bytes;
+    if (list.length > RELAY_BUFFER_PER_TARGET) this.forgetCopy(list.shift());
+    if (this.relayBytes > RELAY_BUFFER_MAX_BYTES) this.trimRelayBuffer();
+  }
+
+  /** Characters of envelopes the relay buffer holds now. */
+  get relayBufferBytes(): number {
+    return this.relayBytes;
+  }
+
+  /** The target of an acknowledged message has it: no copy of it is needed any more. */
+  forgetAcknowledged(messageId: string): void {
+    for (const [target, list] of [...this._relayBuffer]) {
+      const kept = list.filter((e) => e.messageId !== messageId);
+      if (kept.length === list.length) continue;
+      for (const e of list) if (e.messageId === messageId) this.forgetCopy(e);
+      if (kept.length === 0) this._relayBuffer.delete(target);
+      else this._relayBuffer.set(target, kept);
+    }
+  }
+
+  private forgetCopy(envelope: Envelope | undefined): void {
+    if (envelope === undefined) return;
+    this.relayBytes -= this.copyFacts.get(envelope)?.bytes ?? 0;
+    this.copyFacts.delete(envelope);
+  }
+
+  private dropTarget(target: string): void {
+    for (const e of this._relayBuffer.get(target) ?? []) this.forgetCopy(e);
+    this._relayBuffer.delete(target);
+  }
+
+  /** Drops copies past their age, then the largest ones, until the buffer is within its budget. */
+  private trimRelayBuffer(): void {
+    const cutoff = Date.now() - RELAY_MAX_AGE_MS;
+    for (const [target, list] of [...this._relayBuffer]) {
+      const kept = list.filter((e) => (this.copyFacts.get(e)?.at ?? 0) >= cutoff);
+      if (kept.length === list.length) continue;
+      for (const e of list) if (!kept.includes(e)) this.forgetCopy(e);
+      if (kept.length === 0) this._relayBuffer.delete(target);
+      else this._relayBuffer.set(target, kept);
+    }
+    if (this.relayBytes <= RELAY_BUFFER_MAX_BYTES) return;
+    const bySize = [...this._relayBuffer].flatMap(([target, list]) =>
+      list.map((e) => ({ target, e, bytes: this.copyFacts.get(e)?.bytes ?? 0 })),
+    );
+    bySize.sort((a, b) => b.bytes - a.bytes);
+    for (const { target, e } of bySize) {
+      if (this.relayBytes <= RELAY_BUFFER_MAX_BYTES) break;
+      const list = this._relayBuffer.get(target);
+      if (list === undefined) continue;
+      const kept = list.filter((x) => x !== e);
+      this.forgetCopy(e);
+      if (kept.length === 0) this._relayBuffer.delete(target);
+      else this._relayBuffer.set(target, kept);
+    }
   }
 
   async processPendingDelivery(
@@ -83,7 +169,7 @@ export class StoreAndForward {
         logger.debug(`[StoreAndForward] Delivering buffered message to target ${peerUuid}`);
         await discovery.sendMessageToEndpoint(device.deviceId, encodeEnvelope(envelope));
       }
-      this._relayBuffer.delete(peerUuid);
+      this.dropTarget(peerUuid);
     }
     let sent = 0;
     for (const [target, list] of [...this._relayBuffer]) {
@@ -102,6 +188,11 @@ export class StoreAndForward {
     const { logger } = this.o;
     let list = this._opportunisticBuffer.get(target);
     if (list === undefined) {
+      if (this._opportunisticBuffer.size >= OPPORTUNISTIC_MAX_TARGETS) {
+        const oldest = this._opportunisticBuffer.keys().next().value;
+        if (oldest !== undefined) this._opportunisticBuffer.delete(oldest);
+        logger.debug('[Opportunistic] Too many targets waiting — dropped the oldest one.');
+      }
       list = [];
       this._opportunisticBuffer.set(target, list);
     }
@@ -115,7 +206,33 @@ export class StoreAndForward {
     logger.debug(
       `[Opportunistic] Buffered message for ${target} (${list.length}/${OPPORTUNISTIC_BUFFER_PER_TARGET} in queue).`,
     );
+    this.trimOriginBuffer();
     void this._saveOpportunisticBuffer();
+  }
+
+  /** Drops the oldest waiting envelopes until the origin buffer is within its size. */
+  private trimOriginBuffer(): void {
+    let total = 0;
+    const all: { target: string; item: BufferedMessage; bytes: number }[] = [];
+    for (const [target, list] of this._opportunisticBuffer) {
+      for (const item of list) {
+        const bytes = encodeEnvelope(item.payload).length;
+        total += bytes;
+        all.push({ target, item, bytes });
+      }
+    }
+    if (total <= OPPORTUNISTIC_MAX_BYTES) return;
+    all.sort((a, b) => a.item.enqueuedAt.getTime() - b.item.enqueuedAt.getTime());
+    for (const { target, item, bytes } of all) {
+      if (total <= OPPORTUNISTIC_MAX_BYTES) break;
+      const list = this._opportunisticBuffer.get(target);
+      if (list === undefined) continue;
+      const kept = list.filter((x) => x !== item);
+      if (kept.length === 0) this._opportunisticBuffer.delete(target);
+      else this._opportunisticBuffer.set(target, kept);
+      total -= bytes;
+    }
+    this.o.logger.debug('[Opportunistic] Buffer over its size — dropped the oldest messages.');
   }
 
   _pruneOpportunisticBuffer(): void {
@@ -127,7 +244,28 @@ export class StoreAndForward {
     }
   }
 
-  async _saveOpportunisticBuffer(): Promise<void> {
+  /**
+   * Saves the origin buffer. Saves do not pile up: while one is being written, further calls ask for one
+   * more, which writes the state of its own time; every caller's change is on disk once its promise resolves.
+   */
+  _saveOpportunisticBuffer(): Promise<void> {
+    if (this.saving !== null) {
+      this.saveAgain = true;
+      return this.saving;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this.saveAgain = false;
+        await this.writeOpportunisticBuffer();
+      } while (this.saveAgain);
+    };
+    this.saving = run().finally(() => {
+      this.saving = null;
+    });
+    return this.saving;
+  }
+
+  private async writeOpportunisticBuffer(): Promise<void> {
     try {
       this._pruneOpportunisticBuffer();
       const persisted: Record<string, { payload: Envelope; enqueuedAt: string }[]> = {};
