@@ -236,6 +236,7 @@ export function lookUpServices(core: NodeCore): NodeContainer {
 
 /** Stops every timer of a node (shutdown, tests). */
 export async function stopNodeServices(node: NodeContainer): Promise<void> {
+  await node.messaging.storeForward.flushSaves();
   node.messaging.dispose();
   node.heartbeat.dispose();
   node.reconnection.dispose();

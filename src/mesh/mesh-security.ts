@@ -215,6 +215,8 @@ export class MeshSecurity {
     }
     const outcome = await signal.processBundle(peerUuid, bundle);
     if (outcome !== 'session') return;
+    // The conversation's protection changed: the screens look again.
+    this.ctx.messageUpdated.emit(peerUuid);
     try {
       const user = await this.ctx.localUser();
       const hello: Envelope = {

@@ -658,6 +658,8 @@ export class MessagingService implements MeshContext {
         if (endToEnd) await this.handleAck(r.text('ackMessageId'), senderUuid);
         return;
       case SESSION_HELLO_TYPE:
+        // The peer set up the session: the conversation's protection changed.
+        if (senderUuid !== null) this.messageUpdated.emit(senderUuid);
         return;
       case BUNDLE_REQUEST_TYPE:
         if (targetUuid === me && senderUuid !== null) await this.answerBundleRequest(senderUuid);

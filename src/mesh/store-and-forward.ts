@@ -26,6 +26,9 @@ export const RELAY_MAX_AGE_MS = 1_800_000;
 export const OPPORTUNISTIC_MAX_TARGETS = 200;
 export const OPPORTUNISTIC_MAX_BYTES = 8 * 1024 * 1024;
 
+/** How long a change to the origin buffer waits for others to be written with it. */
+export const ORIGIN_SAVE_DELAY_MS = 250;
+
 /** The size and age of a kept copy. */
 interface CopyFacts {
   readonly bytes: number;
@@ -45,10 +48,13 @@ export class StoreAndForward {
   readonly _relayBuffer = new Map<string, Envelope[]>();
   readonly _opportunisticBuffer = new Map<string, BufferedMessage[]>();
   private readonly copyFacts = new WeakMap<Envelope, CopyFacts>();
+  private readonly itemBytes = new WeakMap<BufferedMessage, number>();
   private relayBytes = 0;
   /** The origin buffer's save: one write at a time, and at most one more with the latest state. */
   private saving: Promise<void> | null = null;
   private saveAgain = false;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private wakeSave: (() => void) | null = null;
 
   constructor(
     private readonly ctx: MeshContext,
@@ -210,27 +216,40 @@ export class StoreAndForward {
     void this._saveOpportunisticBuffer();
   }
 
+  /** Characters of the envelopes buffered at their origin, measured once per envelope. */
+  private originBytes(): number {
+    let total = 0;
+    for (const list of this._opportunisticBuffer.values()) {
+      for (const item of list) total += this.sizeOf(item);
+    }
+    return total;
+  }
+
+  private sizeOf(item: BufferedMessage): number {
+    let bytes = this.itemBytes.get(item);
+    if (bytes === undefined) {
+      bytes = encodeEnvelope(item.payload).length;
+      this.itemBytes.set(item, bytes);
+    }
+    return bytes;
+  }
+
   /** Drops the oldest waiting envelopes until the origin buffer is within its size. */
   private trimOriginBuffer(): void {
-    let total = 0;
-    const all: { target: string; item: BufferedMessage; bytes: number }[] = [];
-    for (const [target, list] of this._opportunisticBuffer) {
-      for (const item of list) {
-        const bytes = encodeEnvelope(item.payload).length;
-        total += bytes;
-        all.push({ target, item, bytes });
-      }
-    }
+    let total = this.originBytes();
     if (total <= OPPORTUNISTIC_MAX_BYTES) return;
+    const all: { target: string; item: BufferedMessage }[] = [];
+    for (const [target, list] of this._opportunisticBuffer)
+      for (const item of list) all.push({ target, item });
     all.sort((a, b) => a.item.enqueuedAt.getTime() - b.item.enqueuedAt.getTime());
-    for (const { target, item, bytes } of all) {
+    for (const { target, item } of all) {
       if (total <= OPPORTUNISTIC_MAX_BYTES) break;
       const list = this._opportunisticBuffer.get(target);
       if (list === undefined) continue;
       const kept = list.filter((x) => x !== item);
       if (kept.length === 0) this._opportunisticBuffer.delete(target);
       else this._opportunisticBuffer.set(target, kept);
-      total -= bytes;
+      total -= this.sizeOf(item);
     }
     this.o.logger.debug('[Opportunistic] Buffer over its size — dropped the oldest messages.');
   }
@@ -245,8 +264,9 @@ export class StoreAndForward {
   }
 
   /**
-   * Saves the origin buffer. Saves do not pile up: while one is being written, further calls ask for one
-   * more, which writes the state of its own time; every caller's change is on disk once its promise resolves.
+   * Saves the origin buffer. Saves do not pile up: a burst of changes is written once, shortly after it
+   * starts, and while a write is under way further calls ask for one more, which writes the state of its own
+   * time. Every caller's change is on disk once its promise resolves.
    */
   _saveOpportunisticBuffer(): Promise<void> {
     if (this.saving !== null) {
@@ -254,15 +274,29 @@ export class StoreAndForward {
       return this.saving;
     }
     const run = async (): Promise<void> => {
+      await new Promise<void>((resolve) => {
+        this.saveTimer = setTimeout(resolve, ORIGIN_SAVE_DELAY_MS);
+        this.wakeSave = resolve;
+      });
+      this.saveTimer = null;
+      this.wakeSave = null;
       do {
         this.saveAgain = false;
         await this.writeOpportunisticBuffer();
       } while (this.saveAgain);
-    };
-    this.saving = run().finally(() => {
+      // Nothing may ask between the last look at `saveAgain` and this point: the run is over only here.
       this.saving = null;
-    });
+    };
+    this.saving = run();
     return this.saving;
+  }
+
+  /** Writes what waits to be saved now (shutdown). */
+  async flushSaves(): Promise<void> {
+    if (this.saving === null) return;
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.wakeSave?.();
+    await this.saving;
   }
 
   private async writeOpportunisticBuffer(): Promise<void> {
