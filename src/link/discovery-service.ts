@@ -950,6 +950,8 @@ export class DiscoveryService {
       `[DiscoveryService] Refused link from ${logText(endpointId)} claiming ${logText(uuid ?? 'no UUID')}: ${reason}`,
     );
     this.o.radio.rejectConnection(endpointId).catch((error: unknown) => {
+      // The link is gone already (no outcome will be told).
+      this._refusedLinks.delete(endpointId);
       this.o.logger.error(`[DiscoveryService] Error rejecting connection: ${logText(errorText(error))}`);
     });
   }
