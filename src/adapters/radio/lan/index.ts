@@ -1,6 +1,7 @@
 /**
  * The LAN radio: real links between machines on one IPv4 network, without the internet. UDP announcements
- * for discovery, TCP for links, every link encrypted (X25519, HKDF-SHA-256, ChaCha20-Poly1305).
+ * for discovery, TCP for links, every link encrypted (X25519, HKDF-SHA-256, ChaCha20-Poly1305) and its set-up
+ * signed with each side's identity key once the radio has one (`setLinkIdentity`).
  */
 import { LanRadio } from './lan-radio.js';
 import { resolveOptions, type LanRadioOptions } from './options.js';
