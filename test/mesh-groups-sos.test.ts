@@ -100,12 +100,12 @@ describe('SOS', () => {
 
 describe('groups', () => {
   it.each([
-    { catLinksTo: 'Ann', catGetsIt: true },
-    // An invitation carries no target: the next hop on the way takes it as its own and keeps it.
-    { catLinksTo: 'Bob', catGetsIt: false },
+    { catLinksTo: 'Ann' },
+    // The copy for a member further away is addressed to it: the next hop passes it on.
+    { catLinksTo: 'Bob' },
   ])(
     'invite a linked member directly and keep the absent one’s copy at the origin until Cat links to $catLinksTo',
-    async ({ catLinksTo, catGetsIt }) => {
+    async ({ catLinksTo }) => {
       harness = await MeshHarness.create(['Ann', 'Bob', 'Cat'], { clock: useFakeClock() });
       await harness.link(0, 1);
       const nodes = [harness.node(0), harness.node(1), harness.node(2)];
@@ -141,14 +141,11 @@ describe('groups', () => {
       await harness.advance(500);
 
       const atCatStored = await cat.container.db.getGroupById(group.id);
-      if (catGetsIt) {
-        expect(sorted(atCatStored?.members ?? [])).toEqual(sorted(group.members));
-        expect(senders(atCat, 'group_invite', nodes)).toEqual(['Ann']);
-      } else {
-        expect(atCatStored).toBeNull();
-        expect(senders(atBob, 'group_invite', nodes)).toEqual(['Ann', 'Ann']);
-        expect(senders(atCat, 'group_invite', nodes)).toEqual([]);
-      }
+      expect(sorted(atCatStored?.members ?? [])).toEqual(sorted(group.members));
+      expect(senders(atCat, 'group_invite', nodes)).toEqual([catLinksTo]);
+      // Bob got his own invitation, and passed Cat's on when it came through him.
+      expect(senders(atBob, 'group_invite', nodes)).toEqual(catLinksTo === 'Bob' ? ['Ann', 'Ann'] : ['Ann']);
+      expect((await bob.container.db.getGroups()).filter((g) => g.id === group.id)).toHaveLength(1);
     },
   );
 

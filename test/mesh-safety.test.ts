@@ -15,6 +15,7 @@ import { createNodeContainer, stopNodeServices } from '../src/injection.js';
 import { base64Encode } from '../src/mesh/bytes.js';
 import type { MessagingService } from '../src/mesh/messaging-service.js';
 import { MemoryLogger } from '../src/platform/logger.js';
+import { Group } from '../src/models/group.js';
 import { User } from '../src/models/user.js';
 import { MeshHarness, type HarnessNode } from './harness/mesh-harness.js';
 
@@ -82,6 +83,20 @@ function expectSafeComponent(name: string): void {
  * Hands envelopes to the dispatcher one by one. Received files are named after the millisecond of receipt,
  * so each envelope gets a millisecond of its own: every one must leave its own file.
  */
+function safetyGroup(sender: string, receiver: string): Group {
+  const now = new Date();
+  return new Group({
+    id: 'group_safety',
+    name: 'Safety',
+    createdBy: sender,
+    createdAt: now,
+    members: [sender, receiver],
+    lastMessage: '',
+    lastMessageTime: now,
+    unreadCount: 0,
+  });
+}
+
 async function feed(
   messaging: MessagingService,
   senderId: string,
@@ -109,6 +124,8 @@ describe('received names', () => {
     const device = receiver.container.discovery.getDeviceByUuid(sender.uuid);
     if (device === null) throw new Error('the sender is not in the receiver’s registry');
     senderEndpoint = device.deviceId;
+    // The group the named group media are for: the receiver belongs to it, so they are stored.
+    await receiver.container.db.insertGroup(safetyGroup(sender.uuid, receiver.uuid));
   });
 
   afterAll(async () => {
@@ -211,6 +228,7 @@ describe('received names on disk', () => {
       const me = crypto.randomUUID();
       await node.db.createUser(new User({ uuid: me, deviceName: 'Rita', isMe: true }));
       const sender = crypto.randomUUID();
+      await node.db.insertGroup(safetyGroup(sender, me));
       const names = [...HOSTILE_NAMES, '../../outside/planted', `../../../../../../../..${top}/outside/x`];
       const envelopes = names.flatMap((name) => namedEnvelopes(name, sender, me));
       await feed(node.messaging, 'MLRY', envelopes);
@@ -301,6 +319,8 @@ describe('log lines', () => {
 
     // A group text, flooded on by Ben to Cai.
     const group = await ana.container.messaging.createGroup('Team', [ben.uuid, cai.uuid]);
+    // Cai stores the group's messages once the invitation made Cai a member.
+    await harness.until(async () => (await cai.container.db.getGroupById(group.id)) !== null);
     const groupText = keep('group text', secret('group body'));
     await ana.container.messaging.sendGroupTextMessage(group.id, 'Team', groupText);
 

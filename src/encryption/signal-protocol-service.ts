@@ -391,8 +391,8 @@ export class SignalProtocolService {
   }
 
   /**
-   * A peer proved a key other than its pinned one over its own link: the change is announced once per new
-   * key and waits for the user. Until then the pinned key stays the only one trusted.
+   * A peer proved a key other than its pinned one over its own link: the change is announced and waits for
+   * the user. Until then the pinned key stays the only one trusted.
    */
   noteIdentityChangeFrom(peerUuid: string, keyBytes: Uint8Array): void {
     try {
@@ -404,9 +404,12 @@ export class SignalProtocolService {
 
   noteIdentityChange(peerUuid: string, key: PublicKey): void {
     const previous = this.pendingKeys.get(peerUuid);
-    if (previous !== undefined && previous.equals(key)) return;
     this.pendingKeys.set(peerUuid, key);
-    this.identityChanges.emit({ peerUuid, fingerprint: encodeBase64(key.serialize()) });
+    // One notice while a change waits: whoever claims the phone next with yet another key replaces the key
+    // waiting for the user (who compares the safety number before accepting it) but adds no further line.
+    if (previous === undefined) {
+      this.identityChanges.emit({ peerUuid, fingerprint: encodeBase64(key.serialize()) });
+    }
   }
 
   /**

@@ -18,6 +18,7 @@ import {
 } from './envelope.js';
 import type { MeshContext } from './mesh-context.js';
 import { base64Decode, base64Encode, extensionOf } from './bytes.js';
+import { StrangerBudget } from './stranger-budget.js';
 import { errorText } from '../platform/error-text.js';
 
 export const DECRYPTION_FAILED = '[Decryption Failed]';
@@ -52,7 +53,11 @@ export interface IncomingMeta {
  * delivery statuses and the message sounds.
  */
 export class DirectMessages {
-  constructor(private readonly ctx: MeshContext) {}
+  private readonly strangers: StrangerBudget;
+
+  constructor(private readonly ctx: MeshContext) {
+    this.strangers = new StrangerBudget(ctx);
+  }
 
   private get o() {
     return this.ctx.options;
@@ -479,9 +484,10 @@ export class DirectMessages {
       reactions?: Record<string, string> | null;
       envelopeId?: string | null;
     } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { db } = this.o;
     const peerKey = meta.senderUuid ?? endpointId;
+    if (!(await this.strangers.admit(peerKey, text.length))) return false;
     const message = await this.receivedMessage({
       content: text,
       type: MessageType.text,
@@ -509,6 +515,7 @@ export class DirectMessages {
       senderProfileImage: chat.peerProfileImage,
     });
     await this.ctx._playMessageSound(true, peerKey);
+    return true;
   }
 
   async _processIncomingImage(
@@ -516,9 +523,10 @@ export class DirectMessages {
     base64: string,
     extension: string,
     meta: IncomingMeta & { envelopeId?: string | null },
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       const peerKey = meta.senderUuid ?? endpointId;
+      if (!(await this.strangers.admit(peerKey, base64.length))) return false;
       const path = await this.o.files.write(
         'Images',
         `img_${Date.now()}${safeExtension(extension, '.jpg')}`,
@@ -533,8 +541,10 @@ export class DirectMessages {
         envelopeId: meta.envelopeId,
       });
       await this.storeReceivedMedia(message, peerKey, meta, IMAGE_PREVIEW, '📷 Sent an image');
+      return true;
     } catch (error) {
       this.o.logger.error(`[MessagingService] Error processing incoming image: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -544,9 +554,10 @@ export class DirectMessages {
     fileName: string,
     fileSize: number,
     meta: IncomingMeta & { envelopeId?: string | null },
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       const peerKey = meta.senderUuid ?? endpointId;
+      if (!(await this.strangers.admit(peerKey, base64.length))) return false;
       const path = await this.o.files.write(
         'Documents',
         `${Date.now()}_${safeFileName(fileName)}`,
@@ -569,8 +580,10 @@ export class DirectMessages {
         filePreview(fileName),
         `📄 Sent a file: ${fileName}`,
       );
+      return true;
     } catch (error) {
       this.o.logger.error(`[MessagingService] Error processing incoming file: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -578,9 +591,10 @@ export class DirectMessages {
     endpointId: string,
     base64: string,
     meta: IncomingMeta & { envelopeId?: string | null },
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       const peerKey = meta.senderUuid ?? endpointId;
+      if (!(await this.strangers.admit(peerKey, base64.length))) return false;
       const path = await this.o.files.write('PTT', `audio_${Date.now()}.m4a`, base64Decode(base64));
       const message = await this.receivedMessage({
         content: path,
@@ -590,8 +604,10 @@ export class DirectMessages {
         envelopeId: meta.envelopeId,
       });
       await this.storeReceivedMedia(message, peerKey, meta, null, 'Sent a voice message');
+      return true;
     } catch (error) {
       this.o.logger.error(`[MessagingService] Error processing incoming audio: ${errorText(error)}`);
+      return false;
     }
   }
 

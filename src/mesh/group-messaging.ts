@@ -30,6 +30,19 @@ function freshCopy(text: string): Envelope {
 export class GroupMessaging {
   constructor(private readonly ctx: MeshContext) {}
 
+  /**
+   * A copy of a member-list envelope for one member further away, addressed to it: relays pass an addressed
+   * envelope on instead of taking it as their own, so the invitation reaches the member. Signed again, since
+   * the address and the id are part of what is signed.
+   */
+  private async addressed(text: string, member: string): Promise<Envelope> {
+    const copy = freshCopy(text);
+    copy.targetUuid = member;
+    // An id of its own: a relay that got the copy for itself must not take this one for a duplicate.
+    if (typeof copy.messageId === 'string') copy.messageId = crypto.randomUUID();
+    return this.ctx.security.sign(copy);
+  }
+
   private get o() {
     return this.ctx.options;
   }
@@ -69,7 +82,7 @@ export class GroupMessaging {
       if (member === me) continue;
       const device = this.ctx.linkedDevice(member);
       if (device !== null) await discovery.sendMessageToEndpoint(device.deviceId, text);
-      else await this.ctx._relayMessage(member, freshCopy(text));
+      else await this.ctx._relayMessage(member, await this.addressed(text, member));
     }
     this.ctx.messageUpdated.emit(null);
     return group;
@@ -98,7 +111,7 @@ export class GroupMessaging {
       ),
     );
     for (const member of previous) {
-      if (member !== me) await this.ctx._relayMessage(member, freshCopy(update));
+      if (member !== me) await this.ctx._relayMessage(member, await this.addressed(update, member));
     }
     const invite = encodeEnvelope(
       await this.ctx.security.sign(
@@ -114,7 +127,7 @@ export class GroupMessaging {
     );
     for (const member of union) {
       if (!previous.includes(member) && member !== me)
-        await this.ctx._relayMessage(member, freshCopy(invite));
+        await this.ctx._relayMessage(member, await this.addressed(invite, member));
     }
     this.ctx.messageUpdated.emit(null);
   }
@@ -326,6 +339,19 @@ export class GroupMessaging {
     this.o.logger.debug(`[MessagingService] Updated member list for group ${groupId}`);
   }
 
+  /**
+   * Whether this phone belongs to the group: only then is a group message stored here (it is passed on
+   * either way, for the members further along).
+   */
+  private async isMember(groupId: string): Promise<boolean> {
+    const group = await this.o.db.getGroupById(groupId);
+    if (group === null) return false;
+    const me = await this.ctx.localUuid();
+    if (group.members.includes(me)) return true;
+    this.o.logger.debug(`[MessagingService] Not storing a message of group ${groupId}: not a member`);
+    return false;
+  }
+
   private unreadFor(groupId: string): number {
     return this.o.chatFocus.activeChatId === groupId ? 0 : 1;
   }
@@ -339,7 +365,8 @@ export class GroupMessaging {
   ): Promise<void> {
     const { logger } = this.o;
     logger.debug(`[MessagingService] Processing group message for group: ${groupId}`);
-    await this._processIncomingGroupMessage(senderId, groupId, content, meta);
+    if (await this.isMember(groupId))
+      await this._processIncomingGroupMessage(senderId, groupId, content, meta);
 
     const group = await this.o.db.getGroupById(groupId);
     const user = await this.ctx.localUser();
@@ -423,6 +450,7 @@ export class GroupMessaging {
     meta: IncomingMeta,
   ): Promise<void> {
     try {
+      if (!(await this.isMember(groupId))) return;
       const path = await this.o.files.write(
         'Images',
         `grp_img_${Date.now()}${safeExtension(r.text('extension'), '.jpg')}`,
@@ -447,6 +475,7 @@ export class GroupMessaging {
     meta: IncomingMeta,
   ): Promise<void> {
     try {
+      if (!(await this.isMember(groupId))) return;
       const fileName = r.text('fileName') ?? 'file';
       const fileSize = r.integer('fileSize') ?? 0;
       const path = await this.o.files.write(

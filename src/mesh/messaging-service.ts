@@ -634,9 +634,12 @@ export class MessagingService implements MeshContext {
         ? Promise.resolve()
         : this._relayMessage(target ?? 'broadcast', r.map, { excludeEndpointId: senderId });
 
+    // Whether the message was taken; one that was refused (over a budget) is not acknowledged, so that its
+    // sender does not show it delivered.
+    let taken = true;
     switch (type) {
       case 'text':
-        await this.direct._processIncomingText(senderId, plaintext ?? r.text('content') ?? '', {
+        taken = await this.direct._processIncomingText(senderId, plaintext ?? r.text('content') ?? '', {
           ...meta,
           replyToId: r.text('replyToId'),
           reactions: r.textMap('reactions'),
@@ -695,11 +698,11 @@ export class MessagingService implements MeshContext {
         break;
       }
       case 'audio':
-        await this.direct._processIncomingAudio(senderId, r.text('content') ?? '', meta);
+        taken = await this.direct._processIncomingAudio(senderId, r.text('content') ?? '', meta);
         await relayOn(targetUuid);
         break;
       case 'image':
-        await this.direct._processIncomingImage(
+        taken = await this.direct._processIncomingImage(
           senderId,
           r.text('content') ?? '',
           r.text('extension') ?? '.jpg',
@@ -708,7 +711,7 @@ export class MessagingService implements MeshContext {
         await relayOn(targetUuid);
         break;
       case 'file':
-        await this.direct._processIncomingFile(
+        taken = await this.direct._processIncomingFile(
           senderId,
           r.text('content') ?? '',
           r.text('fileName') ?? 'file',
@@ -745,7 +748,7 @@ export class MessagingService implements MeshContext {
         break;
     }
 
-    if (targetUuid === me && messageId !== null && !UNACKNOWLEDGED.has(type)) {
+    if (taken && targetUuid === me && messageId !== null && !UNACKNOWLEDGED.has(type)) {
       void this._sendMeshAck(senderUuid ?? senderId, messageId);
     }
   }

@@ -53,12 +53,20 @@ export function wireUser(user: User | null): WireUser | null {
   return { uuid: user.uuid, deviceName: user.deviceName, profileImage: user.profileImage };
 }
 
+/** The most of a conversation's last message that the chat list shows (and the state push carries). */
+export const PREVIEW_CHARS = 160;
+
+/** A preview of a message: its first characters, never a whole long body. */
+export function preview(text: string): string {
+  return text.length <= PREVIEW_CHARS ? text : `${text.slice(0, PREVIEW_CHARS - 1)}…`;
+}
+
 export function wireChat(c: Chat): WireChat {
   return {
     id: c.id,
     peerUuid: c.peerUuid,
     peerName: c.peerName,
-    lastMessage: c.lastMessage,
+    lastMessage: preview(c.lastMessage),
     lastMessageTime: c.lastMessageTime.getTime(),
     unreadCount: c.unreadCount,
     peerProfileImage: c.peerProfileImage,
@@ -76,7 +84,7 @@ export function wireGroup(g: Group): WireGroup {
     createdAt: g.createdAt.getTime(),
     groupImage: g.groupImage,
     members: g.members,
-    lastMessage: g.lastMessage,
+    lastMessage: preview(g.lastMessage),
     lastMessageTime: g.lastMessageTime.getTime(),
     unreadCount: g.unreadCount,
   };

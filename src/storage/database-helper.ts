@@ -458,6 +458,24 @@ export class DatabaseHelper {
     return row === undefined ? null : Peer.fromMap(row);
   }
 
+  /** How many messages a sender has stored here, and the characters of their contents. */
+  async messageTotalsFrom(senderUuid: string): Promise<{ count: number; chars: number }> {
+    const row = (await this.database).queryOne(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(content)), 0) AS chars FROM messages WHERE senderUuid = ?',
+      [senderUuid],
+    );
+    return { count: Number(row?.n ?? 0), chars: Number(row?.chars ?? 0) };
+  }
+
+  /** Whether `senderUuid` has written at least one message to `receiverUuid`. */
+  async hasWrittenTo(senderUuid: string, receiverUuid: string): Promise<boolean> {
+    const row = (await this.database).queryOne(
+      'SELECT 1 AS yes FROM messages WHERE senderUuid = ? AND receiverUuid = ? LIMIT 1',
+      [senderUuid, receiverUuid],
+    );
+    return row !== undefined;
+  }
+
   // ---- signal rows
 
   async storeSession(addressName: string, record: Uint8Array): Promise<void> {
