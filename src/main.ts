@@ -184,6 +184,7 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
         lifecycle: platform.lifecycle,
         logger,
         log: container.log,
+        linkProtection: platform.radio.linkProtection ?? null,
       });
       return chat;
     },

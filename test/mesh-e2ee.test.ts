@@ -81,9 +81,17 @@ describe('a line Ann–Bob–Cat', () => {
     });
     await harness.connect('line');
     const [ann, bob, cat] = harness.nodes;
+    // The simulated air encrypts nothing: with no session, nothing protects what Ann would send Cat.
+    expect(await ann.chat.getSecurityMetadata(cat.uuid)).toMatchObject({ protection: 'none', protocols: [] });
     // Opening the conversation asks Cat, three phones along, for its bundle; the session forms before a word.
     await ann.chat.prepareSecureSession(cat.uuid);
     await harness.until(() => bothHoldSession(ann, cat));
+    expect(await ann.chat.getSecurityMetadata(cat.uuid)).toMatchObject({
+      protection: 'end-to-end',
+      protocols: ['Signal Protocol (PQXDH key agreement, Double Ratchet)'],
+      identityProven: true,
+      identityChangePending: false,
+    });
 
     const text = secret('text from Ann');
     const reply = secret('reply from Cat');

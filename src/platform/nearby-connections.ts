@@ -134,4 +134,9 @@ export interface NearbyConnections {
    * without one links without proof.
    */
   setLinkIdentity?(identity: LinkIdentity): void;
+  /**
+   * What every link of this radio is encrypted with, as the security screens name it; absent when links are
+   * not encrypted.
+   */
+  readonly linkProtection?: string;
 }

@@ -66,6 +66,7 @@ function message(err: unknown): string {
 }
 
 export class LanRadio implements NearbyConnections {
+  readonly linkProtection = 'LAN link encryption (X25519, ChaCha20-Poly1305), set-up signed with identity keys';
   /** This node's endpoint id, announced and sent at link set-up. */
   readonly endpointId: string;
   private readonly config: LanRadioConfig;
