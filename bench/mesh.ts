@@ -9,7 +9,9 @@
  *   (c) an SOS from one phone of a 100-phone random geometric mesh on the simulated air: the SOS payloads
  *       sent, against the lower bound (every other phone needs one copy: 99) and against a plain flood
  *       (each phone passes its first copy to every neighbour but the one it came from), and the phones
- *       that raised the alert (goal: all 99).
+ *       that raised the alert (goal: all 99);
+ *   (d)-(f) sealed against clear texts, incoming and outgoing, and the first sealed text to a phone several
+ *       links away (bench/mesh-e2ee.ts).
  *
  * Run alone: npx tsx bench/mesh.ts
  */
@@ -27,6 +29,7 @@ import { User } from '../src/models/user.js';
 import { encodeEnvelope, textEnvelope } from '../src/mesh/envelope.js';
 import { silentLogger } from '../src/platform/logger.js';
 import { MeshHarness } from '../test/harness/mesh-harness.js';
+import { runSealingBench, type SealingBenchResult } from './mesh-e2ee.js';
 import { runPathBench, type PathBenchResult } from './mesh-path.js';
 
 const CHAT_GOAL = 1.2;
@@ -56,6 +59,8 @@ export interface MeshBenchResult {
     readonly reached: number;
     readonly linkSetUpMs: number;
   };
+  /** Sealed against clear texts, and the first sealed text to a far phone. */
+  readonly sealing: SealingBenchResult;
 }
 
 // ---- (a) incoming texts
@@ -369,6 +374,8 @@ export async function runMeshBench(): Promise<MeshBenchResult> {
   console.log(
     `  phones alerted ${sos.reached} of ${sos.lowerBound} (goal: all) ${sos.reached === sos.lowerBound ? 'OK' : 'MISSING PHONES'}`,
   );
+
+  const sealing = await runSealingBench();
   return {
     oneChatPerSecond,
     manyChatsPerSecond,
@@ -376,6 +383,7 @@ export async function runMeshBench(): Promise<MeshBenchResult> {
     chatGoal: CHAT_GOAL,
     path: pathResult,
     sos,
+    sealing,
   };
 }
 
