@@ -147,6 +147,26 @@ describe('a line Ann–Bob–Cat', () => {
   });
 });
 
+describe('a line of four, Ann to Dan', () => {
+  it('sets up a session past what the topology shows, and the sealed text comes back acknowledged', async () => {
+    harness = await MeshHarness.create(['Ann', 'Bob', 'Cat', 'Dan'], { clock: useFakeClock() });
+    await harness.connect('line');
+    const [ann, , , dan] = harness.nodes;
+    // Ann knows her neighbour's neighbours only: no path to Dan, so set-up and acknowledgements flood.
+    expect(ann.container.messaging.meshTopology.has(dan.uuid)).toBe(false);
+    await ann.chat.prepareSecureSession(dan.uuid);
+    await harness.until(() => bothHoldSession(ann, dan));
+    await ann.container.messaging.sendTextMessage(dan.uuid, 'Dan', 'three hops, sealed');
+    const [sent] = await conversation(ann, dan);
+    await harness.until(
+      async () => (await ann.container.db.getMessageById(sent.id))?.status === MessageStatus.delivered,
+    );
+    expect((await conversation(dan, ann)).map((m) => [m.content, m.encryptedPayload, m.hopCount])).toEqual([
+      ['three hops, sealed', 'e2e', 2],
+    ]);
+  });
+});
+
 describe('a phone that forges another’s envelopes', () => {
   it('changes nothing at the phones it writes to, signed with its own key or not signed', async () => {
     harness = await MeshHarness.create(['Ann', 'Bob', 'Cat', 'Dan'], { clock: useFakeClock() });

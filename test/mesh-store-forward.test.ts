@@ -116,7 +116,11 @@ describe('a text for a peer that is away', () => {
     const [sent] = await ann.container.db.getMessages(cat.uuid, ann.uuid);
     expect(sent).toMatchObject({ status: MessageStatus.relay, relayedVia: 'Mesh (Flood)' });
     await harness.until(() => bob.container.messaging._relayBuffer.has(cat.uuid));
-    expect(bob.container.messaging._relayBuffer.get(cat.uuid)?.map((e) => e.messageId)).toEqual([sent.id]);
+    // Beside the text waits Ann's request for Cat's pre-key bundle, which went ahead of it.
+    expect(bob.container.messaging._relayBuffer.get(cat.uuid)?.map((e) => [e.type, e.messageId])).toEqual([
+      ['bundle_request', expect.any(String)],
+      ['text', sent.id],
+    ]);
 
     await harness.link(1, 2);
     await harness.until(async () => (await cat.container.db.getMessages(ann.uuid, cat.uuid)).length > 0);

@@ -38,6 +38,11 @@ export class InvalidKeyIdError extends Error {
 /** Sessions in `signal_sessions`, one per peer UUID (device id 1; the address's device id is not used). */
 export class PersistentSessionStore extends SessionStore {
   private readonly db: DatabaseHelper;
+  /**
+   * Peers known to have a stored session: asked on every message sent or received, so the answer is kept
+   * once it is yes (sessions are only ever added here; `forget` is told when one is deleted).
+   */
+  private readonly known = new Set<string>();
 
   constructor(db: DatabaseHelper) {
     super();
@@ -46,6 +51,12 @@ export class PersistentSessionStore extends SessionStore {
 
   async saveSession(address: ProtocolAddress, record: SessionRecord): Promise<void> {
     await this.db.storeSession(address.name(), record.serialize());
+    this.known.add(address.name());
+  }
+
+  /** The peer's session was deleted. */
+  forget(name: string): void {
+    this.known.delete(name);
   }
 
   /** The stored record, or null when there is none (the library's "no session", an empty record). */
@@ -68,7 +79,11 @@ export class PersistentSessionStore extends SessionStore {
   }
 
   async containsSession(address: ProtocolAddress): Promise<boolean> {
-    return this.db.containsSession(address.name());
+    const name = address.name();
+    if (this.known.has(name)) return true;
+    const stored = await this.db.containsSession(name);
+    if (stored) this.known.add(name);
+    return stored;
   }
 }
 

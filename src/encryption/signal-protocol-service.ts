@@ -193,25 +193,35 @@ export class SignalProtocolService {
       const cipher = this._getOrCreateCipher(peerUuid);
       const bytes = decodeBase64(ciphertext);
       let plaintext: Uint8Array;
+      // Most messages are regular ones, so that form is tried first; a pre-key message does not parse as
+      // one (or does not open as one), and is then taken in its own form.
+      let regularError: unknown = null;
+      let regular: SignalMessage | null = null;
       try {
-        const preKeyMessage = PreKeySignalMessage.deserialize(bytes);
+        regular = SignalMessage.deserialize(bytes);
+      } catch (error) {
+        regularError = error;
+      }
+      try {
+        if (regular === null) throw regularError;
+        plaintext = await cipher.decryptSignalMessage(regular);
+      } catch (error) {
+        let preKeyMessage: PreKeySignalMessage;
         try {
-          plaintext = await cipher.decryptPreKeySignalMessage(preKeyMessage);
-        } catch (error) {
-          // The reason a pre-key message was refused (an untrusted identity, an unknown pre-key) would
-          // otherwise be lost behind the regular form's failure below.
-          logger.debug(`[Signal] PreKey message from ${peerUuid} not accepted: ${errorLogText(error)}`);
-          throw error;
-        }
-      } catch {
-        // Not a pre-key message, or one that cannot start a session here: try the stored session.
-        try {
-          plaintext = await cipher.decryptSignalMessage(SignalMessage.deserialize(bytes));
-        } catch (error) {
+          preKeyMessage = PreKeySignalMessage.deserialize(bytes);
+        } catch {
           logger.warn(
             `[Signal] Decryption failed for both PreKey and regular message: ${errorLogText(error)}`,
           );
           throw error;
+        }
+        try {
+          plaintext = await cipher.decryptPreKeySignalMessage(preKeyMessage);
+        } catch (preKeyError) {
+          logger.warn(
+            `[Signal] Decryption failed for both PreKey and regular message: ${errorLogText(preKeyError)}`,
+          );
+          throw preKeyError;
         }
       }
       return this.utf8Decoder.decode(plaintext);
@@ -422,6 +432,7 @@ export class SignalProtocolService {
     if (key === undefined) return false;
     await state.identityStore.replacePin(peerUuid, key, true);
     await this.options.db.deleteSession(peerUuid);
+    state.sessionStore.forget(peerUuid);
     this.pendingKeys.delete(peerUuid);
     this.options.logger.info(`[Signal] Accepted the new identity key of ${peerUuid}`);
     return true;

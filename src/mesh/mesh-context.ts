@@ -145,7 +145,7 @@ export interface MeshContext {
   _relayMessage(
     target: string,
     envelope: Envelope,
-    options?: { excludeEndpointId?: string | null },
+    options?: { excludeEndpointId?: string | null; floodWithoutPath?: boolean },
   ): Promise<RelayResult>;
   _findNextHop(targetUuid: string): Promise<string | null>;
   _compressImage(path: string): Promise<Uint8Array>;

@@ -33,6 +33,18 @@ const UNMEASURED_RSSI = -100;
 
 const NONE: RelayResult = { nextHopName: null, payloadId: null };
 
+/** How `_relayMessage` treats an envelope. */
+export interface RelayOptions {
+  /** The endpoint it came from, which it does not go back to. */
+  readonly excludeEndpointId?: string | null;
+  /**
+   * With no path known, an envelope that starts here floods to the neighbours (as a text does) instead of
+   * waiting in the origin's buffer: for small envelopes whose target may be further away than the topology
+   * reaches (acknowledgements, session set-up).
+   */
+  readonly floodWithoutPath?: boolean;
+}
+
 /** Hands an envelope on that cannot leave now: the origin's opportunistic buffer. */
 export interface OriginBuffer {
   bufferAtOrigin(target: string, envelope: Envelope): void;
@@ -240,11 +252,7 @@ export class MeshRouting {
    * Forwards an envelope towards `target` (a node UUID, or "broadcast" to flood). The hop count is raised in
    * place; beyond the type's hop limit the envelope is dropped.
    */
-  async _relayMessage(
-    target: string,
-    envelope: Envelope,
-    options: { excludeEndpointId?: string | null } = {},
-  ): Promise<RelayResult> {
+  async _relayMessage(target: string, envelope: Envelope, options: RelayOptions = {}): Promise<RelayResult> {
     const { discovery, logger } = this.o;
     const exclude = options.excludeEndpointId ?? null;
     // A hop count below zero would buy a crafted envelope an unlimited journey: it counts as 0.
@@ -306,7 +314,7 @@ export class MeshRouting {
     // Only an envelope that starts its journey here waits in the origin's buffer. One that came in from a
     // neighbour is under way even when its hop count says 1 (an origin that floods for want of a path
     // sends it with 0): keeping it here would strand it, so it goes on by the flood.
-    if (hop === 1 && exclude === null) {
+    if (hop === 1 && exclude === null && options.floodWithoutPath !== true) {
       this.buffer.bufferAtOrigin(target, envelope);
       return NONE;
     }

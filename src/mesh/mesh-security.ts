@@ -184,7 +184,7 @@ export class MeshSecurity {
         hopCount: 0,
       });
       logger.debug(`[Signal] Asking ${peerUuid} for its pre-key bundle`);
-      await this.ctx._relayMessage(peerUuid, envelope);
+      await this.ctx._relayMessage(peerUuid, envelope, { floodWithoutPath: true });
     } catch (error) {
       logger.error(`[Signal] Error asking for a pre-key bundle: ${errorText(error)}`);
     }
@@ -225,7 +225,9 @@ export class MeshSecurity {
         targetUuid: peerUuid,
       };
       const ciphertext = await signal.encryptMessage(peerUuid, encodeEnvelope(hello));
-      await this.ctx._relayMessage(peerUuid, this.sealed(peerUuid, hello, 'control', ciphertext));
+      await this.ctx._relayMessage(peerUuid, this.sealed(peerUuid, hello, 'control', ciphertext), {
+        floodWithoutPath: true,
+      });
     } catch (error) {
       logger.error(`[Signal] Error sending session hello: ${errorText(error)}`);
     }

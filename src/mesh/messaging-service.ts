@@ -22,7 +22,7 @@ import type {
   RelayResult,
   SosAlert,
 } from './mesh-context.js';
-import { MeshRouting } from './mesh-routing.js';
+import { MeshRouting, type RelayOptions } from './mesh-routing.js';
 import {
   BUNDLE_REQUEST_TYPE,
   BUNDLE_RESPONSE_TYPE,
@@ -186,11 +186,7 @@ export class MessagingService implements MeshContext {
     return device !== null && device.state === SessionState.connected ? device : null;
   }
 
-  _relayMessage(
-    target: string,
-    envelope: Envelope,
-    options: { excludeEndpointId?: string | null } = {},
-  ): Promise<RelayResult> {
+  _relayMessage(target: string, envelope: Envelope, options: RelayOptions = {}): Promise<RelayResult> {
     return this.routing._relayMessage(target, envelope, options);
   }
 
@@ -774,7 +770,7 @@ export class MessagingService implements MeshContext {
         preKeyBundle: await this.security.bundleFor(),
       });
       logger.debug(`[Signal] Sending pre-key bundle to ${requester}`);
-      await this._relayMessage(requester, envelope);
+      await this._relayMessage(requester, envelope, { floodWithoutPath: true });
     } catch (error) {
       logger.error(`[Signal] Error answering a bundle request: ${errorText(error)}`);
     }
@@ -818,7 +814,8 @@ export class MessagingService implements MeshContext {
       const wire = (await this.options.signal.hasSession(targetUuid))
         ? (await this.security.protect(targetUuid, envelope, 'control')).wire
         : await this.security.sign(envelope);
-      await this._relayMessage(targetUuid, wire);
+      // An acknowledgement is small and its sender may be further away than this phone's topology reaches.
+      await this._relayMessage(targetUuid, wire, { floodWithoutPath: true });
     } catch (error) {
       this.options.logger.error(`[MeshACK] Error sending ACK: ${errorText(error)}`);
     }
