@@ -202,9 +202,9 @@ async function dropSession(a: MeshPhone, b: MeshPhone): Promise<void> {
     [a, b],
     [b, a],
   ] as const) {
-    await x.container.db.deleteSession(y.uuid);
+    await x.container.signal.dropSession(y.uuid);
     await x.container.messaging.security.ensureSession(y.uuid);
-    await x.container.db.deleteSession(y.uuid);
+    await x.container.signal.dropSession(y.uuid);
     if (await x.container.signal.hasSession(y.uuid)) throw new Error('sealing bench: a session came back');
   }
 }

@@ -238,6 +238,13 @@ export class SignalProtocolService {
     return state.sessionStore.containsSession(this._getOrCreateCipher(peerUuid).remoteAddress);
   }
 
+  /** Deletes the session with a peer (its next message needs a new one). */
+  async dropSession(peerUuid: string): Promise<void> {
+    const state = await this.ready();
+    await this.options.db.deleteSession(peerUuid);
+    state.sessionStore.forget(peerUuid);
+  }
+
   // ---- pre-keys and bundles
 
   /** Makes the pre-keys that are missing or due (the first start, a weekly rotation, a low pool). */
@@ -431,8 +438,7 @@ export class SignalProtocolService {
     const key = this.pendingKeys.get(peerUuid);
     if (key === undefined) return false;
     await state.identityStore.replacePin(peerUuid, key, true);
-    await this.options.db.deleteSession(peerUuid);
-    state.sessionStore.forget(peerUuid);
+    await this.dropSession(peerUuid);
     this.pendingKeys.delete(peerUuid);
     this.options.logger.info(`[Signal] Accepted the new identity key of ${peerUuid}`);
     return true;
