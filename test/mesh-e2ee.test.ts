@@ -343,6 +343,45 @@ describe('a session', () => {
   });
 });
 
+describe('a ciphertext that does not open', () => {
+  it('is dropped and never shown, sealed or in the older encrypted text form', async () => {
+    harness = await MeshHarness.create(['Ann', 'Bob'], { clock: useFakeClock() });
+    await harness.link(0, 1);
+    const [ann, bob] = harness.nodes;
+    await harness.until(() => bothHoldSession(ann, bob));
+    const garbage = base64Encode(crypto.getRandomValues(new Uint8Array(90)));
+    const stranger = crypto.randomUUID();
+    const envelopes: Envelope[] = [
+      ann.container.messaging.security.sealed(
+        bob.uuid,
+        { type: 'text', senderUuid: ann.uuid, messageId: crypto.randomUUID() },
+        'message',
+        garbage,
+      ),
+      {
+        ...textEnvelope({
+          content: null,
+          encrypted: true,
+          encryptedPayload: garbage,
+          senderName: 'Stranger',
+          senderUuid: stranger,
+          targetUuid: bob.uuid,
+          messageId: crypto.randomUUID(),
+          burnDuration: null,
+          replyToId: null,
+        }),
+      },
+    ];
+    for (const envelope of envelopes) {
+      await ann.container.discovery.sendMessageToEndpoint(endpointAt(ann, bob), JSON.stringify(envelope));
+    }
+    await harness.advance(1_000);
+    expect(await bob.container.db.getMessages(ann.uuid, bob.uuid)).toEqual([]);
+    expect(await bob.container.db.getMessages(stranger, bob.uuid)).toEqual([]);
+    expect(bob.logger.texts().filter((l) => l.endsWith('it does not open'))).toHaveLength(2);
+  });
+});
+
 describe('a phone that comes back with a new identity key', () => {
   it('is refused, announced in the conversation and unverified, and trusted again once accepted', async () => {
     harness = await MeshHarness.create(['Ann', 'Bob'], { clock: useFakeClock(), persistent: true });

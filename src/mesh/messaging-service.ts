@@ -611,7 +611,12 @@ export class MessagingService implements MeshContext {
     let plaintext: string | null = null;
     const encryptedPayload = r.text('encryptedPayload');
     if (!endToEnd && r.bool('encrypted') === true && encryptedPayload !== null && senderUuid !== null) {
-      plaintext = await signal.decryptMessage(senderUuid, encryptedPayload);
+      // A ciphertext that does not open is dropped, never shown in place of the message.
+      plaintext = await signal.openMessage(senderUuid, encryptedPayload);
+      if (plaintext === null) {
+        logger.warn(`[MessagingService] Dropped ${type} ${messageId} from ${senderUuid}: it does not open`);
+        return;
+      }
     }
     const burnDuration = r.integer('burnDuration');
     const expiresAt = burnDuration === null ? null : new Date(Date.now() + burnDuration * 1000);
