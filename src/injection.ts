@@ -19,7 +19,7 @@ import type { TaskScheduler } from './platform/task-scheduler.js';
 import type { AudioPlatform } from './platform/audio.js';
 import type { VoiceRecorder } from './platform/recorder.js';
 import type { DeviceInfo, FileOpener, ImagePicker, SystemUi } from './platform/device-facilities.js';
-import { MessageQueueManager } from './mesh/message-queue-manager.js';
+import { MessageQueueManager, type DeliveryRetryOptions } from './mesh/message-queue-manager.js';
 import { MessagingService } from './mesh/messaging-service.js';
 import { PeerAIService } from './mesh/peer-ai-service.js';
 import { ReputationService } from './mesh/reputation-service.js';
@@ -74,6 +74,8 @@ export interface Platform {
   readonly recordingDir: string;
   /** Uniform in [0, 1); the node's randomness for jitter and exploration. */
   readonly random?: () => number;
+  /** How persistently unacknowledged messages are resent; the queue manager's defaults where left out. */
+  readonly deliveryRetry?: Partial<DeliveryRetryOptions>;
 }
 
 /** The services of one node, built once and kept for its life. */
@@ -157,7 +159,14 @@ export function setupInjection(platform: Platform): NodeCore {
   });
   locator.registerLazy(
     MessageQueueManager,
-    () => new MessageQueueManager({ discovery: locator.get(DiscoveryService), db, bus, log }),
+    () =>
+      new MessageQueueManager({
+        discovery: locator.get(DiscoveryService),
+        db,
+        bus,
+        log,
+        retry: platform.deliveryRetry,
+      }),
   );
   locator.registerLazy(
     AdaptiveDiscoveryManager,

@@ -1,5 +1,6 @@
 import type { BackgroundUtils } from '../background/background-utils.js';
 import type { Platform } from '../injection.js';
+import type { DeliveryRetryOptions } from '../mesh/message-queue-manager.js';
 import { InlinePathFinder } from '../mesh/inline-path-finder.js';
 import { FixedBattery } from '../platform/fixed-battery.js';
 import { MemoryDocumentFiles } from '../platform/files.js';
@@ -51,6 +52,8 @@ export interface SimulatedPlatformOptions {
   readonly deviceName?: string;
   /** Default: running in the background is allowed. */
   readonly backgroundUtils?: BackgroundUtils;
+  /** How persistently unacknowledged messages are resent; the defaults where left out. */
+  readonly deliveryRetry?: Partial<DeliveryRetryOptions>;
 }
 
 const grantedBackground: BackgroundUtils = {
@@ -116,5 +119,6 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     recordingDir: '/documents/PTT',
     openedFiles,
     random: options.random,
+    deliveryRetry: options.deliveryRetry,
   };
 }

@@ -10,6 +10,7 @@ import { CliError, runNodeCommand } from './node-command.js';
 import {
   DEFAULT_UI_PORT,
   dataDirOption,
+  deliveryRetryFromEnv,
   discoveryPortFromEnv,
   hostOption,
   integerIn,
@@ -154,6 +155,7 @@ ${HELP_HELP}`,
         dataDir: dataDirOption(args),
         interfaces: interfacesOption(args),
         discoveryPort: discoveryPortFromEnv(),
+        deliveryRetry: deliveryRetryFromEnv(),
         host: hostOption(args),
         port: portOption(args),
         verbose: args.flags.has('verbose'),
@@ -181,6 +183,7 @@ ${HELP_HELP}`,
         dataDir: dataDirOption(args),
         interfaces: interfacesOption(args),
         discoveryPort: discoveryPortFromEnv(),
+        deliveryRetry: deliveryRetryFromEnv(),
         verbose: args.flags.has('verbose'),
       };
       return untilStopped((stopSignal) =>

@@ -9,6 +9,7 @@ import { selectInterfaces } from '../adapters/radio/lan/interfaces.js';
 import { DEFAULT_DISCOVERY_PORT } from '../adapters/radio/lan/index.js';
 import { CorvaneConnectivityService } from '../background/connectivity-service.js';
 import { startNode, type RunningNode } from '../main.js';
+import type { DeliveryRetryOptions } from '../mesh/message-queue-manager.js';
 import type { Subscription } from '../platform/broadcast-stream.js';
 import type { NamedPortHandle } from '../platform/named-ports.js';
 import { createNodeUi, type LocalApiHandle, type NodeUiFactory } from './local-api-seam.js';
@@ -35,6 +36,8 @@ export interface NodeCommandOptions {
   readonly dataDir: string;
   readonly interfaces?: readonly string[];
   readonly discoveryPort?: number;
+  /** How persistently unacknowledged messages are resent; the defaults where left out. */
+  readonly deliveryRetry?: DeliveryRetryOptions;
   readonly host: string;
   readonly port: number;
   readonly verbose: boolean;
@@ -108,6 +111,7 @@ export async function runNodeCommand(options: NodeCommandOptions): Promise<numbe
     logger,
     interfaces: options.interfaces,
     discoveryPort: options.discoveryPort,
+    deliveryRetry: options.deliveryRetry,
     facilities: ui?.facilities,
     lifecycle: ui?.lifecycle,
   });

@@ -1,6 +1,7 @@
 /** Readers of the command-line values shared by several commands; each raises a one-line `UsageError`. */
 import net from 'node:net';
 import { resolveDataDir } from '../adapters/node/data-dir.js';
+import type { DeliveryRetryOptions } from '../mesh/message-queue-manager.js';
 import { UsageError, type ParsedArgs } from './args.js';
 
 /** The local UI's default port. */
@@ -8,6 +9,11 @@ export const DEFAULT_UI_PORT = 7391;
 export const DEFAULT_UI_HOST = '127.0.0.1';
 /** Hidden: the LAN radio's discovery port, so that test nodes on one machine keep to themselves. */
 export const DISCOVERY_PORT_ENV = 'CORVANE_DISCOVERY_PORT';
+/**
+ * Hidden: how persistently unacknowledged messages are resent, "FIRST_MS,MAX_MS,RETRIES" (first wait, longest
+ * wait, timer resends before a message is given up), so that tests need not wait the production budget.
+ */
+export const RESEND_SCHEDULE_ENV = 'CORVANE_RESEND_SCHEDULE';
 
 export function text(args: ParsedArgs, name: string): string | undefined {
   const value = args.flags.get(name);
@@ -64,6 +70,26 @@ export function discoveryPortFromEnv(env: NodeJS.ProcessEnv = process.env): numb
     throw new UsageError(`${DISCOVERY_PORT_ENV} must be a port number from 1 to 65535, got "${value}"`);
   }
   return Number(value);
+}
+
+export function deliveryRetryFromEnv(env: NodeJS.ProcessEnv = process.env): DeliveryRetryOptions | undefined {
+  const value = env[RESEND_SCHEDULE_ENV];
+  if (value === undefined || value === '') return undefined;
+  const parts = value.split(',').map((part) => part.trim());
+  const numbers = parts.map(Number);
+  const [firstRetryMs, maxRetryMs, retries] = numbers;
+  if (
+    parts.length !== 3 ||
+    !parts.every((part) => /^\d+$/.test(part)) ||
+    firstRetryMs < 1 ||
+    maxRetryMs < firstRetryMs ||
+    retries > 1_000
+  ) {
+    throw new UsageError(
+      `${RESEND_SCHEDULE_ENV} must be FIRST_MS,MAX_MS,RETRIES (whole numbers, MAX_MS at least FIRST_MS), got "${value}"`,
+    );
+  }
+  return { firstRetryMs, maxRetryMs, retries };
 }
 
 /** Refuses positional words after the command's own. */

@@ -84,11 +84,13 @@ describe('DiscoveryService on the simulated air', () => {
     expect(alice.reputation).toEqual([['uuid-b', true]]);
 
     const long = JSON.stringify({ type: 'text', content: 'ünïcode '.repeat(40) });
-    expect(await alice.svc.sendMessageToEndpoint('EB', long)).toBe(Date.now());
+    const sentId = await alice.svc.sendMessageToEndpoint('EB', long);
     expect(await bob.svc.sendMessageToEndpoint('EA', '{"type":"ack"}')).not.toBeNull();
     expect(await bob.svc.sendAudioChunkToEndpoint('EA', Uint8Array.of(1, 2, 3))).not.toBeNull();
     await vi.advanceTimersByTimeAsync(100);
-    expect(bob.data.map((m) => [m.senderId, m.payload])).toEqual([['EA', long]]);
+    // The id the sender got back is the one the payload arrived under.
+    expect(sentId).not.toBeNull();
+    expect(bob.data.map((m) => [m.senderId, m.payload, m.payloadId])).toEqual([['EA', long, sentId]]);
     expect(alice.data.map((m) => m.payload)).toEqual(['{"type":"ack"}']);
     expect(alice.audio).toEqual([{ senderId: 'EB', chunk: Uint8Array.of(1, 2, 3) }]);
 

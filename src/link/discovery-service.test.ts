@@ -1016,14 +1016,13 @@ describe('discovery state persistence', () => {
 });
 
 describe('sending', () => {
-  it('compresses long texts, returns the clock reading taken before the hand-over', async () => {
+  it('compresses long texts, returns the radio’s id of each payload', async () => {
     const h = setup();
     await h.start();
     const long = JSON.stringify({ type: 'text', content: 'x'.repeat(500) });
-    await expect(h.svc.sendMessageToEndpoint('E1', '{"a":1}')).resolves.toBe(Date.now());
-    vi.setSystemTime(Date.now() + 1234);
-    const sentAt = Date.now();
-    await expect(h.svc.sendMessageToEndpoint('E1', long)).resolves.toBe(sentAt);
+    // The fake radio numbers its payloads 1, 2, …
+    await expect(h.svc.sendMessageToEndpoint('E1', '{"a":1}')).resolves.toBe(1);
+    await expect(h.svc.sendMessageToEndpoint('E1', long)).resolves.toBe(2);
     const sends = h.radio.calls.filter((c) => c[0] === 'sendBytesPayload');
     expect(new TextDecoder().decode(sends[0][2] as Uint8Array)).toBe('{"a":1}');
     expect([...(sends[1][2] as Uint8Array).subarray(0, 2)]).toEqual([0x1f, 0x8b]);
@@ -1035,7 +1034,7 @@ describe('sending', () => {
   it('frames audio chunks and yields null when the radio fails', async () => {
     const h = setup();
     await h.start();
-    await expect(h.svc.sendAudioChunkToEndpoint('E1', Uint8Array.of(9, 8, 7))).resolves.toBe(Date.now());
+    await expect(h.svc.sendAudioChunkToEndpoint('E1', Uint8Array.of(9, 8, 7))).resolves.toBe(1);
     expect(h.radio.calls[0][2]).toEqual(Uint8Array.of(0, 1, 2, 3, 9, 8, 7));
 
     h.radio.failures.set('sendBytesPayload', new NearbyError(NearbyStatus.endpointUnknown));
@@ -1056,7 +1055,7 @@ describe('sending', () => {
     });
     await h.start();
     const text = JSON.stringify({ content: 'y'.repeat(200) });
-    await expect(h.svc.sendMessageToEndpoint('E1', text)).resolves.toBe(Date.now());
+    await expect(h.svc.sendMessageToEndpoint('E1', text)).resolves.toBe(1);
     expect(new TextDecoder().decode(h.radio.calls[0][2] as Uint8Array)).toBe(text);
     expect(h.sink.has('[DiscoveryService] Compression failed: Error: codec missing')).toBe(true);
   });

@@ -756,7 +756,10 @@ export class DiscoveryService {
 
   // ----- payloads -----
 
-  /** Sends one text; yields the clock reading (ms) taken just before the hand-over, or null on failure. */
+  /**
+   * Sends one text; yields the radio's id of the payload that carries it (the id its transfer updates name),
+   * or null on failure.
+   */
   async sendMessageToEndpoint(endpointId: string, text: string): Promise<number | null> {
     try {
       const encoded = encodeText(text, this.o.gzip);
@@ -769,9 +772,7 @@ export class DiscoveryService {
           `[DiscoveryService] Compression failed: ${logText(errorText(encoded.compressionError))}`,
         );
       }
-      const sentAt = Date.now();
-      await this.o.radio.sendBytesPayload(endpointId, encoded.bytes);
-      return sentAt;
+      return await this.o.radio.sendBytesPayload(endpointId, encoded.bytes);
     } catch (error) {
       this.o.logger.error(`[DiscoveryService] Error sending message: ${logText(errorText(error))}`);
       return null;
@@ -781,10 +782,7 @@ export class DiscoveryService {
   /** Sends one audio chunk behind the audio marker; same result as `sendMessageToEndpoint`. */
   async sendAudioChunkToEndpoint(endpointId: string, chunk: Uint8Array): Promise<number | null> {
     try {
-      const framed = encodeAudioChunk(chunk);
-      const sentAt = Date.now();
-      await this.o.radio.sendBytesPayload(endpointId, framed);
-      return sentAt;
+      return await this.o.radio.sendBytesPayload(endpointId, encodeAudioChunk(chunk));
     } catch (error) {
       this.o.logger.error(`[DiscoveryService] Error sending audio chunk: ${logText(errorText(error))}`);
       return null;

@@ -1,5 +1,6 @@
 import { Chat } from '../models/chat.js';
 import { MessageStatus, MessageType } from '../models/enums.js';
+import { isGroupId } from '../models/group.js';
 import { Message } from '../models/message.js';
 import { formatTimestamp } from '../models/timestamp.js';
 import { safeExtension, safeFileName } from '../platform/files.js';
@@ -12,7 +13,6 @@ import {
   profileSyncEnvelope,
   reactionEnvelope,
   textEnvelope,
-  textResendEnvelope,
   typingEnvelope,
   type Envelope,
 } from './envelope.js';
@@ -20,6 +20,7 @@ import type { MeshContext } from './mesh-context.js';
 import { base64Decode, base64Encode, extensionOf } from './bytes.js';
 import { StrangerBudget } from './stranger-budget.js';
 import { errorText } from '../platform/error-text.js';
+import { awaitsAcknowledgement } from './message-queue-manager.js';
 
 export const DECRYPTION_FAILED = '[Decryption Failed]';
 /**
@@ -33,6 +34,9 @@ export const safetyNumberChangedText = (name: string): string =>
   `Your safety number with ${name} has changed.`;
 export const IMAGE_PREVIEW = '📷 Image';
 export const filePreview = (fileName: string): string => `📄 File: ${fileName}`;
+
+/** Most radio payloads remembered for their transfer updates. */
+const TRACKED_PAYLOADS = 4_096;
 
 const SENT_SOUND = 'audio/message_sent.mp3';
 const RECEIVED_SOUND = 'audio/message_received.mp3';
@@ -48,12 +52,34 @@ export interface IncomingMeta {
   readonly endToEnd?: boolean;
 }
 
+/** How one send of a message went: the status it gets, and what carried it. */
+interface SendOutcome {
+  readonly status: MessageStatus;
+  readonly payloadId?: number | null;
+  readonly relayedVia?: string | null;
+}
+
+/** The burn duration a message was sent with, in whole seconds, from its stored expiry. */
+function burnSecondsOf(message: Message): number | null {
+  if (message.expiresAt === null) return null;
+  return Math.max(1, Math.round((message.expiresAt.getTime() - message.timestamp.getTime()) / 1000));
+}
+
 /**
  * One-to-one conversations: sending every kind of message, receiving and storing them, the chat rows, the
  * delivery statuses and the message sounds.
+ *
+ * A sent message waits for its addressee's acknowledgement ("mesh_ack"): only that makes it `delivered`.
+ * Until then the queue manager resends it (on relinks and on its timer) and finally gives it up as `failed`;
+ * the radio's word on a payload (its transfer updates) only moves the progress, and a payload the link lost
+ * puts a direct send back to `queued`.
  */
 export class DirectMessages {
   private readonly strangers: StrangerBudget;
+  /** The radio's id of each payload this node sent with a message in it → that message. */
+  private readonly payloads = new Map<number, string>();
+  /** Each message's latest payload. */
+  private readonly latestPayload = new Map<string, number>();
 
   constructor(private readonly ctx: MeshContext) {
     this.strangers = new StrangerBudget(ctx);
@@ -94,7 +120,7 @@ export class DirectMessages {
       'message',
     );
     const now = new Date();
-    let message = new Message({
+    const message = new Message({
       id: messageId,
       senderId: user?.uuid || 'me',
       receiverId: peerUuid,
@@ -107,44 +133,74 @@ export class DirectMessages {
       replyToId: options.replyToId ?? null,
     });
     await db.insertMessage(message);
+    this.o.queueManager.track(messageId, peerUuid);
     await this._updateChatRecord(peerUuid, text, now, 0, peerName);
     this.ctx.messageUpdated.emit(null);
     await this.ctx._playMessageSound(false, peerUuid);
 
     try {
-      const json = encodeEnvelope(wire);
-      const device = this.ctx.linkedDevice(peerUuid);
-      if (device !== null) {
-        const payloadId = await this.o.discovery.sendMessageToEndpoint(device.deviceId, json);
-        if (payloadId !== null) {
-          await db.updateMessagePayloadId(messageId, payloadId);
-          message = message.copyWith({ status: MessageStatus.sent, payloadId });
-        } else {
-          message = message.copyWith({ status: MessageStatus.failed });
-        }
-        await db.updateMessageStatus(messageId, message.status);
-        return;
-      }
-      const nextHop = await this.ctx._findNextHop(peerUuid);
-      if (nextHop !== null) {
-        const name = this.o.discovery.getDeviceById(nextHop)?.deviceName ?? null;
-        logger.debug(`[MeshSend] Sending ${messageId} via next hop ${nextHop} (${name ?? 'Mesh'})`);
-        await this.o.discovery.sendMessageToEndpoint(nextHop, json);
-        await db.insertMessage(message.copyWith({ status: MessageStatus.relay, relayedVia: name ?? 'Mesh' }));
-        return;
-      }
-      const linked = this.o.discovery.getConnectedDevices();
-      if (linked.length > 0) {
-        logger.debug(`[MeshSend] No path found for ${peerUuid}. Flooding to ${linked.length} neighbors.`);
-        for (const d of linked) await this.o.discovery.sendMessageToEndpoint(d.deviceId, json);
-        await db.insertMessage(message.copyWith({ status: MessageStatus.relay, relayedVia: 'Mesh (Flood)' }));
-        return;
-      }
-      logger.debug(`[MeshSend] Offline. Queuing message ${messageId}`);
-      await db.updateMessageStatus(messageId, MessageStatus.queued);
+      await db.updateAwaitingMessage(
+        messageId,
+        await this.deliverText(messageId, peerUuid, encodeEnvelope(wire)),
+      );
     } catch (error) {
       logger.error(`[MessagingService] Error in sendTextMessage: ${errorText(error)}`);
-      await db.updateMessageStatus(messageId, MessageStatus.failed).catch(() => undefined);
+      // It did not go out: it waits for its next resend, and is given up only when those run out.
+      await db.updateAwaitingMessage(messageId, { status: MessageStatus.queued }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Sends a text envelope (JSON) on its way: straight to the peer when linked (`sent`), else to the next hop
+   * of a known path or, with none, to every linked neighbour (`relay`), else nowhere (`queued`). A send the
+   * link did not take leaves the message `queued`.
+   */
+  private async deliverText(messageId: string, peerUuid: string, json: string): Promise<SendOutcome> {
+    const { discovery, logger } = this.o;
+    const device = this.ctx.linkedDevice(peerUuid);
+    if (device !== null) {
+      const payloadId = await discovery.sendMessageToEndpoint(device.deviceId, json);
+      if (payloadId === null) {
+        logger.warn(`[MeshSend] The link to ${peerUuid} did not take ${messageId}; it waits for a resend`);
+        return { status: MessageStatus.queued };
+      }
+      this.notePayload(messageId, payloadId);
+      return { status: MessageStatus.sent, payloadId };
+    }
+    const nextHop = await this.ctx._findNextHop(peerUuid);
+    if (nextHop !== null) {
+      const name = discovery.getDeviceById(nextHop)?.deviceName ?? null;
+      logger.debug(`[MeshSend] Sending ${messageId} via next hop ${nextHop} (${name ?? 'Mesh'})`);
+      const payloadId = await discovery.sendMessageToEndpoint(nextHop, json);
+      if (payloadId === null) return { status: MessageStatus.queued };
+      this.notePayload(messageId, payloadId);
+      return { status: MessageStatus.relay, relayedVia: name ?? 'Mesh', payloadId };
+    }
+    const linked = discovery.getConnectedDevices();
+    if (linked.length > 0) {
+      logger.debug(`[MeshSend] No path found for ${peerUuid}. Flooding to ${linked.length} neighbors.`);
+      let first: number | null = null;
+      for (const d of linked) {
+        const payloadId = await discovery.sendMessageToEndpoint(d.deviceId, json);
+        if (payloadId === null) continue;
+        this.notePayload(messageId, payloadId);
+        first ??= payloadId;
+      }
+      if (first === null) return { status: MessageStatus.queued };
+      return { status: MessageStatus.relay, relayedVia: 'Mesh (Flood)', payloadId: first };
+    }
+    logger.debug(`[MeshSend] Offline. Queuing message ${messageId}`);
+    return { status: MessageStatus.queued };
+  }
+
+  /** Remembers that a radio payload carries a message, for the payload's transfer updates. */
+  private notePayload(messageId: string, payloadId: number): void {
+    this.payloads.delete(payloadId);
+    this.payloads.set(payloadId, messageId);
+    this.latestPayload.delete(messageId);
+    this.latestPayload.set(messageId, payloadId);
+    for (const table of [this.payloads, this.latestPayload] as Map<unknown, unknown>[]) {
+      while (table.size > TRACKED_PAYLOADS) table.delete(table.keys().next().value);
     }
   }
 
@@ -213,7 +269,7 @@ export class DirectMessages {
       status: MessageStatus.sending,
       imagePath,
     });
-    await this.sendMedia(message, envelope, { preview: IMAGE_PREVIEW, peerName, now, storePayloadId: true });
+    await this.sendMedia(message, envelope, { preview: IMAGE_PREVIEW, peerName, now });
   }
 
   async sendFileMessage(
@@ -250,7 +306,7 @@ export class DirectMessages {
       fileName,
       fileSize,
     });
-    await this.sendMedia(message, envelope, { preview, peerName, now, storePayloadId: true });
+    await this.sendMedia(message, envelope, { preview, peerName, now });
   }
 
   async sendAudioMessage(
@@ -282,13 +338,13 @@ export class DirectMessages {
       status: MessageStatus.sending,
       expiresAt: burnSeconds === null ? null : new Date(now.getTime() + burnSeconds * 1000),
     });
-    await this.sendMedia(message, envelope, { preview: null, peerName: null, now, storePayloadId: false });
+    await this.sendMedia(message, envelope, { preview: null, peerName: null, now });
   }
 
   private async sendMedia(
     message: Message,
     envelope: Envelope,
-    f: { preview: string | null; peerName: string | null; now: Date; storePayloadId: boolean },
+    f: { preview: string | null; peerName: string | null; now: Date },
   ): Promise<void> {
     const { db } = this.o;
     const peerUuid = message.receiverId;
@@ -296,19 +352,17 @@ export class DirectMessages {
     // The sealed picture is not kept: the row only says that it went end to end.
     if (endToEnd) message = new Message({ ...message, encryptedPayload: END_TO_END_MARK });
     await db.insertMessage(message);
+    this.o.queueManager.track(message.id, peerUuid);
     if (f.preview !== null) await this._updateChatRecord(peerUuid, f.preview, f.now, 0, f.peerName);
     this.ctx.messageUpdated.emit(peerUuid);
     await this.ctx._playMessageSound(false, peerUuid);
     const result = await this.ctx._relayMessage(peerUuid, wire);
-    if (result.payloadId !== null && f.storePayloadId)
-      await db.updateMessagePayloadId(message.id, result.payloadId);
-    await db.insertMessage(
-      message.copyWith({
-        status: MessageStatus.relay,
-        relayedVia: result.nextHopName ?? 'Mesh',
-        payloadId: result.payloadId,
-      }),
-    );
+    if (result.payloadId !== null) this.notePayload(message.id, result.payloadId);
+    await db.updateAwaitingMessage(message.id, {
+      status: MessageStatus.relay,
+      relayedVia: result.nextHopName ?? 'Mesh',
+      payloadId: result.payloadId,
+    });
     this.ctx.messageUpdated.emit(peerUuid);
   }
 
@@ -365,52 +419,147 @@ export class DirectMessages {
     }
   }
 
+  /**
+   * The person's retry of one of this node's messages (one the app gave up, as a rule): it waits for its
+   * acknowledgement again, with a fresh budget, and goes out on whatever way there is now. A sealed text is
+   * sealed afresh: a receiver that opened its first ciphertext but did not store the message (it stopped in
+   * between) could never open that one again. The receiver keeps one copy whatever arrives twice.
+   */
   async resendMessage(messageId: string): Promise<void> {
-    const { db, logger, discovery } = this.o;
+    const { db, logger } = this.o;
     const message = await db.getMessageById(messageId);
     if (message === null) return;
-    const device = this.ctx.linkedDevice(message.receiverId);
-    if (device === null) {
-      logger.debug(`[MessagingService] Cannot resend ${messageId}: Receiver not connected`);
+    const own = message.senderId === (await this.ctx.localUuid());
+    if (!own || isGroupId(message.receiverId) || message.type === MessageType.sos) return;
+    if (message.status === MessageStatus.delivered || message.status === MessageStatus.read) {
+      this.ctx.messageUpdated.emit(null);
       return;
     }
-    if (message.type === MessageType.text) {
-      try {
-        const user = await this.ctx.localUser();
-        const clear = textResendEnvelope({
-          content: message.content,
-          encrypted: false,
-          encryptedPayload: null,
-          senderName: user?.deviceName ?? null,
-          senderUuid: user?.uuid ?? null,
-          targetUuid: message.receiverId,
-          messageId: message.id,
-        });
-        let wire: Envelope;
-        let ciphertext = message.encryptedPayload;
-        if (ciphertext !== null && ciphertext !== END_TO_END_MARK) {
-          // The same ciphertext again: a receiver that opened the first copy drops this one as a replay.
-          wire = this.ctx.security.sealed(message.receiverId, clear, 'message', ciphertext);
-        } else {
-          // Sent in the clear before a session existed; sealed now if one does.
-          const result = await this.ctx.security.protect(message.receiverId, clear, 'message');
-          wire = result.wire;
-          ciphertext = result.ciphertext;
-        }
-        const payloadId = await discovery.sendMessageToEndpoint(device.deviceId, encodeEnvelope(wire));
-        if (payloadId !== null) await db.updateMessagePayloadId(messageId, payloadId);
-        await db.insertMessage(
-          new Message({ ...message, encryptedPayload: ciphertext }).copyWith({
-            status: MessageStatus.sent,
-            payloadId,
-          }),
-        );
-      } catch (error) {
-        logger.error(`[MessagingService] Error resending message ${messageId}: ${errorText(error)}`);
-        await db.insertMessage(message.copyWith({ status: MessageStatus.failed }));
-      }
+    if (!awaitsAcknowledgement(message.status)) await db.updateMessageStatus(messageId, MessageStatus.queued);
+    this.o.queueManager.track(messageId, message.receiverId);
+    try {
+      await this.sendAgain(message, true);
+    } catch (error) {
+      logger.error(`[MessagingService] Error resending message ${messageId}: ${errorText(error)}`);
+      await db.updateAwaitingMessage(messageId, { status: MessageStatus.failed });
     }
     this.ctx.messageUpdated.emit(null);
+  }
+
+  /**
+   * Resends a message that waits for its acknowledgement, as the queue manager asks: a sealed text with the
+   * ciphertext it was first sent with, so that a receiver that has opened it drops the copy. Errors reach
+   * the caller, and the message keeps waiting.
+   */
+  async resendPending(messageId: string): Promise<void> {
+    const message = await this.o.db.getMessageById(messageId);
+    if (message === null || !awaitsAcknowledgement(message.status)) return;
+    await this.sendAgain(message, false);
+    this.ctx.messageUpdated.emit(message.receiverId);
+  }
+
+  /**
+   * Sends a stored message again under its own id. Texts go as the first send went (direct, next hop, flood
+   * or queued); pictures, files and voice notes are read again from their files and handed to the mesh, not
+   * to the origin's buffer (a first copy may wait there already); one whose file is gone cannot go again.
+   */
+  private async sendAgain(message: Message, reseal: boolean): Promise<void> {
+    const { db, logger, discovery } = this.o;
+    const peerUuid = message.receiverId;
+    if (message.type === MessageType.text) {
+      const { wire, ciphertext } = await this.textWire(message, reseal);
+      const outcome = await this.deliverText(message.id, peerUuid, encodeEnvelope(wire));
+      await db.updateAwaitingMessage(message.id, { ...outcome, encryptedPayload: ciphertext });
+      return;
+    }
+    if (discovery.getConnectedDevices().length === 0) {
+      logger.debug(`[MessagingService] Cannot resend ${message.id} now: no device is linked`);
+      return;
+    }
+    const rebuilt = await this.mediaWire(message);
+    if (rebuilt === null) {
+      logger.warn(`[MessagingService] Cannot resend ${message.id}: its file is gone`);
+      return;
+    }
+    const result = await this.ctx._relayMessage(peerUuid, rebuilt.wire, { floodWithoutPath: true });
+    if (result.payloadId !== null) this.notePayload(message.id, result.payloadId);
+    await db.updateAwaitingMessage(message.id, {
+      status: MessageStatus.relay,
+      relayedVia: result.nextHopName ?? 'Mesh',
+      payloadId: result.payloadId,
+      encryptedPayload: rebuilt.endToEnd ? END_TO_END_MARK : null,
+    });
+  }
+
+  /** The "text" envelope of a stored text, with its burn duration and reply, and how it is protected. */
+  private async textWire(
+    message: Message,
+    reseal: boolean,
+  ): Promise<{ wire: Envelope; ciphertext: string | null }> {
+    const user = await this.ctx.localUser();
+    const clear = textEnvelope({
+      content: message.content,
+      encrypted: false,
+      encryptedPayload: null,
+      senderName: user?.deviceName ?? null,
+      senderUuid: user?.uuid ?? null,
+      targetUuid: message.receiverId,
+      messageId: message.id,
+      burnDuration: burnSecondsOf(message),
+      replyToId: message.replyToId,
+    });
+    const stored = message.encryptedPayload;
+    if (!reseal && stored !== null && stored !== END_TO_END_MARK) {
+      // The same ciphertext again: a receiver that opened the first copy drops this one as a replay.
+      return {
+        wire: this.ctx.security.sealed(message.receiverId, clear, 'message', stored),
+        ciphertext: stored,
+      };
+    }
+    // Sealed afresh, or sealed now if it went in the clear before a session existed.
+    const { wire, ciphertext } = await this.ctx.security.protect(message.receiverId, clear, 'message');
+    return { wire, ciphertext };
+  }
+
+  /** The envelope of a stored picture, file or voice note, read again from its file; null when it is gone. */
+  private async mediaWire(message: Message): Promise<{ wire: Envelope; endToEnd: boolean } | null> {
+    const { files } = this.o;
+    const user = await this.ctx.localUser();
+    const from = {
+      senderUuid: user?.uuid ?? null,
+      senderName: user?.deviceName ?? null,
+      targetUuid: message.receiverId,
+      messageId: message.id,
+    };
+    const path = message.type === MessageType.audio ? message.content : message.imagePath;
+    if (path === null || path === '' || !(await files.exists(path))) return null;
+    let envelope: Envelope;
+    switch (message.type) {
+      case MessageType.image:
+        envelope = imageEnvelope({ content: base64Encode(await this._compressImage(path)), ...from });
+        break;
+      case MessageType.file: {
+        const bytes = await files.read(path);
+        envelope = fileEnvelope({
+          content: base64Encode(bytes),
+          fileName: message.fileName ?? 'file',
+          fileSize: message.fileSize ?? bytes.length,
+          ...from,
+        });
+        break;
+      }
+      case MessageType.audio:
+        envelope = audioEnvelope({
+          content: base64Encode(await files.read(path)),
+          ...from,
+          burnDuration: burnSecondsOf(message),
+        });
+        break;
+      default:
+        return null;
+    }
+    const { wire, endToEnd } = await this.ctx.security.protect(message.receiverId, envelope, 'media');
+    return { wire, endToEnd };
   }
 
   async saveConnectionToChat(peerUuid: string, peerName: string): Promise<void> {
@@ -740,21 +889,37 @@ export class DirectMessages {
     }
   }
 
-  /** Applies a transfer update to the message sent (or received) with that payload id. */
+  /**
+   * Applies a transfer update to the message whose payload it names: one this node sent (an incoming payload,
+   * or one that carried no message, names none). The update moves the progress only: the radio's success
+   * says the next node has the bytes, not that the addressee stored the message; only its acknowledgement
+   * makes it `delivered`. A direct send whose latest payload the link lost waits as `queued` again.
+   */
   async _handlePayloadProgress(update: {
     payloadId: number;
     progress: number;
     status: 'success' | 'failure' | 'inProgress' | 'canceled';
   }): Promise<void> {
+    const messageId = this.payloads.get(update.payloadId);
+    if (messageId === undefined) return;
     const { db } = this.o;
-    const message = await db.getMessageByPayloadId(update.payloadId);
-    if (message === null) return;
-    await db.updateMessageProgress(message.id, update.progress);
-    if (update.status === 'success') {
-      await db.insertMessage(message.copyWith({ status: MessageStatus.delivered, progress: 1.0 }));
-    } else if (update.status === 'failure') {
-      await db.insertMessage(message.copyWith({ status: MessageStatus.failed, progress: update.progress }));
+    const message = await db.getMessageById(messageId);
+    if (message === null) {
+      this.payloads.delete(update.payloadId);
+      return;
     }
-    this.ctx.messageUpdated.emit(message.senderId);
+    if (update.status === 'inProgress') {
+      await db.updateMessageProgress(messageId, update.progress);
+    } else {
+      this.payloads.delete(update.payloadId);
+      if (update.status === 'success') {
+        await db.updateMessageProgress(messageId, 1.0);
+      } else {
+        await db.updateMessageProgress(messageId, update.progress);
+        if (this.latestPayload.get(messageId) === update.payloadId && message.status === MessageStatus.sent)
+          await db.updateAwaitingMessage(messageId, { status: MessageStatus.queued });
+      }
+    }
+    this.ctx.messageUpdated.emit(message.receiverId);
   }
 }

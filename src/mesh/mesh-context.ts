@@ -41,9 +41,15 @@ export interface MeshHeartbeat {
   rttFor(uuid: string): number | null;
 }
 
-/** What it needs of the message queue manager. */
+/** What it needs of the message queue manager, which resends what waits for its acknowledgement. */
 export interface MeshQueueManager {
   resendCallback: ((messageId: string) => Promise<void>) | null;
+  /** Told when the manager changed a message's status itself (it gave the message up). */
+  changedCallback: ((peerUuid: string) => void) | null;
+  /** A one-to-one message of this node waits for its acknowledgement from now on (sent, or retried). */
+  track(messageId: string, peerUuid: string): void;
+  /** Its addressee acknowledged it. */
+  acknowledged(messageId: string): void;
 }
 
 export interface MeshReputation {

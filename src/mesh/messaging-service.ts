@@ -43,6 +43,8 @@ export const MESH_UPDATE_DEBOUNCE_MS = 500;
 export const GOSSIP_TRUST_THRESHOLD = 60;
 /** A node answers one bundle request per requester in this long. */
 export const BUNDLE_ANSWER_INTERVAL_MS = 10_000;
+/** A node acknowledges a copy of a message it already stored at most once per message in this long. */
+export const REACKNOWLEDGE_INTERVAL_MS = 1_000;
 
 /** Types that are never acknowledged. */
 const UNACKNOWLEDGED = new Set([
@@ -57,6 +59,9 @@ const UNACKNOWLEDGED = new Set([
   BUNDLE_REQUEST_TYPE,
   BUNDLE_RESPONSE_TYPE,
 ]);
+
+/** Types stored as a message row of their own: a copy of one already stored is acknowledged, not stored. */
+const STORED_AS_MESSAGE = new Set(['text', 'image', 'file', 'audio']);
 
 /** Types a receiver passes on to its neighbours after handling them. */
 const PASSED_ON = new Set(['sos', 'audio', 'image', 'file', 'group_message', 'group_image', 'group_file']);
@@ -99,6 +104,7 @@ export class MessagingService implements MeshContext {
   readonly sos: SosBroadcast;
   readonly security: MeshSecurity;
   private readonly _bundleAnswers = new Map<string, number>();
+  private readonly _reacknowledged = new Map<string, number>();
 
   private _meshUpdateDebounce: ReturnType<typeof setTimeout> | null = null;
   private _cleanupTimer: ReturnType<typeof setInterval> | null = null;
@@ -141,7 +147,10 @@ export class MessagingService implements MeshContext {
         })();
       }, MESH_UPDATE_DEBOUNCE_MS);
     };
-    queueManager.resendCallback = (messageId) => this.resendMessage(messageId);
+    // The queue manager resends what waits for its acknowledgement as it was stored (a sealed text with its
+    // ciphertext), and tells the screens when it gives a message up.
+    queueManager.resendCallback = (messageId) => this.direct.resendPending(messageId);
+    queueManager.changedCallback = (peerUuid) => this.messageUpdated.emit(peerUuid);
     this._startCleanupTimer();
     this._startGossipTimer();
   }
@@ -266,7 +275,7 @@ export class MessagingService implements MeshContext {
   }
 
   processPendingDelivery(peerUuid: string): Promise<void> {
-    return this.storeForward.processPendingDelivery(peerUuid, (id) => this.resendMessage(id));
+    return this.storeForward.processPendingDelivery(peerUuid, (id) => this.direct.resendPending(id));
   }
 
   restoreBufferFromDisk(): Promise<void> {
@@ -538,7 +547,13 @@ export class MessagingService implements MeshContext {
         : ackMessageId !== null
           ? `mesh_ack:${ackMessageId}:${targetUuid ?? ''}`
           : messageId;
-    if (filterKey !== null && this.seen(filterKey)) return;
+    if (filterKey !== null && this.seen(filterKey)) {
+      // A copy of a message stored here: its sender is still waiting, its acknowledgement may have been lost.
+      const stored = STORED_AS_MESSAGE.has(type) || type === SEALED_TYPE;
+      if (stored && targetUuid === me && messageId !== null && senderUuid !== null)
+        await this.acknowledgeStored(messageId, senderUuid, me);
+      return;
+    }
     // Nothing stops the copies of an envelope without a filter key from circling and multiplying at every
     // node that passes them on, so such an envelope is never passed on (legitimate ones always carry one).
     if (filterKey === null && ((targetUuid !== null && targetUuid !== me) || PASSED_ON.has(type))) {
@@ -566,7 +581,11 @@ export class MessagingService implements MeshContext {
     if (type === SEALED_TYPE) {
       if (senderUuid === null || targetUuid !== me) return;
       const inner = await security.open(r, senderUuid, me);
-      if (inner === null) return;
+      if (inner === null) {
+        // A resent ciphertext opened before does not open again: acknowledged again when it was stored.
+        if (messageId !== null) await this.acknowledgeStored(messageId, senderUuid, me);
+        return;
+      }
       await this.dispatchOwn(senderId, inner, payloadId, hopCount, true);
       return;
     }
@@ -606,6 +625,17 @@ export class MessagingService implements MeshContext {
     const senderName = r.text('senderName');
     const me = await this.localUuid();
     if (endToEnd && senderUuid !== null && senderName !== null) await this.recordPeer(senderUuid, senderName);
+    // A message stored already (a resend whose first copy arrived, from before a restart) is acknowledged
+    // again, never stored twice.
+    if (
+      STORED_AS_MESSAGE.has(type) &&
+      targetUuid === me &&
+      messageId !== null &&
+      senderUuid !== null &&
+      (await this.acknowledgeStored(messageId, senderUuid, me))
+    ) {
+      return;
+    }
     this.ownEnvelopes.emit(endToEnd ? { ...r.map, hopCount } : r.map);
 
     let plaintext: string | null = null;
@@ -788,8 +818,28 @@ export class MessagingService implements MeshContext {
     const message = await db.getMessageById(ackMessageId);
     // Only the addressee of one of this node's own messages can acknowledge it.
     if (message === null || message.receiverId !== senderUuid) return;
+    this.options.queueManager.acknowledged(ackMessageId);
+    if (message.status === MessageStatus.delivered || message.status === MessageStatus.read) return;
     await db.updateMessageStatus(ackMessageId, MessageStatus.delivered);
     this.messageUpdated.emit(senderUuid);
+  }
+
+  /**
+   * Whether this node stored the message `messageId` from `senderUuid`; if so, its sender hears so again (at
+   * most once per message in a while), since a copy only comes again when the sender has no acknowledgement.
+   */
+  private async acknowledgeStored(messageId: string, senderUuid: string, me: string): Promise<boolean> {
+    const stored = await this.options.db.getMessageById(messageId);
+    if (stored === null || stored.senderId !== senderUuid || stored.receiverId !== me) return false;
+    const now = Date.now();
+    const last = this._reacknowledged.get(messageId);
+    if (last === undefined || now - last >= REACKNOWLEDGE_INTERVAL_MS) {
+      if (this._reacknowledged.size >= 4_096) this._reacknowledged.clear();
+      this._reacknowledged.set(messageId, now);
+      this.options.logger.debug(`[MeshACK] ${messageId} from ${senderUuid} is stored already`);
+      void this._sendMeshAck(senderUuid, messageId);
+    }
+    return true;
   }
 
   private async handleGossip(senderUuid: string | null, r: EnvelopeReader): Promise<void> {

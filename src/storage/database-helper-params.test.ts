@@ -123,6 +123,16 @@ const operations: readonly Operation[] = [
   ],
   ['updateMessageStatus', (db, v) => db.updateMessageStatus(v.text(), MessageStatus.read)],
   ['updateMessagePayloadId', (db, v) => db.updateMessagePayloadId(v.text(), v.number())],
+  [
+    'updateAwaitingMessage',
+    (db, v) =>
+      db.updateAwaitingMessage(v.text(), {
+        status: MessageStatus.relay,
+        payloadId: v.number(),
+        relayedVia: v.text(),
+        encryptedPayload: v.text(),
+      }),
+  ],
   ['updateMessageProgress', (db, v) => db.updateMessageProgress(v.text(), 0.913_742)],
   ['updateMessageReactions', (db, v) => db.updateMessageReactions(v.text(), { [v.text()]: v.text() })],
   [
@@ -153,6 +163,13 @@ const operations: readonly Operation[] = [
   ],
   ['getRecentMessages', (db, v) => db.getRecentMessages(v.text(), v.text(), { limit: v.number() })],
   ['getQueuedMessages', (db, v) => db.getQueuedMessages(v.text())],
+  [
+    'getUnacknowledgedMessages',
+    async (db, v) => [
+      await db.getUnacknowledgedMessages(v.text()),
+      await db.getUnacknowledgedMessages(v.text(), v.text()),
+    ],
+  ],
   [
     'getSharedMedia',
     async (db, v) => [

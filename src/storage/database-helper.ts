@@ -109,6 +109,13 @@ function recentSql(limit: number): string {
 
 const STATUS_READ = MessageStatus.read;
 const STATUS_QUEUED = MessageStatus.queued;
+/** The statuses of an outgoing message that waits for its acknowledgement. */
+const AWAITING_ACKNOWLEDGEMENT: readonly number[] = [
+  MessageStatus.sending,
+  MessageStatus.sent,
+  MessageStatus.queued,
+  MessageStatus.relay,
+];
 const TYPE_IMAGE = MessageType.image;
 const TYPE_FILE = MessageType.file;
 const SIGNAL_DEVICE_ID = 1;
@@ -197,6 +204,35 @@ export class DatabaseHelper {
 
   async updateMessageStatus(messageId: string, status: MessageStatus): Promise<void> {
     (await this.database).run('UPDATE messages SET status = ? WHERE id = ?', [status, messageId]);
+  }
+
+  /**
+   * Records how a send of one of this node's messages went, unless the message no longer waits for its
+   * acknowledgement (acknowledged, given up or deleted meanwhile): a late outcome never overwrites those.
+   * Values left out (or null) keep the stored ones. True when the row was written.
+   */
+  async updateAwaitingMessage(
+    messageId: string,
+    changes: {
+      readonly status: MessageStatus;
+      readonly payloadId?: number | null;
+      readonly relayedVia?: string | null;
+      readonly encryptedPayload?: string | null;
+    },
+  ): Promise<boolean> {
+    const result = (await this.database).run(
+      'UPDATE messages SET status = ?, payloadId = COALESCE(?, payloadId), ' +
+        'relayedVia = COALESCE(?, relayedVia), encryptedPayload = COALESCE(?, encryptedPayload) ' +
+        `WHERE id = ? AND status IN (${AWAITING_ACKNOWLEDGEMENT.join(', ')})`,
+      [
+        changes.status,
+        changes.payloadId ?? null,
+        changes.relayedVia ?? null,
+        changes.encryptedPayload ?? null,
+        messageId,
+      ],
+    );
+    return result.changes > 0;
   }
 
   async updateMessagePayloadId(messageId: string, payloadId: number): Promise<void> {
@@ -296,6 +332,27 @@ export class DatabaseHelper {
       [receiverUuid, STATUS_QUEUED],
     );
     return rows.map((row) => Message.fromMap(row));
+  }
+
+  /**
+   * This node's one-to-one messages that no acknowledgement has reached yet (being sent, sent, relayed or
+   * queued), to every peer or to one, oldest first. Group messages and SOS alerts are never acknowledged.
+   */
+  async getUnacknowledgedMessages(senderUuid: string, receiverUuid?: string): Promise<Message[]> {
+    const db = await this.database;
+    const statuses = `status IN (${AWAITING_ACKNOWLEDGEMENT.join(', ')})`;
+    const rows =
+      receiverUuid === undefined
+        ? db.query(`SELECT * FROM messages WHERE senderUuid = ? AND ${statuses} ORDER BY timestamp ASC`, [
+            senderUuid,
+          ])
+        : db.query(
+            `SELECT * FROM messages WHERE receiverUuid = ? AND senderUuid = ? AND ${statuses} ORDER BY timestamp ASC`,
+            [receiverUuid, senderUuid],
+          );
+    return rows
+      .map((row) => Message.fromMap(row))
+      .filter((m) => m.type !== MessageType.sos && m.receiverId !== m.senderId && !isGroupId(m.receiverId));
   }
 
   /** Image and file messages of a conversation, newest first (voice notes are not media here). */

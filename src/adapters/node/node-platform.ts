@@ -6,6 +6,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Platform } from '../../injection.js';
+import type { DeliveryRetryOptions } from '../../mesh/message-queue-manager.js';
 import { InlinePathFinder } from '../../mesh/inline-path-finder.js';
 import type { AudioPlatform } from '../../platform/audio.js';
 import { InProcessBackgroundRunner } from '../../platform/background-runner.js';
@@ -75,6 +76,8 @@ export interface NodePlatformOptions {
   readonly backgroundUtils?: BackgroundUtils;
   /** The node's lifecycle (the UI bridge sets it while a tab is visible); always "paused" unless given. */
   readonly lifecycle?: SettableAppLifecycle;
+  /** How persistently unacknowledged messages are resent; the defaults where left out. */
+  readonly deliveryRetry?: Partial<DeliveryRetryOptions>;
 }
 
 /** A node's platform, with the parts the command line drives and a way to release the machine. */
@@ -143,6 +146,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     systemUi: noSystemUi,
     backgroundUtils: options.backgroundUtils ?? new LinuxBackgroundUtils(),
     recordingDir: path.join(documentsDir, 'PTT'),
+    deliveryRetry: options.deliveryRetry,
     async close() {
       radioState.stop();
       battery.stop();
