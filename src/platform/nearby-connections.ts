@@ -42,6 +42,17 @@ export interface LinkIdentity {
   sign(message: Uint8Array): Uint8Array;
 }
 
+/**
+ * How much this node values a link to a peer, for a radio whose link slots run short: higher is kept,
+ * 0 (or less) is a stranger. `identityKey` is the serialized identity key the peer proved for the link (null
+ * when it proved none, and for a link this node requests, whose proof has not come yet); `endpointName` is
+ * only what the peer claims ("Name|UUID"), so a ranking should value a peer by its proved key and give a
+ * name without a matching key no more than a stranger. Called synchronously, once per link held each time a
+ * link finds no slot free: it must be cheap and must not wait. A raise, or anything but a finite number,
+ * counts as 0.
+ */
+export type LinkRank = (endpointName: string, identityKey: Uint8Array | null) => number;
+
 /** What "connection initiated" tells about the other side. */
 export interface ConnectionInfo {
   /** The other side's advertised (or requesting) endpoint name. */
@@ -134,6 +145,13 @@ export interface NearbyConnections {
    * without one links without proof.
    */
   setLinkIdentity?(identity: LinkIdentity): void;
+  /**
+   * Gives the radio this node's ranking of peers (null takes it back). When a link arrives (or is requested)
+   * with every link slot taken, the radio drops the link ranked lowest, and below the newcomer, to make room
+   * (among equals the one that carried a payload least recently), telling its owner as for any lost link;
+   * a newcomer ranked no higher than every link held is refused, as without a ranking.
+   */
+  setLinkPriority?(rank: LinkRank | null): void;
   /**
    * What every link of this radio is encrypted with, as the security screens name it; absent when links are
    * not encrypted.

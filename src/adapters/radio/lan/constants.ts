@@ -103,7 +103,24 @@ export const CIPHER_STOP_GRACE_MS = 1_000;
 
 export const DEFAULT_MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_MAX_PENDING_SETUPS = 32;
+/**
+ * Incoming set-ups one source address may have in progress at once. A phone opens one link to a node at a
+ * time (two when requests cross); a few more leave room for several radios behind one address.
+ */
+export const DEFAULT_MAX_SETUPS_PER_ADDRESS = 4;
 export const DEFAULT_SETUP_TIMEOUT_MS = 5_000;
+/**
+ * Time an incoming connection has to send its hello. The opening side sends it the moment TCP is up, so on a
+ * local network it arrives within a round trip; a second covers a congested radio link many times over.
+ */
+export const DEFAULT_HELLO_TIMEOUT_MS = 1_000;
+/** Time both sides have, once identified, to accept a link; a link left undecided longer is dropped. */
+export const DEFAULT_ACCEPT_TIMEOUT_MS = 10_000;
+/**
+ * Largest record read before this side has accepted a link (ciphertext plus tag). Until then the peer may
+ * send only its ident (at most 680 bytes) and small control frames, so a set-up holds no more than this.
+ */
+export const MAX_SETUP_RECORD_BYTES = 4 * 1024;
 export const DEFAULT_MAX_LINKS = 64;
 export const DEFAULT_MAX_ENDPOINTS = 256;
 export const DEFAULT_PING_INTERVAL_MS = 2_000;

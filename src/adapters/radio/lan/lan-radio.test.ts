@@ -24,7 +24,12 @@ import {
   type PayloadTransferUpdate,
 } from '../../../platform/nearby-connections.js';
 import { decodeAnnouncement, encodeAnnouncement } from './announcement.js';
-import { DEFAULT_MULTICAST_GROUP, HELLO_BYTES } from './constants.js';
+import {
+  DEFAULT_MAX_SETUPS_PER_ADDRESS,
+  DEFAULT_MULTICAST_GROUP,
+  HELLO_BYTES,
+  MAX_SETUP_RECORD_BYTES,
+} from './constants.js';
 import { encodeDataHeader, encodeFrame } from './frame.js';
 import { deriveLinkKeys, encodeHello, generateEphemeralKey } from './handshake.js';
 import { proofTranscript, signTranscript, type IdentityProof } from './identity-proof.js';
@@ -570,6 +575,16 @@ describe('LAN radio over loopback', () => {
         'out of range',
       ],
       [
+        'a set-up record longer than any ident, though its frames are valid',
+        async (n, port, target) => {
+          const h = await handshake(n, port);
+          const pings = Buffer.alloc(MAX_SETUP_RECORD_BYTES, encodeFrame({ type: 'ping' }));
+          h.socket.write(h.record(ident(target), pings));
+          return h.socket;
+        },
+        'out of range',
+      ],
+      [
         'an unknown frame type',
         async (n, port) => {
           const h = await handshake(n, port);
@@ -678,14 +693,17 @@ describe('LAN radio over loopback', () => {
       await a.radio.sendBytesPayload(b.id, bulk);
       await b.waitFor('payload', (e) => e.payload.bytes?.length === bulk.length);
       await until('the threads', () => b.radio.cipherThreadCount > 0);
+      // Records that large are read only once the link is accepted.
       const h = await handshake(n, await portSeen);
-      h.socket.write(flipLast(h.record(ident(b.id), encodeFrame({ type: 'ping' }), crypto.randomBytes(MIB))));
+      h.socket.write(h.record(ident(b.id, 'FORGER1'), encodeFrame({ type: 'accept' })));
+      await b.waitFor('result', (e) => e.id === 'FORGER1' && e.status === 'connected');
+      h.socket.write(flipLast(h.record(encodeFrame({ type: 'ping' }), crypto.randomBytes(MIB))));
       await until('the forged link to close', () => h.socket.destroyed || h.socket.readableEnded);
       await until('a log line', () =>
         b.log.lines.find((l) => l.level === 'warn' && l.line.includes('failed authentication')),
       );
       await exchangeOne(a, b);
-      expect(b.all('disconnected')).toEqual([]);
+      expect(b.all('disconnected').map((e) => e.id)).toEqual(['FORGER1']);
       expect(Buffer.from(b.received(a)[0].bytes!).equals(bulk)).toBe(true);
     });
 
@@ -706,7 +724,7 @@ describe('LAN radio over loopback', () => {
   it('hundreds of connections that never finish set-up do not keep a real peer out', async () => {
     const n = network();
     const a = n.node('Ann');
-    const b = n.node('Bob', { setupTimeoutMs: 1_500 });
+    const b = n.node('Bob', { helloTimeoutMs: 1_500, setupTimeoutMs: 3_000 });
     const portSeen = n.tcpPortOf(b);
     await b.advertise();
     const port = await portSeen;
@@ -716,15 +734,99 @@ describe('LAN radio over loopback', () => {
       if (i % 2 === 0) s.write(encodeHello('initiator', generateEphemeralKey().publicKey).subarray(0, 10));
       flood.push(s);
     }
-    const closed = () => flood.filter((s) => s.destroyed || s.readableEnded).length;
-    // All but the 32 allowed set-ups are turned away at once...
-    await until('the surplus to be refused', () => closed() >= 200 - 32, 1_000);
+    const isClosed = (s: net.Socket) => s.destroyed || s.readableEnded;
+    const closed = () => flood.filter(isClosed).length;
+    const few = DEFAULT_MAX_SETUPS_PER_ADDRESS;
+    // All but the few set-ups one address may have are ended, each making way for a newer one...
+    await until('the surplus to be ended', () => closed() >= 200 - few, 1_000);
     expect(b.log.has('too many set-ups')).toBe(true);
-    // ...and those 32 when their set-up time is over.
+    expect(flood.flatMap((s, i) => (isClosed(s) ? [] : [i]))).toEqual(
+      [...Array(few).keys()].map((i) => 200 - few + i),
+    );
+    // ...and the newest few when their time to send a hello is over.
     await until('every flood socket to be closed', () => closed() === 200, 4_000);
-    expect(b.log.has('set-up timed out')).toBe(true);
+    expect(b.log.has('set-up timed out waiting for the hello')).toBe(true);
+    expect(b.radio.pendingSetupCount).toBe(0);
     await connect(a, b);
     await exchangeOne(a, b);
+  });
+
+  it('a link neither side decides on in time is dropped, with "error" on both sides', async () => {
+    const n = network();
+    const a = n.node('Ann');
+    const b = n.node('Bob', { acceptTimeoutMs: 300 });
+    b.decision = 'wait';
+    await b.advertise();
+    await a.discover();
+    await a.waitFor('found', (e) => e.id === b.id);
+    await a.request(b);
+    await b.waitFor('initiated', (e) => e.id === a.id);
+    await b.waitFor('result', (e) => e.id === a.id && e.status === 'error');
+    await a.waitFor('result', (e) => e.id === b.id && e.status === 'error');
+    expect(b.log.has('not accepted in time')).toBe(true);
+    expect(b.radio.linkCount).toBe(0);
+  });
+
+  describe('with every link slot taken', () => {
+    /** [case, B ranks peers, the newcomer, who opens the newcomer's link, the link B drops for it] */
+    const cases = [
+      ['no ranking; a favourite asks', false, 'Fay', 'newcomer', null],
+      ['a ranking; a stranger asks', true, 'Sam', 'newcomer', null],
+      ['a ranking; a favourite asks', true, 'Fay', 'newcomer', 'S3'],
+      ['a ranking; B asks a favourite', true, 'Fay', 'B', 'S3'],
+    ] as const;
+
+    it.each(cases)('%s', async (_label, ranked, newcomerName, opener, dropped) => {
+      const n = network();
+      const b = n.node('Bob', { maxLinks: 3 });
+      const holders = ['S1', 'S2', 'S3'].map((name) => n.node(name));
+      const newcomer = n.node(newcomerName);
+      const keys = new Map<string, Uint8Array>();
+      for (const node of [b, ...holders, newcomer]) {
+        const identity = newIdentity();
+        node.radio.setLinkIdentity(identity);
+        keys.set(node.name, identity.publicKey);
+      }
+      const is = (key: Uint8Array, name: string) => Buffer.from(key).equals(keys.get(name)!);
+      // S1 is a chat, Fay a favourite; a link B asks for has no proved key yet, only the announced name.
+      if (ranked) {
+        b.radio.setLinkPriority((name, key) =>
+          key === null ? (name === 'Fay' ? 10 : 0) : is(key, 'Fay') ? 10 : is(key, 'S1') ? 1 : 0,
+        );
+      }
+      await b.advertise();
+      for (const s of holders) await connect(s, b);
+      // S2 carries a payload after S3 came: S3 is the stranger link least recently useful.
+      const [s1, s2, s3] = holders;
+      await exchangeOne(s2, b);
+
+      if (opener === 'newcomer') {
+        await newcomer.discover();
+        await newcomer.waitFor('found', (e) => e.id === b.id);
+        await newcomer.request(b);
+      } else {
+        await newcomer.advertise();
+        await b.discover();
+        await b.waitFor('found', (e) => e.id === newcomer.id);
+        await b.request(newcomer);
+      }
+      const outcome = await newcomer.waitFor('result', (e) => e.id === b.id);
+      expect(outcome.status).toBe(dropped === null ? 'error' : 'connected');
+      if (dropped === null) {
+        expect(b.log.has(`Refused a link from ${newcomer.id}`)).toBe(true);
+      } else {
+        await exchangeOne(newcomer, b);
+        await s3.waitFor('disconnected', (e) => e.id === b.id);
+        expect(b.log.has(`Dropped the link to ${s3.id} to make room for ${newcomer.id}`)).toBe(true);
+      }
+      await until(
+        'what B heard of the dropped link',
+        () => b.all('disconnected').length === (dropped ? 1 : 0),
+      );
+      expect(b.all('disconnected').map((e) => e.id)).toEqual(dropped === null ? [] : [s3.id]);
+      for (const s of dropped === null ? holders : [s1, s2]) await exchangeOne(s, b);
+      expect(b.radio.linkCount).toBe(3);
+    });
   });
 
   it.each(['opening', 'answering'] as const)(

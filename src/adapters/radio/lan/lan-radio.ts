@@ -16,6 +16,10 @@
  * Once given an identity (`setLinkIdentity`), the radio proves it on every link it sets up afterwards; the key
  * the other side proved reaches "connection initiated" as `identityKey`. A proof that fails to verify ends
  * the link during set-up.
+ *
+ * Set-ups and slots are bounded (see options.ts): incoming set-ups in all and per source address, the
+ * oldest of the busiest address making way for a new one (pending-setups.ts); links in all, a link from a
+ * peer the node ranks higher (`setLinkPriority`) taking the slot of the lowest ranked one (link-slots.ts).
  */
 import net from 'node:net';
 import os from 'node:os';
@@ -28,6 +32,7 @@ import {
   type ConnectionLifecycleCallbacks,
   type DiscoveryCallbacks,
   type LinkIdentity,
+  type LinkRank,
   type NearbyConnections,
   type PayloadCallbacks,
   type PayloadTransferUpdate,
@@ -40,8 +45,10 @@ import { endpointNameProblem, serviceIdProblem } from './byte-reader.js';
 import { CIPHER_SLOTS, IDENTITY_KEY_BYTES, IDENTITY_KEY_TYPE, LOG_PREFIX } from './constants.js';
 import { selectInterfaces, type LanInterface } from './interfaces.js';
 import { LanLink, type LinkClosure, type LinkEvents, type LinkSettings } from './link.js';
+import { slotToFree, rankOf } from './link-slots.js';
 import { LanListener } from './listener.js';
 import type { LanRadioConfig } from './options.js';
+import { PendingSetups } from './pending-setups.js';
 
 interface LinkEntry {
   readonly link: LanLink;
@@ -66,7 +73,8 @@ function message(err: unknown): string {
 }
 
 export class LanRadio implements NearbyConnections {
-  readonly linkProtection = 'LAN link encryption (X25519, ChaCha20-Poly1305), set-up signed with identity keys';
+  readonly linkProtection =
+    'LAN link encryption (X25519, ChaCha20-Poly1305), set-up signed with identity keys';
   /** This node's endpoint id, announced and sent at link set-up. */
   readonly endpointId: string;
   private readonly config: LanRadioConfig;
@@ -78,8 +86,8 @@ export class LanRadio implements NearbyConnections {
   private discovering: Discovering | null = null;
   /** Links by the other side's endpoint id, from request (or identification) until they end. */
   private readonly links = new Map<string, LinkEntry>();
-  /** Incoming links not identified yet. */
-  private readonly setups = new Set<LanLink>();
+  /** Incoming links not identified yet, by source address. */
+  private readonly setups: PendingSetups<LanLink>;
   private nextPayloadId = crypto.randomInt(1, 2 ** 31);
   private advertisingOps: Promise<unknown> = Promise.resolve();
   private discoveryOps: Promise<unknown> = Promise.resolve();
@@ -88,6 +96,8 @@ export class LanRadio implements NearbyConnections {
   private cipherPool: CipherPool | null = null;
   /** Proved on every link set up from now on. */
   private identity: LinkIdentity | null = null;
+  /** The node's ranking of peers, asked when the link slots run short. */
+  private linkRank: LinkRank | null = null;
 
   constructor(config: LanRadioConfig) {
     this.config = config;
@@ -96,12 +106,18 @@ export class LanRadio implements NearbyConnections {
     this.linkSettings = {
       logger: config.logger,
       maxPayloadBytes: config.maxPayloadBytes,
+      helloTimeoutMs: config.helloTimeoutMs,
       setupTimeoutMs: config.setupTimeoutMs,
+      acceptTimeoutMs: config.acceptTimeoutMs,
       pingIntervalMs: config.pingIntervalMs,
       linkTimeoutMs: config.linkTimeoutMs,
       maxQueuedBytes: config.maxQueuedBytes,
       cipherPool: () => this.pool(),
     };
+    this.setups = new PendingSetups({
+      total: config.maxPendingSetups,
+      perAddress: config.maxSetupsPerAddress,
+    });
     this.listener = new LanListener({
       logger: config.logger,
       tcpPort: config.tcpPort,
@@ -142,6 +158,16 @@ export class LanRadio implements NearbyConnections {
     return this.cipherPool?.readyThreadCount ?? 0;
   }
 
+  /** Incoming connections in set-up now (for diagnostics). */
+  get pendingSetupCount(): number {
+    return this.setups.size;
+  }
+
+  /** Links held now, in any phase (for diagnostics). */
+  get linkCount(): number {
+    return this.links.size;
+  }
+
   /** Links set up from now on prove `identity`; links already up keep what they proved. */
   setLinkIdentity(identity: LinkIdentity): void {
     const key = identity.publicKey;
@@ -149,6 +175,11 @@ export class LanRadio implements NearbyConnections {
       throw new TypeError('LanRadio.setLinkIdentity: the public key is not a serialized identity key');
     }
     this.identity = identity;
+  }
+
+  /** Ranks peers from now on when the link slots run short; null ranks every peer alike (none displaced). */
+  setLinkPriority(rank: LinkRank | null): void {
+    this.linkRank = rank;
   }
 
   // ----- advertising and discovery -----
@@ -195,8 +226,7 @@ export class LanRadio implements NearbyConnections {
       const adv = this.advertising;
       if (!adv) return;
       this.advertising = null;
-      for (const link of this.setups) link.close('refused');
-      this.setups.clear();
+      for (const link of this.setups.takeAll()) link.close('refused');
       this.listener.stop();
       await adv.announcer.stop();
       this.log.info(`${LOG_PREFIX} Stopped advertising`);
@@ -247,7 +277,9 @@ export class LanRadio implements NearbyConnections {
     if (this.links.has(endpointId)) throw new NearbyError(NearbyStatus.alreadyConnected, endpointId);
     const route = this.browser.route(endpointId);
     if (!route) throw new NearbyError(NearbyStatus.endpointUnknown, endpointId);
-    if (this.links.size >= this.config.maxLinks) throw new NearbyError(NearbyStatus.error, 'too many links');
+    if (this.links.size >= this.config.maxLinks && !this.freeSlot(route.endpointName, null, endpointId)) {
+      throw new NearbyError(NearbyStatus.error, 'too many links');
+    }
     let socket: net.Socket;
     try {
       socket = net.connect({ host: route.address, port: route.port, localAddress: route.localAddress });
@@ -322,8 +354,7 @@ export class LanRadio implements NearbyConnections {
     const entries = [...this.links.values()];
     this.links.clear();
     for (const e of entries) e.link.close('disconnect');
-    for (const link of this.setups) link.close('refused');
-    this.setups.clear();
+    for (const link of this.setups.takeAll()) link.close('refused');
     // After the links' goodbyes: records still being sealed for them finish first.
     const pool = this.cipherPool;
     this.cipherPool = null;
@@ -333,14 +364,10 @@ export class LanRadio implements NearbyConnections {
   // ----- link events -----
 
   private onIncomingSocket(socket: net.Socket): void {
-    const peer = `${socket.remoteAddress}:${socket.remotePort}`;
+    const address = socket.remoteAddress;
+    const peer = `${address}:${socket.remotePort}`;
     const adv = this.advertising;
-    if (!adv) {
-      socket.destroy();
-      return;
-    }
-    if (this.setups.size >= this.config.maxPendingSetups) {
-      this.log.debug(`${LOG_PREFIX} Refused a connection from ${peer}: too many set-ups in progress`);
+    if (!adv || address === undefined) {
       socket.destroy();
       return;
     }
@@ -355,7 +382,12 @@ export class LanRadio implements NearbyConnections {
       settings: this.linkSettings,
       events: this.linkEvents,
     });
-    this.setups.add(link);
+    for (const old of this.setups.add(link, address)) {
+      this.log.debug(
+        `${LOG_PREFIX} Ended the set-up from ${old.peerAddress} for one from ${peer}: too many set-ups in progress`,
+      );
+      old.abort('made way for a newer set-up');
+    }
     link.start();
   }
 
@@ -391,7 +423,10 @@ export class LanRadio implements NearbyConnections {
       this.links.delete(id);
       ours.close('duplicate');
     }
-    if (this.links.size >= this.config.maxLinks) {
+    if (
+      this.links.size >= this.config.maxLinks &&
+      !this.freeSlot(info.endpointName, info.identityKey ?? null, id)
+    ) {
       this.log.warn(`${LOG_PREFIX} Refused a link from ${id}: ${this.links.size} links already`);
       link.close('refused');
       return;
@@ -462,6 +497,40 @@ export class LanRadio implements NearbyConnections {
   }
 
   // ----- helpers -----
+
+  /**
+   * Makes room for a link to `newcomer` by ending the identified link the node ranks lowest, when that
+   * ranks below the newcomer; false when there is no ranking or no such link.
+   */
+  private freeSlot(endpointName: string, identityKey: Uint8Array | null, newcomer: string): boolean {
+    const rank = this.linkRank;
+    if (rank === null) return false;
+    const onError = (err: unknown) =>
+      this.log.error(`${LOG_PREFIX} The link ranking raised: ${message(err)}`);
+    const newcomerRank = rankOf(rank, endpointName, identityKey, onError);
+    const holders = [];
+    for (const [id, entry] of this.links) {
+      const link = entry.link;
+      if (link.phase !== 'pending' && link.phase !== 'connected') continue;
+      holders.push({
+        item: id,
+        rank: rankOf(rank, link.remoteEndpointName, link.remoteIdentityKey, onError),
+        lastUsefulAt: link.lastUsefulAt,
+      });
+    }
+    const id = slotToFree(holders, newcomerRank);
+    const entry = id === null ? undefined : this.links.get(id);
+    if (id === null || entry === undefined) return false;
+    const phase = entry.link.phase;
+    this.log.info(`${LOG_PREFIX} Dropped the link to ${id} to make room for ${newcomer}`);
+    // Ended while still listed, so that its unconfirmed payloads are reported as failures.
+    entry.link.evict(phase === 'connected' ? 'disconnect' : 'refused');
+    this.links.delete(id);
+    const cb = entry.lifecycle;
+    if (phase === 'connected') this.emit(() => cb.onDisconnected(id));
+    else this.emit(() => cb.onConnectionResult(id, 'error'));
+    return true;
+  }
 
   private pool(): CipherPool | null {
     if (this.config.cipherThreads === 0) return null;

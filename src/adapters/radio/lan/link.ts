@@ -3,10 +3,14 @@
  * payloads (chunked, in order, acknowledged), keep-alive and every way the link can end.
  *
  * Phases: `connecting` (opening side, TCP not up yet) → `handshake` (hellos and idents) → `pending` (both
- * sides identified, each must accept) → `connected` → `closed`. The opening side sends its ident as soon as
- * the channel is up; the answering side sends its own once it has checked that one, since its identity proof
- * names the opening side's endpoint id. A proof that does not verify ends the link. Anything the peer sends that does not fit the
- * phase, fails to decode or fails authentication closes the link; nothing raises out of a socket event.
+ * sides identified, each must accept) → `connected` → `closed`. Each phase before `connected` has a time
+ * limit (an incoming connection a shorter one for its hello), and until this side accepts, records are
+ * read only up to `MAX_SETUP_RECORD_BYTES`: a link in set-up holds little memory however its peer behaves.
+ *
+ * The opening side sends its ident as soon as the channel is up; the answering side sends its own once it
+ * has checked that one, since its identity proof names the opening side's endpoint id. A proof that does
+ * not verify ends the link. Anything the peer sends that does not fit the phase, fails to decode or fails
+ * authentication closes the link; nothing raises out of a socket event.
  */
 import type net from 'node:net';
 import type { Logger } from '../../../platform/logger.js';
@@ -23,6 +27,7 @@ import {
   LOG_PREFIX,
   MAX_RECORD_BYTES,
   MAX_SENT_RECORD_PLAIN_BYTES,
+  MAX_SETUP_RECORD_BYTES,
   RECEIVE_SLOTS_PER_LINK,
   RECORD_FILL_BYTES,
   SEND_BUFFER_BYTES,
@@ -66,7 +71,11 @@ export interface LinkEvents {
 export interface LinkSettings {
   readonly logger: Logger;
   readonly maxPayloadBytes: number;
+  /** Time an incoming connection has to send its hello. */
+  readonly helloTimeoutMs: number;
   readonly setupTimeoutMs: number;
+  /** Time both sides have, once identified, to accept. */
+  readonly acceptTimeoutMs: number;
   readonly pingIntervalMs: number;
   readonly linkTimeoutMs: number;
   readonly maxQueuedBytes: number;
@@ -89,6 +98,9 @@ export interface LinkInit {
   readonly settings: LinkSettings;
   readonly events: LinkEvents;
 }
+
+/** How a link ends from this side: with a goodbye; at once, without one; or with a goodbye, failing its payloads. */
+type LocalEnd = 'close' | 'abort' | 'evict';
 
 interface OutgoingPayload {
   readonly id: number;
@@ -142,7 +154,10 @@ export class LanLink {
   private flushScheduled = false;
   private pumping = false;
 
+  /** The set-up clock, then (once identified) the accept clock. */
   private setupTimer: NodeJS.Timeout | null = null;
+  private helloTimer: NodeJS.Timeout | null = null;
+  private usefulAt = performance.now();
   private pingTimer: NodeJS.Timeout | null = null;
   private graceTimer: NodeJS.Timeout | null = null;
   private lastReceivedAt = performance.now();
@@ -197,6 +212,16 @@ export class LanLink {
     return this.localAccepted;
   }
 
+  /** Where the socket goes ("address:port"). */
+  get peerAddress(): string {
+    return this.init.peerAddress;
+  }
+
+  /** When a payload last arrived or was confirmed on this link, or else when the link was identified. */
+  get lastUsefulAt(): number {
+    return this.usefulAt;
+  }
+
   /** Attaches the socket handlers and starts the set-up clock. */
   start(): void {
     const s = this.socket;
@@ -230,6 +255,10 @@ export class LanLink {
       });
     } else {
       s.setNoDelay(true);
+      this.helloTimer = setTimeout(
+        () => this.finish('error', 'set-up timed out waiting for the hello'),
+        this.settings.helloTimeoutMs,
+      );
     }
   }
 
@@ -237,6 +266,8 @@ export class LanLink {
   accept(): void {
     if (this.phaseValue !== 'pending' || this.localAccepted) return;
     this.localAccepted = true;
+    // The peer may send payloads as soon as it has this accept, in the record that carries its own.
+    this.opener?.setMaxRecordBytes(MAX_RECORD_BYTES);
     this.sendFrame({ type: 'accept' });
     if (this.remoteAccepted) this.establish();
   }
@@ -251,6 +282,19 @@ export class LanLink {
   /** Closes from this side, telling the peer why when the channel is up. */
   close(reason: CloseReason = 'disconnect'): void {
     this.finish('local', reason, reason);
+  }
+
+  /** Ends the link from this side at once, without a goodbye (a set-up that makes way for another). */
+  abort(detail: string): void {
+    this.finish('local', detail, null, 'abort');
+  }
+
+  /**
+   * Ends the link from this side to free its slot for another link: as `close`, but payloads still
+   * unconfirmed end as failures, since nobody here asked for the end.
+   */
+  evict(reason: CloseReason): void {
+    this.finish('local', 'made way for another link', reason, 'evict');
   }
 
   /** Queues one payload. False when the queue of this link is full. */
@@ -321,6 +365,8 @@ export class LanLink {
     const expected: LinkRole = this.role === 'initiator' ? 'responder' : 'initiator';
     const key = decodeHello(peerHello, expected);
     if (!key.ok) throw new DecodeError(`bad hello (${key.reason})`);
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
     if (this.role === 'responder') {
       this.ownKey = generateEphemeralKey();
       this.ownHello = encodeHello('responder', this.ownKey.publicKey);
@@ -343,7 +389,7 @@ export class LanLink {
     });
     this.opener = new RecordOpener(
       keys.receive,
-      MAX_RECORD_BYTES,
+      MAX_SETUP_RECORD_BYTES,
       this.records,
       pool,
       RECEIVE_SLOTS_PER_LINK,
@@ -407,6 +453,7 @@ export class LanLink {
         const total = this.awaitingAck.get(frame.payloadId);
         if (this.phaseValue !== 'connected' || total === undefined) throw new DecodeError('unexpected ack');
         this.awaitingAck.delete(frame.payloadId);
+        this.usefulAt = performance.now();
         this.update(frame.payloadId, 'success', total, total);
         return;
       }
@@ -450,8 +497,11 @@ export class LanLink {
     this.remoteName = frame.endpointName;
     this.phaseValue = 'pending';
     if (this.setupTimer) clearTimeout(this.setupTimer);
-    this.setupTimer = null;
-    this.lastWriteProgressAt = performance.now();
+    this.setupTimer = setTimeout(
+      () => this.finish('error', 'not accepted in time'),
+      this.settings.acceptTimeoutMs,
+    );
+    this.lastWriteProgressAt = this.usefulAt = performance.now();
     this.pingTimer = setInterval(() => this.tick(), this.settings.pingIntervalMs);
     this.init.events.identified(this);
   }
@@ -487,6 +537,7 @@ export class LanLink {
   }
 
   private deliver(payloadId: number, bytes: Buffer): void {
+    this.usefulAt = performance.now();
     this.init.events.payloadReceived(this, payloadId, bytes);
     // Queued after the payload's delivery was: an answer sent from that callback leaves in the same record.
     this.sendFrame({ type: 'ack', payloadId });
@@ -494,6 +545,8 @@ export class LanLink {
 
   private establish(): void {
     this.phaseValue = 'connected';
+    if (this.setupTimer) clearTimeout(this.setupTimer);
+    this.setupTimer = null;
     this.init.events.established(this);
     this.pump();
   }
@@ -603,18 +656,23 @@ export class LanLink {
 
   /**
    * Ends the link once. A local end of a set-up channel says goodbye (`closeFrame`) and lets the socket
-   * drain; any other end destroys the socket. Payloads still unconfirmed on a connected link end as
-   * failures, except when this side closed it.
+   * drain, unless it is an abort; any other end destroys the socket. Payloads still unconfirmed on a
+   * connected link end as failures, except when this side closed it (`how` 'close').
    */
-  private finish(cause: CloseCause, detail: string, closeFrame: CloseReason | null = null): void {
+  private finish(
+    cause: CloseCause,
+    detail: string,
+    closeFrame: CloseReason | null = null,
+    how: LocalEnd = 'close',
+  ): void {
     if (this.phaseValue === 'closed') return;
     const phase = this.phaseValue;
     this.phaseValue = 'closed';
-    for (const t of [this.setupTimer, this.pingTimer]) if (t) clearTimeout(t);
-    this.setupTimer = this.pingTimer = null;
+    for (const t of [this.setupTimer, this.helloTimer, this.pingTimer]) if (t) clearTimeout(t);
+    this.setupTimer = this.helloTimer = this.pingTimer = null;
     const s = this.socket;
     this.opener?.close();
-    if (cause === 'local' && this.writer) {
+    if (cause === 'local' && this.writer && how !== 'abort') {
       if (closeFrame) this.sendFrame({ type: 'close', reason: closeFrame });
       this.flush();
       // Records still on a cipher thread go out first.
@@ -632,7 +690,7 @@ export class LanLink {
     else if (cause === 'remote') this.log.info(`${LOG_PREFIX} Link ${who} ended: ${detail}`);
     else this.log.debug(`${LOG_PREFIX} Link ${who} closed here: ${detail}`);
 
-    if (phase === 'connected' && cause !== 'local') {
+    if (phase === 'connected' && (cause !== 'local' || how === 'evict')) {
       for (const [id, total] of this.awaitingAck) this.safely(() => this.update(id, 'failure', total, total));
       for (const p of this.sendQueue)
         this.safely(() => this.update(p.id, 'failure', p.offset, p.bytes.length));

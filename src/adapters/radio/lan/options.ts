@@ -5,14 +5,17 @@ import type { Logger } from '../../../platform/logger.js';
 import { silentLogger } from '../../../platform/logger.js';
 import { endpointIdProblem } from './byte-reader.js';
 import {
+  DEFAULT_ACCEPT_TIMEOUT_MS,
   DEFAULT_ANNOUNCE_INTERVAL_MS,
   DEFAULT_DISCOVERY_PORT,
+  DEFAULT_HELLO_TIMEOUT_MS,
   DEFAULT_LINK_TIMEOUT_MS,
   DEFAULT_MAX_ENDPOINTS,
   DEFAULT_MAX_LINKS,
   DEFAULT_MAX_PAYLOAD_BYTES,
   DEFAULT_MAX_PENDING_SETUPS,
   DEFAULT_MAX_QUEUED_BYTES,
+  DEFAULT_MAX_SETUPS_PER_ADDRESS,
   DEFAULT_MULTICAST_GROUP,
   DEFAULT_PING_INTERVAL_MS,
   DEFAULT_SETUP_TIMEOUT_MS,
@@ -56,11 +59,26 @@ export interface LanRadioOptions {
   readonly endpointId?: string;
   /** Largest payload sent or accepted (default 32 MiB). */
   readonly maxPayloadBytes?: number;
-  /** Incoming connections that may be in set-up at once; more are closed at once (default 32). */
+  /**
+   * Incoming connections that may be in set-up at once (default 32). A new one always gets in: when the
+   * set-ups are at this limit, the oldest one from the source address with the most of them makes way.
+   */
   readonly maxPendingSetups?: number;
+  /**
+   * Incoming connections from one source address that may be in set-up at once (default 4); a new one from
+   * that address ends its oldest.
+   */
+  readonly maxSetupsPerAddress?: number;
+  /** Time an incoming connection has to send its hello (default 1 s). */
+  readonly helloTimeoutMs?: number;
   /** Time a link has from TCP connect to the end of its handshake (default 5 s). */
   readonly setupTimeoutMs?: number;
-  /** Links (initiated or connected) this node holds at most (default 64). */
+  /** Time both sides have, once identified, to accept a link (default 10 s). */
+  readonly acceptTimeoutMs?: number;
+  /**
+   * Links (initiated or connected) this node holds at most (default 64). With a link priority set
+   * (`setLinkPriority`), a link from a peer ranked higher than some link held takes that one's slot.
+   */
   readonly maxLinks?: number;
   /** Discovered endpoints remembered at most (default 256). */
   readonly maxEndpoints?: number;
@@ -90,7 +108,10 @@ export interface LanRadioConfig {
   readonly endpointId: string;
   readonly maxPayloadBytes: number;
   readonly maxPendingSetups: number;
+  readonly maxSetupsPerAddress: number;
+  readonly helloTimeoutMs: number;
   readonly setupTimeoutMs: number;
+  readonly acceptTimeoutMs: number;
   readonly maxLinks: number;
   readonly maxEndpoints: number;
   readonly pingIntervalMs: number;
@@ -179,7 +200,22 @@ export function resolveOptions(options: LanRadioOptions): LanRadioConfig {
       1,
       10_000,
     ),
+    maxSetupsPerAddress: int(
+      'maxSetupsPerAddress',
+      options.maxSetupsPerAddress,
+      DEFAULT_MAX_SETUPS_PER_ADDRESS,
+      1,
+      10_000,
+    ),
+    helloTimeoutMs: int('helloTimeoutMs', options.helloTimeoutMs, DEFAULT_HELLO_TIMEOUT_MS, 10, 600_000),
     setupTimeoutMs: int('setupTimeoutMs', options.setupTimeoutMs, DEFAULT_SETUP_TIMEOUT_MS, 10, 600_000),
+    acceptTimeoutMs: int(
+      'acceptTimeoutMs',
+      options.acceptTimeoutMs,
+      DEFAULT_ACCEPT_TIMEOUT_MS,
+      10,
+      3_600_000,
+    ),
     maxLinks: int('maxLinks', options.maxLinks, DEFAULT_MAX_LINKS, 1, 10_000),
     maxEndpoints: int('maxEndpoints', options.maxEndpoints, DEFAULT_MAX_ENDPOINTS, 1, 100_000),
     pingIntervalMs,

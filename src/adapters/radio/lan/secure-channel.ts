@@ -318,7 +318,7 @@ export class RecordOpener {
 
   constructor(
     key: Buffer,
-    private readonly maxRecordBytes: number,
+    private maxRecordBytes: number,
     private readonly out: OpenedRecords,
     private readonly pool: CipherPool | null = null,
     private readonly maxSlots = 0,
@@ -337,6 +337,11 @@ export class RecordOpener {
     if (this.closed) return;
     if (this.stalled) this.backlog.push(chunk);
     else this.consume(chunk);
+  }
+
+  /** Records whose header is read from now on may be up to `bytes` long (ciphertext plus tag). */
+  setMaxRecordBytes(bytes: number): void {
+    this.maxRecordBytes = bytes;
   }
 
   /** Hands nothing more on; slots still on a thread are given back as they come off it. */
