@@ -44,12 +44,13 @@ export interface LinkIdentity {
 
 /**
  * How much this node values a link to a peer, for a radio whose link slots run short: higher is kept,
- * 0 (or less) is a stranger. `identityKey` is the serialized identity key the peer proved for the link (null
- * when it proved none, and for a link this node requests, whose proof has not come yet); `endpointName` is
- * only what the peer claims ("Name|UUID"), so a ranking should value a peer by its proved key and give a
- * name without a matching key no more than a stranger. Called synchronously, once per link held each time a
- * link finds no slot free: it must be cheap and must not wait. A raise, or anything but a finite number,
- * counts as 0.
+ * 0 (or less) is a stranger. `identityKey` is the serialized identity key the peer proved for the link, or
+ * null: the peer proved none, or this node is requesting the link and the proof has not come yet (the name
+ * is then the one the endpoint announced). `endpointName` ("Name|UUID") is only a claim, so a ranking should
+ * value a peer by its proved key. Valuing a name with a null key lets this node's own requests to it make
+ * room, and also ranks a link from a peer that proved nothing under that name (for as long as the node
+ * admits such a link). Called synchronously, once per link held each time a link finds no slot free: it
+ * must be cheap and must not wait. A raise, or anything but a finite number, counts as 0.
  */
 export type LinkRank = (endpointName: string, identityKey: Uint8Array | null) => number;
 
