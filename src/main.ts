@@ -5,6 +5,7 @@ import {
   ReconnectSucceededEvent,
 } from './app/app-events.js';
 import { ChatProvider } from './app/chat-provider.js';
+import { LinkRanking } from './app/link-ranking.js';
 import { openNotificationReplyPort } from './app/notification-replies.js';
 import { BackgroundMessages } from './background/connectivity-service.js';
 import { CorvaneBackgroundTasks, type MaintenancePlugins } from './background/background-tasks.js';
@@ -81,8 +82,15 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
   // The lazily registered services are built here, in start-up order.
   const container = lookUpServices(core);
   const { discovery, reconnection, connectivityState, queueManager, messaging, motion, peerAI } = container;
-  // The radio proves this phone's identity key on every link it sets up.
+  // The radio proves this phone's identity key on every link it sets up, and keeps the links of the user's
+  // favourites and chats when it runs out of room.
   platform.radio.setLinkIdentity?.(await container.signal.linkIdentity());
+  const linkRanking = new LinkRanking({ db, signal: container.signal });
+  await linkRanking.refresh();
+  platform.radio.setLinkPriority?.(linkRanking.rank);
+  subscriptions.push(
+    messaging.messageUpdated.listen(() => void linkRanking.refresh().catch(() => undefined)),
+  );
 
   await messaging.restoreBufferFromDisk();
   motion.start();

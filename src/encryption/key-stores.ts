@@ -277,6 +277,11 @@ export class PersistentIdentityKeyStore extends IdentityKeyStore {
     return name === OWN_IDENTITY_NAME ? null : this.storedKey(name);
   }
 
+  /** The pinned identity as far as it was read already: undefined when it was not looked up yet. */
+  cachedPin(name: string): PinnedIdentity | null | undefined {
+    return this.cache.get(name);
+  }
+
   /** The pinned key of a peer and whether it was proven, or null. */
   async pinned(name: string): Promise<PinnedIdentity | null> {
     if (name === OWN_IDENTITY_NAME) return null;

@@ -531,7 +531,9 @@ describe('SignalProtocolService signatures and links', () => {
       node.service.checkLink({ endpointId: 'E1', uuid: BOB, identityKey, linkedEndpointId });
 
     expect(await claim(null)).toBe(true); // an older phone, not known to prove its key
+    expect(node.service.isProvenKeyOf(BOB, bobKey)).toBe(false);
     expect(await claim(bobKey)).toBe(true);
+    expect(node.service.isProvenKeyOf(BOB, bobKey)).toBe(true);
     expect(await claim(bobKey, 'E0')).toBe(true); // the owner itself may replace a stale link
     expect(await claim(null)).toBe(false); // now known to prove it
     expect(await claim((await impostor.service.linkIdentity()).publicKey)).toBe(false);

@@ -340,6 +340,17 @@ export class SignalProtocolService {
     return 'valid';
   }
 
+  /**
+   * Whether `key` (serialized) is the proven pinned key of the peer, answered at once from what was read
+   * already (false when the peer's pin was not looked up yet: `pinnedIdentity` looks it up).
+   */
+  isProvenKeyOf(peerUuid: string, key: Uint8Array): boolean {
+    const pinned = this.state?.identityStore.cachedPin(peerUuid);
+    if (pinned === undefined || pinned === null || !pinned.proven) return false;
+    const own = pinned.key.serialize();
+    return own.length === key.length && own.every((b, i) => b === key[i]);
+  }
+
   /** The pinned identity of a peer, or null. */
   async pinnedIdentity(peerUuid: string): Promise<PinnedIdentity | null> {
     return (await this.ready()).identityStore.pinned(peerUuid);

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { Chat } from '../models/chat.js';
+import { LinkRanking, RANK_CHAT, RANK_FAVOURITE, RANK_STRANGER } from './link-ranking.js';
+
+const FAV = '1a2b3c4d-0000-4000-8000-000000000001';
+const PAL = '1a2b3c4d-0000-4000-8000-000000000002';
+const keyOf = (n: number) => new Uint8Array(33).fill(n);
+
+function chat(peerUuid: string, isFavorite: boolean): Chat {
+  return new Chat({
+    id: peerUuid,
+    peerUuid,
+    peerName: 'x',
+    lastMessage: '',
+    lastMessageTime: new Date(),
+    unreadCount: 0,
+    isFavorite,
+  });
+}
+
+describe('LinkRanking', () => {
+  it.each([
+    { label: 'a favourite proving its key', name: `Fav|${FAV}`, key: keyOf(1), rank: RANK_FAVOURITE },
+    { label: 'a chat proving its key', name: `Pal|${PAL}`, key: keyOf(2), rank: RANK_CHAT },
+    { label: "a favourite's name with another key", name: `Fav|${FAV}`, key: keyOf(9), rank: RANK_STRANGER },
+    { label: "a favourite's name proving no key", name: `Fav|${FAV}`, key: null, rank: RANK_STRANGER },
+    { label: 'a phone with no chat', name: `New|${crypto.randomUUID()}`, key: keyOf(3), rank: RANK_STRANGER },
+    { label: 'a name without a UUID', name: 'plain', key: keyOf(1), rank: RANK_STRANGER },
+  ])('ranks $label at $rank', async (c) => {
+    const looked: string[] = [];
+    const pinned = new Map([
+      [FAV, keyOf(1)],
+      [PAL, keyOf(2)],
+    ]);
+    const ranking = new LinkRanking({
+      db: { getChats: () => Promise.resolve([chat(FAV, true), chat(PAL, false)]) },
+      signal: {
+        pinnedIdentity: (uuid) => {
+          looked.push(uuid);
+          return Promise.resolve(null);
+        },
+        isProvenKeyOf: (uuid, key) => {
+          const pin = pinned.get(uuid);
+          return looked.includes(uuid) && pin !== undefined && pin.every((b, i) => b === key[i]);
+        },
+      },
+    });
+    expect(ranking.rank(c.name, c.key)).toBe(RANK_STRANGER); // nothing read yet
+    await ranking.refresh();
+    expect(ranking.rank(c.name, c.key)).toBe(c.rank);
+  });
+});

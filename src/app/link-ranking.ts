@@ -1,0 +1,62 @@
+import { parseEndpointName } from '../link/endpoint-name.js';
+import type { LinkRank } from '../platform/nearby-connections.js';
+import type { DatabaseHelper } from '../storage/database-helper.js';
+
+/** How much a link to a peer is worth keeping when the radio runs out of link slots. */
+export const RANK_FAVOURITE = 3;
+export const RANK_CHAT = 2;
+export const RANK_STRANGER = 0;
+/** The chat list is read again at most this often for the ranking. */
+export const RANKING_REFRESH_MS = 5_000;
+
+export interface LinkRankingOptions {
+  readonly db: Pick<DatabaseHelper, 'getChats'>;
+  readonly signal: {
+    pinnedIdentity(peerUuid: string): Promise<unknown>;
+    isProvenKeyOf(peerUuid: string, key: Uint8Array): boolean;
+  };
+}
+
+/**
+ * Ranks links for the radio: a favourite above a chat above a stranger. A link counts as the peer's only
+ * when it proved the peer's pinned key (a name alone is a claim anyone can make). The radio asks
+ * synchronously, so the ranks of the chats are kept in memory and read again after changes, at most every
+ * few seconds.
+ */
+export class LinkRanking {
+  private readonly ranks = new Map<string, number>();
+  private lastRefresh = Number.NEGATIVE_INFINITY;
+  private refreshing: Promise<void> | null = null;
+
+  constructor(private readonly o: LinkRankingOptions) {}
+
+  readonly rank: LinkRank = (endpointName, identityKey) => {
+    if (identityKey === null) return RANK_STRANGER;
+    const { uuid } = parseEndpointName(endpointName);
+    if (uuid === null) return RANK_STRANGER;
+    const rank = this.ranks.get(uuid);
+    if (rank === undefined || !this.o.signal.isProvenKeyOf(uuid, identityKey)) return RANK_STRANGER;
+    return rank;
+  };
+
+  /** Reads the chats again, unless that was done a moment ago. */
+  refresh(): Promise<void> {
+    if (this.refreshing !== null) return this.refreshing;
+    if (Date.now() - this.lastRefresh < RANKING_REFRESH_MS) return Promise.resolve();
+    this.refreshing = this.read().finally(() => {
+      this.lastRefresh = Date.now();
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async read(): Promise<void> {
+    const chats = await this.o.db.getChats();
+    this.ranks.clear();
+    for (const chat of chats) {
+      this.ranks.set(chat.peerUuid, chat.isFavorite ? RANK_FAVOURITE : RANK_CHAT);
+      // The pinned key is read now, so that the radio's synchronous question finds it.
+      await this.o.signal.pinnedIdentity(chat.peerUuid);
+    }
+  }
+}
