@@ -100,7 +100,7 @@ class Node {
       if (isBinary) return;
       const frame = JSON.parse(data.toString()) as WireNodeFrame;
       if (frame.type === 'state') this.latest = frame.state;
-      if (frame.type !== 'response') return;
+      if (frame.type !== 'response' || frame.id === null) return;
       const waiter = this.waiting.get(frame.id);
       this.waiting.delete(frame.id);
       if (frame.ok) waiter?.resolve(frame.result);

@@ -212,6 +212,31 @@ describe('a receiver that is away for good', () => {
   });
 });
 
+describe('a receiver that opened a sealed text and stopped before storing it', () => {
+  it('cannot open the resent ciphertext again, so the text fails, and the person’s retry seals it afresh', async () => {
+    const { h, ann, bob: first } = await linkedWithSession(['Ann', 'Bob'], { persistent: true });
+    // Bob opens the text (his ratchet moves on) and stops before he stores it, as a SIGKILL would stop him.
+    const direct = first.container.messaging.direct;
+    let stops = 2; // the handler, and the dispatcher's fallback that tries to keep the payload as a text
+    direct._processIncomingText = () =>
+      stops-- > 0 ? Promise.reject(new Error('killed')) : Promise.resolve(false);
+    await ann.container.messaging.sendTextMessage(first.uuid, 'Bob', 'in between');
+    const [message] = await sent(ann, first);
+    await h.until(() => stops === 0);
+    const bob = await h.restart(1);
+    await h.link(0, 1);
+
+    await h.advance(deliveryBudgetMs(DEFAULT_DELIVERY_RETRY) + 60_000, 1_000);
+    expect((await ann.container.db.getMessageById(message.id))?.status).toBe(MessageStatus.failed);
+    expect(bob.logger.texts().filter((l) => l.includes('it does not open')).length).toBeGreaterThan(0);
+    expect(await received(bob, ann)).toEqual([]);
+
+    await ann.chat.retryMessage(message.id);
+    await h.until(() => allHave(ann, bob, MessageStatus.delivered));
+    expect((await received(bob, ann)).map((m) => [m.id, m.content])).toEqual([[message.id, 'in between']]);
+  });
+});
+
 describe('a sender restarted while its messages wait', () => {
   it('resends them on its timer after the restart until they are acknowledged', async () => {
     const { h, ann: first, bob } = await linkedWithSession(['Ann', 'Bob'], { persistent: true });

@@ -908,6 +908,7 @@ export class DirectMessages {
       this.payloads.delete(update.payloadId);
       return;
     }
+    let statusChanged = false;
     if (update.status === 'inProgress') {
       await db.updateMessageProgress(messageId, update.progress);
     } else {
@@ -917,9 +918,10 @@ export class DirectMessages {
       } else {
         await db.updateMessageProgress(messageId, update.progress);
         if (this.latestPayload.get(messageId) === update.payloadId && message.status === MessageStatus.sent)
-          await db.updateAwaitingMessage(messageId, { status: MessageStatus.queued });
+          statusChanged = await db.updateAwaitingMessage(messageId, { status: MessageStatus.queued });
       }
     }
-    this.ctx.messageUpdated.emit(message.receiverId);
+    // The screens show the transfer of pictures, files and voice notes; a text's only when its status moved.
+    if (statusChanged || message.type !== MessageType.text) this.ctx.messageUpdated.emit(message.receiverId);
   }
 }

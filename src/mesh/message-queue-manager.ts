@@ -165,11 +165,6 @@ export class MessageQueueManager {
     this._retryCounts.delete(messageId);
   }
 
-  /** The messages under the resend timer (ids), for status screens and tests. */
-  get waitingIds(): string[] {
-    return [...this.waiting.keys()];
-  }
-
   private async localUuid(): Promise<string> {
     const user = await this.options.db.getUser();
     return user !== null && user.uuid !== '' ? user.uuid : LOCAL_USER_ID;

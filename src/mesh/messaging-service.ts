@@ -398,6 +398,13 @@ export class MessagingService implements MeshContext {
     return false;
   }
 
+  /** Lets an id go from the duplicate filter. */
+  private forgetSeen(id: string): void {
+    if (!this._seenMessageIds.delete(id)) return;
+    const at = this._seenMessageOrder.indexOf(id);
+    if (at >= 0) this._seenMessageOrder.splice(at, 1);
+  }
+
   /** Handles one received text payload. Never throws. */
   async _handleIncomingData(event: ReceivedData): Promise<void> {
     const { senderId, payload } = event;
@@ -583,7 +590,9 @@ export class MessagingService implements MeshContext {
       const inner = await security.open(r, senderUuid, me);
       if (inner === null) {
         // A resent ciphertext opened before does not open again: acknowledged again when it was stored.
-        if (messageId !== null) await this.acknowledgeStored(messageId, senderUuid, me);
+        // Otherwise the id is let go, so that the same message sealed afresh (the person's retry) gets in.
+        if (messageId !== null && !(await this.acknowledgeStored(messageId, senderUuid, me)))
+          this.forgetSeen(messageId);
         return;
       }
       await this.dispatchOwn(senderId, inner, payloadId, hopCount, true);
