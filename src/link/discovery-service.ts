@@ -20,9 +20,13 @@ import type { PreferenceStoreProvider } from '../platform/preferences.js';
 import { PrefKeys, readPref, writePref } from '../storage/preference-keys.js';
 import type { ConnectionLock } from './connection-lock.js';
 import type { ConnectivityLogger } from './connectivity-logger.js';
+import { DeviceRegistry } from './device-registry.js';
 import { logText, parseEndpointName } from './endpoint-name.js';
+import { LinkIntake, type IntakeLimits, type IntakeTotals, type LinkIntakeState } from './link-intake.js';
 import {
+  AUDIO_MARKER,
   DEFAULT_MAX_INFLATED_BYTES,
+  GZIP_MAGIC,
   decodePayload,
   encodeAudioChunk,
   encodeText,
@@ -41,6 +45,19 @@ export const TIE_BREAK_WAIT_MS = 400;
 export const RESTART_PAUSE_MS = 100;
 /** Pause after a radio came back on before restarting what was running. */
 export const RADIO_ON_SETTLE_MS = 500;
+
+/** Most mesh peers the registry holds. */
+export const MAX_MESH_PEERS = 1024;
+/** Most mesh peers named through one link: one full mesh update's worth. */
+export const MAX_MESH_PEERS_PER_RELAY = 256;
+/** A mesh peer that no mesh update named for this long leaves the registry (as stale topology does). */
+export const MESH_PEER_MAX_AGE_MS = 420_000;
+/** Most endpoint entries (found or linked, not mesh peers); an unlinked one goes first to make room. */
+export const MAX_ENDPOINT_ENTRIES = 512;
+/** Most announcements held back while their UUID is linked through another endpoint. */
+export const MAX_HELD_ANNOUNCEMENTS = 256;
+/** A received text this short, uncompressed, may be a ping or a pong (link control traffic). */
+export const CONTROL_PAYLOAD_MAX_BYTES = 256;
 
 const MS_PER_MINUTE = 60_000;
 const RSSI_NOTIFY_DELTA_DB = 5;
@@ -134,6 +151,20 @@ export interface DiscoveryServiceOptions {
    * except a second one claiming a UUID that is already linked.
    */
   readonly linkGate?: LinkGate;
+  /** Budgets and bounds of the per-link intake of received texts; the intake's defaults unless given. */
+  readonly intake?: Partial<IntakeLimits>;
+}
+
+/** A node named in a mesh update, with the name this phone knows it by ("Mesh Peer" when none). */
+export interface MeshNodeName {
+  readonly uuid: string;
+  readonly name: string;
+}
+
+/** A received text payload waiting in the intake, still as its bytes. */
+interface ReceivedBytes {
+  readonly payloadId: number;
+  readonly bytes: Uint8Array;
 }
 
 /** What the refresh pace depends on. */
@@ -159,6 +190,26 @@ function jitterSeconds(random: () => number): number {
   const draw = Math.floor(random() * (2 * REFRESH_JITTER_S + 1)) - REFRESH_JITTER_S;
   if (!Number.isFinite(draw)) return 0;
   return Math.min(REFRESH_JITTER_S, Math.max(-REFRESH_JITTER_S, draw));
+}
+
+function startsWith(bytes: Uint8Array, prefix: Readonly<Uint8Array>): boolean {
+  if (bytes.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (bytes[i] !== prefix[i]) return false;
+  return true;
+}
+
+const controlDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/** Whether a received payload is a ping or a pong: a short uncompressed JSON text of one of those types. */
+function isControlPayload(bytes: Uint8Array): boolean {
+  if (bytes.length > CONTROL_PAYLOAD_MAX_BYTES || startsWith(bytes, GZIP_MAGIC)) return false;
+  try {
+    const value: unknown = JSON.parse(controlDecoder.decode(bytes));
+    const type = typeof value === 'object' && value !== null ? (value as { type?: unknown }).type : null;
+    return type === 'ping' || type === 'pong';
+  } catch {
+    return false;
+  }
 }
 
 function isActive(state: SessionState): boolean {
@@ -222,7 +273,14 @@ export class DiscoveryService {
   private _ownUuid: string | null = null;
   private _isBrowsing = false;
   private _isAdvertising = false;
-  private _devices: Device[] = [];
+  private readonly _registry = new DeviceRegistry();
+  /** Mesh peers by UUID, in order of the last mesh update that named them: when, and through which link. */
+  private readonly _meshSeen = new Map<string, { at: number; relay: string }>();
+  /** The mesh peers of each relaying link, in the same order. */
+  private readonly _meshByRelay = new Map<string, Set<string>>();
+  /** Mesh peers pushed out to make room, over the service's life. */
+  private _meshEvictions = 0;
+  private readonly _intake: LinkIntake<ReceivedBytes>;
   private _knownDevices: ReadonlyMap<string, string> = new Map();
   private readonly _linkStartTimes = new Map<string, number>();
   private _batteryLevel = 100;
@@ -253,6 +311,16 @@ export class DiscoveryService {
     this.payloadProgress = new BroadcastStream(onListenerError);
     this.audioChunkReceived = new BroadcastStream(onListenerError);
     this.fileReceived = new BroadcastStream(onListenerError);
+    this._intake = new LinkIntake<ReceivedBytes>({
+      limits: options.intake,
+      release: (endpointId, item) => this._releaseText(endpointId, item),
+      onDropBurst: (endpointId, lane, totals) =>
+        this.o.logger.warn(
+          `[DiscoveryService] Intake of ${logText(endpointId)} is over its budget and its ${lane} queue is full: dropping its payloads until the queue drains (${totals.dropped} dropped so far by this node)`,
+        ),
+      onError: (error) =>
+        this.o.logger.error(`[DiscoveryService] Handing on a payload failed: ${logText(errorText(error))}`),
+    });
 
     const lifecycle = (direction: 'from' | 'to'): ConnectionLifecycleCallbacks => ({
       onConnectionInitiated: this.guard('onConnectionInitiated', (id: string, info: ConnectionInfo) =>
@@ -314,7 +382,26 @@ export class DiscoveryService {
 
   /** A copy of the registry, in order of first insertion. */
   getDevices(): Device[] {
-    return [...this._devices];
+    return this._registry.list();
+  }
+
+  /** Entries in the registry: all, and the mesh peers among them. */
+  registrySize(): { readonly entries: number; readonly meshPeers: number; readonly endpoints: number } {
+    return {
+      entries: this._registry.size,
+      meshPeers: this._registry.meshPeerCount,
+      endpoints: this._registry.endpointCount,
+    };
+  }
+
+  /** What the intake of received texts has waiting for one link. */
+  intakeState(endpointId: string): LinkIntakeState {
+    return this._intake.linkState(endpointId);
+  }
+
+  /** Counts of the intake of received texts. */
+  intakeTotals(): IntakeTotals {
+    return this._intake.totals();
   }
 
   getBatteryLevel(): number {
@@ -334,12 +421,13 @@ export class DiscoveryService {
     // Links stay, and so do endpoints found while browsing goes on: the radio reports an endpoint once, so
     // an entry dropped here would not come back until it was lost and found again. The screens are told,
     // so that they never show an entry the registry no longer has.
-    const before = this._devices.length;
-    this._devices = this._devices.filter(
-      (d) =>
-        !d.isMeshPeer && (isActive(d.state) || (this._isBrowsing && d.state === SessionState.notConnected)),
-    );
-    if (this._devices.length !== before) this.announce();
+    let removed = false;
+    for (const d of this._registry.list()) {
+      const keep =
+        !d.isMeshPeer && (isActive(d.state) || (this._isBrowsing && d.state === SessionState.notConnected));
+      if (!keep) removed = this._removeEntry(d) || removed;
+    }
+    if (removed) this.announce();
     this._startRefreshTimer();
     return Promise.resolve(true);
   }
@@ -493,6 +581,7 @@ export class DiscoveryService {
     this._refreshTimer = null;
     for (const timer of this._tieBreakTimers) clearTimeout(timer);
     this._tieBreakTimers.clear();
+    this._intake.dispose();
   }
 
   // ----- links -----
@@ -508,7 +597,7 @@ export class DiscoveryService {
     }
     if (device.uuid !== null) {
       const uuid = device.uuid;
-      const active = this._devices.find((d) => d.uuid === uuid && isActive(d.state));
+      const active = this._registry.allByUuid(uuid).find((d) => isActive(d.state));
       if (active) {
         this.o.logger.debug(
           `[DiscoveryService] Already have an active session with UUID ${logText(uuid)}. Skipping connect to ${logText(device.deviceId)}.`,
@@ -572,15 +661,17 @@ export class DiscoveryService {
   // ----- registry -----
 
   getDeviceById(endpointId: string): Device | null {
-    return this._devices.find((d) => d.deviceId === endpointId) ?? null;
+    return this._registry.firstById(endpointId);
   }
 
   getDeviceByUuid(uuid: string): Device | null {
-    return this._devices.find((d) => d.uuid === uuid) ?? null;
+    return this._registry.firstByUuid(uuid);
   }
 
   getConnectedDevices(): Device[] {
-    return this._devices.filter((d) => d.state === SessionState.connected);
+    const connected: Device[] = [];
+    for (const d of this._registry.values()) if (d.state === SessionState.connected) connected.push(d);
+    return connected;
   }
 
   updateDeviceState(endpointId: string, state: SessionState): void {
@@ -637,31 +728,160 @@ export class DiscoveryService {
 
   /** Records a node named in a peer's mesh update as reachable through the link `relayedBy`. */
   addMeshDevice(uuid: string, name: string, relayedBy: string): void {
-    if (uuid === this._ownUuid) return;
-    const index = this._devices.findIndex((d) => d.uuid === uuid);
-    if (index < 0) {
+    const now = Date.now();
+    const before = this._meshEvictions;
+    const changed = this._takeMeshPeer(uuid, name, relayedBy, now);
+    this._logEvictions(before);
+    if (changed) this.announce();
+  }
+
+  /**
+   * Records every node one mesh update named, each as `addMeshDevice` would, and announces the registry once.
+   * Mesh peers no update named for `MESH_PEER_MAX_AGE_MS` leave first. The registry holds at most
+   * `MAX_MESH_PEERS` mesh peers and `MAX_MESH_PEERS_PER_RELAY` named through one link: a new one takes the
+   * place of the one (of that link, or else of all) named longest ago, and a link can only ever push out
+   * what it named itself unless the whole table is full. Each node costs O(1) amortised.
+   */
+  addMeshDevices(nodes: readonly MeshNodeName[], relayedBy: string): void {
+    const now = Date.now();
+    const before = this._meshEvictions;
+    let changed = this._pruneMeshPeers(now);
+    for (const node of nodes) {
+      if (this._takeMeshPeer(node.uuid, node.name, relayedBy, now)) changed = true;
+    }
+    this._logEvictions(before);
+    if (changed) this.announce();
+  }
+
+  private _logEvictions(before: number): void {
+    const evicted = this._meshEvictions - before;
+    if (evicted > 0) {
+      this.o.logger.debug(
+        `[DiscoveryService] Registry full: dropped ${evicted} mesh peers named longest ago`,
+      );
+    }
+  }
+
+  /** One node of a mesh update; true when the registry changed. */
+  private _takeMeshPeer(uuid: string, name: string, relayedBy: string, now: number): boolean {
+    if (uuid === this._ownUuid) return false;
+    const entry = this._registry.firstByUuid(uuid);
+    if (entry === null) {
+      if (!this._roomForMeshPeer(relayedBy)) return false;
       this.o.logger.info(
         `[DiscoveryService] Adding indirect mesh peer: ${logText(name)} (${logText(uuid)}) via ${logText(relayedBy)}`,
       );
-      this._devices.push(
+      this._registry.append(
         new Device({ deviceId: uuid, deviceName: name, uuid, rssi: -85.0, isMeshPeer: true, relayedBy }),
       );
-      this.announce();
-      return;
+      this._touchMeshPeer(uuid, relayedBy, now);
+      return true;
     }
-    const entry = this._devices[index];
     const keepsName = entry.deviceName === name || name === MESH_PEER_PLACEHOLDER;
     if (!entry.isMeshPeer || entry.state === SessionState.connected) {
-      if (keepsName) return;
-      this._devices[index] = entry.copyWith({ deviceName: name });
-    } else {
-      if (entry.relayedBy === relayedBy && keepsName) return;
-      this._devices[index] = entry.copyWith({
-        relayedBy,
-        deviceName: name === MESH_PEER_PLACEHOLDER ? entry.deviceName : name,
-      });
+      if (entry.isMeshPeer) this._touchMeshPeer(uuid, entry.relayedBy ?? relayedBy, now);
+      if (keepsName) return false;
+      this._replaceEntry(entry, entry.copyWith({ deviceName: name }));
+      return true;
     }
-    this.announce();
+    this._touchMeshPeer(uuid, relayedBy, now);
+    if (entry.relayedBy === relayedBy && keepsName) return false;
+    this._replaceEntry(
+      entry,
+      entry.copyWith({ relayedBy, deviceName: name === MESH_PEER_PLACEHOLDER ? entry.deviceName : name }),
+    );
+    return true;
+  }
+
+  /** Moves a mesh peer to the back of the age orders, as named now through `relay`. */
+  private _touchMeshPeer(uuid: string, relay: string, now: number): void {
+    const previous = this._meshSeen.get(uuid);
+    if (previous !== undefined) {
+      this._meshSeen.delete(uuid);
+      const set = this._meshByRelay.get(previous.relay);
+      set?.delete(uuid);
+      if (set?.size === 0) this._meshByRelay.delete(previous.relay);
+    }
+    this._meshSeen.set(uuid, { at: now, relay });
+    let set = this._meshByRelay.get(relay);
+    if (set === undefined) this._meshByRelay.set(relay, (set = new Set()));
+    set.add(uuid);
+  }
+
+  private _untrackMeshPeer(uuid: string): void {
+    const previous = this._meshSeen.get(uuid);
+    if (previous === undefined) return;
+    this._meshSeen.delete(uuid);
+    const set = this._meshByRelay.get(previous.relay);
+    set?.delete(uuid);
+    if (set?.size === 0) this._meshByRelay.delete(previous.relay);
+  }
+
+  /** Makes room for one more mesh peer named through `relay`; false when every candidate is live. */
+  private _roomForMeshPeer(relay: string): boolean {
+    const own = this._meshByRelay.get(relay);
+    if (own !== undefined && own.size >= MAX_MESH_PEERS_PER_RELAY && !this._evictFirst(own)) return false;
+    if (this._meshSeen.size >= MAX_MESH_PEERS && !this._evictFirst(this._meshSeen.keys())) return false;
+    return true;
+  }
+
+  /** Removes the first mesh peer of `order` that is not live; false when there is none. */
+  private _evictFirst(order: Iterable<string>): boolean {
+    for (const uuid of order) {
+      const entry = this._registry.firstByUuid(uuid);
+      if (entry !== null && entry.isMeshPeer && isActive(entry.state)) continue;
+      if (entry !== null && entry.isMeshPeer) this._removeEntry(entry);
+      else this._untrackMeshPeer(uuid);
+      this._meshEvictions++;
+      return true;
+    }
+    return false;
+  }
+
+  /** Removes the mesh peers no update named for `MESH_PEER_MAX_AGE_MS` (live ones stay); true when any went. */
+  private _pruneMeshPeers(now: number): boolean {
+    let removed = false;
+    let visited = 0;
+    const limit = this._meshSeen.size;
+    for (const [uuid, seen] of this._meshSeen) {
+      if (now - seen.at <= MESH_PEER_MAX_AGE_MS || visited++ >= limit) break;
+      const entry = this._registry.firstByUuid(uuid);
+      if (entry !== null && entry.isMeshPeer && isActive(entry.state)) {
+        this._touchMeshPeer(uuid, seen.relay, now);
+        continue;
+      }
+      if (entry !== null && entry.isMeshPeer) removed = this._removeEntry(entry) || removed;
+      else this._untrackMeshPeer(uuid);
+    }
+    return removed;
+  }
+
+  /** Replaces an entry at its position, keeping the mesh peer orders in step. */
+  private _replaceEntry(old: Device, next: Device): void {
+    this._registry.replace(old, next);
+    if (old.isMeshPeer && old.uuid !== null && (!next.isMeshPeer || next.uuid !== old.uuid)) {
+      this._untrackMeshPeer(old.uuid);
+    }
+  }
+
+  /** Removes an entry, keeping the mesh peer orders in step; false when it was not in the registry. */
+  private _removeEntry(device: Device): boolean {
+    const removed = this._registry.remove(device);
+    if (removed && device.isMeshPeer && device.uuid !== null) this._untrackMeshPeer(device.uuid);
+    return removed;
+  }
+
+  /** Makes room for one more endpoint entry by removing the unlinked one changed longest ago, if need be. */
+  private _roomForEndpoint(): void {
+    if (this._registry.endpointCount < MAX_ENDPOINT_ENTRIES) return;
+    for (const entry of this._registry.endpoints()) {
+      if (isActive(entry.state)) continue;
+      this._removeEntry(entry);
+      this.o.logger.debug(
+        `[DiscoveryService] Registry full: dropped unlinked endpoint ${logText(entry.deviceId)}`,
+      );
+      return;
+    }
   }
 
   /** Replaces the known peers (rows of "uuid" and "name") that drive instant reconnection. */
@@ -677,16 +897,16 @@ export class DiscoveryService {
 
   /** Merges a record into the registry: by UUID when it has one, else by endpoint id. */
   private _addOrUpdateDevice(incoming: Device): void {
-    const index =
+    const old =
       incoming.uuid !== null
-        ? this._devices.findIndex((d) => d.uuid === incoming.uuid)
-        : this._devices.findIndex((d) => d.deviceId === incoming.deviceId);
+        ? this._registry.firstByUuid(incoming.uuid)
+        : this._registry.firstById(incoming.deviceId);
     const label = logText(incoming.uuid ?? incoming.deviceId);
-    if (index < 0) {
-      this._devices.push(incoming);
+    if (old === null) {
+      if (!incoming.isMeshPeer) this._roomForEndpoint();
+      this._registry.append(incoming);
       this.o.logger.info(`[DiscoveryService] Added new device: ${logText(incoming.deviceName)} (${label})`);
     } else {
-      const old = this._devices[index];
       const merged = new Device({
         deviceId: incoming.deviceId,
         deviceName: incoming.deviceName,
@@ -705,7 +925,7 @@ export class DiscoveryService {
         failedConnections: incoming.failedConnections,
         totalConnectionTimeMinutes: incoming.totalConnectionTimeMinutes,
       });
-      this._devices[index] = merged;
+      this._replaceEntry(old, merged);
       this.o.logger.debug(
         `[DiscoveryService] Updated device: ${logText(merged.deviceName)} (${label}) | State: ${sessionStateText(merged.state)}`,
       );
@@ -714,7 +934,7 @@ export class DiscoveryService {
   }
 
   private announce(): void {
-    this.discoveredDevices.emit([...this._devices]);
+    this.discoveredDevices.emit(this._registry.list());
   }
 
   // ----- refresh -----
@@ -723,12 +943,17 @@ export class DiscoveryService {
     const period = refreshPeriodMs(
       {
         batteryLevel: this._batteryLevel,
-        anyPluggedIn: this._devices.some((d) => d.isPluggedIn),
+        anyPluggedIn: this.anyPluggedIn(),
         connectedCount: this.getConnectedDevices().length,
       },
       this.random,
     );
     this._armRefreshTimer(period);
+  }
+
+  private anyPluggedIn(): boolean {
+    for (const d of this._registry.values()) if (d.isPluggedIn) return true;
+    return false;
   }
 
   private _armRefreshTimer(periodMs: number): void {
@@ -739,6 +964,7 @@ export class DiscoveryService {
 
   private async _executeRefresh(): Promise<void> {
     const log = this.o.connectivityLog;
+    if (this._pruneMeshPeers(Date.now())) this.announce();
     const connected = this.getConnectedDevices().length;
     if (connected > 0) {
       log.debug(
@@ -803,6 +1029,11 @@ export class DiscoveryService {
     const { displayName, uuid } = parseEndpointName(endpointName);
     const linked = uuid === null ? null : this._liveEndpointFor(uuid, endpointId);
     if (linked !== null) {
+      this._heldFound.delete(endpointId);
+      if (this._heldFound.size >= MAX_HELD_ANNOUNCEMENTS) {
+        const oldest = this._heldFound.keys().next();
+        if (oldest.done !== true) this._heldFound.delete(oldest.value);
+      }
       this._heldFound.set(endpointId, endpointName);
       this.o.logger.info(
         `[DiscoveryService] Holding endpoint ${logText(endpointId)} claiming ${logText(uuid!)}: it is linked through ${logText(linked)}`,
@@ -837,7 +1068,7 @@ export class DiscoveryService {
     const entry = this.getDeviceById(endpointId);
     if (!entry) return;
     if (entry.state === SessionState.notConnected) {
-      this._devices = this._devices.filter((d) => d.deviceId !== endpointId);
+      for (const d of this._registry.allById(endpointId)) this._removeEntry(d);
       this.announce();
       return;
     }
@@ -963,9 +1194,9 @@ export class DiscoveryService {
 
   /** The endpoint id of a live link (not a mesh route) carrying `uuid`, other than `exceptId`; or null. */
   private _liveEndpointFor(uuid: string, exceptId: string | null): string | null {
-    const live = this._devices.find(
-      (d) => d.uuid === uuid && !d.isMeshPeer && isActive(d.state) && d.deviceId !== exceptId,
-    );
+    const live = this._registry
+      .allByUuid(uuid)
+      .find((d) => !d.isMeshPeer && isActive(d.state) && d.deviceId !== exceptId);
     return live?.deviceId ?? null;
   }
 
@@ -1023,22 +1254,17 @@ export class DiscoveryService {
         this.o.logger.warn(`[DiscoveryService] Dropped payload ${payload.id} from ${id}: no bytes`);
         return;
       }
-      const decoded = decodePayload(bytes, this.o.gzip, { maxInflatedBytes: this.maxInflatedBytes });
-      switch (decoded.kind) {
-        case 'audio':
+      if (bytes.length > AUDIO_MARKER.length && startsWith(bytes, AUDIO_MARKER)) {
+        // Audio is not queued: a late chunk is worth nothing, and only the call's own link is played.
+        const decoded = decodePayload(bytes, this.o.gzip, { maxInflatedBytes: this.maxInflatedBytes });
+        if (decoded.kind === 'audio')
           this.audioChunkReceived.emit({ senderId: endpointId, chunk: decoded.chunk });
-          return;
-        case 'text':
-          this.dataReceived.emit({ senderId: endpointId, payload: decoded.text, payloadId: payload.id });
-          return;
-        case 'dropped':
-          this.o.logger.warn(
-            decoded.reason === 'inflatedTooLarge'
-              ? `[DiscoveryService] Dropped payload ${payload.id} from ${id}: gzip data inflates past ${this.maxInflatedBytes} bytes`
-              : `[DiscoveryService] Dropped payload ${payload.id} from ${id}: not valid UTF-8`,
-          );
-          return;
+        return;
       }
+      // Texts wait their link's turn in the intake; they are decoded only when handed on.
+      const lane = isControlPayload(bytes) ? 'control' : 'bulk';
+      this._intake.offer(endpointId, { payloadId: payload.id, bytes }, bytes.length, lane);
+      return;
     }
     if (payload.type === 'file') {
       this.fileReceived.emit({
@@ -1046,6 +1272,30 @@ export class DiscoveryService {
         payloadId: payload.id,
         filePath: payload.uri ?? payload.filePath ?? null,
       });
+    }
+  }
+
+  /**
+   * Decodes a text the intake hands on and emits it; returns what it cost beyond its bytes on the link (its
+   * inflated size, or the inflate cap for a container that inflated past it).
+   */
+  private _releaseText(endpointId: string, item: ReceivedBytes): number {
+    const decoded = decodePayload(item.bytes, this.o.gzip, { maxInflatedBytes: this.maxInflatedBytes });
+    const id = logText(endpointId);
+    switch (decoded.kind) {
+      case 'audio':
+        this.audioChunkReceived.emit({ senderId: endpointId, chunk: decoded.chunk });
+        return 0;
+      case 'text':
+        this.dataReceived.emit({ senderId: endpointId, payload: decoded.text, payloadId: item.payloadId });
+        return Math.max(0, decoded.text.length - item.bytes.length);
+      case 'dropped':
+        this.o.logger.warn(
+          decoded.reason === 'inflatedTooLarge'
+            ? `[DiscoveryService] Dropped payload ${item.payloadId} from ${id}: gzip data inflates past ${this.maxInflatedBytes} bytes`
+            : `[DiscoveryService] Dropped payload ${item.payloadId} from ${id}: not valid UTF-8`,
+        );
+        return decoded.reason === 'inflatedTooLarge' ? this.maxInflatedBytes : 0;
     }
   }
 

@@ -23,6 +23,8 @@ export interface MeshDiscovery {
   updateDeviceState(endpointId: string, state: SessionState): void;
   updateDeviceBattery(endpointId: string, level: number, isBackbone: boolean, isPluggedIn: boolean): void;
   addMeshDevice(uuid: string, name: string, relayedBy: string): void;
+  /** The nodes one mesh update named, each as `addMeshDevice` would take it, announced once. */
+  addMeshDevices(nodes: readonly { readonly uuid: string; readonly name: string }[], relayedBy: string): void;
   getBatteryLevel(): number;
   onDeviceConnected: ((device: Device) => void) | null;
   readonly dataReceived: BroadcastStream<{ senderId: string; payload: string; payloadId: number }>;

@@ -1,5 +1,7 @@
 import type { Device } from '../models/device.js';
+import { MESH_PEER_PLACEHOLDER, type MeshNodeName } from '../link/discovery-service.js';
 import { rssiFromRtt } from '../link/heartbeat-manager.js';
+import { TokenBucket, type RateBudget } from '../link/token-bucket.js';
 import type { DijkstraParams, NeighborDescriptor } from '../platform/path-finder.js';
 import {
   batteryUpdateEnvelope,
@@ -10,6 +12,7 @@ import {
 } from './envelope.js';
 import type { MeshContext, RelayResult } from './mesh-context.js';
 import { errorText } from '../platform/error-text.js';
+import { TopologyTable, WriteOrderedMap } from './topology-table.js';
 
 /** A node's last self-report, with the local receipt time in milliseconds. */
 export interface MeshNodeInfo {
@@ -25,14 +28,67 @@ export const HOP_LIMIT_TEXT = 12;
 export const HOP_LIMIT_OTHER = 8;
 /** Most neighbours one node's report may name; honest phones link to a handful. */
 export const MAX_REPORTED_NEIGHBORS = 256;
-/** Most nodes the topology table keeps; reports about further nodes are ignored. */
-export const MAX_TOPOLOGY_NODES = 5_000;
+/**
+ * Most distinct nodes (reporters and the neighbours they name together) and most adjacency entries the
+ * topology table keeps; past either, the reports heard longest ago make room. Both stay well inside the
+ * route search's input limits, so a search over the table is never refused for its size and its work is
+ * bounded: O((V + E) log V) for V and E at most these.
+ */
+export const MAX_TOPOLOGY_NODES = 4_096;
+export const MAX_TOPOLOGY_EDGES = 16_384;
+/**
+ * How many mesh updates of one link are applied: 4 at once, then one every 10 s. Honest phones send one
+ * every 45 s and a few when links come up; one that comes sooner waits, and a newer one replaces it (the
+ * latest report is what counts).
+ */
+export const MESH_UPDATE_BUDGET: RateBudget = Object.freeze({ perSecond: 0.1, burst: 4 });
+/** Most links whose mesh update budget is tracked at once; idle ones are forgotten first. */
+const MAX_UPDATE_GATES = 1_024;
 const DEFAULT_REPUTATION = 50.0;
 /** The signal strength the registry gives an endpoint before anything was measured. */
 const UNMEASURED_RSSI = -100;
 
 const NONE: RelayResult = { nextHopName: null, payloadId: null };
 
+/** What a mesh update says, read and checked, ready to be applied. */
+interface MeshReport {
+  readonly senderUuid: string;
+  readonly neighbors: readonly string[];
+  readonly nodeInfo: Omit<MeshNodeInfo, 'lastUpdate'> | null;
+}
+
+/** One link's mesh update budget, with the report waiting for it. */
+interface UpdateGate {
+  readonly bucket: TokenBucket;
+  pending: MeshReport | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** Counts of mesh updates and route searches, over the routing's life. */
+export interface RoutingCounts {
+  /** Mesh updates handed in. */
+  meshUpdates: number;
+  /** Mesh updates applied to the tables. */
+  meshUpdatesApplied: number;
+  /** Mesh updates that waited for their link's budget. */
+  meshUpdatesDeferred: number;
+  /** Waiting mesh updates that a newer one of the same link replaced before they were applied. */
+  meshUpdatesSuperseded: number;
+  /** Mesh updates ignored: the sender was not the phone at the other end of the link. */
+  meshUpdatesIgnored: number;
+  /** Neighbours applied (each one registry record and at most one name look-up). */
+  neighborsApplied: number;
+  /** Stored names looked up for neighbours. */
+  nameLookups: number;
+  /** Reports dropped to keep the table within its bounds. */
+  reportsEvicted: number;
+  /** Route searches run. */
+  searches: number;
+  /** Searches not run: the target is no node of the topology. */
+  searchesSkipped: number;
+  /** Searches that joined one already running for the same target. */
+  searchesShared: number;
+}
 /** How `_relayMessage` treats an envelope. */
 export interface RelayOptions {
   /** The endpoint it came from, which it does not go back to. */
@@ -56,11 +112,30 @@ export interface OriginBuffer {
  * forwarding operation every other part of the messaging layer uses.
  */
 export class MeshRouting {
-  readonly meshTopology = new Map<string, string[]>();
-  readonly meshNodeInfo = new Map<string, MeshNodeInfo>();
+  readonly meshTopology = new TopologyTable();
+  /** In order of receipt, the oldest first: stale entries are taken from the front. */
+  readonly meshNodeInfo: Map<string, MeshNodeInfo> = new WriteOrderedMap<string, MeshNodeInfo>();
   readonly activeRoutes = new Map<string, string[]>();
   isPluggedIn = false;
+  readonly counts: RoutingCounts = {
+    meshUpdates: 0,
+    meshUpdatesApplied: 0,
+    meshUpdatesDeferred: 0,
+    meshUpdatesSuperseded: 0,
+    meshUpdatesIgnored: 0,
+    neighborsApplied: 0,
+    nameLookups: 0,
+    reportsEvicted: 0,
+    searches: 0,
+    searchesSkipped: 0,
+    searchesShared: 0,
+  };
   private batterySubscription: { cancel(): void } | null = null;
+  /** Mesh update budgets by endpoint id. */
+  private readonly updateGates = new Map<string, UpdateGate>();
+  /** Route searches under way, by target: a second relay to the same target waits for the same answer. */
+  private readonly searches = new Map<string, Promise<string | null>>();
+  private disposed = false;
 
   constructor(
     private readonly ctx: MeshContext,
@@ -151,47 +226,143 @@ export class MeshRouting {
     }
   }
 
-  /** A neighbour's "mesh_update": its neighbours and its health. */
+  /**
+   * A neighbour's "mesh_update": its neighbours and its health. Only the phone at the other end of the link
+   * reports (mesh updates are never passed on), at most as often as `MESH_UPDATE_BUDGET` lets it; a report
+   * that comes sooner waits, replacing any that waits already.
+   */
   async handleMeshUpdate(senderId: string, reader: EnvelopeReader): Promise<void> {
     const senderUuid = reader.text('senderUuid');
     const neighbors = reader.textList('neighbors', MAX_REPORTED_NEIGHBORS);
     if (senderUuid === null || neighbors === null) return;
-    const nodeInfo = reader.object('nodeInfo');
-    if (!this.meshTopology.has(senderUuid) && this.meshTopology.size >= MAX_TOPOLOGY_NODES) {
-      this.o.logger.warn(`[Topology] Table full; ignoring mesh update from ${senderUuid}`);
+    this.counts.meshUpdates++;
+    if (this.o.discovery.getDeviceById(senderId)?.uuid !== senderUuid) {
+      this.counts.meshUpdatesIgnored++;
+      this.o.logger.debug(
+        `[Topology] Ignoring mesh update for ${senderUuid} from ${senderId}: it is not the phone of that link`,
+      );
       return;
     }
-    this.meshTopology.set(senderUuid, [...neighbors]);
-    if (nodeInfo !== null) {
-      this.meshNodeInfo.set(senderUuid, {
-        batteryLevel: nodeInfo.number('batteryLevel'),
-        isBackbone: nodeInfo.bool('isBackbone'),
-        isPluggedIn: nodeInfo.bool('isPluggedIn'),
-        lastUpdate: Date.now(),
-      });
+    const info = reader.object('nodeInfo');
+    const report: MeshReport = {
+      senderUuid,
+      neighbors,
+      nodeInfo:
+        info === null
+          ? null
+          : {
+              batteryLevel: info.number('batteryLevel'),
+              isBackbone: info.bool('isBackbone'),
+              isPluggedIn: info.bool('isPluggedIn'),
+            },
+    };
+    const gate = this.gateFor(senderId);
+    if (gate.pending === null && gate.bucket.allows(1)) {
+      gate.bucket.take(1);
+      await this.applyMeshUpdate(senderId, report);
+      return;
     }
+    if (gate.pending !== null) this.counts.meshUpdatesSuperseded++;
+    this.counts.meshUpdatesDeferred++;
+    gate.pending = report;
+    this.armGate(senderId, gate);
+  }
+
+  private gateFor(endpointId: string): UpdateGate {
+    const known = this.updateGates.get(endpointId);
+    if (known !== undefined) return known;
+    if (this.updateGates.size >= MAX_UPDATE_GATES) {
+      for (const [id, gate] of this.updateGates) {
+        if (gate.pending === null && gate.bucket.isFull()) this.updateGates.delete(id);
+      }
+    }
+    const gate: UpdateGate = { bucket: new TokenBucket(MESH_UPDATE_BUDGET), pending: null, timer: null };
+    this.updateGates.set(endpointId, gate);
+    return gate;
+  }
+
+  private armGate(endpointId: string, gate: UpdateGate): void {
+    if (gate.timer !== null || this.disposed) return;
+    gate.timer = setTimeout(() => {
+      gate.timer = null;
+      const report = gate.pending;
+      if (report === null || this.disposed) return;
+      if (!gate.bucket.allows(1)) {
+        this.armGate(endpointId, gate);
+        return;
+      }
+      gate.pending = null;
+      gate.bucket.take(1);
+      this.applyMeshUpdate(endpointId, report).catch((error: unknown) => {
+        this.o.logger.error(`[Topology] Error applying a mesh update: ${errorText(error)}`);
+      });
+    }, gate.bucket.waitMs(1));
+  }
+
+  private async applyMeshUpdate(senderId: string, report: MeshReport): Promise<void> {
+    const { senderUuid } = report;
+    const neighbors = [...new Set(report.neighbors)];
+    this.counts.meshUpdatesApplied++;
+    this.meshTopology.set(senderUuid, neighbors);
+    if (report.nodeInfo !== null) {
+      this.meshNodeInfo.set(senderUuid, { ...report.nodeInfo, lastUpdate: Date.now() });
+    }
+    this.fitTopology(senderUuid);
     const me = await this.ctx.localUuid();
+    const named: MeshNodeName[] = [];
     for (const uuid of neighbors) {
       if (uuid === me || uuid === 'me') continue;
-      const peer = await this.o.db.getPeer(uuid);
-      this.o.discovery.addMeshDevice(uuid, peer?.deviceName ?? 'Mesh Peer', senderId);
+      named.push({ uuid, name: await this.nameOf(uuid) });
     }
+    this.counts.neighborsApplied += named.length;
+    this.o.discovery.addMeshDevices(named, senderId);
     this._pruneStaleTopology();
     void this.buffer._flushOpportunisticBuffer();
     this.ctx.messageUpdated.emit(senderUuid);
   }
 
+  /**
+   * The name a neighbour is recorded under: the stored peer's, else the placeholder. A node the registry
+   * already holds under a real name keeps it without a look-up (the placeholder never replaces a name).
+   */
+  private async nameOf(uuid: string): Promise<string> {
+    const known = this.o.discovery.getDeviceByUuid(uuid);
+    if (known !== null && known.deviceName !== MESH_PEER_PLACEHOLDER) return MESH_PEER_PLACEHOLDER;
+    this.counts.nameLookups++;
+    return (await this.o.db.getPeer(uuid))?.deviceName ?? MESH_PEER_PLACEHOLDER;
+  }
+
+  /** Drops the reports heard longest ago (other than `keep`'s) until the table is within its bounds. */
+  private fitTopology(keep: string): void {
+    const table = this.meshTopology;
+    let evicted = 0;
+    for (const key of table.byAge()) {
+      if (table.nodeCount <= MAX_TOPOLOGY_NODES && table.edgeCount <= MAX_TOPOLOGY_EDGES) break;
+      if (key === keep) continue;
+      table.delete(key);
+      this.meshNodeInfo.delete(key);
+      evicted++;
+    }
+    if (evicted > 0) {
+      this.counts.reportsEvicted += evicted;
+      this.o.logger.warn(`[Topology] Table full: dropped the ${evicted} reports heard longest ago`);
+    }
+  }
+
+  /**
+   * Removes nodes whose last `nodeInfo` is more than 7 minutes old, with their neighbour lists. The node info
+   * table is in order of receipt, so only the stale entries at its front are visited: O(1) amortised.
+   */
   _pruneStaleTopology(): void {
     const now = Date.now();
-    for (const [uuid, info] of [...this.meshNodeInfo]) {
+    for (const [uuid, info] of this.meshNodeInfo) {
       const age = now - (info.lastUpdate || 0);
-      if (age > STALE_NODE_MS) {
-        this.meshNodeInfo.delete(uuid);
-        this.meshTopology.delete(uuid);
-        this.o.logger.debug(
-          `[Topology] Pruned stale node: ${uuid} (last seen ${Math.floor(age / 60_000)}m ago)`,
-        );
-      }
+      if (age <= STALE_NODE_MS) break;
+      this.meshNodeInfo.delete(uuid);
+      this.meshTopology.delete(uuid);
+      this.o.logger.debug(
+        `[Topology] Pruned stale node: ${uuid} (last seen ${Math.floor(age / 60_000)}m ago)`,
+      );
     }
   }
 
@@ -202,10 +373,28 @@ export class MeshRouting {
   }
 
   async _findNextHop(targetUuid: string): Promise<string | null> {
-    const { discovery, reputation, peerAI, pathFinder, logger } = this.o;
-    const linked = discovery.getConnectedDevices();
+    const linked = this.o.discovery.getConnectedDevices();
     const direct = linked.find((d) => d.uuid === targetUuid);
     if (direct !== undefined) return direct.deviceId;
+    // A target no report names is no node of the search: it finds nothing, so it is not run.
+    if (!this.meshTopology.hasNode(targetUuid)) {
+      this.counts.searchesSkipped++;
+      this.activeRoutes.delete(targetUuid);
+      return null;
+    }
+    const running = this.searches.get(targetUuid);
+    if (running !== undefined) {
+      this.counts.searchesShared++;
+      return running;
+    }
+    const search = this.search(targetUuid, linked).finally(() => this.searches.delete(targetUuid));
+    this.searches.set(targetUuid, search);
+    return search;
+  }
+
+  private async search(targetUuid: string, linked: readonly Device[]): Promise<string | null> {
+    const { reputation, peerAI, pathFinder, logger } = this.o;
+    this.counts.searches++;
     const me = await this.ctx.localUuid();
     try {
       const neighbors: NeighborDescriptor[] = await Promise.all(
@@ -354,7 +543,10 @@ export class MeshRouting {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.batterySubscription?.cancel();
     this.batterySubscription = null;
+    for (const gate of this.updateGates.values()) if (gate.timer !== null) clearTimeout(gate.timer);
+    this.updateGates.clear();
   }
 }
