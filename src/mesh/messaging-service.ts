@@ -574,7 +574,12 @@ export class MessagingService implements MeshContext {
     // passed on or relayed, so that a forgery goes no further than this node.
     if (type !== SEALED_TYPE && (await security.authenticate(r, type, senderUuid)) === 'forged') return;
 
-    if (senderUuid !== null && senderName !== null) await this.recordPeer(senderUuid, senderName);
+    // A relay refreshes the peers it knows but adds none for what it only passes on: a flood from invented
+    // senders through this phone must not fill its peer table.
+    if (senderUuid !== null && senderName !== null) {
+      const passingOn = targetUuid !== null && targetUuid !== me;
+      await this.recordPeer(senderUuid, senderName, !passingOn);
+    }
 
     if (targetUuid !== null && targetUuid !== me) {
       // An acknowledgement on its way back means its message arrived: copies of it are no longer needed.
@@ -601,9 +606,10 @@ export class MessagingService implements MeshContext {
     await this.dispatchOwn(senderId, r, payloadId, hopCount, false);
   }
 
-  private async recordPeer(uuid: string, name: string): Promise<void> {
+  private async recordPeer(uuid: string, name: string, addNew = true): Promise<void> {
     const { db } = this.options;
     const stored = await db.getPeer(uuid);
+    if (stored === null && !addNew) return;
     await db.insertPeer(
       new Peer({
         uuid,
