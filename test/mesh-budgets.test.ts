@@ -3,7 +3,9 @@
  * encoders, on the simulated air. Each attack runs next to a legitimate conversation, which must keep going.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeEnvelope, textEnvelope, type Envelope } from '../src/mesh/envelope.js';
+import { encodeEnvelope, groupMessageEnvelope, textEnvelope, type Envelope } from '../src/mesh/envelope.js';
+import { MAX_STRANGER_CONVERSATIONS, STRANGER_MAX_MESSAGES } from '../src/mesh/stranger-budget.js';
+import { formatTimestamp } from '../src/models/timestamp.js';
 import { FALLBACK_TEXT_BUDGET, MEDIA_ENVELOPE_BUDGET, TEXT_BUDGET } from '../src/mesh/envelope-budgets.js';
 import {
   OPPORTUNISTIC_MAX_BYTES,
@@ -108,6 +110,49 @@ describe('a hostile phone next to a relay', () => {
     expect(kept).toBeLessThanOrEqual(RELAY_BUFFER_MAX_BYTES);
     expect(sent / kept).toBeGreaterThan(1);
     await conversationFlows(ann, cat, 'relaying goes on');
+  });
+});
+
+describe('a hostile phone writing to a phone directly', () => {
+  it('fills neither its disk nor its chat list, with texts from invented senders or for groups it is not in', async () => {
+    const { ann, bob, cat, mal, malAtBob } = await victimLine();
+    const chatsBefore = (await bob.container.db.getChats()).length;
+    const one = crypto.randomUUID();
+    const batch: string[] = [];
+    for (let i = 0; i < STRANGER_MAX_MESSAGES + 20; i++) {
+      batch.push(encodeEnvelope(text({ from: one, to: bob.uuid, content: `from one stranger ${i}` })));
+    }
+    for (let i = 0; i < MAX_STRANGER_CONVERSATIONS + 50; i++) {
+      batch.push(encodeEnvelope(text({ from: crypto.randomUUID(), to: bob.uuid, content: `stranger ${i}` })));
+    }
+    const groupId = `group_${crypto.randomUUID()}`;
+    for (let i = 0; i < 50; i++) {
+      batch.push(
+        encodeEnvelope(
+          groupMessageEnvelope({
+            groupId,
+            content: `not your group ${i}`,
+            senderName: 'Stranger',
+            senderUuid: crypto.randomUUID(),
+            messageId: crypto.randomUUID(),
+            timestamp: formatTimestamp(new Date()),
+          }),
+        ),
+      );
+    }
+    // Sent at the pace the link lets through, so that every one of them reaches the dispatcher.
+    for (const [i, payload] of batch.entries()) {
+      await mal.container.discovery.sendMessageToEndpoint(malAtBob, payload);
+      if (i % 32 === 31) await harness!.advance(600, 100);
+    }
+    await harness!.advance(2_000);
+
+    expect((await bob.container.db.getMessages(one, bob.uuid)).length).toBe(STRANGER_MAX_MESSAGES);
+    const chats = (await bob.container.db.getChats()).length - chatsBefore;
+    expect(chats).toBeLessThanOrEqual(MAX_STRANGER_CONVERSATIONS);
+    expect(await bob.container.db.getMessages(groupId, bob.uuid)).toEqual([]);
+    expect(await bob.container.db.getGroupById(groupId)).toBeNull();
+    await conversationFlows(ann, cat, 'the chat list is still mine');
   });
 });
 
