@@ -13,7 +13,7 @@ import {
   RELAY_BUFFER_MAX_BYTES,
 } from '../src/mesh/store-and-forward.js';
 import { MeshHarness, type HarnessNode } from './harness/mesh-harness.js';
-import { messageCount, useFakeClock } from './harness/scenario-helpers.js';
+import { endpointAt, messageCount, useFakeClock } from './harness/scenario-helpers.js';
 
 let harness: MeshHarness | null = null;
 afterEach(async () => {
@@ -21,12 +21,6 @@ afterEach(async () => {
   harness = null;
   vi.useRealTimers();
 });
-
-function endpointAt(node: HarnessNode, peer: HarnessNode): string {
-  const device = node.container.discovery.getDeviceByUuid(peer.uuid);
-  if (device === null) throw new Error(`${node.name} does not know ${peer.name}`);
-  return device.deviceId;
-}
 
 function text(f: { from: string; to: string; content: string }): Envelope {
   return textEnvelope({

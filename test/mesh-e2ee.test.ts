@@ -21,7 +21,7 @@ import { MessageStatus } from '../src/models/enums.js';
 import { formatTimestamp } from '../src/models/timestamp.js';
 import { PrefKeys, readPref } from '../src/storage/preference-keys.js';
 import { MeshHarness, type HarnessNode } from './harness/mesh-harness.js';
-import { useFakeClock } from './harness/scenario-helpers.js';
+import { endpointAt, useFakeClock } from './harness/scenario-helpers.js';
 
 let harness: MeshHarness | null = null;
 afterEach(async () => {
@@ -52,12 +52,6 @@ async function bothHoldSession(a: HarnessNode, b: HarnessNode): Promise<boolean>
 
 async function conversation(node: HarnessNode, peer: HarnessNode) {
   return node.container.db.getMessages(peer.uuid, node.uuid);
-}
-
-function endpointAt(node: HarnessNode, peer: HarnessNode): string {
-  const device = node.container.discovery.getDeviceByUuid(peer.uuid);
-  if (device === null) throw new Error(`${node.name} does not know ${peer.name}`);
-  return device.deviceId;
 }
 
 /** The bytes of a phone's database file and its write-ahead log, as one text to search. */

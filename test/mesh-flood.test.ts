@@ -17,7 +17,7 @@ import {
 import { RELAY_BUFFER_MAX_BYTES } from '../src/mesh/store-and-forward.js';
 import type { DijkstraParams } from '../src/platform/path-finder.js';
 import { MeshHarness, type HarnessNode } from './harness/mesh-harness.js';
-import { useFakeClock } from './harness/scenario-helpers.js';
+import { endpointAt, useFakeClock } from './harness/scenario-helpers.js';
 
 let harness: MeshHarness | null = null;
 afterEach(async () => {
@@ -25,12 +25,6 @@ afterEach(async () => {
   harness = null;
   vi.useRealTimers();
 });
-
-function endpointAt(node: HarnessNode, peer: HarnessNode): string {
-  const device = node.container.discovery.getDeviceByUuid(peer.uuid);
-  if (device === null) throw new Error(`${node.name} does not know ${peer.name}`);
-  return device.deviceId;
-}
 
 /**
  * A line Ann–Bob–Cat–Dan with Mal linked to Bob. Ann writes to Dan, so Bob looks up a route to Dan over the

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessageStatus } from '../src/models/enums.js';
 import { base64Encode } from '../src/mesh/bytes.js';
 import { MeshHarness, type HarnessNode } from './harness/mesh-harness.js';
+import { endpointAt } from './harness/scenario-helpers.js';
 
 const RUNS = 400;
 /** Payloads one received envelope may cause on a triangle of phones, acknowledgements included. */
@@ -359,13 +360,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness.dispose();
 });
-
-/** The endpoint id under which `at` knows its linked neighbour `of`. */
-function endpointAt(at: HarnessNode, of: HarnessNode): string {
-  const device = at.container.discovery.getDeviceByUuid(of.uuid);
-  if (device === null) throw new Error(`${of.name} is not in ${at.name}'s registry`);
-  return device.deviceId;
-}
 
 async function textDelivered(h: MeshHarness, from: HarnessNode, to: HarnessNode, body: string) {
   await from.container.messaging.sendTextMessage(to.uuid, to.name, body);

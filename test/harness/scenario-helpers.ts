@@ -44,3 +44,10 @@ export async function messageCount(node: HarnessNode): Promise<number> {
   const row = (await node.container.db.database).queryOne('SELECT COUNT(*) AS n FROM messages');
   return Number(row?.n);
 }
+
+/** The endpoint id under which `at` knows its linked neighbour `of`. */
+export function endpointAt(at: HarnessNode, of: HarnessNode): string {
+  const device = at.container.discovery.getDeviceByUuid(of.uuid);
+  if (device === null) throw new Error(`${of.name} is not in ${at.name}'s registry`);
+  return device.deviceId;
+}
