@@ -11,6 +11,7 @@ const benches: readonly (readonly [name: string, run: () => Promise<unknown>])[]
   ['cli', async () => (await import('./cli.js')).runCliBench()],
   ['sim', async () => (await import('./sim.js')).runSimBench()],
   ['ui', async () => (await import('./ui.js')).runUiBench()],
+  ['robustness', async () => (await import('./robustness.js')).runRobustnessBench()],
 ];
 
 let failed = false;
