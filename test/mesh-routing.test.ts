@@ -121,6 +121,34 @@ describe('a text across a line Ann–Bob–Cat', () => {
     await harness!.until(async () => (await statusOf(ann, sent.id)) === MessageStatus.delivered);
   });
 
+  it('is passed on again by the relay when its sender resends it, after the first copy was lost', async () => {
+    const [ann, bob, cat] = await line();
+    // Cat's phone loses the first copy of the text as it arrives (Bob has passed it on and remembers it).
+    const messaging = cat.container.messaging;
+    const receive = messaging._handleIncomingData.bind(messaging);
+    let lost: string | null = null;
+    messaging._handleIncomingData = async (event) => {
+      if (lost === null && event.payload.includes('"kind":"message"')) {
+        lost = event.payload;
+        return;
+      }
+      await receive(event);
+    };
+    await ann.chat.prepareSecureSession(cat.uuid);
+    await harness!.until(async () => await ann.container.signal.hasSession(cat.uuid));
+    await ann.container.messaging.sendTextMessage(cat.uuid, 'Cat', 'second time lucky');
+    const [sent] = await ann.container.db.getMessages(cat.uuid, ann.uuid);
+    await harness!.until(() => lost !== null);
+    expect(JSON.parse(lost!)).toMatchObject({ messageId: sent.id });
+
+    // Ann's resend goes through Bob again, well after the first copy: Bob passes it on.
+    await harness!.until(async () => (await statusOf(ann, sent.id)) === MessageStatus.delivered, 30_000, 200);
+    expect((await cat.container.db.getMessages(ann.uuid, cat.uuid)).map((m) => m.content)).toEqual([
+      'second time lucky',
+    ]);
+    expect(await messageCount(bob)).toBe(0);
+  });
+
   it('is acknowledged only by its addressee', async () => {
     const [ann, bob, cat] = await line();
     await ann.container.messaging.sendTextMessage(cat.uuid, 'Cat', 'only Cat may confirm this');

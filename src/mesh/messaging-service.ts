@@ -45,6 +45,8 @@ export const GOSSIP_TRUST_THRESHOLD = 60;
 export const BUNDLE_ANSWER_INTERVAL_MS = 10_000;
 /** A node acknowledges a copy of a message it already stored at most once per message in this long. */
 export const REACKNOWLEDGE_INTERVAL_MS = 1_000;
+/** A relay passes a copy of a message for another node on again when it comes this long after the last. */
+export const RESEND_THROUGH_GAP_MS = 5_000;
 
 /** Types that are never acknowledged. */
 const UNACKNOWLEDGED = new Set([
@@ -96,6 +98,8 @@ export class MessagingService implements MeshContext {
 
   readonly _seenMessageIds = new Set<string>();
   readonly _seenMessageOrder: string[] = [];
+  /** When each id of the filter was (last) let through. */
+  private readonly _seenAt = new Map<string, number>();
 
   readonly direct: DirectMessages;
   readonly routing: MeshRouting;
@@ -391,15 +395,31 @@ export class MessagingService implements MeshContext {
     if (this._seenMessageIds.has(id)) return true;
     this._seenMessageIds.add(id);
     this._seenMessageOrder.push(id);
+    this._seenAt.set(id, Date.now());
     while (this._seenMessageOrder.length > DUPLICATE_FILTER_SIZE) {
       const oldest = this._seenMessageOrder.shift();
-      if (oldest !== undefined) this._seenMessageIds.delete(oldest);
+      if (oldest !== undefined) {
+        this._seenMessageIds.delete(oldest);
+        this._seenAt.delete(oldest);
+      }
     }
     return false;
   }
 
+  /**
+   * Whether a seen id was first seen long enough ago that a copy now is a resend; the time is then moved on,
+   * so that the resend's own circling copies are dropped again.
+   */
+  private resentSince(id: string, now: number): boolean {
+    const at = this._seenAt.get(id);
+    if (at === undefined || now - at < RESEND_THROUGH_GAP_MS) return false;
+    this._seenAt.set(id, now);
+    return true;
+  }
+
   /** Lets an id go from the duplicate filter. */
   private forgetSeen(id: string): void {
+    this._seenAt.delete(id);
     if (!this._seenMessageIds.delete(id)) return;
     const at = this._seenMessageOrder.indexOf(id);
     if (at >= 0) this._seenMessageOrder.splice(at, 1);
@@ -554,7 +574,15 @@ export class MessagingService implements MeshContext {
         : ackMessageId !== null
           ? `mesh_ack:${ackMessageId}:${targetUuid ?? ''}`
           : messageId;
-    if (filterKey !== null && this.seen(filterKey)) {
+    // A copy for another node that comes again well after the first is its sender's resend (the first, or
+    // its acknowledgement, was lost on the way): it is passed on again. Copies that circle come back at once.
+    const resentThrough =
+      filterKey !== null &&
+      messageId !== null &&
+      targetUuid !== null &&
+      targetUuid !== me &&
+      this.resentSince(filterKey, Date.now());
+    if (filterKey !== null && !resentThrough && this.seen(filterKey)) {
       // A copy of a message stored here: its sender is still waiting, its acknowledgement may have been lost.
       const stored = STORED_AS_MESSAGE.has(type) || type === SEALED_TYPE;
       if (stored && targetUuid === me && messageId !== null && senderUuid !== null)
