@@ -28,13 +28,16 @@
  *            queued (at most 60 s after the attacker stopped);
  *   kept     bytes the victim's radio confirmed from the attacker, over what the victim holds afterwards
  *            that it did not before, once its intake has drained and a few seconds passed: heap and external
- *            memory after full garbage collections, database +
- *            WAL + shared-memory files, preferences and documents, each growth counted from the moment the
- *            attack started, with the peer's own texts of that time included (goal ≥ 1). The log file's
- *            growth is shown beside it (it is rotated at a fixed size).
+ *            memory after full garbage collections, database, WAL and shared-memory files, preferences and
+ *            documents, each growth counted from the moment the attack started, with the peer's own texts of
+ *            that time included (goal ≥ 1). The log file's growth is shown beside it (it is rotated at a
+ *            fixed size).
+ *
+ * One run of each (a run of the whole bench takes about eight minutes at the default amount).
  *
  * Run alone: npx tsx bench/robustness.ts [--bytes 1GiB] [--kinds size,strangers,relay,topology,groups]
- *            [--reference-s 30] [--max-s 600] [--profile DIR: CPU profiles of each victim's threads, one folder per run]
+ *            [--reference-s 30] [--max-s 600] [--profile DIR]
+ * `--profile` keeps a CPU profile of every thread of each victim there, one folder per run.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
@@ -89,7 +92,10 @@ export interface RobustnessOptions {
 interface Memory {
   readonly rss: number;
   readonly heapUsed: number;
+  readonly heapTotal: number;
+  /** Memory of C++ objects bound to JavaScript ones, buffers included (`arrayBuffers` of it). */
   readonly external: number;
+  readonly arrayBuffers: number;
   readonly samples: number;
   readonly maxRss: number;
   readonly cpuMs: number;
@@ -102,6 +108,7 @@ interface Memory {
 interface Retained {
   readonly heapUsed: number;
   readonly external: number;
+  readonly rss: number;
 }
 
 interface Disk {
@@ -125,6 +132,9 @@ export interface Kept {
   readonly heap: number;
   readonly disk: number;
   readonly log: number;
+  /** RSS (after the collections) when the window began and at the end: what the process gave back. */
+  readonly rssBefore: number;
+  readonly rssAfter: number;
 }
 
 export interface AttackOutcome {
@@ -420,7 +430,14 @@ async function runOnce(
       retainedAfter.heapUsed + retainedAfter.external - (retainedBefore.heapUsed + retainedBefore.external),
     );
     const disk = Math.max(0, diskKept(diskAfter) - diskKept(diskBefore));
-    const kept: Kept = { bytes: heap + disk, heap, disk, log: diskAfter.log - diskBefore.log };
+    const kept: Kept = {
+      bytes: heap + disk,
+      heap,
+      disk,
+      log: diskAfter.log - diskBefore.log,
+      rssBefore: retainedBefore.rss,
+      rssAfter: retainedAfter.rss,
+    };
     const { event: _e, ask: _a, ...rest } = stats;
     return { memory, latency, kept, stats: rest, attack, drain };
   } finally {
@@ -489,8 +506,9 @@ export async function runRobustnessBench(options: RobustnessOptions = {}): Promi
       );
       say(
         `  memory: peak RSS ${mib(f.memory.rss)} vs ${mib(r.memory.rss)} (max RSS ${mib(f.memory.maxRss)} vs ` +
-          `${mib(r.memory.maxRss)}), peak heap used ${mib(f.memory.heapUsed)} vs ${mib(r.memory.heapUsed)}, ` +
-          `external ${mib(f.memory.external)} vs ${mib(r.memory.external)}; victim CPU ${(f.memory.cpuMs / 1000).toFixed(1)} s ` +
+          `${mib(r.memory.maxRss)}), peak heap used ${mib(f.memory.heapUsed)} vs ${mib(r.memory.heapUsed)} ` +
+          `(heap reserved ${mib(f.memory.heapTotal)} vs ${mib(r.memory.heapTotal)}), external ${mib(f.memory.external)} ` +
+          `vs ${mib(r.memory.external)}; victim CPU ${(f.memory.cpuMs / 1000).toFixed(1)} s ` +
           `in ${(f.memory.wallMs / 1000).toFixed(1)} s, ${f.memory.threads} threads (reference ${r.memory.threads}), event-loop delay p99 ${ms(f.memory.loopDelayP99Ms)}, max ${ms(f.memory.loopDelayMaxMs)}`,
       );
       say(
@@ -499,7 +517,8 @@ export async function runRobustnessBench(options: RobustnessOptions = {}): Promi
       );
       say(
         `  kept: ${size(f.kept.bytes)} (heap and external ${size(f.kept.heap)}, database, WAL, preferences and documents ` +
-          `${size(f.kept.disk)}); log +${size(f.kept.log)}; reference kept ${size(r.kept.bytes)}`,
+          `${size(f.kept.disk)}); log +${size(f.kept.log)}; reference kept ${size(r.kept.bytes)}; ` +
+          `RSS ${mib(f.kept.rssBefore)} before, ${mib(f.kept.rssAfter)} after`,
       );
       say(`  victim holds: ${JSON.stringify(f.stats)}`);
     }
