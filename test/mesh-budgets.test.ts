@@ -146,6 +146,9 @@ describe('a hostile phone writing to a phone directly', () => {
     expect(chats).toBeLessThanOrEqual(MAX_STRANGER_CONVERSATIONS);
     expect(await bob.container.db.getMessages(groupId, bob.uuid)).toEqual([]);
     expect(await bob.container.db.getGroupById(groupId)).toBeNull();
+    // Peers are added for messages taken only: the 50 group senders and the refused strangers add none.
+    const peers = (await bob.container.db.database).queryOne('SELECT COUNT(*) AS n FROM peers');
+    expect(Number(peers?.n)).toBeLessThanOrEqual(MAX_STRANGER_CONVERSATIONS + harness!.nodes.length);
     await conversationFlows(ann, cat, 'the chat list is still mine');
   });
 });

@@ -1247,7 +1247,10 @@ export class DiscoveryService {
 
   private _onPayloadReceived(endpointId: string, payload: Payload): void {
     const id = logText(endpointId);
-    this.o.logger.debug(`[DiscoveryService] Payload received from ${id} (ID: ${payload.id})`);
+    // A text is logged when the intake hands it on: a flood the intake drops costs no line per payload.
+    if (payload.type !== 'bytes') {
+      this.o.logger.debug(`[DiscoveryService] Payload received from ${id} (ID: ${payload.id})`);
+    }
     if (payload.type === 'bytes') {
       const bytes = payload.bytes;
       if (!(bytes instanceof Uint8Array)) {
@@ -1282,6 +1285,7 @@ export class DiscoveryService {
   private _releaseText(endpointId: string, item: ReceivedBytes): number {
     const decoded = decodePayload(item.bytes, this.o.gzip, { maxInflatedBytes: this.maxInflatedBytes });
     const id = logText(endpointId);
+    this.o.logger.debug(`[DiscoveryService] Payload received from ${id} (ID: ${item.payloadId})`);
     switch (decoded.kind) {
       case 'audio':
         this.audioChunkReceived.emit({ senderId: endpointId, chunk: decoded.chunk });

@@ -65,6 +65,12 @@ const UNACKNOWLEDGED = new Set([
 /** Types stored as a message row of their own: a copy of one already stored is acknowledged, not stored. */
 const STORED_AS_MESSAGE = new Set(['text', 'image', 'file', 'audio']);
 
+/**
+ * One-to-one types whose sender becomes a known peer once one of them is taken here (a group message or an SOS
+ * names its sender in its own rows and alerts, and comes from anyone).
+ */
+const ADDS_PEER = new Set(['text', 'image', 'file', 'audio', 'call_signal']);
+
 /** Types a receiver passes on to its neighbours after handling them. */
 const PASSED_ON = new Set(['sos', 'audio', 'image', 'file', 'group_message', 'group_image', 'group_file']);
 
@@ -602,12 +608,9 @@ export class MessagingService implements MeshContext {
     // passed on or relayed, so that a forgery goes no further than this node.
     if (type !== SEALED_TYPE && (await security.authenticate(r, type, senderUuid)) === 'forged') return;
 
-    // A relay refreshes the peers it knows but adds none for what it only passes on: a flood from invented
-    // senders through this phone must not fill its peer table.
-    if (senderUuid !== null && senderName !== null) {
-      const passingOn = targetUuid !== null && targetUuid !== me;
-      await this.recordPeer(senderUuid, senderName, !passingOn);
-    }
+    // The peers this phone knows are refreshed by whatever they send; a new peer is added only once a message
+    // of its is taken (below), so that a flood from invented senders, passed on or refused, adds no rows.
+    if (senderUuid !== null && senderName !== null) await this.recordPeer(senderUuid, senderName, false);
 
     if (targetUuid !== null && targetUuid !== me) {
       // An acknowledgement on its way back means its message arrived: copies of it are no longer needed.
@@ -822,6 +825,9 @@ export class MessagingService implements MeshContext {
         break;
     }
 
+    if (taken && senderUuid !== null && senderName !== null && ADDS_PEER.has(type)) {
+      await this.recordPeer(senderUuid, senderName, true);
+    }
     if (taken && targetUuid === me && messageId !== null && !UNACKNOWLEDGED.has(type)) {
       void this._sendMeshAck(senderUuid ?? senderId, messageId);
     }
