@@ -566,3 +566,20 @@ describe('settings and files', () => {
     );
   });
 });
+
+describe('list reloads', () => {
+  it('do not pile up under a burst of changes, and the last reload shows the last change', async () => {
+    const { node, clock } = await onePhone();
+    const reads = vi.spyOn(node.container.db, 'getChats');
+    await clock.advance(100);
+    reads.mockClear();
+    for (let i = 0; i < 50; i++) {
+      await node.container.db.insertChat(chatFor(crypto.randomUUID(), `Peer ${i}`));
+      node.container.messaging.messageUpdated.emit(null);
+    }
+    await clock.advance(500);
+    expect(reads.mock.calls.length).toBeGreaterThan(0);
+    expect(reads.mock.calls.length).toBeLessThan(10);
+    expect(node.chat.chats.filter((c) => c.peerName.startsWith('Peer '))).toHaveLength(50);
+  });
+});

@@ -121,6 +121,8 @@ export class ChatProvider {
   readonly lastProximityAlert = new Map<string, Date>();
   /** Re-emits the messaging service's updates after the lists were asked to reload. */
   readonly messageUpdatedStream = new BroadcastStream<string | null>();
+  private reloading: Promise<void> | null = null;
+  private reloadAgain = false;
   /** Fires after every change the screens should rebuild for. */
   private readonly changes = new BroadcastStream<void>();
   /** Resolves when the start sequence has loaded everything. */
@@ -168,8 +170,7 @@ export class ChatProvider {
       discovery.discoveredDevices.listen((list) => this.onDeviceList(list)),
       discovery.connectedDevice.listen((device) => this.onConnectionEvent(device)),
       messaging.messageUpdated.listen((value) => {
-        void this.loadChats().catch((e: unknown) => this.logError('loading chats', e));
-        void this.loadGroups().catch((e: unknown) => this.logError('loading groups', e));
+        void this.reloadLists();
         this.messageUpdatedStream.emit(value);
       }),
       messaging.typingUpdated.listen(({ uuid, isTyping }) => {
@@ -393,6 +394,27 @@ export class ChatProvider {
   async loadGroups(): Promise<void> {
     this.groups = await this.o.db.getGroups();
     this.notify();
+  }
+
+  /**
+   * Reloads the chat and group lists after a change. Reloads do not pile up: while one runs, the changes
+   * that come in ask for one more, which reads the state of its own time.
+   */
+  private reloadLists(): Promise<void> {
+    if (this.reloading !== null) {
+      this.reloadAgain = true;
+      return this.reloading;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this.reloadAgain = false;
+        await this.loadChats().catch((e: unknown) => this.logError('loading chats', e));
+        await this.loadGroups().catch((e: unknown) => this.logError('loading groups', e));
+      } while (this.reloadAgain && !this.disposed);
+      this.reloading = null;
+    };
+    this.reloading = run();
+    return this.reloading;
   }
 
   async loadChats(): Promise<void> {
