@@ -682,7 +682,8 @@ export class MessagingService implements MeshContext {
     ) {
       return;
     }
-    this.ownEnvelopes.emit(endToEnd ? { ...r.map, hopCount } : r.map);
+    // Copied (with the sealed envelope's hop count) only for an observer that is listening.
+    if (this.ownEnvelopes.hasListeners) this.ownEnvelopes.emit(endToEnd ? { ...r.map, hopCount } : r.map);
 
     let plaintext: string | null = null;
     const encryptedPayload = r.text('encryptedPayload');
