@@ -22,7 +22,6 @@ import { StrangerBudget } from './stranger-budget.js';
 import { errorText } from '../platform/error-text.js';
 import { awaitsAcknowledgement } from './message-queue-manager.js';
 
-export const DECRYPTION_FAILED = '[Decryption Failed]';
 /**
  * What a message row holds in `encryptedPayload` when it travelled sealed but its ciphertext is not kept (a
  * received message, or a picture, file or voice note): a row with any payload went end to end encrypted.

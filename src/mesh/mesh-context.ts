@@ -67,7 +67,6 @@ export interface MeshPeerAI {
 /** The Signal session service, as the messaging layer uses it. */
 export interface MeshCipher {
   encryptMessage(peerUuid: string, plaintext: string): Promise<string>;
-  decryptMessage(peerUuid: string, ciphertext: string): Promise<string>;
   /** The plaintext, or null when it does not open (logged). */
   openMessage(peerUuid: string, ciphertext: string): Promise<string | null>;
   /** Pins a key a peer sent in the clear, unless another is pinned. */
