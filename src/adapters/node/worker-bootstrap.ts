@@ -1,10 +1,12 @@
 /**
  * Starting worker threads from TypeScript sources. A worker does not inherit the parent's loader hooks, and
  * `--import tsx` in a worker's execArgv does not reach its entry module on Node 20, so a worker that loads a
- * `.ts` module first registers tsx through its ESM API.
+ * `.ts` module either gets the script bundled into plain JavaScript beforehand (`readyBootstrapSource`) or
+ * registers tsx through its ESM API. Bundling is what the long-lived threads use: tsx loaded into a thread
+ * costs it about 20 MiB more memory than the script itself, for each thread.
  */
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** The file URL of tsx's ESM registration API, read from tsx's own export map. */
 function tsxApiUrl(): string {
@@ -19,11 +21,53 @@ export function tsxRegistration(typescript: boolean): string {
   return typescript ? `(await import(${JSON.stringify(tsxApiUrl())})).register();` : '';
 }
 
+interface Bundler {
+  buildSync(options: Record<string, unknown>): { outputFiles?: { text: string }[] };
+}
+
+/** Bundles made in this process, by script URL: a script is bundled once, however many threads run it. */
+const bundles = new Map<string, string | null>();
+
 /**
- * What a worker runs first: register tsx when the script is TypeScript, load the script, then tell the
- * parent it is ready. A load failure becomes the worker's uncaught error.
+ * A TypeScript worker script and everything it imports as one CommonJS script (Node built-ins stay
+ * imports), or null when no bundler is at hand or the script does not bundle.
+ */
+function bundled(workerUrl: URL): string | null {
+  const known = bundles.get(workerUrl.href);
+  if (known !== undefined) return known;
+  let code: string | null = null;
+  try {
+    const esbuild = createRequire(import.meta.url)('esbuild') as Bundler;
+    const result = esbuild.buildSync({
+      entryPoints: [fileURLToPath(workerUrl)],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: `node${process.versions.node.split('.')[0]}`,
+      write: false,
+      logLevel: 'silent',
+    });
+    code = result.outputFiles?.[0]?.text ?? null;
+  } catch {
+    code = null;
+  }
+  bundles.set(workerUrl.href, code);
+  return code;
+}
+
+/**
+ * What a worker runs first: the script (bundled when it is TypeScript, else loaded through tsx; plain
+ * JavaScript is imported as it is), then a message telling the parent it is ready. A load failure becomes
+ * the worker's uncaught error.
  */
 export function readyBootstrapSource(workerUrl: URL): string {
+  const code = workerUrl.pathname.endsWith('.ts') ? bundled(workerUrl) : null;
+  if (code !== null) {
+    return `(() => {
+${code}
+})();
+require('node:worker_threads').parentPort.postMessage({ ready: true });`;
+  }
   return `const { parentPort } = require('node:worker_threads');
 (async () => {
   ${tsxRegistration(workerUrl.pathname.endsWith('.ts'))}
