@@ -36,6 +36,8 @@ export interface NodeCommandOptions {
   readonly dataDir: string;
   readonly interfaces?: readonly string[];
   readonly discoveryPort?: number;
+  /** Unicast-only announcements to these discovery ports (see `ANNOUNCE_TO_ENV`). */
+  readonly announceTargets?: readonly { readonly address: string; readonly port: number }[];
   /** How persistently unacknowledged messages are resent; the defaults where left out. */
   readonly deliveryRetry?: DeliveryRetryOptions;
   readonly host: string;
@@ -111,6 +113,7 @@ export async function runNodeCommand(options: NodeCommandOptions): Promise<numbe
     logger,
     interfaces: options.interfaces,
     discoveryPort: options.discoveryPort,
+    announceTargets: options.announceTargets,
     deliveryRetry: options.deliveryRetry,
     facilities: ui?.facilities,
     lifecycle: ui?.lifecycle,

@@ -14,6 +14,12 @@ export const DISCOVERY_PORT_ENV = 'CORVANE_DISCOVERY_PORT';
  * wait, timer resends before a message is given up), so that tests need not wait the production budget.
  */
 export const RESEND_SCHEDULE_ENV = 'CORVANE_RESEND_SCHEDULE';
+/**
+ * Hidden: "HOST:PORT,..." makes the LAN radio announce itself only to these discovery ports, by unicast, and
+ * hear announcements only on its own (no multicast), so that test nodes on one machine can be laid out in a
+ * line: each hears only the neighbours that announce to it.
+ */
+export const ANNOUNCE_TO_ENV = 'CORVANE_ANNOUNCE_TO';
 
 export function text(args: ParsedArgs, name: string): string | undefined {
   const value = args.flags.get(name);
@@ -70,6 +76,24 @@ export function discoveryPortFromEnv(env: NodeJS.ProcessEnv = process.env): numb
     throw new UsageError(`${DISCOVERY_PORT_ENV} must be a port number from 1 to 65535, got "${value}"`);
   }
   return Number(value);
+}
+
+export interface AnnounceTarget {
+  readonly address: string;
+  readonly port: number;
+}
+
+export function announceTargetsFromEnv(env: NodeJS.ProcessEnv = process.env): AnnounceTarget[] | undefined {
+  const value = env[ANNOUNCE_TO_ENV];
+  if (value === undefined || value === '') return undefined;
+  return value.split(',').map((part) => {
+    const match = /^\s*([0-9.]+):(\d{1,5})\s*$/.exec(part);
+    const port = match === null ? NaN : Number(match[2]);
+    if (match === null || !net.isIPv4(match[1]) || port < 1 || port > 65_535) {
+      throw new UsageError(`${ANNOUNCE_TO_ENV}: "${part.trim()}" is not an IPv4 address and port`);
+    }
+    return { address: match[1], port };
+  });
 }
 
 export function deliveryRetryFromEnv(env: NodeJS.ProcessEnv = process.env): DeliveryRetryOptions | undefined {

@@ -13,6 +13,16 @@ const START_LIMIT_MS = 90_000;
 const STOP_LIMIT_MS = 15_000;
 
 /** A UDP port nobody holds right now, for one group of nodes that should meet only each other. */
+export interface NodeOptions {
+  /**
+   * Discovery ports of the nodes this one announces itself to, by unicast only; it then hears only the nodes
+   * that announce to its own port. Two nodes that list each other's ports link; laid out so, nodes form a line.
+   */
+  readonly announceTo?: readonly number[];
+  /** Extra environment of the node's process (e.g. HOME or XDG_CONFIG_HOME). */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
 export async function freeUdpPort(): Promise<number> {
   const socket = dgram.createSocket('udp4');
   await new Promise<void>((resolve, reject) => {
@@ -39,7 +49,15 @@ export class NodeProcess {
   }
 
   /** Starts the node and resolves once it has printed its UI address. */
-  static async start(dataDir: string, discoveryPort: number): Promise<{ node: NodeProcess; url: string }> {
+  /**
+   * Starts the node and resolves once it has printed its UI address. `announceTo`: discovery ports of the only
+   * nodes it announces itself to (unicast, no multicast; see `NodeOptions`); `env`: extra environment.
+   */
+  static async start(
+    dataDir: string,
+    discoveryPort: number,
+    options: NodeOptions = {},
+  ): Promise<{ node: NodeProcess; url: string }> {
     fs.mkdirSync(path.dirname(dataDir), { recursive: true });
     const child = spawn(
       process.execPath,
@@ -56,7 +74,14 @@ export class NodeProcess {
         '0',
       ],
       {
-        env: { ...process.env, CORVANE_DISCOVERY_PORT: String(discoveryPort) },
+        env: {
+          ...process.env,
+          ...options.env,
+          CORVANE_DISCOVERY_PORT: String(discoveryPort),
+          ...(options.announceTo === undefined
+            ? {}
+            : { CORVANE_ANNOUNCE_TO: options.announceTo.map((port) => `127.0.0.1:${port}`).join(',') }),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

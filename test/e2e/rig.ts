@@ -15,7 +15,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, type TestContext } from 'vitest';
 import { ARTIFACTS_DIR } from './artifacts.js';
 import { findChromium, launchChromium, noChromiumReason } from './chromium.js';
-import { freeUdpPort, NodeProcess } from './node-process.js';
+import { freeUdpPort, NodeProcess, type NodeOptions } from './node-process.js';
 
 /** Waits on real nodes: linking over loopback and a relay of state can take a few seconds. */
 export const WAIT_MS = 30_000;
@@ -105,8 +105,16 @@ export class Stage {
   }
 
   /** Starts a node for `name` and opens its UI in a browser context of its own. */
-  async join(name: string): Promise<Person> {
-    const { node, url } = await NodeProcess.start(path.join(this.root, slug(name)), this.discoveryPort);
+  /**
+   * Starts a node for `name` and opens its tab. By default every node of the stage hears every other; with
+   * `discoveryPort`/`announceTo` (see `NodeOptions`) it hears only whom the layout says (see `line`).
+   */
+  async join(name: string, options: NodeOptions & { readonly discoveryPort?: number } = {}): Promise<Person> {
+    const { node, url } = await NodeProcess.start(
+      path.join(this.root, slug(name)),
+      options.discoveryPort ?? this.discoveryPort,
+      options,
+    );
     let context: BrowserContext | null = null;
     try {
       context = await this.browser.newContext({ viewport: PHONE_VIEWPORT, acceptDownloads: true });
@@ -126,6 +134,23 @@ export class Stage {
       await node.stop();
       throw error;
     }
+  }
+
+  /**
+   * People whose nodes stand in a line, in the order given: each node hears (and so links to) only its
+   * neighbours in the list, so a text from the first to the last is relayed by every node between.
+   */
+  async line(names: readonly string[]): Promise<Person[]> {
+    const ports: number[] = [];
+    for (let i = 0; i < names.length; i++) ports.push(await freeUdpPort());
+    return Promise.all(
+      names.map((name, i) =>
+        this.join(name, {
+          discoveryPort: ports[i],
+          announceTo: [ports[i - 1], ports[i + 1]].filter((p) => p !== undefined),
+        }),
+      ),
+    );
   }
 
   async shot(page: Page, name: string, timeout = WAIT_MS): Promise<string> {

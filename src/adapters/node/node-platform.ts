@@ -58,6 +58,11 @@ export interface NodePlatformOptions {
   readonly interfaces?: readonly string[];
   /** UDP port of the LAN radio's announcements (its default when left out). */
   readonly discoveryPort?: number;
+  /**
+   * Announce only to these discovery ports, by unicast, and hear only unicast announcements (tests that lay
+   * nodes out in a line on one machine); multicast as usual when left out.
+   */
+  readonly announceTargets?: readonly { readonly address: string; readonly port: number }[];
   /** Another radio than the LAN radio (the demo's simulated air). */
   readonly radio?: NearbyConnections;
   /**
@@ -103,6 +108,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           logger,
           interfaces: options.interfaces,
           discoveryPort: options.discoveryPort,
+          ...(options.announceTargets === undefined
+            ? {}
+            : { announceTargets: options.announceTargets, multicastGroup: null, unicastDiscovery: true }),
         })
       : null;
   const radio: NearbyConnections = options.radio ?? (lanRadio as LanRadio);
