@@ -36,6 +36,7 @@ import type { RadioStateChannel } from './platform/radio-state.js';
 import type { SqlDatabaseFactory } from './platform/sql.js';
 import type { BackgroundUtils } from './background/background-utils.js';
 import { DatabaseHelper } from './storage/database-helper.js';
+import { headByteBudget } from './mesh/envelope-budgets.js';
 
 /** Everything one node needs of the machine it runs on. */
 export interface Platform {
@@ -145,6 +146,7 @@ export function setupInjection(platform: Platform): NodeCore {
       connectivityLog: log,
       logger,
       gzip: platform.gzip,
+      textBudget: headByteBudget,
       random: platform.random,
     });
   });

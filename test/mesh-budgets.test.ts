@@ -83,7 +83,9 @@ describe('a hostile phone next to a relay', () => {
     expect(bob.container.messaging.storeForward.relayBufferBytes).toBe(0);
     const drops = bob.logger
       .texts()
-      .filter((l) => /over (its|its type's) budget|Dropped undecodable/.test(l));
+      .filter((l) =>
+        /over (its|its type's) budget|Dropped undecodable|longer than what it carries may be/.test(l),
+      );
     expect(drops).toHaveLength(5);
     expect(sent).toBeGreaterThan(25 * 1024 * 1024); // what it cost Mal; Bob kept nothing of it
     await conversationFlows(ann, cat, 'still getting through');

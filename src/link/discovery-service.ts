@@ -1,7 +1,7 @@
 import { Device } from '../models/device.js';
 import { LogCategory, SessionState, sessionStateText } from '../models/enums.js';
 import { BroadcastStream } from '../platform/broadcast-stream.js';
-import type { Gzip } from '../platform/compression.js';
+import { InflatedSizeLimitError, type Gzip } from '../platform/compression.js';
 import type { Logger } from '../platform/logger.js';
 import type {
   ConnectionInfo,
@@ -23,6 +23,7 @@ import type { ConnectivityLogger } from './connectivity-logger.js';
 import { DeviceRegistry } from './device-registry.js';
 import { logText, parseEndpointName } from './endpoint-name.js';
 import { LinkIntake, type IntakeLimits, type IntakeTotals, type LinkIntakeState } from './link-intake.js';
+import { UnlinkedPeers, type UnlinkedBy } from './unlinked-peers.js';
 import {
   AUDIO_MARKER,
   DEFAULT_MAX_INFLATED_BYTES,
@@ -58,6 +59,18 @@ export const MAX_ENDPOINT_ENTRIES = 512;
 export const MAX_HELD_ANNOUNCEMENTS = 256;
 /** A received text this short, uncompressed, may be a ping or a pong (link control traffic). */
 export const CONTROL_PAYLOAD_MAX_BYTES = 256;
+/**
+ * What a phone sends over a link just before it drops it by hand: the other side then stops relinking on
+ * its own as well, until one of the two people links again. It speaks only for the link it comes over.
+ */
+export const LINK_RELEASE_TEXT = '{"type":"link_release"}';
+const LINK_RELEASE_BYTES = new TextEncoder().encode(LINK_RELEASE_TEXT);
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 const MS_PER_MINUTE = 60_000;
 const RSSI_NOTIFY_DELTA_DB = 5;
@@ -146,6 +159,11 @@ export interface DiscoveryServiceOptions {
   readonly random?: () => number;
   /** Cap on the inflated size of a received compressed payload; the framing default unless given. */
   readonly maxInflatedBytes?: number;
+  /**
+   * The most UTF-8 bytes a received text may take, from its first characters (see `DecodeOptions`); only
+   * the inflate cap applies without one.
+   */
+  readonly textBudget?: (head: string) => number;
   /**
    * Asked about every initiated link before the registry hears of it. Without one every link is accepted,
    * except a second one claiming a UUID that is already linked.
@@ -293,6 +311,8 @@ export class DiscoveryService {
   private readonly _linkChecks = new Map<string, LinkCheck>();
   /** Links refused here; their outcome says nothing about the peer their name claims. */
   private readonly _refusedLinks = new Set<string>();
+  /** Peers whose link a person ended by hand: nothing here links to them on its own. */
+  private readonly _unlinked: UnlinkedPeers;
 
   private readonly advertisingCallbacks: ConnectionLifecycleCallbacks;
   private readonly requestCallbacks: ConnectionLifecycleCallbacks;
@@ -303,6 +323,9 @@ export class DiscoveryService {
     this.o = options;
     this.random = options.random ?? Math.random;
     this.maxInflatedBytes = options.maxInflatedBytes ?? DEFAULT_MAX_INFLATED_BYTES;
+    this._unlinked = new UnlinkedPeers(options.preferences, (doing, error) =>
+      this.o.logger.error(`[DiscoveryService] Error ${doing}: ${logText(errorText(error))}`),
+    );
     const onListenerError = (error: unknown): void =>
       this.o.logger.error(`[DiscoveryService] Stream listener failed: ${logText(errorText(error))}`);
     this.discoveredDevices = new BroadcastStream(onListenerError);
@@ -412,24 +435,34 @@ export class DiscoveryService {
 
   /**
    * Takes the advertised name ("{displayName}|{uuid}") and own UUID, empties the registry of everything but
-   * live links, arms the refresh. Links that are up (or being set up) stay: dropping their entries would
-   * hide linked peers from every sender until browsing happens to find them again.
+   * live links and what is reached through them, arms the refresh. Links that are up (or being set up) stay:
+   * dropping their entries would hide linked peers from every sender until browsing happens to find them
+   * again. The first call also reads which peers were unlinked by hand.
    */
-  init(advertisedName: string, ownUuid: string | null): Promise<boolean> {
+  async init(advertisedName: string, ownUuid: string | null): Promise<boolean> {
     this._advertisedName = advertisedName;
     this._ownUuid = ownUuid;
     // Links stay, and so do endpoints found while browsing goes on: the radio reports an endpoint once, so
-    // an entry dropped here would not come back until it was lost and found again. The screens are told,
-    // so that they never show an entry the registry no longer has.
+    // an entry dropped here would not come back until it was lost and found again. Mesh peers learnt over
+    // a link that is still up stay too: the next mesh update may be many seconds away. The screens are
+    // told, so that they never show an entry the registry no longer has.
     let removed = false;
     for (const d of this._registry.list()) {
-      const keep =
-        !d.isMeshPeer && (isActive(d.state) || (this._isBrowsing && d.state === SessionState.notConnected));
+      const keep = d.isMeshPeer
+        ? d.relayedBy !== null && this._isLiveLink(d.relayedBy)
+        : isActive(d.state) || (this._isBrowsing && d.state === SessionState.notConnected);
       if (!keep) removed = this._removeEntry(d) || removed;
     }
     if (removed) this.announce();
     this._startRefreshTimer();
-    return Promise.resolve(true);
+    await this._unlinked.load();
+    return true;
+  }
+
+  /** Whether `endpointId` is a link that is up or being set up (not a mesh route). */
+  private _isLiveLink(endpointId: string): boolean {
+    const entry = this._registry.firstById(endpointId);
+    return entry !== null && !entry.isMeshPeer && isActive(entry.state);
   }
 
   async startAdvertising(options: StartOptions = {}): Promise<void> {
@@ -646,6 +679,46 @@ export class DiscoveryService {
         `[DiscoveryService] Handling a connection request error failed: ${logText(errorText(handlingError))}`,
       );
     }
+  }
+
+  /**
+   * Who ended the link to the peer by hand, or null: while it is set, nothing here links to the peer on its
+   * own (found again, lost, or in the known devices); a person linking, or the peer linking here, ends it.
+   */
+  unlinkedBy(uuid: string): UnlinkedBy | null {
+    return this._unlinked.get(uuid);
+  }
+
+  /**
+   * The person ends the link to the device: the peer is told first (so that it does not link back on its
+   * own), then the link is dropped, and nothing here relinks until a person links again.
+   */
+  async unlink(device: Device): Promise<void> {
+    const uuid = device.uuid;
+    if (uuid !== null) {
+      this._unlinked.set(uuid, 'you');
+      this.o.logger.info(
+        `[DiscoveryService] ${logText(device.deviceName)} (${logText(uuid)}) unlinked by hand: no automatic relinking`,
+      );
+    }
+    if (this._isLiveLink(device.deviceId)) {
+      // A failed notice still drops the link; the peer may then link back on its own.
+      await this.sendMessageToEndpoint(device.deviceId, LINK_RELEASE_TEXT);
+    }
+    await this.disconnect(device);
+  }
+
+  /** A person links to the peer again: automatic linking to it is back. */
+  linkedByHand(uuid: string): void {
+    if (this._unlinked.clear(uuid)) {
+      this.o.logger.info(`[DiscoveryService] ${logText(uuid)} linked by hand again`);
+      this.announce();
+    }
+  }
+
+  /** Resolves once the unlinked peers changed so far are stored (tests, shutdown). */
+  unlinkedStored(): Promise<void> {
+    return this._unlinked.flushed();
   }
 
   /** Drops the link to the device's endpoint and marks its entry `notConnected`. */
@@ -1042,7 +1115,7 @@ export class DiscoveryService {
     }
     this._heldFound.delete(endpointId);
     this._addOrUpdateDevice(new Device({ deviceId: endpointId, deviceName: displayName, uuid }));
-    if (uuid === null || !this._knownDevices.has(uuid)) return;
+    if (uuid === null || !this._knownDevices.has(uuid) || this._unlinked.get(uuid) !== null) return;
     const entry = this.getDeviceById(endpointId);
     if (!entry || entry.state !== SessionState.notConnected) return;
     if (this._ownUuid !== null && this._ownUuid > uuid) {
@@ -1224,6 +1297,10 @@ export class DiscoveryService {
     }
     this._linkStartTimes.set(endpointId, Date.now());
     if (uuid !== null) this.recordConnectionEvent(uuid, true);
+    // Nothing here links an unlinked peer on its own: a link that comes up was wanted by a person.
+    if (uuid !== null && this._unlinked.clear(uuid)) {
+      this.o.logger.info(`[DiscoveryService] ${logText(uuid)} linked again`);
+    }
     this.updateDeviceState(endpointId, SessionState.connected);
     const entry = this.getDeviceById(endpointId);
     const slot = this.onDeviceConnected;
@@ -1257,6 +1334,10 @@ export class DiscoveryService {
         this.o.logger.warn(`[DiscoveryService] Dropped payload ${payload.id} from ${id}: no bytes`);
         return;
       }
+      if (sameBytes(bytes, LINK_RELEASE_BYTES)) {
+        this._onLinkReleased(endpointId);
+        return;
+      }
       if (bytes.length > AUDIO_MARKER.length && startsWith(bytes, AUDIO_MARKER)) {
         // Audio is not queued: a late chunk is worth nothing, and only the call's own link is played.
         const decoded = decodePayload(bytes, this.o.gzip, { maxInflatedBytes: this.maxInflatedBytes });
@@ -1278,12 +1359,28 @@ export class DiscoveryService {
     }
   }
 
+  /** The peer at the other end of a live link is about to drop it by hand: do not link back on its own. */
+  private _onLinkReleased(endpointId: string): void {
+    const entry = this.getDeviceById(endpointId);
+    const uuid = entry?.uuid ?? null;
+    if (entry === null || uuid === null || !this._isLiveLink(endpointId)) return;
+    if (this._unlinked.get(uuid) !== null) return;
+    this._unlinked.set(uuid, 'peer');
+    this.o.logger.info(
+      `[DiscoveryService] ${logText(entry.deviceName)} (${logText(uuid)}) unlinked this phone: no automatic relinking`,
+    );
+    this.announce();
+  }
+
   /**
    * Decodes a text the intake hands on and emits it; returns what it cost beyond its bytes on the link (its
    * inflated size, or the inflate cap for a container that inflated past it).
    */
   private _releaseText(endpointId: string, item: ReceivedBytes): number {
-    const decoded = decodePayload(item.bytes, this.o.gzip, { maxInflatedBytes: this.maxInflatedBytes });
+    const decoded = decodePayload(item.bytes, this.o.gzip, {
+      maxInflatedBytes: this.maxInflatedBytes,
+      textBudget: this.o.textBudget,
+    });
     const id = logText(endpointId);
     this.o.logger.debug(`[DiscoveryService] Payload received from ${id} (ID: ${item.payloadId})`);
     switch (decoded.kind) {
@@ -1293,13 +1390,17 @@ export class DiscoveryService {
       case 'text':
         this.dataReceived.emit({ senderId: endpointId, payload: decoded.text, payloadId: item.payloadId });
         return Math.max(0, decoded.text.length - item.bytes.length);
-      case 'dropped':
-        this.o.logger.warn(
+      case 'dropped': {
+        const why =
           decoded.reason === 'inflatedTooLarge'
-            ? `[DiscoveryService] Dropped payload ${item.payloadId} from ${id}: gzip data inflates past ${this.maxInflatedBytes} bytes`
-            : `[DiscoveryService] Dropped payload ${item.payloadId} from ${id}: not valid UTF-8`,
-        );
-        return decoded.reason === 'inflatedTooLarge' ? this.maxInflatedBytes : 0;
+            ? `gzip data inflates past ${this.maxInflatedBytes} bytes`
+            : decoded.reason === 'overBudget'
+              ? 'longer than what it carries may be'
+              : 'not valid UTF-8';
+        this.o.logger.warn(`[DiscoveryService] Dropped payload ${item.payloadId} from ${id}: ${why}`);
+        // What inflating it cost before it stopped.
+        return decoded.gzipError instanceof InflatedSizeLimitError ? decoded.gzipError.limitBytes : 0;
+      }
     }
   }
 

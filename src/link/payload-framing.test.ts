@@ -100,3 +100,32 @@ describe('decoding untrusted bytes', () => {
     expect(decoded.kind === 'text' && decoded.text.length).toBe(MiB);
   });
 });
+
+describe('texts judged by their start', () => {
+  // A text may take 1 KiB per letter of its type's name, and 10 MiB when its start names no type.
+  const textBudget = (head: string) => {
+    const type = /"type":"([a-z]+)"/.exec(head)?.[1];
+    return type === undefined ? 10 * MiB : type.length * 1024;
+  };
+  const typed = (type: string, bytes: number) => `{"type":"${type}","p":"${'q'.repeat(bytes)}"}`;
+  const noHead: Gzip = { gzip: (b) => gzip.gzip(b), gunzip: (b, max) => gzip.gunzip(b, max) };
+  const cases: [string, Uint8Array, Gzip, string][] = [
+    ['a plain text over its budget', utf8(typed('text', 8 * 1024)), gzip, 'overBudget'],
+    ['a plain text within its budget', utf8(typed('image', 4 * 1024)), gzip, 'text'],
+    ['a compressed text over its budget', gzipSync(typed('text', 2 * MiB)), gzip, 'overBudget'],
+    ['a compressed picture within its budget', gzipSync(typed('image', 4 * 1024)), gzip, 'text'],
+    ['a compressed text naming no type early', gzipSync(`{"p":"${'q'.repeat(2 * MiB)}"}`), gzip, 'text'],
+    ['a codec that cannot read heads: the cap only', gzipSync(typed('text', 2 * MiB)), noHead, 'text'],
+  ];
+  it.each(cases)('%s', (_label, bytes, codec, outcome) => {
+    const decoded = decodePayload(bytes, codec, { textBudget, maxInflatedBytes: 4 * MiB });
+    expect(decoded.kind === 'dropped' ? decoded.reason : decoded.kind).toBe(outcome);
+  });
+
+  it('a bomb is inflated no further than its budget', () => {
+    const bomb = gzipSync(typed('text', 30 * MiB), { level: 9 });
+    const decoded = decodePayload(bomb, gzip, { textBudget });
+    expect(decoded).toMatchObject({ kind: 'dropped', reason: 'overBudget' });
+    expect(decoded.kind === 'dropped' && (decoded.gzipError as { limitBytes: number }).limitBytes).toBe(4096);
+  });
+});

@@ -60,6 +60,8 @@ export function encodeAudioChunk(chunk: Uint8Array): Uint8Array {
 export type DropReason =
   /** The gzip container inflates past the cap. */
   | 'inflatedTooLarge'
+  /** The text is longer than its start says it may be (see `DecodeOptions.textBudget`). */
+  | 'overBudget'
   /** The text bytes (inflated, or raw when inflating failed or was not due) are not valid UTF-8. */
   | 'invalidUtf8';
 
@@ -76,7 +78,18 @@ export type DecodedPayload =
 export interface DecodeOptions {
   /** Cap on the inflated size of a compressed payload; default `DEFAULT_MAX_INFLATED_BYTES`. */
   readonly maxInflatedBytes?: number;
+  /**
+   * The most UTF-8 bytes a text may take whose first characters are `head` (at most `TEXT_HEAD_BYTES` of
+   * them, read from the start of the payload): what the text says it is decides what it may cost. A plain
+   * text longer is dropped unread, a compressed one is inflated no further than that.
+   */
+  readonly textBudget?: (head: string) => number;
 }
+
+/** Bytes of a text's start given to `DecodeOptions.textBudget`. */
+export const TEXT_HEAD_BYTES = 4 * 1024;
+// Reads a head cut anywhere, even inside a character.
+const lenientUtf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
  * Reads one received bytes payload. At least 5 bytes starting with the audio marker: an audio chunk (a copy
@@ -90,11 +103,18 @@ export function decodePayload(bytes: Uint8Array, gzip: Gzip, options: DecodeOpti
   }
   if (bytes.length >= 3 && startsWith(bytes, GZIP_MAGIC)) {
     let inflated: Uint8Array;
+    const cap = options.maxInflatedBytes ?? DEFAULT_MAX_INFLATED_BYTES;
+    const head = options.textBudget && gzip.gunzipHead?.(bytes, TEXT_HEAD_BYTES);
+    const budget = head && head.length > 0 ? Math.min(cap, options.textBudget!(lenientUtf8Decoder.decode(head))) : cap;
     try {
-      inflated = gzip.gunzip(bytes, options.maxInflatedBytes ?? DEFAULT_MAX_INFLATED_BYTES);
+      inflated = gzip.gunzip(bytes, budget);
     } catch (error) {
       if (error instanceof InflatedSizeLimitError) {
-        return { kind: 'dropped', reason: 'inflatedTooLarge', gzipError: error };
+        return {
+          kind: 'dropped',
+          reason: budget < cap ? 'overBudget' : 'inflatedTooLarge',
+          gzipError: error,
+        };
       }
       const raw = decodeUtf8(bytes);
       return raw === null
@@ -105,6 +125,10 @@ export function decodePayload(bytes: Uint8Array, gzip: Gzip, options: DecodeOpti
     return text === null
       ? { kind: 'dropped', reason: 'invalidUtf8' }
       : { kind: 'text', text, compressed: true };
+  }
+  if (options.textBudget && bytes.length > TEXT_HEAD_BYTES) {
+    const head = lenientUtf8Decoder.decode(bytes.subarray(0, TEXT_HEAD_BYTES));
+    if (bytes.length > options.textBudget(head)) return { kind: 'dropped', reason: 'overBudget' };
   }
   const text = decodeUtf8(bytes);
   return text === null

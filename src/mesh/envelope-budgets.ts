@@ -70,3 +70,16 @@ export function claimedBudget(text: string): number {
   const kind = type === 'sealed' ? (KIND_KEY.exec(head)?.[1] ?? KIND_KEY.exec(text)?.[1] ?? null) : null;
   return budgetOf(type, kind);
 }
+
+/**
+ * The most UTF-8 bytes a received payload text may take, judged from its first characters (`head`): the
+ * budget of the type it names there (the largest of its kind's when a sealed one names no kind yet), at
+ * three bytes a character, the most UTF-8 takes for one; the largest budget of all when the head names no
+ * type. The whole text is checked again, by characters, once it is read.
+ */
+export function headByteBudget(head: string): number {
+  const type = TYPE_KEY.exec(head)?.[1];
+  if (type === undefined) return 3 * MAX_ENVELOPE_TEXT;
+  const kind = type === 'sealed' ? (KIND_KEY.exec(head)?.[1] ?? 'media') : null;
+  return 3 * budgetOf(type, kind);
+}

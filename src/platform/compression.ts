@@ -10,6 +10,12 @@ export interface Gzip {
    * valid gzip.
    */
   gunzip(bytes: Uint8Array, maxOutputBytes: number): Uint8Array;
+  /**
+   * The first (up to) `headBytes` bytes a gzip container holds, read from its first few KiB only, so that
+   * the cost is small however far the whole would inflate; what could be read of a truncated or damaged
+   * container (possibly nothing). Never throws.
+   */
+  gunzipHead?(bytes: Uint8Array, headBytes: number): Uint8Array;
 }
 
 /** Raised by `Gzip.gunzip` when the inflated data would exceed the caller's cap. */

@@ -1,5 +1,5 @@
 import { constants as bufferConstants } from 'node:buffer';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
 import type { Gzip } from '../../platform/compression.js';
 import { InflatedSizeLimitError } from '../../platform/compression.js';
 
@@ -32,7 +32,27 @@ export class ZlibGzip implements Gzip {
       throw error;
     }
   }
+
+  gunzipHead(bytes: Uint8Array, headBytes: number): Uint8Array {
+    try {
+      // A sync flush reads a cut container as far as it goes instead of failing at its missing end.
+      const out = gunzipSync(bytes.subarray(0, HEAD_INPUT_BYTES), {
+        finishFlush: zlibConstants.Z_SYNC_FLUSH,
+        maxOutputLength: HEAD_OUTPUT_LIMIT,
+      });
+      return plain(out).subarray(0, headBytes);
+    } catch {
+      return new Uint8Array(0);
+    }
+  }
 }
+
+/**
+ * Compressed bytes read for a head. Deflate expands at most about 1 032 times, so this bounds the head's
+ * output (and work) to a few MiB even for a bomb, while a few KiB of any real envelope are in it.
+ */
+const HEAD_INPUT_BYTES = 2 * 1024;
+const HEAD_OUTPUT_LIMIT = 4 * 1024 * 1024;
 
 /** A plain `Uint8Array` view of a `Buffer` (no copy), so callers never meet Buffer's own `slice` rules. */
 function plain(buffer: Buffer): Uint8Array {

@@ -1056,6 +1056,30 @@ describe('LAN radio cipher threads', () => {
     },
   );
 
+  it('with a ranking, a stranger link works on the event loop; a ranked peer gets the threads', async () => {
+    const n = network();
+    const b = n.node('Bob', { cipherThreads: 2 });
+    const sam = n.node('Sam');
+    const fay = n.node('Fay');
+    const fayKey = newIdentity();
+    fay.radio.setLinkIdentity(fayKey);
+    b.radio.setLinkPriority((_name, key) => (key !== null && Buffer.from(key).equals(fayKey.publicKey) ? 2 : 0));
+    await link(sam, b);
+    const sizes = [3 * MIB, 70_000, MIB + 3];
+    const fromSam = await sendAll(sam, b, sizes);
+    await until('Sam’s payloads', () => b.received(sam).length === sizes.length, 10_000);
+    expect(b.received(sam).map((p, i) => Buffer.from(p.bytes!).equals(fromSam[i].bytes))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(b.radio.cipherThreadCount).toBe(0);
+    await connect(fay, b);
+    await fay.radio.sendBytesPayload(b.id, Buffer.alloc(MIB));
+    await until('the threads', () => b.radio.cipherThreadCount === 2);
+    await Promise.all([b, sam, fay].map((x) => x.radio.stopAllEndpoints()));
+  });
+
   it('idle cipher threads do not keep the process alive', async () => {
     // Two radios move bulk data, then close everything but the radios themselves: the process must end.
     const script = `

@@ -75,6 +75,7 @@ function message(err: unknown): string {
 export class LanRadio implements NearbyConnections {
   readonly linkProtection =
     'LAN link encryption (X25519, ChaCha20-Poly1305), set-up signed with identity keys';
+  readonly linkName = 'LAN';
   /** This node's endpoint id, announced and sent at link set-up. */
   readonly endpointId: string;
   private readonly config: LanRadioConfig;
@@ -112,7 +113,7 @@ export class LanRadio implements NearbyConnections {
       pingIntervalMs: config.pingIntervalMs,
       linkTimeoutMs: config.linkTimeoutMs,
       maxQueuedBytes: config.maxQueuedBytes,
-      cipherPool: () => this.pool(),
+      cipherPool: (endpointName, identityKey) => this.poolFor(endpointName, identityKey),
     };
     this.setups = new PendingSetups({
       total: config.maxPendingSetups,
@@ -530,6 +531,23 @@ export class LanRadio implements NearbyConnections {
     if (phase === 'connected') this.emit(() => cb.onDisconnected(id));
     else this.emit(() => cb.onConnectionResult(id, 'error'));
     return true;
+  }
+
+  /**
+   * The cipher threads a newly accepted link may use. With a link ranking, only links of peers ranked above
+   * the lowest rank (chats and favourites, not strangers) get them: the threads and their shared record
+   * memory are few, and a stranger's flood must not start them or hold their slots while the user's own
+   * peers wait. A stranger's records are sealed and opened on the event loop, which keeps up with a LAN.
+   */
+  private poolFor(endpointName: string, identityKey: Uint8Array | null): CipherPool | null {
+    const rank = this.linkRank;
+    if (rank !== null) {
+      const value = rankOf(rank, endpointName, identityKey, (err) =>
+        this.log.error(`${LOG_PREFIX} The link ranking raised: ${message(err)}`),
+      );
+      if (value <= 0) return null;
+    }
+    return this.pool();
   }
 
   private pool(): CipherPool | null {

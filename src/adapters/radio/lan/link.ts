@@ -79,8 +79,11 @@ export interface LinkSettings {
   readonly pingIntervalMs: number;
   readonly linkTimeoutMs: number;
   readonly maxQueuedBytes: number;
-  /** The radio's cipher threads, when it has them; asked once the link's keys are set up. */
-  readonly cipherPool: () => CipherPool | null;
+  /**
+   * The cipher threads this link may use, if any: asked when this side accepts the link, with what the peer
+   * proved (its endpoint name and identity key, null without proof).
+   */
+  readonly cipherPool: (endpointName: string, identityKey: Uint8Array | null) => CipherPool | null;
 }
 
 export interface LinkInit {
@@ -266,6 +269,9 @@ export class LanLink {
   accept(): void {
     if (this.phaseValue !== 'pending' || this.localAccepted) return;
     this.localAccepted = true;
+    const pool = this.settings.cipherPool(this.remoteName, this.remoteKey);
+    this.writer?.usePool(pool);
+    this.opener?.usePool(pool);
     // The peer may send payloads as soon as it has this accept, in the record that carries its own.
     this.opener?.setMaxRecordBytes(MAX_RECORD_BYTES);
     this.sendFrame({ type: 'accept' });
@@ -382,8 +388,8 @@ export class LanLink {
       serviceId: this.init.serviceId,
     });
     this.ownKey = null;
-    const pool = this.settings.cipherPool();
-    this.writer = new RecordWriter(new RecordSealer(keys.send), this.socket, pool, SEND_SLOTS_PER_LINK, {
+    // Set-up records are small; the cipher threads, if this link gets them, are lent once it is accepted.
+    this.writer = new RecordWriter(new RecordSealer(keys.send), this.socket, null, SEND_SLOTS_PER_LINK, {
       progress: () => this.pump(),
       failed: (reason) => this.finish('error', reason),
     });
@@ -391,7 +397,7 @@ export class LanLink {
       keys.receive,
       MAX_SETUP_RECORD_BYTES,
       this.records,
-      pool,
+      null,
       RECEIVE_SLOTS_PER_LINK,
     );
     if (this.role === 'initiator') this.sendIdent(this.init.localEndpointId, this.remoteId ?? '');

@@ -121,10 +121,16 @@ export class RecordWriter {
   constructor(
     private readonly sealer: RecordSealer,
     private readonly out: RecordOutput,
-    private readonly pool: CipherPool | null,
+    private pool: CipherPool | null,
     private readonly maxSlots: number,
     private readonly events: RecordWriterEvents,
   ) {}
+
+  /** Seals large records on `pool`'s threads from now on (null: all here). Only while no slot is held. */
+  usePool(pool: CipherPool | null): void {
+    if (this.slotsHeld > 0) throw new Error('RecordWriter.usePool: slots are still held');
+    this.pool = pool;
+  }
 
   /** Bytes of records being sealed on a thread, or sealed and waiting for an earlier one. */
   get pendingBytes(): number {
@@ -320,11 +326,19 @@ export class RecordOpener {
     key: Buffer,
     private maxRecordBytes: number,
     private readonly out: OpenedRecords,
-    private readonly pool: CipherPool | null = null,
+    private pool: CipherPool | null = null,
     private readonly maxSlots = 0,
   ) {
     this.rawKey = Buffer.from(key);
     this.key = crypto.createSecretKey(key);
+  }
+
+  /** Opens large records on `pool`'s threads from now on (null: all here). Only while no slot is held. */
+  usePool(pool: CipherPool | null): void {
+    if (this.slotsHeld > 0 || this.gathering !== null) {
+      throw new Error('RecordOpener.usePool: slots are still held');
+    }
+    this.pool = pool;
   }
 
   /**
