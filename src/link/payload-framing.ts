@@ -105,7 +105,8 @@ export function decodePayload(bytes: Uint8Array, gzip: Gzip, options: DecodeOpti
     let inflated: Uint8Array;
     const cap = options.maxInflatedBytes ?? DEFAULT_MAX_INFLATED_BYTES;
     const head = options.textBudget && gzip.gunzipHead?.(bytes, TEXT_HEAD_BYTES);
-    const budget = head && head.length > 0 ? Math.min(cap, options.textBudget!(lenientUtf8Decoder.decode(head))) : cap;
+    const budget =
+      head && head.length > 0 ? Math.min(cap, options.textBudget!(lenientUtf8Decoder.decode(head))) : cap;
     try {
       inflated = gzip.gunzip(bytes, budget);
     } catch (error) {

@@ -1063,7 +1063,9 @@ describe('LAN radio cipher threads', () => {
     const fay = n.node('Fay');
     const fayKey = newIdentity();
     fay.radio.setLinkIdentity(fayKey);
-    b.radio.setLinkPriority((_name, key) => (key !== null && Buffer.from(key).equals(fayKey.publicKey) ? 2 : 0));
+    b.radio.setLinkPriority((_name, key) =>
+      key !== null && Buffer.from(key).equals(fayKey.publicKey) ? 2 : 0,
+    );
     await link(sam, b);
     const sizes = [3 * MIB, 70_000, MIB + 3];
     const fromSam = await sendAll(sam, b, sizes);
