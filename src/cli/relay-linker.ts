@@ -24,7 +24,7 @@ export function linkEveryCorvaneEndpoint(
     const time = now();
     for (const device of devices) {
       if (device.isMeshPeer || device.uuid === null || device.state !== SessionState.notConnected) continue;
-      if (discovery.knownDevices.has(device.uuid)) continue;
+      if (discovery.knownDevices.has(device.uuid) || discovery.unlinkedBy(device.uuid) !== null) continue;
       const asked = lastAsked.get(device.deviceId);
       if (asked !== undefined && time - asked < RELAY_RETRY_MS) continue;
       if (lastAsked.size >= MAX_TRACKED) {

@@ -19,7 +19,13 @@ import type { PreferenceStoreProvider } from '../platform/preferences.js';
 import { ConnectionLock } from './connection-lock.js';
 import { ConnectivityLogger } from './connectivity-logger.js';
 import type { DiscoveryServiceOptions, LinkClaim, LinkGate } from './discovery-service.js';
-import { DiscoveryService, SERVICE_ID, STRATEGY, refreshPeriodMs } from './discovery-service.js';
+import {
+  DiscoveryService,
+  LINK_RELEASE_TEXT,
+  SERVICE_ID,
+  STRATEGY,
+  refreshPeriodMs,
+} from './discovery-service.js';
 
 const MiB = 1024 * 1024;
 const { notConnected, connecting, connected } = SessionState;
@@ -498,6 +504,105 @@ describe('link lifecycle', () => {
   });
 });
 
+describe('unlinking by hand', () => {
+  const release = new TextEncoder().encode(LINK_RELEASE_TEXT);
+
+  /** The texts the radio was handed for an endpoint, in order, beside the other operations on it. */
+  function opsOn(h: Harness, endpointId: string): string[] {
+    return h.radio.calls
+      .filter((c) => c[1] === endpointId)
+      .map((c) =>
+        c[0] === 'sendBytesPayload' ? `send ${new TextDecoder().decode(c[2] as Uint8Array)}` : c[0],
+      );
+  }
+
+  it('tells the peer, then drops the link, and no longer relinks it when found again', async () => {
+    const h = setup();
+    await h.start({ 'u-a': 'Alice' });
+    h.linkFrom('E1', 'Alice|u-a');
+    await flush();
+    await h.svc.unlink(h.svc.getDeviceById('E1')!);
+    expect(opsOn(h, 'E1')).toEqual([
+      'acceptConnection',
+      `send ${LINK_RELEASE_TEXT}`,
+      'disconnectFromEndpoint',
+    ]);
+    expect(h.state('E1')).toBe(notConnected);
+    expect(h.svc.unlinkedBy('u-a')).toBe('you');
+
+    // "u-a" is a known peer that the tie-break would link at once or after 400 ms.
+    h.radio.calls.length = 0;
+    h.found('E1', 'Alice|u-a');
+    h.found('E2', 'Alice|u-a');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.requests()).toEqual([]);
+
+    h.svc.linkedByHand('u-a');
+    expect(h.svc.unlinkedBy('u-a')).toBeNull();
+    h.found('E3', 'Alice|u-a');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.requests()).toEqual(['E3']);
+  });
+
+  it('hears the peer unlink: the notice reaches no listener and the peer is not relinked', async () => {
+    const h = setup();
+    await h.start({ 'u-a': 'Alice' });
+    h.linkFrom('E1', 'Alice|u-a');
+    await flush();
+    const got: unknown[] = [];
+    h.svc.dataReceived.listen((m) => void got.push(m));
+    h.announcements.length = 0;
+    const cb = h.radio.payloads.get('E1')!;
+    cb.onPayloadReceived('E1', { id: 1, type: 'bytes', bytes: release });
+    // A notice over an endpoint that is no live link speaks for nobody.
+    h.found('E2', 'Bob|u-b');
+    cb.onPayloadReceived('E2', { id: 2, type: 'bytes', bytes: release });
+    h.radio.advertising!.onDisconnected('E1');
+    await flush();
+    expect(got).toEqual([]);
+    expect(h.svc.unlinkedBy('u-a')).toBe('peer');
+    expect(h.svc.unlinkedBy('u-b')).toBeNull();
+    expect(h.announcements.length).toBeGreaterThan(0);
+
+    h.radio.calls.length = 0;
+    h.found('E1', 'Alice|u-a');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.requests()).toEqual([]);
+  });
+
+  it('ends when the peer links here again, and is kept across a restart until then', async () => {
+    const h = setup();
+    await h.start();
+    h.linkFrom('E1', 'Alice|u-a');
+    h.linkFrom('E2', 'Bob|u-b');
+    await flush();
+    await h.svc.unlink(h.svc.getDeviceById('E1')!);
+    await h.svc.unlink(h.svc.getDeviceById('E2')!);
+    await h.svc.unlinkedStored();
+
+    const next = setup({ preferences: h.prefs });
+    await next.start();
+    expect([next.svc.unlinkedBy('u-a'), next.svc.unlinkedBy('u-b')]).toEqual(['you', 'you']);
+    next.linkFrom('E5', 'Alice|u-a');
+    await flush();
+    expect(next.svc.unlinkedBy('u-a')).toBeNull();
+    await next.svc.unlinkedStored();
+
+    const third = setup({ preferences: h.prefs });
+    await third.start();
+    expect([third.svc.unlinkedBy('u-a'), third.svc.unlinkedBy('u-b')]).toEqual([null, 'you']);
+  });
+
+  it('reads a damaged stored set as empty', async () => {
+    const prefs = new MemoryPreferenceStoreProvider();
+    await (await prefs.getInstance()).setString('corvane_unlinked_peers', '{"u-a":"you","u-b":7,');
+    const h = setup({ preferences: prefs });
+    await h.start();
+    expect(h.svc.unlinkedBy('u-a')).toBeNull();
+    expect(h.logged('error', 'Error reading the unlinked peers')).toBe(true);
+  });
+});
+
 /** A gate that keeps every claim it is asked about and answers with `answer`. */
 function recordingGate(answer: (claim: LinkClaim) => Promise<boolean>): LinkGate & { claims: LinkClaim[] } {
   const claims: LinkClaim[] = [];
@@ -795,10 +900,10 @@ describe('registry updates', () => {
   });
 
   it.each([
-    ['browsing goes on', true, ['E1', 'E2', 'E3']],
-    ['browsing is off', false, ['E2', 'E3']],
+    ['browsing goes on', true, ['E1', 'E2', 'E3', 'u-d']],
+    ['browsing is off', false, ['E2', 'E3', 'u-d']],
   ])(
-    'init keeps live links, and found endpoints while %s, and tells the screens',
+    'init keeps live links and the mesh peers learnt over them, and found endpoints while %s, and tells the screens',
     async (_case, browsing, kept) => {
       const h = setup();
       await h.start();
@@ -809,6 +914,8 @@ describe('registry updates', () => {
       h.svc.updateDeviceState('E2', SessionState.connected);
       h.svc.updateDeviceState('E3', SessionState.connecting);
       h.svc.addMeshDevice('u-d', 'Dee', 'E2');
+      h.svc.addMeshDevice('u-e', 'Eve', 'E1');
+      h.svc.addMeshDevice('u-f', 'Fay', 'E9');
       await flush();
       if (!browsing) await h.svc.stopDiscovery();
       h.announcements.length = 0;

@@ -19,6 +19,8 @@ class FakeDiscovery implements ReconnectionDiscovery {
   connects: string[] = [];
   boosts = 0;
   connectResult: 'connecting' | 'connected' | 'throw' = 'connecting';
+  /** UUIDs a person unlinked by hand. */
+  unlinked = new Set<string>();
 
   getDeviceByUuid(uuid: string): Device | null {
     return this.devices.find((d) => d.uuid === uuid) ?? null;
@@ -35,6 +37,9 @@ class FakeDiscovery implements ReconnectionDiscovery {
   }
   boostDiscovery(): void {
     this.boosts++;
+  }
+  unlinkedBy(uuid: string): string | null {
+    return this.unlinked.has(uuid) ? 'you' : null;
   }
 }
 
@@ -244,6 +249,55 @@ describe('ReconnectionManager restoring', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sink.has('Name-u1 already connected. Cancelling reconnection.')).toBe(true);
     expect(manager.hasSchedule('u1')).toBe(false);
+  });
+});
+
+describe('ReconnectionManager and a peer unlinked by hand', () => {
+  it.each<[string, (m: ReconnectionManager, d: Device, h: ReconnectionHeartbeat, f: FakeDiscovery) => void]>([
+    ['a disconnection', (_m, d, _h, f) => f.onDeviceDisconnected?.(d)],
+    ['a ghost report', (_m, d, h) => h.onGhostPeer?.(d)],
+    ['a direct schedule', (m, d) => m.scheduleReconnect(d)],
+    ['the known-peer sync', () => undefined],
+  ])('is never attempted after %s, and is again once linked by hand', async (_case, trigger) => {
+    const { manager, discovery, heartbeat, sink } = setup(() => 0);
+    const d = peer('u1');
+    discovery.devices.push(d);
+    discovery.knownDevices.set('u1', 'Name-u1');
+    discovery.unlinked.add('u1');
+    manager.installOn(discovery, heartbeat);
+    trigger(manager, d, heartbeat, discovery);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(discovery.connects).toEqual([]);
+    expect(manager.hasSchedule('u1')).toBe(false);
+    expect(sink.has('Not reconnecting to Name-u1: unlinked by hand')).toBe(true);
+
+    discovery.unlinked.delete('u1');
+    manager.scheduleReconnect(d);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(discovery.connects).toEqual(['ep-u1']);
+    manager.dispose();
+  });
+
+  it('ends a reconnection under way, without a success event, and a burst skips it', async () => {
+    const { manager, discovery, bus, events } = setup(() => 0.999);
+    const fired: ReconnectSucceededEvent[] = [];
+    bus.on(ReconnectSucceededEvent, (e) => void fired.push(e));
+    const a = peer('a');
+    const b = peer('b');
+    discovery.devices.push(a, b);
+    manager.scheduleReconnect(a);
+    manager.scheduleReconnect(b);
+    await vi.advanceTimersByTimeAsync(10);
+    discovery.unlinked.add('a');
+    manager.triggerImmediateBurst();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(discovery.connects.every((id) => id === 'ep-b')).toBe(true);
+    expect(discovery.connects.length).toBeGreaterThan(0);
+    expect(manager.hasSchedule('a')).toBe(false);
+    expect(manager.hasSchedule('b')).toBe(true);
+    expect(fired).toEqual([]);
+    expect(events.some((e) => e.uuid === 'a' && e.kind === 'attempting')).toBe(false);
+    manager.dispose();
   });
 });
 

@@ -11,6 +11,8 @@ export interface ReconnectionDiscovery {
   updateDeviceState(endpointId: string, state: SessionState): void;
   connect(device: Device): Promise<void>;
   boostDiscovery(): void;
+  /** Non-null while a person's unlink of the peer holds: it is not relinked automatically. */
+  unlinkedBy(uuid: string): string | null;
   readonly knownDevices: ReadonlyMap<string, string>;
   onDeviceDisconnected: ((device: Device) => void) | null;
 }
@@ -170,6 +172,7 @@ export class ReconnectionManager {
       return;
     }
     if (device.state === SessionState.connected) return;
+    if (this.standsDown(uuid, device.deviceName)) return;
     const existing = this.schedules.get(uuid);
     if (existing?.pending) {
       this.log.debug(LogCategory.reconnection, `Reconnection already scheduled for ${device.deviceName}`);
@@ -177,6 +180,22 @@ export class ReconnectionManager {
     }
     this.schedules.set(uuid, existing ?? { device, attempt: 0, timer: null, pending: false });
     void this._scheduleNextAttempt(uuid);
+  }
+
+  /**
+   * True when the peer was unlinked by hand: its reconnection, if any, ends without an event, and none is
+   * scheduled until a person links again.
+   */
+  private standsDown(uuid: string, deviceName: string): boolean {
+    if (this.discovery.unlinkedBy(uuid) === null) return false;
+    const state = this.schedules.get(uuid);
+    if (state?.timer) clearTimeout(state.timer);
+    this.schedules.delete(uuid);
+    const watchdog = this.watchdogs.get(uuid);
+    if (watchdog !== undefined) clearTimeout(watchdog);
+    this.watchdogs.delete(uuid);
+    this.log.debug(LogCategory.reconnection, `Not reconnecting to ${deviceName}: unlinked by hand`);
+    return true;
   }
 
   private async peerScore(uuid: string): Promise<number> {
@@ -256,6 +275,7 @@ export class ReconnectionManager {
   async _attemptReconnect(uuid: string): Promise<void> {
     const state = this.schedules.get(uuid);
     if (state === undefined) return;
+    if (this.standsDown(uuid, state.device.deviceName)) return;
     state.attempt += 1;
     const device = this.discovery.getDeviceByUuid(uuid);
     if (device === null) {

@@ -35,7 +35,7 @@ describe('preference keys', () => {
         'mab_n_hibernate',
       ]),
     );
-    expect(names).toHaveLength(14 + 6);
+    expect(names).toHaveLength(15 + 6);
   });
 
   it('writes with the key type, and clearing the wallpaper removes the key', async () => {

@@ -38,6 +38,8 @@ export const PrefKeys = {
   signalRegistrationId: key<number | null>('signal_registration_id', 'int', null),
   /** The highest one-time pre-key id handed out in a bundle; each id is handed out once. */
   signalPreKeyOffered: key<number>('signal_prekey_offered', 'int', 0),
+  /** Peers whose link was ended by hand, node UUID → "you" or "peer" (JSON object text); absent is none. */
+  unlinkedPeers: key<string | null>('corvane_unlinked_peers', 'string', null),
 } as const;
 
 /** The learned value estimate of a discovery arm, "mab_q_{arm}". */
