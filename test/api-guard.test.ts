@@ -240,6 +240,27 @@ describe('media downloads', () => {
     expect(html.headers['content-disposition']).toMatch(/^attachment; filename="note.html"/);
   });
 
+  it('name a download as asked, made one safe file name, while pictures stay inline', async () => {
+    fs.mkdirSync(path.join(docs, 'Documents'), { recursive: true });
+    const stored = path.join(docs, 'Documents', '1766000000000_report.pdf');
+    fs.writeFileSync(stored, '%PDF-1.4');
+    const named = (name: string) =>
+      send({ path: `${media(stored)}&name=${encodeURIComponent(name)}`, headers: authed() });
+    const plain = await named('Übersicht März.pdf');
+    expect(plain.headers['content-disposition']).toBe(
+      `attachment; filename="_bersicht M_rz.pdf"; filename*=UTF-8''${encodeURIComponent('Übersicht März.pdf')}`,
+    );
+    const escaping = await named('../../ui-token');
+    expect(escaping.headers['content-disposition']).toMatch(/^attachment; filename="_.._ui-token"; /);
+    expect(escaping.body.toString()).toBe('%PDF-1.4');
+    const picture = await send({
+      path: `${media(path.join(docs, 'images', 'a.png'))}&name=x.html`,
+      headers: authed(),
+    });
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.headers['content-disposition']).toBeUndefined();
+  });
+
   it('answer 404 for everything outside it: traversal, encodings, absolute paths, links out', async () => {
     const outside = path.join(dir, 'secret.txt');
     fs.writeFileSync(outside, 'secret');

@@ -196,6 +196,7 @@ describe('requests', () => {
       ],
       [{ type: 'request', id: 17, op: 'openFile', args: { path: '../ui-token' } }, 17, 'notFound'],
       [{ type: 'request', id: 18, op: 'connectToDevice', args: { deviceId: 'nobody' } }, 18, 'notFound'],
+      [{ type: 'request', id: 19, op: 'saveImageToGallery', args: { path: '/etc/passwd' } }, 19, 'notFound'],
       [{ type: 'visibility', visible: 'yes' }, null, 'badMessage'],
       [{ type: 'bridgeReply', ok: true }, null, 'badMessage'],
     ];
@@ -318,6 +319,11 @@ describe('requests', () => {
       'q3_plan_v2.pdf',
       path.basename(uploaded.path),
     ]);
+    // The address carries the same name: a download is named by the server's answer.
+    const asked = tab.bridgeCalls.map((c) =>
+      c.kind === 'openFile' ? new URL(c.url, 'http://127.0.0.1').searchParams.get('name') : null,
+    );
+    expect(asked.filter((name) => name !== null)).toEqual(['q3_plan_v2.pdf', path.basename(uploaded.path)]);
   });
 });
 

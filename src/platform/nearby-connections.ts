@@ -158,4 +158,6 @@ export interface NearbyConnections {
    * not encrypted.
    */
   readonly linkProtection?: string;
+  /** What this radio's links run over, as the screens name it ("LAN", "simulated radio"). */
+  readonly linkName?: string;
 }

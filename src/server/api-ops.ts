@@ -19,6 +19,7 @@ import {
 } from './arg-readers.js';
 import { PrefKeys, readPref, writePref } from '../storage/preference-keys.js';
 import type { DocumentsDir } from './documents-dir.js';
+import { saveToGallery } from './picture-gallery.js';
 import { wireGroup, wireMessage, wireSecurityMetadata } from './snapshot.js';
 import type { WireArgs, WireOpName, WireResult, WireState } from './wire-types.js';
 
@@ -245,6 +246,14 @@ export const OPS: OpTable = {
   openFile: {
     args: { path: id, name: optional(id) },
     run: async (ctx, a) => done(ctx.chat.openFile(await documentPath(ctx, a.path), a.name ?? null)),
+  },
+  saveImageToGallery: {
+    args: { path: id },
+    run: async (ctx, a) => {
+      const saved = await saveToGallery(a.path, { documents: ctx.documents, env: process.env });
+      if (saved === null) throw new NotFoundError('no such file in the documents directory');
+      return saved;
+    },
   },
 
   makeCall: {

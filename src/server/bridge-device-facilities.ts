@@ -14,10 +14,12 @@ export class BridgeFileOpener implements FileOpener {
     const real = await this.bridge.documents?.resolveFile(file);
     if (real === null || real === undefined)
       throw new Error('BridgeFileOpener.open: the file is not in the documents directory');
+    const shownName = name === null ? path.basename(real) : safeFileName(name, path.basename(real));
+    // The name travels in the address too: a download takes the server's name over the page's.
     await this.bridge.call(tab, {
       kind: 'openFile',
-      url: `/media?path=${encodeURIComponent(real)}`,
-      name: name === null ? path.basename(real) : safeFileName(name, path.basename(real)),
+      url: `/media?path=${encodeURIComponent(real)}&name=${encodeURIComponent(shownName)}`,
+      name: shownName,
     });
   }
 }

@@ -139,6 +139,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
         fingerprint,
         activeChatId: node.container.chatFocus.activeChatId,
         connectedDeviceCount: node.container.discovery.getConnectedDevices().length,
+        radio: node.container.platform.radio,
       },
       ++seq,
     );

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Logger } from '../platform/logger.js';
 import { errorText } from '../platform/error-text.js';
+import { safeFileName } from '../platform/files.js';
 import type { DocumentsDir } from './documents-dir.js';
 import { sendJson, sendText } from './http-guard.js';
 import type { WireUploadKind, WireUploadResult } from './wire-types.js';
@@ -55,9 +56,18 @@ const WEB_TYPES: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
 };
 
-function contentDispositionName(name: string): string {
-  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+/**
+ * The `Content-Disposition` of a download named `name` (RFC 6266): a plain ASCII `filename` for old
+ * clients, with every character outside printable ASCII and every quote, backslash and percent sign
+ * replaced, and the exact name as `filename*` in UTF-8 percent-encoding (RFC 8187).
+ */
+export function contentDispositionName(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\%]/g, '_');
+  const exact = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${exact}`;
 }
 
 async function sendFile(
@@ -86,9 +96,10 @@ async function sendFile(
 }
 
 /**
- * `GET /media?path=<path>` or `GET /media/<path inside the documents directory>`: only regular files whose
- * real path lies inside the documents directory; anything else is 404. Pictures are shown inline, every
- * other file is an attachment.
+ * `GET /media?path=<path>[&name=<name>]` or `GET /media/<path inside the documents directory>`: only regular
+ * files whose real path lies inside the documents directory; anything else is 404. Pictures are shown
+ * inline, every other file is an attachment named `name` (made one safe file name; the stored name
+ * without it), so that a received file downloads under the name it was sent with.
  */
 export async function serveMedia(
   req: IncomingMessage,
@@ -117,9 +128,15 @@ export async function serveMedia(
     documents,
     real,
     image ?? OTHER_TYPES[extension] ?? 'application/octet-stream',
-    image === undefined ? contentDispositionName(path.basename(real)) : null,
+    image === undefined ? contentDispositionName(downloadName(url, real)) : null,
     req.method === 'HEAD',
   );
+}
+
+function downloadName(url: URL, real: string): string {
+  const stored = path.basename(real);
+  const asked = url.pathname === '/media' ? url.searchParams.get('name') : null;
+  return asked === null || asked.length > 1024 ? stored : safeFileName(asked, stored);
 }
 
 /** The UI's files from `webRoot`; paths without an extension get the single-page app's index. */

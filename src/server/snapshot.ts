@@ -204,6 +204,8 @@ export interface StateSources {
   /** The radio's directly linked devices. */
   readonly connectedDeviceCount: number;
 }
+  /** The radio: how its links are named and protected. */
+  readonly radio: { readonly linkName?: string; readonly linkProtection?: string };
 
 function mapToObject<V, W>(map: ReadonlyMap<string, V>, convert: (value: V) => W): Record<string, W> {
   const out: Record<string, W> = {};
@@ -255,6 +257,10 @@ export function buildState(sources: StateSources, seq: number): WireState {
     identity,
     chat: wireChatState(sources.chat, sources.connectedDeviceCount),
     call: wireCallView(sources.call),
+    radio: {
+      linkName: sources.radio.linkName ?? 'radio',
+      linkProtection: sources.radio.linkProtection ?? null,
+    },
     topology: wireTopology(sources.topology),
     activeChatId: sources.activeChatId,
   };

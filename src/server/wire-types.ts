@@ -178,12 +178,26 @@ export interface WireTopology {
   readonly meshNodeInfo: Readonly<Record<string, WireMeshNodeInfo>>;
   /** Target UUID → the path last chosen to it. */
   readonly activeRoutes: Readonly<Record<string, readonly string[]>>;
+  /** This phone is charging (or full), which makes it a backbone node. */
+  readonly isPluggedIn: boolean;
+}
+
+/** The radio this node links with. */
+export interface WireRadio {
+  /** What its links run over, as the screens name it ("LAN", "simulated radio"). */
+  readonly linkName: string;
+  /**
+   * What its links are encrypted with, or null when they are not. Calls go over the direct link only, so
+   * this is all that protects them.
+   */
+  readonly linkProtection: string | null;
 }
 
 export interface WireState {
   /** Increases with every push of this node's server. */
   readonly seq: number;
   readonly identity: WireIdentity;
+  readonly radio: WireRadio;
   readonly chat: WireChatState;
   readonly call: WireCallView;
   readonly topology: WireTopology;
@@ -283,6 +297,12 @@ export interface WireOps {
   /** `name`: the name to show or save the file under (a file message's `fileName`). */
   openFile: { args: { path: string; name?: string | null }; result: null };
 
+  /**
+   * Copies a picture of the documents directory into the person's pictures directory (album "Corvane");
+   * the result is the new file's path. A file that is not there, or not inside the documents directory,
+   * is `notFound`; one that is not a picture fails.
+   */
+  saveImageToGallery: { args: { path: string }; result: string };
   // calls
   makeCall: { args: { peerUuid: string; peerName?: string | null }; result: null };
   acceptCall: { args: Record<string, never>; result: null };

@@ -45,6 +45,7 @@ export interface RadioMedium {
  */
 export class SimulatedRadio implements NearbyConnections {
   readonly endpointId: string;
+  readonly linkName = 'simulated radio';
   readonly #medium: RadioMedium;
 
   constructor(endpointId: string, medium: RadioMedium) {
