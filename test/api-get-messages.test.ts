@@ -46,4 +46,38 @@ describe('getMessages', () => {
       expect(() => readArgs(OPS.getMessages.args, { peerUuid: PEER, limit })).toThrow(ArgError);
     }
   });
+
+  it("answers a group's messages from every member, the newest part too", async () => {
+    const harness = await MeshHarness.create(['Ann']);
+    cleanups.push(() => harness.dispose());
+    const ann = harness.node(0);
+    const group = 'group_5e1f0c1a-0000-4000-8000-000000000001';
+    const other = 'group_5e1f0c1a-0000-4000-8000-000000000002';
+    const start = Date.now() - 60_000;
+    const senders = [ann.uuid, PEER, 'c0000002-0000-4000-8000-000000000002', ann.uuid];
+    for (const [i, senderId] of senders.entries()) {
+      for (const receiverId of [group, other]) {
+        await ann.container.db.insertMessage(
+          new Message({
+            id: `${receiverId === group ? 'g' : 'o'}${i}`,
+            senderId,
+            receiverId,
+            content: `text ${i}`,
+            timestamp: new Date(start + i * 1_000),
+            type: MessageType.text,
+            status: MessageStatus.delivered,
+          }),
+        );
+      }
+    }
+    const ctx = { chat: ann.chat, container: ann.container } as unknown as OpContext;
+    const read = async (args: unknown) => {
+      const result = await OPS.getMessages.run(ctx, readArgs(OPS.getMessages.args, args));
+      return (result as WireMessage[]).map((m) => m.id);
+    };
+
+    expect(await read({ peerUuid: group })).toEqual(['g0', 'g1', 'g2', 'g3']);
+    expect(await read({ peerUuid: group, limit: 3 })).toEqual(['g1', 'g2', 'g3']);
+    expect(await read({ peerUuid: group, limit: 60 })).toEqual(['g0', 'g1', 'g2', 'g3']);
+  });
 });

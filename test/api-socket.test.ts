@@ -197,6 +197,7 @@ describe('requests', () => {
       [{ type: 'request', id: 17, op: 'openFile', args: { path: '../ui-token' } }, 17, 'notFound'],
       [{ type: 'request', id: 18, op: 'connectToDevice', args: { deviceId: 'nobody' } }, 18, 'notFound'],
       [{ type: 'request', id: 19, op: 'saveImageToGallery', args: { path: '/etc/passwd' } }, 19, 'notFound'],
+      [{ type: 'request', id: 20, op: 'verifyPeer', args: { peerUuid: 'nobody' } }, 20, 'notFound'],
       [{ type: 'visibility', visible: 'yes' }, null, 'badMessage'],
       [{ type: 'bridgeReply', ok: true }, null, 'badMessage'],
     ];

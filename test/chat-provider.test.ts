@@ -1,3 +1,4 @@
+import { PrivateKey } from '@signalapp/libsignal-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedAir } from '../src/adapters/radio/simulated/index.js';
 import { createSimulatedPlatform } from '../src/adapters/simulated-platform.js';
@@ -7,7 +8,7 @@ import { startNode } from '../src/main.js';
 import { Chat } from '../src/models/chat.js';
 import { Device } from '../src/models/device.js';
 import { MessageStatus, SessionState } from '../src/models/enums.js';
-import { CONNECTION_TYPE_QR_LINK } from '../src/models/peer.js';
+import { CONNECTION_TYPE_NEARBY, CONNECTION_TYPE_QR_LINK } from '../src/models/peer.js';
 import { LOCAL_USER_ID } from '../src/models/user.js';
 import { PrefKeys } from '../src/storage/preference-keys.js';
 import type { Clock, HarnessNode } from './harness/mesh-harness.js';
@@ -521,21 +522,53 @@ describe('peers linked by QR code', () => {
     expect(starts()).toEqual([browsing + 2, advertising + 2]);
   });
 
-  it('are verified by verifyPeer; an unknown UUID changes nothing', async () => {
+  it('are verified by verifyPeer once their identity key is known; without one nothing is verified', async () => {
     const { node, clock } = await onePhone();
     const { chat } = node;
-    const { db } = node.container;
+    const { db, signal } = node.container;
     const done = chat.linkPeerViaQr('Quinn', QUINN);
     await clock.advance(500);
     await done;
     expect((await chat.getSecurityMetadata(QUINN)).isVerified).toBe(false);
 
-    await chat.verifyPeer(QUINN);
-    expect(await db.getPeer(QUINN)).toMatchObject({ deviceName: 'Quinn', isVerified: true });
+    // Linked by its code, but its key has not come over a link yet.
+    expect(await chat.verifyPeer(QUINN)).toBe(false);
+    expect(await db.getPeer(QUINN)).toMatchObject({ deviceName: 'Quinn', isVerified: false });
+
+    await signal.saveIdentityForPeer(QUINN, PrivateKey.generate().getPublicKey().serialize());
+    expect(await chat.verifyPeer(QUINN)).toBe(true);
+    expect(await db.getPeer(QUINN)).toMatchObject({
+      deviceName: 'Quinn',
+      connectionType: CONNECTION_TYPE_QR_LINK,
+      isVerified: true,
+    });
     expect((await chat.getSecurityMetadata(QUINN)).isVerified).toBe(true);
 
-    await chat.verifyPeer(PAT);
+    expect(await chat.verifyPeer(PAT)).toBe(false);
     expect(await db.getPeer(PAT)).toBeNull();
+  });
+
+  it('a linked phone that has sent no message yet is verified by its key', async () => {
+    const [ann, bob, h] = await twoLinkedPhones();
+    await h.until(async () => (await bob.container.signal.getRemoteFingerprint(ann.uuid)) !== null);
+    const { db } = bob.container;
+    expect(await db.getPeer(ann.uuid)).toBeNull();
+    const notified = notifications(bob.chat);
+
+    expect(await bob.chat.verifyPeer(ann.uuid)).toBe(true);
+    expect(await db.getPeer(ann.uuid)).toMatchObject({
+      uuid: ann.uuid,
+      deviceName: 'Ann',
+      connectionType: CONNECTION_TYPE_NEARBY,
+      isVerified: true,
+    });
+    expect((await bob.chat.getSecurityMetadata(ann.uuid)).isVerified).toBe(true);
+    expect(notified.count).toBeGreaterThan(0);
+
+    // A message of Ann's afterwards keeps the mark.
+    await ann.chat.sendMessage(bob.uuid, 'hello');
+    await h.until(async () => (await db.getMessages(ann.uuid, bob.uuid)).length === 1);
+    expect((await db.getPeer(ann.uuid))?.isVerified).toBe(true);
   });
 });
 

@@ -8,7 +8,7 @@ import type { Device } from '../models/device.js';
 import { LogCategory, SessionState } from '../models/enums.js';
 import { isGroupId, type Group } from '../models/group.js';
 import type { Message } from '../models/message.js';
-import { CONNECTION_TYPE_QR_LINK, Peer } from '../models/peer.js';
+import { CONNECTION_TYPE_NEARBY, CONNECTION_TYPE_QR_LINK, Peer } from '../models/peer.js';
 import { LOCAL_USER_ID, User } from '../models/user.js';
 import type { MessageQueueManager } from '../mesh/message-queue-manager.js';
 import type { MessagingService } from '../mesh/messaging-service.js';
@@ -817,11 +817,28 @@ export class ChatProvider {
     this.notify();
   }
 
-  async verifyPeer(peerUuid: string): Promise<void> {
-    const peer = await this.o.db.getPeer(peerUuid);
-    if (peer === null) return;
-    await this.o.db.insertPeer(peer.copyWith({ isVerified: true }));
+  /**
+   * Marks a peer verified: the person compared the safety number or scanned the peer's identity code. What
+   * is verified is the identity key stored for the peer, so without one there is nothing to verify (false).
+   * A key can arrive before any message of the peer has given it a peer row (a phone that only linked, or
+   * whose code was scanned): the row is made then, from the name the screens know.
+   */
+  async verifyPeer(peerUuid: string): Promise<boolean> {
+    const { db, signal } = this.o;
+    if ((await signal.getRemoteFingerprint(peerUuid)) === null) return false;
+    const peer = await db.getPeer(peerUuid);
+    await db.insertPeer(
+      peer?.copyWith({ isVerified: true }) ??
+        new Peer({
+          uuid: peerUuid,
+          deviceName: this._resolvePeerNameByUuid(peerUuid),
+          lastSeen: new Date(),
+          connectionType: CONNECTION_TYPE_NEARBY,
+          isVerified: true,
+        }),
+    );
     this.notify();
+    return true;
   }
 
   async openFile(path: string, name: string | null = null): Promise<void> {

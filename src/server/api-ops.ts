@@ -228,7 +228,14 @@ export const OPS: OpTable = {
     args: { peerName: id, peerUuid: id },
     run: (ctx, a) => done(ctx.chat.linkPeerViaQr(a.peerName, a.peerUuid)),
   },
-  verifyPeer: { args: { peerUuid: id }, run: (ctx, a) => done(ctx.chat.verifyPeer(a.peerUuid)) },
+  verifyPeer: {
+    args: { peerUuid: id },
+    run: async (ctx, a) => {
+      if (!(await ctx.chat.verifyPeer(a.peerUuid)))
+        throw new NotFoundError(`no identity key of ${a.peerUuid} is known: nothing to verify`);
+      return null;
+    },
+  },
   acceptIdentityChange: {
     args: { peerUuid: id },
     run: async (ctx, a) => {

@@ -287,6 +287,7 @@ export interface WireOps {
   connectToDevice: { args: { deviceId: string }; result: null };
   disconnectFromDevice: { args: { deviceId: string }; result: null };
   linkPeerViaQr: { args: { peerName: string; peerUuid: string }; result: null };
+  /** Marks the peer's stored identity key verified; fails with "notFound" when none is known. */
   verifyPeer: { args: { peerUuid: string }; result: null };
   /** Trusts a peer's changed identity key; false when no change is pending. */
   acceptIdentityChange: { args: { peerUuid: string }; result: boolean };

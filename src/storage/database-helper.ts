@@ -308,10 +308,10 @@ export class DatabaseHelper {
   }
 
   /**
-   * The newest `limit` messages of a conversation with a peer, oldest first. A whole-number limit is written
-   * into the statement (one cached statement per limit): over this two-branch query a LIMIT bound as a
-   * parameter costs SQLite about fifteen times as much per call, and the chat list runs it for every chat
-   * on every reload. Any other value is bound, as before.
+   * The newest `limit` messages of a conversation (a peer's or a group's), oldest first. For a peer a
+   * whole-number limit is written into the statement (one cached statement per limit): over this two-branch
+   * query a LIMIT bound as a parameter costs SQLite about fifteen times as much per call, and the chat list
+   * runs it for every chat on every reload. Any other value is bound, as before.
    */
   async getRecentMessages(
     peerUuid: string,
@@ -319,6 +319,16 @@ export class DatabaseHelper {
     { limit = 5 }: { limit?: number } = {},
   ): Promise<Message[]> {
     const db = await this.database;
+    if (isGroupId(peerUuid)) {
+      // Every member's messages are addressed to the group, whoever wrote them.
+      return db
+        .query('SELECT * FROM messages WHERE receiverUuid = ? ORDER BY timestamp DESC LIMIT ?', [
+          peerUuid,
+          limit,
+        ])
+        .map((row) => Message.fromMap(row))
+        .reverse();
+    }
     const rows =
       Number.isSafeInteger(limit) && limit >= 0 && limit <= MAX_LITERAL_LIMIT
         ? db.query(recentSql(limit), [peerUuid, myUuid, peerUuid, myUuid])

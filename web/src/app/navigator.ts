@@ -13,6 +13,15 @@ export interface ChatArgs {
   readonly peerProfileImage: string | null;
 }
 
+export interface GroupChatArgs {
+  readonly groupId: string;
+  readonly groupName: string;
+}
+
+export interface GroupInfoArgs {
+  readonly groupId: string;
+}
+
 /** The named routes and their arguments. */
 export interface RouteArgs {
   '/': undefined;
@@ -21,6 +30,9 @@ export interface RouteArgs {
   '/discovery': undefined;
   '/settings': undefined;
   '/chat': ChatArgs;
+  '/create_group': undefined;
+  '/group_chat': GroupChatArgs;
+  '/group_info': GroupInfoArgs;
 }
 
 export type RouteName = keyof RouteArgs;
@@ -158,6 +170,22 @@ export class Navigator {
   /** Closes `page` if it is still the top page. */
   popPage(page: Page, value?: unknown): void {
     if (this.top?.key === page.key) this.pop(value);
+  }
+
+  /** Closes every page above the first one (the app's first screen). */
+  popToFirst(): void {
+    if (!this.canPop()) return;
+    const above = this.stack.length - 1;
+    const depth = typeof history.state?.depth === 'number' ? (history.state.depth as number) : 0;
+    if (depth === above) {
+      // One step back through the history; its popstate closes the pages above the first.
+      history.go(-above);
+      return;
+    }
+    const closed = this.stack.slice(1).reverse();
+    this.change(this.stack.slice(0, 1));
+    history.replaceState({ depth: 0 }, '', this.top?.name ?? undefined);
+    for (const page of closed) page.done(undefined);
   }
 
   private build(name: string, args: unknown, done: (value: unknown) => void): Page | null {

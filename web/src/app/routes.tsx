@@ -1,7 +1,10 @@
 /** The app's route table: a route name and its arguments give the page to draw. */
 import type { ReactNode } from 'react';
 import { ChatScreen } from '../screens/ChatScreen';
+import { CreateGroupScreen } from '../screens/CreateGroupScreen';
 import { DiscoveryScreen } from '../screens/DiscoveryScreen';
+import { GroupChatScreen } from '../screens/GroupChatScreen';
+import { GroupInfoScreen } from '../screens/GroupInfoScreen';
 import { MainScreen } from '../screens/MainScreen';
 import { ProfileSetupScreen } from '../screens/ProfileSetupScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
@@ -14,7 +17,21 @@ const FIXED: Readonly<Record<string, () => ReactNode>> = {
   '/main': () => <MainScreen />,
   '/discovery': () => <DiscoveryScreen />,
   '/settings': () => <SettingsScreen />,
+  '/create_group': () => <CreateGroupScreen />,
 };
+
+/** The text fields of an argument map, or null when one of them is missing or not text. */
+function textArgs<K extends string>(args: unknown, keys: readonly K[]): Record<K, string> | null {
+  if (typeof args !== 'object' || args === null) return null;
+  const fields = args as Record<string, unknown>;
+  const out = {} as Record<K, string>;
+  for (const key of keys) {
+    const value = fields[key];
+    if (typeof value !== 'string') return null;
+    out[key] = value;
+  }
+  return out;
+}
 
 function chatArgs(args: unknown): ChatArgs | null {
   if (typeof args !== 'object' || args === null) return null;
@@ -40,6 +57,16 @@ export const appRoutes: RouteTable = (name, args) => {
         peerProfileImage={chat.peerProfileImage}
       />
     );
+  }
+  if (name === '/group_chat') {
+    const group = textArgs(args, ['groupId', 'groupName'] as const);
+    if (group === null) return null;
+    return () => <GroupChatScreen groupId={group.groupId} groupName={group.groupName} />;
+  }
+  if (name === '/group_info') {
+    const group = textArgs(args, ['groupId'] as const);
+    if (group === null) return null;
+    return () => <GroupInfoScreen groupId={group.groupId} />;
   }
   return null;
 };

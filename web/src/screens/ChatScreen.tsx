@@ -30,7 +30,7 @@ import './chat/chat.css';
 let requestedChat: string | null = null;
 
 /** Marks the conversation as the open one, and unmarks it on closing unless another one took over. */
-function useActiveChat(peerUuid: string): void {
+export function useActiveChat(peerUuid: string): void {
   useEffect(() => {
     requestedChat = peerUuid;
     fire('setActiveChat', { chatId: peerUuid });
@@ -183,7 +183,8 @@ function ChatAppBar({ peerUuid, peerName, peerProfileImage, security }: ChatAppB
   );
 }
 
-function ChatBackground() {
+/** The chat wallpaper chosen in the settings, darkened, or the default texture. */
+export function ChatBackground() {
   const wallpaper = useNode((state) => state.chat.chatWallpaperPath, null);
   const [failed, setFailed] = useState<string | null>(null);
   if (wallpaper !== null && wallpaper !== '' && failed !== wallpaper) {

@@ -3,7 +3,7 @@
  * raises the alert for an SOS from another phone, over whatever page is on top, and reminds the person
  * when the node will not keep running in the background.
  */
-import { Compass, MessageCircle, Settings, type LucideIcon } from 'lucide-react';
+import { Compass, MessageCircle, Settings, Users, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { WireEvent } from '../../../src/server/wire-types';
 import { nav } from '../app/navigator';
@@ -11,6 +11,7 @@ import { op, useNodeEvent } from '../state/node';
 import { showDialog, showSnackBar } from '../widgets/overlays';
 import { DiscoveryScreen } from './DiscoveryScreen';
 import { EmergencyAlertScreen } from './EmergencyAlertScreen';
+import { GroupListScreen } from './GroupListScreen';
 import { ChatListScreen } from './main/ChatListScreen';
 import { sosSender, sosText } from './main/labels';
 import { SettingsScreen } from './SettingsScreen';
@@ -26,6 +27,7 @@ interface Tab {
 /** The tabs in their order; each page is created with the main screen and lives as long as it does. */
 const TABS: readonly Tab[] = [
   { id: 'chats', label: 'Chats', icon: MessageCircle, render: () => <ChatListScreen /> },
+  { id: 'groups', label: 'Groups', icon: Users, render: () => <GroupListScreen /> },
   { id: 'discovery', label: 'Discovery', icon: Compass, render: () => <DiscoveryScreen embedded /> },
   { id: 'settings', label: 'Settings', icon: Settings, render: () => <SettingsScreen embedded /> },
 ];

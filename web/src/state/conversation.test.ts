@@ -110,6 +110,18 @@ describe('Conversation', () => {
     expect(conversation.find('zzz')).toBeUndefined();
   });
 
+  it("marks a group's conversation read as a group, and reloads it on the update of every change", async () => {
+    const group = 'group_7f3c9a10-0000-4000-8000-000000000001';
+    const conversation = new Conversation(group);
+    conversation.start();
+    fake.loads[0].answer([message('a')]);
+    await settle();
+    expect(fake.fired).toEqual([{ name: 'markGroupAsRead', args: { groupId: group } }]);
+    emit(null);
+    expect(fake.loads).toHaveLength(2);
+    expect(fake.loads[1].args).toEqual({ peerUuid: group });
+  });
+
   it('shows the newest page first and then the whole conversation', async () => {
     const conversation = new Conversation('peer-1');
     conversation.start();

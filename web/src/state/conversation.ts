@@ -1,7 +1,7 @@
 /**
- * The loaded conversation with one peer: its messages as the node returns them (oldest first), reloaded
- * whenever the node says that this conversation (or every conversation) changed. The first load asks for the
- * newest messages only and the next for all of them, so that a long conversation opens at once.
+ * The loaded conversation with one peer or one group: its messages as the node returns them (oldest first),
+ * reloaded whenever the node says that this conversation (or every conversation) changed. The first load asks
+ * for the newest messages only and the next for all of them, so that a long conversation opens at once.
  *
  * Loads run one at a time: a reload asked for while one is running starts when it ends, so a slow older
  * answer can never replace a newer one, and a burst of updates costs at most one extra load.
@@ -112,7 +112,9 @@ export class Conversation {
         this.index = null;
         this.snapshotValue = { messages, loaded: true, complete };
         for (const listener of [...this.listeners]) listener();
-        fire('markChatAsRead', { peerUuid: this.peerUuid });
+        // A group's id carries "group_"; its read state is the group's own.
+        if (this.peerUuid.includes('group_')) fire('markGroupAsRead', { groupId: this.peerUuid });
+        else fire('markChatAsRead', { peerUuid: this.peerUuid });
         if (!complete) this.again = true;
       } while (this.again && generation === this.generation);
     } finally {

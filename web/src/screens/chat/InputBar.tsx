@@ -45,7 +45,7 @@ function warn(what: string): (error: unknown) => void {
 }
 
 /** Grows the field with its text, from one line up to five, then scrolls inside it. */
-function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string): void {
+export function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string): void {
   useLayoutEffect(() => {
     const field = ref.current;
     if (field === null) return;

@@ -4,7 +4,7 @@
  * press, a right click or Enter on the focused bubble opens its actions.
  */
 import { FileText, ImageOff, LockOpen } from 'lucide-react';
-import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
 import { fire, mediaUrl } from '../../state/node';
 import { Avatar } from '../../widgets/Avatar';
@@ -19,7 +19,17 @@ const LONG_PRESS_MS = 500;
 /** How far a finger may wander before a hold no longer counts as a long press. */
 const LONG_PRESS_SLOP_PX = 10;
 
-export interface MessageBubbleProps {
+/** What a conversation other than a one-to-one chat (a group's) draws in place of the usual parts. */
+export interface BubbleDecoration {
+  /** The author's name above another's bubble; also the name of the avatar beside it. */
+  readonly senderName?: string;
+  /** The bubble's content, in place of the one drawn by the message's type. */
+  readonly content?: ReactNode;
+  /** What follows the time in place of the delivery ticks. */
+  readonly marks?: ReactNode;
+}
+
+export interface MessageBubbleProps extends BubbleDecoration {
   readonly message: WireMessage;
   /** The message this one answers, when it is among the loaded ones. */
   readonly quoted: WireMessage | undefined;
@@ -29,7 +39,8 @@ export interface MessageBubbleProps {
   readonly ownUuid: string;
   readonly peerName: string;
   readonly peerProfileImage: string | null;
-  readonly onActions: (message: WireMessage) => void;
+  /** Opens the message's actions; without it the message has none. */
+  readonly onActions?: (message: WireMessage) => void;
 }
 
 /** A CSS name for a shared element (letters, digits, "-" and "_" only). */
@@ -115,10 +126,11 @@ function MessageBubbleView(props: MessageBubbleProps) {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     cancelPress();
     swallowClick.current = false;
+    if (props.onActions === undefined) return;
     const timer = setTimeout(() => {
       press.current = null;
       swallowClick.current = true;
-      props.onActions(message);
+      props.onActions?.(message);
     }, LONG_PRESS_MS);
     press.current = { timer, x: event.clientX, y: event.clientY };
   };
@@ -136,7 +148,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
       (event.shiftKey && event.key === 'F10')
     ) {
       event.preventDefault();
-      props.onActions(message);
+      props.onActions?.(message);
     }
   };
 
@@ -144,13 +156,19 @@ function MessageBubbleView(props: MessageBubbleProps) {
   return (
     <div className={`message-row ${isMe ? 'me' : 'peer'}`}>
       {!isMe && (
-        <Avatar name={props.peerName} image={props.peerProfileImage} size={28} className="message-avatar" />
+        <Avatar
+          name={props.senderName ?? props.peerName}
+          image={props.senderName === undefined ? props.peerProfileImage : null}
+          size={28}
+          className="message-avatar"
+        />
       )}
       <div className="message-column">
+        {!isMe && props.senderName !== undefined && <span className="bubble-sender">{props.senderName}</span>}
         <div
           className={`bubble ${isMe ? 'me' : 'peer'}`}
           data-message-id={message.id}
-          tabIndex={0}
+          tabIndex={props.onActions === undefined ? undefined : 0}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={cancelPress}
@@ -163,6 +181,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
             event.preventDefault();
           }}
           onContextMenu={(event) => {
+            if (props.onActions === undefined) return;
             event.preventDefault();
             cancelPress();
             if (swallowClick.current) return;
@@ -178,7 +197,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
               <span className="bubble-quote-text">{previewText(quoted)}</span>
             </div>
           )}
-          <Content message={message} isMe={isMe} />
+          {props.content ?? <Content message={message} isMe={isMe} />}
         </div>
         {chips.length > 0 && (
           <ul className="reaction-chips" aria-label="Reactions">
@@ -202,7 +221,9 @@ function MessageBubbleView(props: MessageBubbleProps) {
             </span>
           )}
           <time>{formatClock(message.timestamp)}</time>
-          {isMe && <MessageTicks status={message.status} size={14} />}
+          {props.marks !== undefined
+            ? props.marks
+            : isMe && <MessageTicks status={message.status} size={14} />}
           {message.expiresAt !== null && <BurnCountdown expiresAt={message.expiresAt} />}
         </div>
       </div>

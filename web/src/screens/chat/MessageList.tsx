@@ -8,7 +8,7 @@ import type { WireMessage } from '../../../../src/server/wire-types';
 import { usePage } from '../../app/PageContext';
 import type { Conversation } from '../../state/conversation';
 import { isOwnSender, showsClearMark } from './chat-logic';
-import { MessageBubble } from './MessageBubble';
+import { MessageBubble, type BubbleDecoration } from './MessageBubble';
 import { SystemLine } from './SystemLine';
 
 export interface MessageListProps {
@@ -24,7 +24,10 @@ export interface MessageListProps {
   /** The app's line that offers to accept the peer's new safety number, if one does. */
   readonly acceptingLineId: string | null;
   readonly onAcceptIdentityChange: () => Promise<void>;
-  readonly onActions: (message: WireMessage) => void;
+  /** Opens a message's actions; without it messages have none. */
+  readonly onActions?: (message: WireMessage) => void;
+  /** What a group conversation draws in place of a bubble's usual parts. */
+  readonly decorate?: (message: WireMessage, isMe: boolean) => BubbleDecoration;
 }
 
 /** Room above the first bubble for the app bar that floats over the list. */
@@ -152,6 +155,7 @@ export function MessageList(props: MessageListProps) {
                   />
                 ) : (
                   <MessageBubble
+                    {...props.decorate?.(message, isOwnSender(message.senderId, props.ownUuid))}
                     message={message}
                     quoted={quoted}
                     isMe={isOwnSender(message.senderId, props.ownUuid)}

@@ -1,0 +1,85 @@
+/** Making a group: its name and the peers to invite. */
+import { ArrowLeft } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { nav } from '../app/navigator';
+import { usePage } from '../app/PageContext';
+import { op } from '../state/node';
+import { IconButton } from '../widgets/IconButton';
+import { showSnackBar } from '../widgets/overlays';
+import { useCandidates } from './groups/candidates';
+import { createGroupProblem, toggled } from './groups/group-logic';
+import { MemberPicker } from './groups/MemberPicker';
+import './groups/groups.css';
+
+export function CreateGroupScreen() {
+  const { page } = usePage();
+  const candidates = useCandidates();
+  const [name, setName] = useState('');
+  const [selected, setSelected] = useState<string[]>([]);
+  const [creating, setCreating] = useState(false);
+  const shown = useRef(true);
+  const fieldId = useId();
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const create = async () => {
+    const problem = createGroupProblem(name, selected);
+    if (problem !== null) {
+      showSnackBar(problem);
+      return;
+    }
+    setCreating(true);
+    try {
+      await op('createGroup', { name, memberUuids: selected });
+      if (shown.current) nav.popPage(page);
+    } catch (error) {
+      console.warn(`[Group] Creating the group failed: ${String(error)}`);
+      showSnackBar({ text: 'The group could not be created', tone: 'red' });
+    } finally {
+      if (shown.current) setCreating(false);
+    }
+  };
+
+  return (
+    <div className="create-group">
+      <header className="app-bar create-group-bar">
+        <IconButton label="Back" onClick={() => nav.pop()}>
+          <ArrowLeft size={24} />
+        </IconButton>
+        <h1 className="app-bar-title">Create Group</h1>
+        <button
+          type="button"
+          className="button text create-group-action"
+          disabled={creating}
+          onClick={() => void create()}
+        >
+          CREATE
+        </button>
+      </header>
+      <main className="scroll create-group-body">
+        <label className="field-label" htmlFor={fieldId}>
+          Group Name
+        </label>
+        <input
+          id={fieldId}
+          className="text-field"
+          type="text"
+          autoComplete="off"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+        />
+        <MemberPicker
+          candidates={candidates}
+          selected={selected}
+          onToggle={(uuid, ticked) => setSelected((current) => toggled(current, uuid, ticked))}
+          emptyText="No members available"
+          label="Members"
+        />
+      </main>
+    </div>
+  );
+}

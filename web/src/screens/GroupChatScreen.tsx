@@ -1,0 +1,76 @@
+/**
+ * One group's conversation: every member's messages with their authors, and the bar to write and attach.
+ * While it is open the node holds back this group's notifications and its unread count.
+ */
+import { ArrowLeft } from 'lucide-react';
+import { useCallback } from 'react';
+import type { WireMessage } from '../../../src/server/wire-types';
+import { nav, type GroupChatArgs } from '../app/navigator';
+import { useConversation } from '../state/conversation';
+import { ownId, useNode } from '../state/node';
+import { IconButton } from '../widgets/IconButton';
+import { ChatBackground, useActiveChat } from './ChatScreen';
+import type { BubbleDecoration } from './chat/MessageBubble';
+import { MessageList } from './chat/MessageList';
+import { GroupAvatar } from './groups/GroupAvatar';
+import { GroupFile, GroupImage, GroupStatus, HopBadge } from './groups/GroupBubbleParts';
+import { GroupInputBar } from './groups/GroupInputBar';
+import './chat/chat.css';
+import './groups/groups.css';
+
+function decorate(message: WireMessage, isMe: boolean): BubbleDecoration {
+  const content =
+    message.type === 'image' ? (
+      <GroupImage message={message} />
+    ) : message.type === 'file' ? (
+      <GroupFile message={message} isMe={isMe} />
+    ) : undefined;
+  return {
+    senderName: isMe ? undefined : message.senderName || 'Unknown',
+    content,
+    marks: isMe ? <GroupStatus message={message} /> : <HopBadge hopCount={message.hopCount} />,
+  };
+}
+
+const noAcceptance = () => Promise.resolve();
+
+export function GroupChatScreen({ groupId, groupName }: GroupChatArgs) {
+  useActiveChat(groupId);
+  const { conversation, snapshot } = useConversation(groupId);
+  const ownUuid = useNode(ownId, 'me');
+  const openInfo = useCallback(() => void nav.push('/group_info', { groupId }), [groupId]);
+
+  return (
+    <div className="chat-screen group-screen">
+      <ChatBackground />
+      <header className="app-bar translucent chat-app-bar">
+        <IconButton label="Back" onClick={() => nav.pop()}>
+          <ArrowLeft size={24} />
+        </IconButton>
+        <button type="button" className="group-title" onClick={openInfo}>
+          <GroupAvatar image={null} size={36} />
+          <span className="group-title-text">
+            <span className="group-title-name">{groupName}</span>
+            <span className="group-title-hint">Tap for group info</span>
+          </span>
+        </button>
+      </header>
+      <main className="group-conversation">
+        <h1 className="group-sr-only">{groupName}</h1>
+        <MessageList
+          messages={snapshot.messages}
+          loaded={snapshot.loaded}
+          conversation={conversation}
+          ownUuid={ownUuid}
+          peerName={groupName}
+          peerProfileImage={null}
+          inGroup
+          acceptingLineId={null}
+          onAcceptIdentityChange={noAcceptance}
+          decorate={decorate}
+        />
+        <GroupInputBar groupId={groupId} groupName={groupName} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,151 @@
+/** The parts of a group message that differ from a one-to-one chat's: pictures, files, status and hops. */
+import { Check, CheckCheck, FileText, Forward, ImageOff } from 'lucide-react';
+import { useState } from 'react';
+import type { WireMessage } from '../../../../src/server/wire-types';
+import { fire, mediaUrl } from '../../state/node';
+import { openImageView } from '../chat/menus';
+import { tickFor } from '../main/ticks';
+import { groupFileSize, groupStatusMark, hopLabel, imageTransfer } from './group-logic';
+
+function transitionName(messageId: string): string {
+  return `grp_img_${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+}
+
+function Unavailable() {
+  return (
+    <div className="group-image broken">
+      <ImageOff size={40} aria-hidden="true" />
+      Image unavailable
+    </div>
+  );
+}
+
+const RING = 2 * Math.PI * 17;
+
+/** A picture cropped to a square; while it is still arriving, dimmed under its progress. */
+export function GroupImage({ message }: { readonly message: WireMessage }) {
+  const [failed, setFailed] = useState(false);
+  const path = message.imagePath;
+  // No file, or one the node cannot serve or the browser cannot decode.
+  if (path === null || path === '' || failed) return <Unavailable />;
+  const transfer = imageTransfer(message.progress);
+  const picture = (
+    <img
+      src={mediaUrl(path)}
+      alt=""
+      draggable={false}
+      onError={() => setFailed(true)}
+      style={{ viewTransitionName: transitionName(message.id) }}
+    />
+  );
+  if (transfer !== null) {
+    return (
+      <div className="group-image busy">
+        {picture}
+        <div
+          className="group-image-progress"
+          role="progressbar"
+          aria-label="Picture arriving"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={transfer.percent ?? undefined}
+        >
+          {transfer.percent === null ? (
+            <span className="spinner" />
+          ) : (
+            <>
+              <svg className="group-image-ring" viewBox="0 0 40 40" aria-hidden="true">
+                <circle cx="20" cy="20" r="17" fill="none" stroke="rgba(255,255,255,0.25)" strokeWidth="3" />
+                <circle
+                  cx="20"
+                  cy="20"
+                  r="17"
+                  fill="none"
+                  stroke="#fff"
+                  strokeWidth="3"
+                  strokeDasharray={RING}
+                  strokeDashoffset={RING * (1 - transfer.percent / 100)}
+                  transform="rotate(-90 20 20)"
+                />
+              </svg>
+              <span>{transfer.percent}%</span>
+            </>
+          )}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="group-image"
+      aria-label="Open picture"
+      onClick={() => openImageView(path)}
+    >
+      {picture}
+    </button>
+  );
+}
+
+/** A file: its icon, name and size; opened from the node when it keeps the file. */
+export function GroupFile({ message, isMe }: { readonly message: WireMessage; readonly isMe: boolean }) {
+  const path = message.imagePath;
+  const name = message.fileName || 'Unknown File';
+  const body = (
+    <>
+      <FileText
+        size={30}
+        className="file-icon"
+        color={isMe ? '#fff' : 'var(--secondary)'}
+        aria-hidden="true"
+      />
+      <span className="file-text">
+        <span className="file-name">{name}</span>
+        <span className="file-size">{groupFileSize(message.fileSize ?? 0)}</span>
+      </span>
+    </>
+  );
+  if (path === null || path === '') return <div className="file-bubble">{body}</div>;
+  return (
+    <button
+      type="button"
+      className="file-bubble"
+      onClick={() => fire('openFile', { path, name: message.fileName })}
+    >
+      {body}
+    </button>
+  );
+}
+
+/** The status under an own message: a spinner while sending, the relay, or the ticks. */
+export function GroupStatus({ message }: { readonly message: WireMessage }) {
+  const mark = groupStatusMark(message.status, message.relayedVia);
+  if (mark.kind === 'sending') {
+    return <span className="spinner small" role="img" aria-label="Sending" />;
+  }
+  if (mark.kind === 'relay') {
+    return (
+      <span className="group-status" role="img" aria-label={mark.text}>
+        <Forward size={12} aria-hidden="true" />
+        <span aria-hidden="true">{mark.text}</span>
+      </span>
+    );
+  }
+  const Icon = mark.double ? CheckCheck : Check;
+  return (
+    <span
+      className={`group-status${mark.read ? ' read' : ''}`}
+      role="img"
+      aria-label={tickFor(message.status).label}
+    >
+      <Icon size={14} strokeWidth={2.4} aria-hidden="true" />
+    </span>
+  );
+}
+
+/** How many phones passed another member's message on, when any did. */
+export function HopBadge({ hopCount }: { readonly hopCount: number }) {
+  const label = hopLabel(hopCount);
+  if (label === null) return null;
+  return <span className="hop-badge">{label}</span>;
+}

@@ -1,0 +1,90 @@
+import { memo, useRef } from 'react';
+import type { WireGroup } from '../../../../src/server/wire-types';
+import { nav } from '../../app/navigator';
+import { fire } from '../../state/node';
+import { haptics } from '../../widgets/haptics';
+import { showDialog } from '../../widgets/overlays';
+import { LongPress } from '../main/long-press';
+import { GroupAvatar } from './GroupAvatar';
+import { groupPreview, groupTime } from './group-logic';
+
+function confirmDelete(group: WireGroup): void {
+  const title = `Delete group ${group.name}?`;
+  void showDialog(
+    (close) => (
+      <>
+        <h2 className="dialog-title">{title}</h2>
+        <p className="dialog-text">This will remove the group and all its messages permanently.</p>
+        <div className="dialog-actions">
+          <button type="button" className="button text muted-text" onClick={() => close()}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="button text danger"
+            onClick={() => {
+              fire('deleteGroup', { groupId: group.id });
+              close();
+            }}
+          >
+            Delete
+          </button>
+        </div>
+      </>
+    ),
+    { label: title },
+  );
+}
+
+function openGroup(group: WireGroup): void {
+  fire('markGroupAsRead', { groupId: group.id });
+  void nav.push('/group_chat', { groupId: group.id, groupName: group.name });
+}
+
+/** One group of the list: its picture, name, last message and its time, and the unread count. */
+export const GroupTile = memo(function GroupTile({ group }: { readonly group: WireGroup }) {
+  const latest = useRef(group);
+  latest.current = group;
+  const press = useRef<LongPress | null>(null);
+  press.current ??= new LongPress(() => {
+    haptics.heavy();
+    confirmDelete(latest.current);
+  });
+  const unread = group.unreadCount > 0;
+  return (
+    <li>
+      <button
+        type="button"
+        className={`group-tile${unread ? ' unread' : ''}`}
+        data-group={group.id}
+        onPointerDown={(event) => {
+          if (event.button === 0) press.current?.down(event.clientX, event.clientY);
+        }}
+        onPointerMove={(event) => press.current?.move(event.clientX, event.clientY)}
+        onPointerUp={() => press.current?.cancel()}
+        onPointerLeave={() => press.current?.cancel()}
+        onPointerCancel={() => press.current?.cancel()}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          press.current?.contextMenu();
+        }}
+        onClick={() => {
+          if (press.current?.takeClick()) return;
+          openGroup(latest.current);
+        }}
+      >
+        <GroupAvatar image={group.groupImage} size={56} />
+        <span className="group-tile-text">
+          <span className="group-tile-top">
+            <span className="group-tile-name">{group.name}</span>
+            <time className="group-tile-time">{groupTime(group.lastMessageTime)}</time>
+          </span>
+          <span className="group-tile-bottom">
+            <span className="group-tile-preview">{groupPreview(group.lastMessage)}</span>
+            {unread && <span className="group-tile-badge">{group.unreadCount}</span>}
+          </span>
+        </span>
+      </button>
+    </li>
+  );
+});

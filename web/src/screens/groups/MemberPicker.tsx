@@ -1,0 +1,33 @@
+import { Avatar } from '../../widgets/Avatar';
+import type { Candidate } from './group-logic';
+
+export interface MemberPickerProps {
+  readonly candidates: readonly Candidate[];
+  readonly selected: readonly string[];
+  readonly onToggle: (uuid: string, ticked: boolean) => void;
+  /** What shows when there is nobody to pick. */
+  readonly emptyText: string;
+  readonly label: string;
+}
+
+/** Peers as check-box rows: the initial, the name and the box. */
+export function MemberPicker(props: MemberPickerProps) {
+  if (props.candidates.length === 0) return <p className="group-none">{props.emptyText}</p>;
+  return (
+    <ul className="member-picker" aria-label={props.label}>
+      {props.candidates.map((candidate) => (
+        <li key={candidate.uuid}>
+          <label className="member-option">
+            <Avatar name={candidate.name} image={null} size={40} />
+            <span className="member-option-name">{candidate.name}</span>
+            <input
+              type="checkbox"
+              checked={props.selected.includes(candidate.uuid)}
+              onChange={(event) => props.onToggle(candidate.uuid, event.target.checked)}
+            />
+          </label>
+        </li>
+      ))}
+    </ul>
+  );
+}
