@@ -2,41 +2,18 @@
  * The root: the page stack with the top page shown, the call layer above every page, and the host of
  * dialogs, sheets and snack bars.
  */
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { NotificationBanner } from '../bridge/NotificationBanner';
-import { InCallScreen } from '../screens/InCallScreen';
-import { IncomingCallScreen } from '../screens/IncomingCallScreen';
 import { useConnectionStatus, useNode } from '../state/node';
 import { OverlayHost } from '../widgets/overlays';
-import { nav, usePages } from './navigator';
+import { CallLayer } from './CallLayer';
+import { nav, usePages, type Page } from './navigator';
 import { PageContext } from './PageContext';
 import { appRoutes } from './routes';
 
 nav.setRoutes(appRoutes);
 
-function CallLayer() {
-  const call = useNode((s) => s.call, null);
-  if (call === null) return null;
-  const name = call.peerName ?? 'Unknown';
-  if (call.state === 'ringing' && !call.isOutgoing) {
-    return (
-      <div className="call-layer">
-        <IncomingCallScreen callerName={name} />
-      </div>
-    );
-  }
-  if (call.state === 'inCall') {
-    return (
-      <div className="call-layer">
-        <InCallScreen peerName={name} isOutgoing={call.isOutgoing} />
-      </div>
-    );
-  }
-  return null;
-}
-
-function ConnectionBanner() {
-  const status = useConnectionStatus();
+function ConnectionBanner({ status }: { readonly status: ReturnType<typeof useConnectionStatus> }) {
   if (status === 'open') return null;
   return (
     <div className="connection-banner" role="status">
@@ -45,23 +22,58 @@ function ConnectionBanner() {
   );
 }
 
+/**
+ * A page that comes on top takes the focus: back where it was when another page covered it, or at its
+ * start (the next Tab reaches its first control) when it is new or that element is gone.
+ */
+function usePageFocus(top: Page | undefined, elements: Map<number, HTMLElement>): void {
+  const topKey = top?.key;
+  useLayoutEffect(() => {
+    if (top === undefined) return;
+    const element = elements.get(top.key);
+    if (element === undefined) return;
+    const point = nav.takeFocusPoint(top);
+    if (point instanceof HTMLElement && point.isConnected && element.contains(point)) {
+      point.focus({ preventScroll: true });
+      if (document.activeElement === point) return;
+    }
+    element.focus({ preventScroll: true });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a change of the top page moves the focus
+  }, [topKey]);
+}
+
 export function App() {
   const pages = usePages();
+  const status = useConnectionStatus();
+  const hasState = useNode(() => true, false);
+  const elements = useRef(new Map<number, HTMLElement>()).current;
   useEffect(() => {
     if (nav.pages.length === 0) nav.start('/');
   }, []);
+  usePageFocus(pages.at(-1), elements);
+  // While the node cannot be reached, what the pages show is the last state it sent: drawn as stale.
+  const stale = status !== 'open' && hasState;
   return (
-    <div className="app-root">
+    <div className={stale ? 'app-root stale' : 'app-root'}>
       {pages.map((page, index) => {
         const isTop = index === pages.length - 1;
         return (
-          <section key={page.key} className="page" hidden={!isTop} aria-hidden={!isTop}>
+          <div
+            key={page.key}
+            ref={(element) => {
+              if (element === null) elements.delete(page.key);
+              else elements.set(page.key, element);
+            }}
+            className="page"
+            hidden={!isTop}
+            tabIndex={-1}
+          >
             <PageContext.Provider value={{ page, isTop }}>{page.render?.()}</PageContext.Provider>
-          </section>
+          </div>
         );
       })}
       <CallLayer />
-      <ConnectionBanner />
+      <ConnectionBanner status={status} />
       <NotificationBanner />
       <OverlayHost />
     </div>

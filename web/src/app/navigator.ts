@@ -6,6 +6,7 @@
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { PAGE_MEMORY_KEY, pagesToKeep, readKeptPages, type KeptPage } from './page-memory';
 
 export interface ChatArgs {
   readonly peerUuid: string;
@@ -29,6 +30,8 @@ export interface RouteArgs {
   '/main': undefined;
   '/discovery': undefined;
   '/settings': undefined;
+  '/qr_link': undefined;
+  '/network_map': undefined;
   '/chat': ChatArgs;
   '/create_group': undefined;
   '/group_chat': GroupChatArgs;
@@ -62,8 +65,13 @@ export class Navigator {
   private routes: RouteTable = () => null;
   /** The values of pops that went through the browser's history, oldest first. */
   private popValues: unknown[] = [];
+  /** What had the focus on a page when another was opened over it, by page key. */
+  private readonly focusPoints = new Map<number, Element>();
+  /** The pages this tab showed above the main screen before it was reloaded, until they are opened again. */
+  private kept: KeptPage[];
 
   constructor() {
+    this.kept = readKeptPages(sessionStorage.getItem(PAGE_MEMORY_KEY));
     addEventListener('popstate', () => {
       // The browser went back: drop the pages above the history entry it went to.
       const depth = typeof history.state?.depth === 'number' ? (history.state.depth as number) : 0;
@@ -101,6 +109,8 @@ export class Navigator {
     if (page === null) return;
     this.stack = [page];
     this.shown = this.stack;
+    this.focusPoints.clear();
+    this.keep();
     history.replaceState({ depth: 0 }, '', name);
     this.notify();
   }
@@ -143,6 +153,24 @@ export class Navigator {
     this.change([...this.stack.slice(0, -1), page]);
     history.replaceState({ depth: this.stack.length - 1 }, '', name);
     old?.done(undefined);
+  }
+
+  /**
+   * Opens again the pages the tab showed above the main screen before a reload (once, on the main screen;
+   * a name that is no route any more, or whose arguments do not fit, opens nothing).
+   */
+  resumeKeptPages(): void {
+    const kept = this.kept;
+    this.kept = [];
+    if (this.stack.length !== 1 || this.stack[0].name !== '/main') return;
+    for (const page of kept) void this.pushNamed(page.name, page.args);
+  }
+
+  /** What had the focus on the page when another was opened over it (taken once). */
+  takeFocusPoint(page: Page): Element | null {
+    const point = this.focusPoints.get(page.key) ?? null;
+    this.focusPoints.delete(page.key);
+    return point;
   }
 
   /** Whether there is a page below the current one to go back to. */
@@ -196,7 +224,15 @@ export class Navigator {
 
   /** Sets the stack now and draws it, inside a view transition where the browser has them. */
   private change(next: readonly Page[]): void {
+    const covered = this.stack.at(-1);
+    if (covered !== undefined && next.includes(covered) && next.at(-1) !== covered) {
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) this.focusPoints.set(covered.key, active);
+    }
+    for (const key of [...this.focusPoints.keys()])
+      if (!next.some((page) => page.key === key)) this.focusPoints.delete(key);
     this.stack = next;
+    this.keep();
     const start = (document as Document & { startViewTransition?: (cb: () => void) => unknown })
       .startViewTransition;
     if (typeof start !== 'function' || matchMedia('(prefers-reduced-motion: reduce)').matches) {
@@ -204,6 +240,15 @@ export class Navigator {
       return;
     }
     start.call(document, () => flushSync(() => this.show()));
+  }
+
+  /** Remembers the stack for a reload of the tab. */
+  private keep(): void {
+    try {
+      sessionStorage.setItem(PAGE_MEMORY_KEY, JSON.stringify(pagesToKeep(this.stack)));
+    } catch {
+      // Storage full or refused: a reload then opens at the main screen.
+    }
   }
 
   private show(): void {

@@ -40,9 +40,6 @@ export function InCallScreen(props: { readonly peerName: string; readonly isOutg
     <div
       ref={root}
       className="call-screen in-call"
-      role="dialog"
-      aria-modal="true"
-      aria-label={`${title}: ${props.peerName}`}
       tabIndex={-1}
     >
       <header className="app-bar in-call-bar">

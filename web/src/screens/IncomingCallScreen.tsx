@@ -17,10 +17,6 @@ export function IncomingCallScreen(props: { readonly callerName: string }) {
     <div
       ref={root}
       className="call-screen incoming-call"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="incoming-call-name"
-      aria-describedby="incoming-call-status"
       tabIndex={-1}
     >
       <div className="call-badge">

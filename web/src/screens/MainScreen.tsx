@@ -51,7 +51,27 @@ function showSosAlert(alert: Extract<WireEvent, { event: 'sos' }>['alert']): voi
   );
 }
 
+/** The background prompt is shown once per tab session, not again on every reload. */
+const BACKGROUND_PROMPT_KEY = 'corvane.backgroundPromptShown';
+
+function backgroundPromptShown(): boolean {
+  try {
+    return sessionStorage.getItem(BACKGROUND_PROMPT_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function markBackgroundPromptShown(): void {
+  try {
+    sessionStorage.setItem(BACKGROUND_PROMPT_KEY, '1');
+  } catch {
+    // Without the storage the prompt may come again after a reload.
+  }
+}
+
 async function checkBackground(shown: () => boolean): Promise<void> {
+  if (backgroundPromptShown()) return;
   let allowed: boolean;
   try {
     allowed = await op('isBackgroundAllowed', {});
@@ -59,7 +79,8 @@ async function checkBackground(shown: () => boolean): Promise<void> {
     console.warn(`[Main] Background check failed: ${errorText(error)}`);
     return;
   }
-  if (allowed || !shown()) return;
+  if (allowed || !shown() || backgroundPromptShown()) return;
+  markBackgroundPromptShown();
   showSnackBar({
     text: 'Background performance may be delayed. Disable battery optimization in Settings.',
     tone: 'orange',

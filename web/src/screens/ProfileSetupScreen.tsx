@@ -125,67 +125,74 @@ export function ProfileSetupScreen() {
         </IconButton>
         <h1 className="app-bar-title">Set Up Profile</h1>
       </header>
-      <form className="scroll setup-content" onSubmit={(event) => void getStarted(event)} noValidate>
-        <div className="setup-brand">
-          <p className="setup-brand-name">
-            <RadioTower size={20} color="var(--primary)" aria-hidden="true" />
-            Corvane
-          </p>
-          <p className="setup-brand-line">Join the local network</p>
-        </div>
+      <main className="page-main">
+        <form className="scroll setup-content" onSubmit={(event) => void getStarted(event)} noValidate>
+          <div className="setup-brand">
+            <p className="setup-brand-name">
+              <RadioTower size={20} color="var(--primary)" aria-hidden="true" />
+              Corvane
+            </p>
+            <p className="setup-brand-line">Join the local network</p>
+          </div>
 
-        <div className="setup-avatar-block">
-          <button type="button" className="setup-avatar" aria-label="Upload Photo" onClick={openPictureSheet}>
-            <span className="setup-avatar-circle">
-              {showPicture ? (
-                <img src={mediaUrl(picture)} alt="" onError={() => setFailedPicture(picture)} />
-              ) : (
-                <PlaceholderFigure />
-              )}
-            </span>
-            <span className="setup-camera" aria-hidden="true">
-              <Camera size={16} color="#fff" />
-            </span>
+          <div className="setup-avatar-block">
+            <button
+              type="button"
+              className="setup-avatar"
+              aria-label="Upload Photo"
+              onClick={openPictureSheet}
+            >
+              <span className="setup-avatar-circle">
+                {showPicture ? (
+                  <img src={mediaUrl(picture)} alt="" onError={() => setFailedPicture(picture)} />
+                ) : (
+                  <PlaceholderFigure />
+                )}
+              </span>
+              <span className="setup-camera" aria-hidden="true">
+                <Camera size={16} color="#fff" />
+              </span>
+            </button>
+            <p className="setup-avatar-title">Upload Photo</p>
+            <p className="setup-avatar-hint">Tap to change avatar</p>
+          </div>
+
+          <div className="setup-field">
+            <label htmlFor="setup-username" className="setup-label">
+              Username
+            </label>
+            <input
+              id="setup-username"
+              className="text-field"
+              type="text"
+              autoComplete="nickname"
+              placeholder="How should others call you?"
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+              enterKeyHint="go"
+            />
+          </div>
+
+          <button
+            type="submit"
+            className="button block setup-start"
+            disabled={saving}
+            aria-busy={saving}
+            aria-label="Get Started"
+          >
+            {saving ? (
+              <span className="spinner" aria-hidden="true" />
+            ) : (
+              <>
+                Get Started
+                <ArrowRight size={20} aria-hidden="true" />
+              </>
+            )}
           </button>
-          <p className="setup-avatar-title">Upload Photo</p>
-          <p className="setup-avatar-hint">Tap to change avatar</p>
-        </div>
 
-        <div className="setup-field">
-          <label htmlFor="setup-username" className="setup-label">
-            Username
-          </label>
-          <input
-            id="setup-username"
-            className="text-field"
-            type="text"
-            autoComplete="nickname"
-            placeholder="How should others call you?"
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-            enterKeyHint="go"
-          />
-        </div>
-
-        <button
-          type="submit"
-          className="button block setup-start"
-          disabled={saving}
-          aria-busy={saving}
-          aria-label="Get Started"
-        >
-          {saving ? (
-            <span className="spinner" aria-hidden="true" />
-          ) : (
-            <>
-              Get Started
-              <ArrowRight size={20} aria-hidden="true" />
-            </>
-          )}
-        </button>
-
-        <p className="setup-footer">By continuing, you agree to our Terms of Service.</p>
-      </form>
+          <p className="setup-footer">By continuing, you agree to our Terms of Service.</p>
+        </form>
+      </main>
     </div>
   );
 }

@@ -103,110 +103,121 @@ export function SettingsScreen({ embedded = false }: SettingsScreenProps) {
       }
       title={header.name}
     >
-      <div className="settings-hero">
-        <button
-          type="button"
-          className="settings-photo"
-          aria-label="Change profile photo"
-          onClick={showImageSourceDialog}
-        >
-          <Avatar name={user?.deviceName} image={user?.profileImage} size={120} gradient />
-          <span className="settings-photo-badge" aria-hidden="true">
-            <Camera size={18} />
-          </span>
-        </button>
-        <h1 className="settings-name">{header.name}</h1>
-        <p className="settings-id">{header.id}</p>
-      </div>
+      <main className="settings-main">
+        <div className="settings-hero">
+          <button
+            type="button"
+            className="settings-photo"
+            aria-label="Change profile photo"
+            onClick={showImageSourceDialog}
+          >
+            <Avatar name={user?.deviceName} image={user?.profileImage} size={120} gradient />
+            <span className="settings-photo-badge" aria-hidden="true">
+              <Camera size={18} />
+            </span>
+          </button>
+          <h1 className="settings-name">{header.name}</h1>
+          <p className="settings-id">{header.id}</p>
+        </div>
 
-      <div className="settings-sections">
-        <SettingsSection title="Profile Identity">
-          <SettingsTile
-            icon={<User size={20} />}
-            title="Display Name"
-            subtitle={displayNameSubtitle(user)}
-            onClick={() => showEditNameDialog(user?.deviceName ?? '')}
-          />
-          <SettingsTile icon={<QrCode size={20} />} title="Corvane ID" subtitle="Share your discovery code" />
-        </SettingsSection>
+        <div className="settings-sections">
+          <SettingsSection title="Profile Identity">
+            <SettingsTile
+              icon={<User size={20} />}
+              title="Display Name"
+              subtitle={displayNameSubtitle(user)}
+              onClick={() => showEditNameDialog(user?.deviceName ?? '')}
+            />
+            <SettingsTile
+              icon={<QrCode size={20} />}
+              title="Corvane ID"
+              subtitle="Share your discovery code"
+            />
+          </SettingsSection>
 
-        <SettingsSection title="Connectivity">
-          <SwitchTile
-            icon={<EyeOff size={20} />}
-            title="Invisible Mode"
-            subtitle="Stop others from finding you"
-            checked={!isAdvertising}
-            onChange={(on) => fire(on ? 'stopAdvertising' : 'startAdvertising', {})}
-          />
-          <SwitchTile
-            icon={<Radar size={20} />}
-            title="Auto Discovery"
-            subtitle="Search for nearby devices"
-            checked={isBrowsing}
-            onChange={(on) => fire(on ? 'startBrowsing' : 'stopBrowsing', {})}
-          />
-        </SettingsSection>
+          <SettingsSection title="Connectivity">
+            <SwitchTile
+              icon={<EyeOff size={20} />}
+              title="Invisible Mode"
+              subtitle="Stop others from finding you"
+              checked={!isAdvertising}
+              onChange={(on) => fire(on ? 'stopAdvertising' : 'startAdvertising', {})}
+            />
+            <SwitchTile
+              icon={<Radar size={20} />}
+              title="Auto Discovery"
+              subtitle="Search for nearby devices"
+              checked={isBrowsing}
+              onChange={(on) => fire(on ? 'startBrowsing' : 'stopBrowsing', {})}
+            />
+          </SettingsSection>
 
-        <SettingsSection title="Appearance">
-          <SettingsTile
-            icon={<Wallpaper size={20} />}
-            title="Chat Wallpaper"
-            subtitle={wallpaperSubtitle(wallpaper)}
-            onClick={showWallpaperOptions}
-          />
-        </SettingsSection>
+          <SettingsSection title="Appearance">
+            <SettingsTile
+              icon={<Wallpaper size={20} />}
+              title="Chat Wallpaper"
+              subtitle={wallpaperSubtitle(wallpaper)}
+              onClick={showWallpaperOptions}
+            />
+          </SettingsSection>
 
-        <SettingsSection title="Stability & Battery">
-          <SettingsTile
-            icon={granted ? <BatteryFull size={20} /> : <BatteryWarning size={20} />}
-            title="Battery Optimization"
-            subtitle={granted ? 'Optimized for background activity' : 'Tap to allow background activity'}
-            tone={granted ? undefined : 'orange'}
-            onClick={() => void requestBackground(background.recheck)}
-            trailing={
-              granted ? (
-                <CircleCheck className="settings-mark green" size={22} role="img" aria-label="Allowed" />
-              ) : (
-                <CircleAlert className="settings-mark orange" size={22} role="img" aria-label="Not allowed" />
-              )
-            }
-          />
-          <SettingsTile
-            icon={<Lock size={20} />}
-            title="Locking Guide"
-            subtitle="Keep Corvane alive in recent apps"
-            onClick={showLockingGuide}
-          />
-        </SettingsSection>
+          <SettingsSection title="Stability & Battery">
+            <SettingsTile
+              icon={granted ? <BatteryFull size={20} /> : <BatteryWarning size={20} />}
+              title="Battery Optimization"
+              subtitle={granted ? 'Optimized for background activity' : 'Tap to allow background activity'}
+              tone={granted ? undefined : 'orange'}
+              onClick={() => void requestBackground(background.recheck)}
+              trailing={
+                granted ? (
+                  <CircleCheck className="settings-mark green" size={22} role="img" aria-label="Allowed" />
+                ) : (
+                  <CircleAlert
+                    className="settings-mark orange"
+                    size={22}
+                    role="img"
+                    aria-label="Not allowed"
+                  />
+                )
+              }
+            />
+            <SettingsTile
+              icon={<Lock size={20} />}
+              title="Locking Guide"
+              subtitle="Keep Corvane alive in recent apps"
+              onClick={showLockingGuide}
+            />
+          </SettingsSection>
 
-        <SettingsSection title="Share Corvane">
-          <SettingsTile
-            icon={<UserPlus size={20} />}
-            title="Invite Friends"
-            subtitle="Help grow the community"
-            onClick={() => void nav.pushPage(() => <ReferralScreen />)}
-          />
-        </SettingsSection>
+          <SettingsSection title="Share Corvane">
+            <SettingsTile
+              icon={<UserPlus size={20} />}
+              title="Invite Friends"
+              subtitle="Help grow the community"
+              onClick={() => void nav.pushPage(() => <ReferralScreen />)}
+            />
+          </SettingsSection>
 
-        <SettingsSection title="Help & Support">
-          <SettingsTile
-            icon={<CircleHelp size={20} />}
-            title="Help Center"
-            subtitle="Terms, Privacy, and how it works"
-            onClick={() => void nav.pushPage(() => <HelpScreen />)}
-          />
-        </SettingsSection>
+          <SettingsSection title="Help & Support">
+            <SettingsTile
+              icon={<CircleHelp size={20} />}
+              title="Help Center"
+              subtitle="Terms, Privacy, and how it works"
+              onClick={() => void nav.pushPage(() => <HelpScreen />)}
+            />
+          </SettingsSection>
 
-        <SettingsSection title="Data Management">
-          <SettingsTile
-            icon={<Trash2 size={20} />}
-            title="Clear Memories"
-            subtitle="Wipe all chat history"
-            isDestructive
-            onClick={showClearChatsDialog}
-          />
-        </SettingsSection>
-      </div>
+          <SettingsSection title="Data Management">
+            <SettingsTile
+              icon={<Trash2 size={20} />}
+              title="Clear Memories"
+              subtitle="Wipe all chat history"
+              isDestructive
+              onClick={showClearChatsDialog}
+            />
+          </SettingsSection>
+        </div>
+      </main>
     </CollapsingPage>
   );
 }

@@ -20,7 +20,10 @@ export function SplashScreen() {
       requestPermissions();
       started.current = initializeUntilDone(() => shown.current);
       void started.current.then((first) => {
-        if (first !== null && shown.current) nav.replace(first);
+        if (first === null || !shown.current) return;
+        nav.replace(first);
+        // A reload brings back the pages the tab showed over the main screen (a conversation).
+        if (first === '/main') nav.resumeKeptPages();
       });
     }
     return () => {

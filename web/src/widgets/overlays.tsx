@@ -1,9 +1,10 @@
 /**
  * Dialogs, bottom sheets and snack bars, opened from anywhere and drawn by one host above every page.
  * Dialogs and sheets are native modal `<dialog>` elements: the browser keeps the focus inside, Escape
- * closes them when they may be dismissed, and assistive technology announces them as dialogs.
+ * closes the top one when it may be dismissed, and assistive technology announces them as dialogs. On
+ * closing, the `<dialog>` is closed before it goes and the focus goes back to what opened it.
  */
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 type Close = (value?: unknown) => void;
 
@@ -16,7 +17,21 @@ interface Overlay {
   readonly fullScreen: boolean;
   readonly render: (close: Close) => ReactNode;
   readonly close: Close;
+  /** Where the focus goes back to on closing. */
+  readonly back: FocusReturn;
 }
+
+/** Where the focus goes back to when an overlay closes. */
+interface FocusReturn {
+  /** What had the focus when the overlay opened. */
+  readonly opener: HTMLElement | null;
+  /** Where the opener's own overlay would have sent it, when the opener lay in an overlay that was closing. */
+  readonly outer: FocusReturn | null;
+}
+
+/** The `<dialog>` elements of the open overlays, and where each sends the focus back on closing. */
+const elements = new Map<number, HTMLDialogElement>();
+const returns = new Map<HTMLDialogElement, FocusReturn>();
 
 export type SnackTone = 'default' | 'red' | 'orange' | 'green';
 
@@ -70,9 +85,17 @@ function open<T>(
   return new Promise((resolve) => {
     const key = nextKey++;
     let closed = false;
+    const back = focusReturnFor(document.activeElement);
     const close: Close = (value) => {
       if (closed) return;
       closed = true;
+      const element = elements.get(key);
+      elements.delete(key);
+      if (element !== undefined) {
+        const focusWasInside = element.contains(document.activeElement);
+        if (element.open) element.close();
+        if (focusWasInside || document.activeElement === document.body) restoreFocus(back);
+      }
       set({ ...state, overlays: state.overlays.filter((o) => o.key !== key) });
       resolve(value as T | undefined);
     };
@@ -84,9 +107,40 @@ function open<T>(
       fullScreen: options.fullScreen ?? false,
       render: render as (close: Close) => ReactNode,
       close,
+      back,
     };
     set({ ...state, overlays: [...state.overlays, overlay] });
   });
+}
+
+/**
+ * What to send the focus back to for an overlay opened while `active` has the focus. An overlay opened from
+ * another one that is just closing (a sheet's choice that opens a dialog) inherits that one's way back, as
+ * its opener is about to go.
+ */
+function focusReturnFor(active: Element | null): FocusReturn {
+  const opener = active instanceof HTMLElement && active !== document.body ? active : null;
+  const dialog = opener?.closest('dialog') ?? null;
+  const outer = dialog === null ? null : (returns.get(dialog) ?? null);
+  const closing = dialog !== null && ![...elements.values()].includes(dialog);
+  if (closing && outer !== null) return outer;
+  return { opener, outer };
+}
+
+/** Focuses the first of the ways back that is still on screen. */
+export function restoreFocus(back: FocusReturn | null): void {
+  for (let step = back; step !== null; step = step.outer) {
+    const target = step.opener;
+    if (target === null || !target.isConnected) continue;
+    // A list that lost the item that opened the overlay takes the focus itself and passes it on.
+    const home = target.closest<HTMLElement>('[data-focus-home]');
+    target.focus({ preventScroll: true });
+    if (document.activeElement === target) return;
+    if (home !== null) {
+      home.focus({ preventScroll: true });
+      if (home.contains(document.activeElement)) return;
+    }
+  }
 }
 
 /** A dialog in the middle of the window; resolves with the value it was closed with. */
@@ -130,8 +184,19 @@ function ModalElement({ overlay }: { readonly overlay: Overlay }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const element = ref.current;
-    if (element !== null && !element.open) element.showModal();
-  }, []);
+    if (element === null) return;
+    elements.set(overlay.key, element);
+    returns.set(element, overlay.back);
+    if (!element.open) element.showModal();
+    return () => {
+      returns.delete(element);
+      // Unmounted without `close` (development mode's second mount): the next mount opens it again.
+      if (elements.get(overlay.key) === element) {
+        elements.delete(overlay.key);
+        if (element.open) element.close();
+      }
+    };
+  }, [overlay.key, overlay.back]);
   const className =
     overlay.kind === 'sheet'
       ? 'overlay sheet'
@@ -160,10 +225,33 @@ function ModalElement({ overlay }: { readonly overlay: Overlay }) {
   );
 }
 
+/**
+ * Tells the pages how tall the snack bar is (`--snack-space` on the root element), so that a page whose
+ * newest content sits at the bottom (a conversation) can make room for it instead of lying under it.
+ */
+function useSnackSpace(snackKey: number | null) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const root = document.documentElement;
+    if (element === null) return;
+    const measure = () => root.style.setProperty('--snack-space', `${element.offsetHeight}px`);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--snack-space');
+    };
+  }, [snackKey]);
+  return ref;
+}
+
 /** Draws the open dialogs, sheets and the snack bar; mounted once by the app's root. */
 export function OverlayHost() {
   const current = useSyncExternalStore(subscribe, () => state);
   const snack = current.snack;
+  const snackRef = useSnackSpace(snack?.key ?? null);
   return (
     <>
       {current.overlays.map((overlay) => (
@@ -171,6 +259,7 @@ export function OverlayHost() {
       ))}
       {snack !== null && (
         <div
+          ref={snackRef}
           className={`snackbar tone-${snack.tone ?? 'default'}`}
           role="status"
           aria-live="polite"

@@ -7,7 +7,16 @@ import { formatDuration } from '../../widgets/format';
  * A voice note: its own player (released when the bubble goes away), play and pause, how far it has
  * played, and the time: the position while playing, the length otherwise.
  */
-export function AudioBubble({ path, isMe }: { readonly path: string; readonly isMe: boolean }) {
+export function AudioBubble({
+  path,
+  isMe,
+  tabIndex,
+}: {
+  readonly path: string;
+  readonly isMe: boolean;
+  /** -1 while the message it lies in does not hold the conversation's tab stop. */
+  readonly tabIndex?: number;
+}) {
   const audioRef = useRef<HTMLAudioElement | null>(null);
   const [playing, setPlaying] = useState(false);
   const [durationMs, setDurationMs] = useState(0);
@@ -76,6 +85,7 @@ export function AudioBubble({ path, isMe }: { readonly path: string; readonly is
       <button
         type="button"
         className="audio-toggle"
+        tabIndex={tabIndex}
         aria-label={playing ? 'Pause' : 'Play'}
         title={playing ? 'Pause' : 'Play'}
         onClick={toggle}

@@ -41,6 +41,8 @@ export interface MessageBubbleProps extends BubbleDecoration {
   readonly peerProfileImage: string | null;
   /** Opens the message's actions; without it the message has none. */
   readonly onActions?: (message: WireMessage) => void;
+  /** Whether this message holds the conversation's one tab stop (its own controls follow it). */
+  readonly tabStop?: boolean;
 }
 
 /** A CSS name for a shared element (letters, digits, "-" and "_" only). */
@@ -48,7 +50,14 @@ export function imageTransitionName(messageId: string): string {
   return `image_${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 }
 
-function ImageBubble({ message }: { readonly message: WireMessage }) {
+/** Controls inside a message are reached by Tab only from the message that holds the tab stop. */
+interface InnerProps {
+  readonly message: WireMessage;
+  readonly isMe: boolean;
+  readonly tabIndex: number;
+}
+
+function ImageBubble({ message, tabIndex }: InnerProps) {
   const [failed, setFailed] = useState(false);
   const path = message.imagePath;
   if (path === null || path === '' || failed) {
@@ -61,6 +70,7 @@ function ImageBubble({ message }: { readonly message: WireMessage }) {
   return (
     <button
       type="button"
+      tabIndex={tabIndex}
       className="image-bubble"
       aria-label="Open picture"
       onClick={() => openImageView(path)}
@@ -76,7 +86,7 @@ function ImageBubble({ message }: { readonly message: WireMessage }) {
   );
 }
 
-function FileBubble({ message, isMe }: { readonly message: WireMessage; readonly isMe: boolean }) {
+function FileBubble({ message, isMe, tabIndex }: InnerProps) {
   const path = message.imagePath;
   const body = (
     <>
@@ -91,6 +101,7 @@ function FileBubble({ message, isMe }: { readonly message: WireMessage; readonly
   return (
     <button
       type="button"
+      tabIndex={tabIndex}
       className="file-bubble"
       onClick={() => fire('openFile', { path, name: message.fileName })}
     >
@@ -99,14 +110,15 @@ function FileBubble({ message, isMe }: { readonly message: WireMessage; readonly
   );
 }
 
-function Content({ message, isMe }: { readonly message: WireMessage; readonly isMe: boolean }) {
+function Content(props: InnerProps) {
+  const { message, isMe, tabIndex } = props;
   switch (message.type) {
     case 'image':
-      return <ImageBubble message={message} />;
+      return <ImageBubble message={message} isMe={isMe} tabIndex={tabIndex} />;
     case 'audio':
-      return <AudioBubble path={message.content} isMe={isMe} />;
+      return <AudioBubble path={message.content} isMe={isMe} tabIndex={tabIndex} />;
     case 'file':
-      return <FileBubble message={message} isMe={isMe} />;
+      return <FileBubble message={message} isMe={isMe} tabIndex={tabIndex} />;
     default:
       return <p className="bubble-text">{message.content}</p>;
   }
@@ -168,7 +180,8 @@ function MessageBubbleView(props: MessageBubbleProps) {
         <div
           className={`bubble ${isMe ? 'me' : 'peer'}`}
           data-message-id={message.id}
-          tabIndex={props.onActions === undefined ? undefined : 0}
+          tabIndex={props.tabStop === true ? 0 : -1}
+          data-list-stop=""
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={cancelPress}
@@ -197,7 +210,9 @@ function MessageBubbleView(props: MessageBubbleProps) {
               <span className="bubble-quote-text">{previewText(quoted)}</span>
             </div>
           )}
-          {props.content ?? <Content message={message} isMe={isMe} />}
+          {props.content ?? (
+            <Content message={message} isMe={isMe} tabIndex={props.tabStop === true ? 0 : -1} />
+          )}
         </div>
         {chips.length > 0 && (
           <ul className="reaction-chips" aria-label="Reactions">

@@ -1,13 +1,27 @@
 /**
  * The conversation, newest at the bottom. Only the bubbles in and near the view are drawn, each measured
  * once drawn; the list opens at the newest message and follows new ones while it is at the bottom.
+ *
+ * For the keyboard the list is one tab stop: one message holds it (the newest until another is chosen),
+ * the arrow keys, Page Up/Down, Home and End move it, and that message is always drawn, however far the
+ * list is scrolled. Tab goes on from it through its own controls (a picture, a voice note) to the input bar.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+} from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
 import { usePage } from '../../app/PageContext';
 import type { Conversation } from '../../state/conversation';
 import { isOwnSender, showsClearMark } from './chat-logic';
+import { activeIndex, movedIndex } from './list-keys';
 import { MessageBubble, type BubbleDecoration } from './MessageBubble';
 import { SystemLine } from './SystemLine';
 
@@ -35,6 +49,16 @@ const TOP_PADDING = 76;
 const BOTTOM_PADDING = 8;
 /** How near the bottom still counts as reading the newest messages. */
 const END_SLACK_PX = 80;
+/** About the height of a short message, to turn the view's height into a page of messages. */
+const ROW_GUESS_PX = 72;
+
+/** The row (its index) that an element of the list lies in, if any. */
+function rowIndexOf(target: EventTarget | null): number | null {
+  if (!(target instanceof Element)) return null;
+  const row = target.closest<HTMLElement>('.message-list-item');
+  const index = Number(row?.dataset.index);
+  return row === null || !Number.isInteger(index) ? null : index;
+}
 
 /** A first guess of a row's height, close enough that the list does not jump much once measured. */
 function estimateHeight(message: WireMessage | undefined): number {
@@ -66,8 +90,28 @@ export function MessageList(props: MessageListProps) {
   const { isTop } = usePage();
   const getItemKey = useCallback((index: number) => messages[index]?.id ?? index, [messages]);
   const estimateSize = useCallback((index: number) => estimateHeight(messages[index]), [messages]);
+
+  // The message holding the tab stop: null follows the newest.
+  const ids = useMemo(() => messages.map((m) => m.id), [messages]);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const chosenIndex = useRef(0);
+  const active = activeIndex(ids, chosen, chosenIndex.current);
+  useEffect(() => {
+    if (active >= 0) chosenIndex.current = active;
+  }, [active]);
+  // The message with the tab stop is drawn even when scrolled far out of view.
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (active < 0 || indexes.includes(active)) return indexes;
+      return [...indexes, active].sort((a, b) => a - b);
+    },
+    [active],
+  );
+
   const virtualizer = useVirtualizer({
     count: messages.length,
+    rangeExtractor,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
@@ -123,16 +167,80 @@ export function MessageList(props: MessageListProps) {
     };
   }, [virtualizer]);
 
+  const listRef = useRef<HTMLDivElement>(null);
+  /**
+   * The message that last had the focus, and where the focus went from it: elsewhere on the page, nowhere
+   * (a click on no control, or the message was taken away), or still on it (null).
+   */
+  const lastFocus = useRef<{ id: string; left: 'elsewhere' | 'nowhere' | null } | null>(null);
+  const focusPending = useRef(false);
+  const focusStop = useCallback(() => {
+    listRef.current?.querySelector<HTMLElement>('[data-list-stop][tabindex="0"]')?.focus();
+  }, []);
+  // After a move, and when the message that had the focus went (deleted, burnt), the tab stop takes it.
+  useLayoutEffect(() => {
+    const last = lastFocus.current;
+    const lost =
+      last !== null &&
+      last.left !== 'elsewhere' &&
+      document.activeElement === document.body &&
+      !ids.includes(last.id);
+    if (!focusPending.current && !lost) return;
+    focusPending.current = false;
+    focusStop();
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const from = rowIndexOf(event.target);
+    if (from === null) return;
+    const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 0) / ROW_GUESS_PX) - 1);
+    const to = movedIndex(event.key, from, ids.length, page);
+    if (to === null) return;
+    event.preventDefault();
+    // End goes back to following the newest message.
+    const next = event.key === 'End' ? null : (ids[to] ?? null);
+    virtualizer.scrollToIndex(to, { align: 'auto' });
+    if (to === active && next === chosen) {
+      focusStop();
+      return;
+    }
+    focusPending.current = true;
+    setChosen(next);
+  };
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    // The list itself takes the focus only to hand it on (an overlay's way back to a message that went).
+    if (event.target === event.currentTarget) {
+      focusStop();
+      return;
+    }
+    const index = rowIndexOf(event.target);
+    if (index === null) return;
+    lastFocus.current = { id: ids[index] ?? '', left: null };
+    if (index !== active) setChosen(ids[index] ?? null);
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    const to = event.relatedTarget;
+    if (lastFocus.current === null || (to instanceof Node && event.currentTarget.contains(to))) return;
+    lastFocus.current = { ...lastFocus.current, left: to === null ? 'nowhere' : 'elsewhere' };
+  };
+
   const items = virtualizer.getVirtualItems();
   return (
     <div ref={scrollRef} className="message-list scroll">
       {/* A short conversation sits at the bottom, next to the input bar. */}
       <div className="message-list-stack">
         <div
+          ref={listRef}
           className="message-list-sizer"
           role="list"
           aria-label="Messages"
+          tabIndex={-1}
+          data-focus-home=""
           style={{ height: virtualizer.getTotalSize() }}
+          onKeyDown={onKeyDown}
+          onFocus={onFocus}
+          onBlur={onBlur}
         >
           {items.map((item) => {
             const message = messages[item.index];
@@ -151,12 +259,14 @@ export function MessageList(props: MessageListProps) {
                 {message.isSystem ? (
                   <SystemLine
                     message={message}
+                    tabStop={item.index === active}
                     onAccept={message.id === props.acceptingLineId ? props.onAcceptIdentityChange : undefined}
                   />
                 ) : (
                   <MessageBubble
                     {...props.decorate?.(message, isOwnSender(message.senderId, props.ownUuid))}
                     message={message}
+                    tabStop={item.index === active}
                     quoted={quoted}
                     isMe={isOwnSender(message.senderId, props.ownUuid)}
                     clearMark={showsClearMark(message, props.inGroup)}

@@ -11,9 +11,11 @@ export interface SystemLineProps {
   readonly message: WireMessage;
   /** Set on the line that offers to accept the new safety number; resolves once the node has answered. */
   readonly onAccept?: () => Promise<void>;
+  /** Whether this line holds the conversation's one tab stop. */
+  readonly tabStop?: boolean;
 }
 
-function SystemLineView({ message, onAccept }: SystemLineProps) {
+function SystemLineView({ message, onAccept, tabStop = false }: SystemLineProps) {
   const [busy, setBusy] = useState(false);
   const lineRef = useRef<HTMLDivElement>(null);
   const accept = () => {
@@ -28,14 +30,26 @@ function SystemLineView({ message, onAccept }: SystemLineProps) {
     });
   };
   return (
-    <div ref={lineRef} className="system-line" data-system-id={message.id} tabIndex={-1}>
+    <div
+      ref={lineRef}
+      className="system-line"
+      data-system-id={message.id}
+      data-list-stop=""
+      tabIndex={tabStop ? 0 : -1}
+    >
       <p className="system-line-text">
         <ShieldAlert size={15} className="system-line-icon" aria-hidden="true" />
         <span>{message.content}</span>
         <time>{formatClock(message.timestamp)}</time>
       </p>
       {onAccept !== undefined && (
-        <button type="button" className="button small system-line-action" disabled={busy} onClick={accept}>
+        <button
+          type="button"
+          className="button small system-line-action"
+          tabIndex={tabStop ? 0 : -1}
+          disabled={busy}
+          onClick={accept}
+        >
           Accept new safety number
         </button>
       )}

@@ -13,7 +13,7 @@ export function HelpDetailScreen({ title, body }: HelpDetailScreenProps) {
   return (
     <>
       <HelpAppBar title={title} />
-      <div className="scroll help-scroll">
+      <main className="scroll help-scroll">
         <article className="card help-article">
           {parseHelpBody(body).map((block, i) => {
             switch (block.kind) {
@@ -32,7 +32,7 @@ export function HelpDetailScreen({ title, body }: HelpDetailScreenProps) {
             }
           })}
         </article>
-      </div>
+      </main>
     </>
   );
 }

@@ -50,7 +50,7 @@ export function HelpScreen() {
   return (
     <>
       <HelpAppBar title="Help & Support" />
-      <div className="scroll help-scroll">
+      <main className="scroll help-scroll">
         <section aria-labelledby={supportId}>
           <h2 className="help-section-title" id={supportId}>
             Support Center
@@ -90,7 +90,7 @@ export function HelpScreen() {
           </ul>
         </section>
         <p className="help-footer">{`Corvane Mesh v${APP_VERSION}`}</p>
-      </div>
+      </main>
     </>
   );
 }

@@ -13,7 +13,7 @@ function LicenseText({ pkg }: { readonly pkg: PackageLicense }) {
   return (
     <>
       <HelpAppBar title={pkg.name} />
-      <div className="scroll help-scroll">
+      <main className="scroll help-scroll">
         <article className="card help-article">
           <h2>{`${pkg.name} ${pkg.version}`}</h2>
           <p>{pkg.license}</p>
@@ -26,7 +26,7 @@ function LicenseText({ pkg }: { readonly pkg: PackageLicense }) {
             <pre className="help-license-text">{pkg.licenseText}</pre>
           )}
         </article>
-      </div>
+      </main>
     </>
   );
 }
@@ -36,7 +36,7 @@ export default function LicensesScreen() {
   return (
     <>
       <HelpAppBar title="Licenses" />
-      <div className="scroll help-scroll">
+      <main className="scroll help-scroll">
         <div className="help-licenses-app">
           <span className="help-licenses-icon" aria-hidden="true">
             <Radio size={40} />
@@ -63,7 +63,7 @@ export default function LicensesScreen() {
             </li>
           ))}
         </ul>
-      </div>
+      </main>
     </>
   );
 }

@@ -69,31 +69,33 @@ export function ReferralScreen() {
         </div>
       }
     >
-      <div className="referral-hero">
-        <Share2 size={44} aria-hidden="true" />
-        <h1>Invite Friends</h1>
-      </div>
-      <div className="referral-body">
-        <section className="card referral-pitch">
-          <h2>Keep your connection alive, even in dead zones.</h2>
-          <p>
-            Corvane allows you to message friends via a P2P mesh network. No internet? No problem. The more
-            people join, the stronger the network!
-          </p>
-        </section>
-
-        <h2 className="referral-section-title">Share App Link</h2>
-        <button type="button" className="referral-link" title="Copy link" onClick={copyLink}>
-          <Link size={20} aria-hidden="true" />
-          <span className="referral-link-text">{REFERRAL.downloadUrl}</span>
-          <Copy size={20} aria-hidden="true" />
-        </button>
-
-        <h2 className="referral-section-title">Scan QR Code</h2>
-        <div className="referral-qr">
-          <QrCode text={REFERRAL.downloadUrl} size={200} />
+      <main className="referral-main">
+        <div className="referral-hero">
+          <Share2 size={44} aria-hidden="true" />
+          <h1>Invite Friends</h1>
         </div>
-      </div>
+        <div className="referral-body">
+          <section className="card referral-pitch">
+            <h2>Keep your connection alive, even in dead zones.</h2>
+            <p>
+              Corvane allows you to message friends via a P2P mesh network. No internet? No problem. The more
+              people join, the stronger the network!
+            </p>
+          </section>
+
+          <h2 className="referral-section-title">Share App Link</h2>
+          <button type="button" className="referral-link" title="Copy link" onClick={copyLink}>
+            <Link size={20} aria-hidden="true" />
+            <span className="referral-link-text">{REFERRAL.downloadUrl}</span>
+            <Copy size={20} aria-hidden="true" />
+          </button>
+
+          <h2 className="referral-section-title">Scan QR Code</h2>
+          <div className="referral-qr">
+            <QrCode text={REFERRAL.downloadUrl} size={200} />
+          </div>
+        </div>
+      </main>
     </CollapsingPage>
   );
 }
