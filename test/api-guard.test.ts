@@ -216,6 +216,9 @@ describe('hosts and origins', () => {
       ])
         expect(csp).toContain(part);
       expect(csp).not.toContain('unsafe-inline');
+      // WebAssembly may be compiled (the QR decoder), scripts may not be evaluated.
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).not.toContain("'unsafe-eval'");
       expect(reply.headers['x-content-type-options']).toBe('nosniff');
       expect(reply.headers['referrer-policy']).toBe('no-referrer');
       expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);

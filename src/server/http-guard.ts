@@ -63,7 +63,8 @@ export function crossSite(req: IncomingMessage, allowed: ReadonlySet<string>): b
 export function contentSecurityPolicy(wsOrigin: string): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly of our own build only (the QR decoder); no eval of scripts.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",

@@ -7,6 +7,7 @@ import { GroupChatScreen } from '../screens/GroupChatScreen';
 import { GroupInfoScreen } from '../screens/GroupInfoScreen';
 import { MainScreen } from '../screens/MainScreen';
 import { ProfileSetupScreen } from '../screens/ProfileSetupScreen';
+import { QrLinkScreen } from '../screens/QrLinkScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import type { ChatArgs, RouteTable } from './navigator';
@@ -17,6 +18,7 @@ const FIXED: Readonly<Record<string, () => ReactNode>> = {
   '/main': () => <MainScreen />,
   '/discovery': () => <DiscoveryScreen />,
   '/settings': () => <SettingsScreen />,
+  '/qr_link': () => <QrLinkScreen />,
   '/create_group': () => <CreateGroupScreen />,
 };
 

@@ -3,7 +3,7 @@
  * and the bar to write, attach, burn and record. While it is open the node holds back this conversation's
  * notifications.
  */
-import { ArrowLeft, Lock, LockOpen, Phone } from 'lucide-react';
+import { ArrowLeft, Lock, LockOpen, Phone, ShieldCheck } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WireMessage, WireSecurityMetadata } from '../../../src/server/wire-types';
 import { nav, type ChatArgs } from '../app/navigator';
@@ -24,6 +24,7 @@ import { InputBar } from './chat/InputBar';
 import { openMessageActions } from './chat/menus';
 import { MessageList } from './chat/MessageList';
 import { isPeerConnected } from './main/peer-state';
+import { openVerifyIdentityFor } from './qr/VerifyIdentitySheet';
 import './chat/chat.css';
 
 /** The conversation this tab last asked the node to hold notifications back for. */
@@ -175,6 +176,11 @@ function ChatAppBar({ peerUuid, peerName, peerProfileImage, security }: ChatAppB
         </div>
       </div>
       <div className="app-bar-actions">
+        {security !== null && (
+          <IconButton label="Verify Identity" onClick={() => void openVerifyIdentityFor(peerUuid, peerName)}>
+            <ShieldCheck size={22} />
+          </IconButton>
+        )}
         <IconButton label="Voice Call" onClick={() => fire('makeCall', { peerUuid, peerName })}>
           <Phone size={22} />
         </IconButton>

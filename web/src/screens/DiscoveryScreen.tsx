@@ -1,4 +1,4 @@
-import { ArrowLeft, Link2, Network, Radar, RefreshCw, WifiOff } from 'lucide-react';
+import { ArrowLeft, Link2, Network, Radar, RefreshCw, ScanQrCode, WifiOff } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { WireDevice } from '../../../src/server/wire-types';
 import { nav } from '../app/navigator';
@@ -57,6 +57,9 @@ export function DiscoveryScreen({ embedded = false }: DiscoveryScreenProps) {
         )}
         <h1 className="app-bar-title">Corvane Discovery</h1>
         <div className="app-bar-actions">
+          <IconButton label="Link via QR" onClick={() => void nav.push('/qr_link')}>
+            <ScanQrCode size={20} />
+          </IconButton>
           <IconButton label="Refresh" onClick={() => fire('startDiscovery', {})}>
             <RefreshCw size={20} />
           </IconButton>

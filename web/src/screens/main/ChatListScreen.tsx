@@ -2,7 +2,7 @@
  * The first tab: the one-to-one conversations, newest state first as the node orders them, with the way to
  * discovery, settings and the SOS broadcast.
  */
-import { MessageCircle, Network, Radar, Settings, Siren, TriangleAlert } from 'lucide-react';
+import { MessageCircle, Network, Radar, ScanQrCode, Settings, Siren, TriangleAlert } from 'lucide-react';
 import { useEffect } from 'react';
 import { nav } from '../../app/navigator';
 import { fire, useNode } from '../../state/node';
@@ -84,6 +84,9 @@ export function ChatListScreen() {
         <h1 className="chat-list-title">Corvane</h1>
         <div className="app-bar-actions">
           <MeshStatusBadge />
+          <IconButton label="Link via QR" onClick={() => void nav.push('/qr_link')}>
+            <ScanQrCode size={21} />
+          </IconButton>
           <IconButton label="SOS" className="chat-list-sos" onClick={confirmSos}>
             <Siren size={21} color="var(--red)" />
           </IconButton>
