@@ -31,6 +31,7 @@ import {
   decodePayload,
   encodeAudioChunk,
   encodeText,
+  plainOverBudget,
 } from './payload-framing.js';
 
 /** Service id every node advertises and browses for. */
@@ -287,6 +288,8 @@ export class DiscoveryService {
   private readonly o: DiscoveryServiceOptions;
   private readonly random: () => number;
   private readonly maxInflatedBytes: number;
+  private oversizedLoggedAt = Number.NEGATIVE_INFINITY;
+  private oversizedSinceLog = 0;
   private _advertisedName = 'Unknown';
   private _ownUuid: string | null = null;
   private _isBrowsing = false;
@@ -1345,6 +1348,11 @@ export class DiscoveryService {
           this.audioChunkReceived.emit({ senderId: endpointId, chunk: decoded.chunk });
         return;
       }
+      // A plain text longer than its kind may be is dropped at the door, so that it never waits in a queue.
+      if (this.o.textBudget && plainOverBudget(bytes, this.o.textBudget)) {
+        this._noteOversized(id, payload.id, bytes.length);
+        return;
+      }
       // Texts wait their link's turn in the intake; they are decoded only when handed on.
       const lane = isControlPayload(bytes) ? 'control' : 'bulk';
       this._intake.offer(endpointId, { payloadId: payload.id, bytes }, bytes.length, lane);
@@ -1370,6 +1378,19 @@ export class DiscoveryService {
       `[DiscoveryService] ${logText(entry.deviceName)} (${logText(uuid)}) unlinked this phone: no automatic relinking`,
     );
     this.announce();
+  }
+
+  /** One log line a second at most for texts dropped at the door, with how many went since the last. */
+  private _noteOversized(id: string, payloadId: number, bytes: number): void {
+    this.oversizedSinceLog++;
+    const now = Date.now();
+    if (now - this.oversizedLoggedAt < 1_000) return;
+    this.o.logger.warn(
+      `[DiscoveryService] Dropped payload ${payloadId} from ${id} (${bytes} bytes): longer than what it carries may be` +
+        (this.oversizedSinceLog > 1 ? ` (${this.oversizedSinceLog} such payloads since the last line)` : ''),
+    );
+    this.oversizedLoggedAt = now;
+    this.oversizedSinceLog = 0;
   }
 
   /**

@@ -127,14 +127,23 @@ export function decodePayload(bytes: Uint8Array, gzip: Gzip, options: DecodeOpti
       ? { kind: 'dropped', reason: 'invalidUtf8' }
       : { kind: 'text', text, compressed: true };
   }
-  if (options.textBudget && bytes.length > TEXT_HEAD_BYTES) {
-    const head = lenientUtf8Decoder.decode(bytes.subarray(0, TEXT_HEAD_BYTES));
-    if (bytes.length > options.textBudget(head)) return { kind: 'dropped', reason: 'overBudget' };
+  if (options.textBudget && plainOverBudget(bytes, options.textBudget)) {
+    return { kind: 'dropped', reason: 'overBudget' };
   }
   const text = decodeUtf8(bytes);
   return text === null
     ? { kind: 'dropped', reason: 'invalidUtf8' }
     : { kind: 'text', text, compressed: false };
+}
+
+/**
+ * A payload that is neither audio nor compressed and is longer than its start says it may be: it can be
+ * dropped as it arrives, before it waits anywhere or is read.
+ */
+export function plainOverBudget(bytes: Uint8Array, textBudget: (head: string) => number): boolean {
+  if (bytes.length <= TEXT_HEAD_BYTES) return false;
+  if (startsWith(bytes, AUDIO_MARKER) || startsWith(bytes, GZIP_MAGIC)) return false;
+  return bytes.length > textBudget(lenientUtf8Decoder.decode(bytes.subarray(0, TEXT_HEAD_BYTES)));
 }
 
 function startsWith(bytes: Uint8Array, prefix: Readonly<Uint8Array>): boolean {
