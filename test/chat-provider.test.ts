@@ -373,7 +373,8 @@ describe('chats with a linked peer', () => {
 
     const link = ann.container.discovery.getDeviceByUuid(bob.uuid);
     if (link === null) throw new Error('Ann does not list Bob');
-    await ann.chat.disconnectFromDevice(link);
+    // The link drops (not by hand: a person's unlink would keep it down).
+    await ann.container.discovery.disconnect(link);
     await h.until(() => !ann.chat.batteryUpdatesRunning);
     // The reconnection manager brings the link back; the updates stay off.
     await h.until(() => h.isLinked(0, 1) && h.isLinked(1, 0), 30_000);

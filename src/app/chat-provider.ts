@@ -590,7 +590,13 @@ export class ChatProvider {
     }
   }
 
+  /** Who ended the link to the peer by hand ("you" or "peer"), or null. */
+  unlinkedBy(uuid: string): 'you' | 'peer' | null {
+    return this.o.discovery.unlinkedBy(uuid);
+  }
+
   async connectToDevice(device: Device): Promise<void> {
+    if (device.uuid !== null) this.o.discovery.linkedByHand(device.uuid);
     if (device.isMeshPeer) {
       this.o.logger.debug(`[ChatProvider] Virtualizing connection to mesh peer ${device.deviceName}`);
       this.o.discovery.updateDeviceState(device.deviceId, SessionState.connected);
@@ -604,7 +610,8 @@ export class ChatProvider {
       this.o.discovery.updateDeviceState(device.deviceId, SessionState.notConnected);
       return;
     }
-    await this.o.discovery.disconnect(device);
+    // By hand: the link stays down until a person links again.
+    await this.o.discovery.unlink(device);
   }
 
   // ---- device list and connection events
@@ -698,6 +705,9 @@ export class ChatProvider {
     const uuids = new Set<string>();
     for (const d of this.o.discovery.getConnectedDevices()) if (d.uuid !== null) uuids.add(d.uuid);
     for (const neighbors of this.o.messaging.meshTopology.values()) for (const u of neighbors) uuids.add(u);
+    // Every neighbour's report names this phone: it is no peer of its own.
+    uuids.delete(this.ownUuid);
+    uuids.delete(LOCAL_USER_ID);
     this.meshPeerCount = uuids.size;
   }
 
@@ -802,6 +812,7 @@ export class ChatProvider {
         }),
       );
     }
+    discovery.linkedByHand(peerUuid);
     await this._refreshKnownDevices();
     if (this.isBrowsing) {
       await discovery.stopDiscovery();

@@ -22,6 +22,7 @@ import type { DiscoveryServiceOptions, LinkClaim, LinkGate } from './discovery-s
 import {
   DiscoveryService,
   LINK_RELEASE_TEXT,
+  LINK_RELEASE_WAIT_MS,
   SERVICE_ID,
   STRATEGY,
   refreshPeriodMs,
@@ -516,12 +517,29 @@ describe('unlinking by hand', () => {
       );
   }
 
-  it('tells the peer, then drops the link, and no longer relinks it when found again', async () => {
+  /** Unlinks with nobody confirming the notice: the link drops when the wait is over. */
+  async function unlinkUnconfirmed(h: Harness, endpointId: string): Promise<void> {
+    const done = h.svc.unlink(h.svc.getDeviceById(endpointId)!);
+    await vi.advanceTimersByTimeAsync(LINK_RELEASE_WAIT_MS);
+    await done;
+  }
+
+  it('tells the peer, drops the link once the peer has the notice, and no longer relinks it when found again', async () => {
     const h = setup();
     await h.start({ 'u-a': 'Alice' });
     h.linkFrom('E1', 'Alice|u-a');
     await flush();
-    await h.svc.unlink(h.svc.getDeviceById('E1')!);
+    const done = h.svc.unlink(h.svc.getDeviceById('E1')!);
+    await vi.advanceTimersByTimeAsync(LINK_RELEASE_WAIT_MS / 2);
+    expect(opsOn(h, 'E1')).toEqual(['acceptConnection', `send ${LINK_RELEASE_TEXT}`]);
+    h.radio.payloads.get('E1')!.onPayloadTransferUpdate('E1', {
+      payloadId: 1,
+      status: 'success',
+      bytesTransferred: 23,
+      totalBytes: 23,
+    });
+    await flush();
+    await done;
     expect(opsOn(h, 'E1')).toEqual([
       'acceptConnection',
       `send ${LINK_RELEASE_TEXT}`,
@@ -576,8 +594,9 @@ describe('unlinking by hand', () => {
     h.linkFrom('E1', 'Alice|u-a');
     h.linkFrom('E2', 'Bob|u-b');
     await flush();
-    await h.svc.unlink(h.svc.getDeviceById('E1')!);
-    await h.svc.unlink(h.svc.getDeviceById('E2')!);
+    await unlinkUnconfirmed(h, 'E1');
+    await unlinkUnconfirmed(h, 'E2');
+    expect(h.radio.ops().filter((op) => op === 'disconnectFromEndpoint')).toHaveLength(2);
     await h.svc.unlinkedStored();
 
     const next = setup({ preferences: h.prefs });

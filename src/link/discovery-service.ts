@@ -65,6 +65,8 @@ export const CONTROL_PAYLOAD_MAX_BYTES = 256;
  * its own as well, until one of the two people links again. It speaks only for the link it comes over.
  */
 export const LINK_RELEASE_TEXT = '{"type":"link_release"}';
+/** How long an unlink waits for the radio to confirm that the peer has the notice before dropping the link. */
+export const LINK_RELEASE_WAIT_MS = 1_000;
 const LINK_RELEASE_BYTES = new TextEncoder().encode(LINK_RELEASE_TEXT);
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -705,10 +707,39 @@ export class DiscoveryService {
       );
     }
     if (this._isLiveLink(device.deviceId)) {
-      // A failed notice still drops the link; the peer may then link back on its own.
-      await this.sendMessageToEndpoint(device.deviceId, LINK_RELEASE_TEXT);
+      // A notice that fails or is not confirmed in time still drops the link; the peer may then link back
+      // on its own.
+      await this._sendAndAwaitTransfer(device.deviceId, LINK_RELEASE_TEXT, LINK_RELEASE_WAIT_MS);
     }
     await this.disconnect(device);
+  }
+
+  /**
+   * Sends a text and waits until the radio reports its transfer ended (the peer has it, or it failed), at
+   * most `waitMs`: a link dropped at once could take the text down with it.
+   */
+  private async _sendAndAwaitTransfer(endpointId: string, text: string, waitMs: number): Promise<void> {
+    const ended = new Set<number>();
+    let payloadId: number | null = null;
+    let wake: (() => void) | null = null;
+    const subscription = this.payloadProgress.listen((p) => {
+      if (p.status === 'inProgress') return;
+      ended.add(p.payloadId);
+      if (p.payloadId === payloadId) wake?.();
+    });
+    try {
+      payloadId = await this.sendMessageToEndpoint(endpointId, text);
+      if (payloadId === null || ended.has(payloadId)) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, waitMs);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    } finally {
+      subscription.cancel();
+    }
   }
 
   /** A person links to the peer again: automatic linking to it is back. */

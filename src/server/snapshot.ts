@@ -90,7 +90,10 @@ export function wireGroup(g: Group): WireGroup {
   };
 }
 
-export function wireDevice(d: Device): WireDevice {
+export function wireDevice(
+  d: Device,
+  unlinkedBy: (uuid: string) => WireDevice['unlinkedBy'] = () => null,
+): WireDevice {
   return {
     deviceId: d.deviceId,
     deviceName: d.deviceName,
@@ -107,6 +110,7 @@ export function wireDevice(d: Device): WireDevice {
     successfulConnections: d.successfulConnections,
     failedConnections: d.failedConnections,
     totalConnectionTimeMinutes: d.totalConnectionTimeMinutes,
+    unlinkedBy: d.uuid === null ? null : unlinkedBy(d.uuid),
   };
 }
 
@@ -186,12 +190,15 @@ export interface ChatStateSource {
   readonly isRecording: boolean;
   readonly recordingPath: string | null;
   readonly chatWallpaperPath: string | null;
+  /** Who ended the link to a peer by hand, if anyone. */
+  unlinkedBy?(uuid: string): WireDevice['unlinkedBy'];
 }
 
 export interface TopologySource {
   readonly meshTopology: ReadonlyMap<string, readonly string[]>;
   readonly meshNodeInfo: ReadonlyMap<string, MeshNodeInfo>;
   readonly activeRoutes: ReadonlyMap<string, readonly string[]>;
+  readonly isPluggedIn: boolean;
 }
 
 export interface StateSources {
@@ -203,9 +210,9 @@ export interface StateSources {
   readonly activeChatId: string | null;
   /** The radio's directly linked devices. */
   readonly connectedDeviceCount: number;
-}
   /** The radio: how its links are named and protected. */
   readonly radio: { readonly linkName?: string; readonly linkProtection?: string };
+}
 
 function mapToObject<V, W>(map: ReadonlyMap<string, V>, convert: (value: V) => W): Record<string, W> {
   const out: Record<string, W> = {};
@@ -214,12 +221,13 @@ function mapToObject<V, W>(map: ReadonlyMap<string, V>, convert: (value: V) => W
 }
 
 function wireChatState(c: ChatStateSource, connectedDeviceCount: number): WireChatState {
+  const unlinkedBy = (uuid: string): WireDevice['unlinkedBy'] => c.unlinkedBy?.(uuid) ?? null;
   return {
     currentUser: wireUser(c.currentUser),
     chats: c.chats.map(wireChat),
     groups: c.groups.map(wireGroup),
-    devices: c.devices.map(wireDevice),
-    lastDeviceEvent: c.lastDeviceEvent === null ? null : wireDevice(c.lastDeviceEvent),
+    devices: c.devices.map((d) => wireDevice(d, unlinkedBy)),
+    lastDeviceEvent: c.lastDeviceEvent === null ? null : wireDevice(c.lastDeviceEvent, unlinkedBy),
     isBrowsing: c.isBrowsing,
     isAdvertising: c.isAdvertising,
     typingStatus: mapToObject(c.typingStatus, (v) => v),
@@ -241,6 +249,7 @@ function wireTopology(t: TopologySource): WireTopology {
       lastUpdate: i.lastUpdate,
     })),
     activeRoutes: mapToObject(t.activeRoutes, (v) => [...v]),
+    isPluggedIn: t.isPluggedIn,
   };
 }
 
@@ -255,12 +264,12 @@ export function buildState(sources: StateSources, seq: number): WireState {
   return {
     seq,
     identity,
-    chat: wireChatState(sources.chat, sources.connectedDeviceCount),
-    call: wireCallView(sources.call),
     radio: {
       linkName: sources.radio.linkName ?? 'radio',
       linkProtection: sources.radio.linkProtection ?? null,
     },
+    chat: wireChatState(sources.chat, sources.connectedDeviceCount),
+    call: wireCallView(sources.call),
     topology: wireTopology(sources.topology),
     activeChatId: sources.activeChatId,
   };

@@ -69,6 +69,11 @@ export interface WireDevice {
   readonly successfulConnections: number;
   readonly failedConnections: number;
   readonly totalConnectionTimeMinutes: number;
+  /**
+   * Who ended the link to this peer by hand ("you": this phone's user; "peer": the other side), or null.
+   * While set, neither node relinks on its own; a person linking ends it.
+   */
+  readonly unlinkedBy: 'you' | 'peer' | null;
 }
 
 export interface WireMessage {
@@ -213,6 +218,7 @@ export interface WireOps {
   getState: { args: Record<string, never>; result: WireState };
   /** The conversation, oldest first; with `limit`, only its newest `limit` messages (still oldest first). */
   getMessages: { args: { peerUuid: string; limit?: number | null }; result: WireMessage[] };
+  /** A conversation's pictures and files, newest first; `peerUuid` is a peer UUID or a group id. */
   getSharedMedia: { args: { peerUuid: string; limit?: number | null }; result: WireMessage[] };
   getSecurityMetadata: { args: { peerUuid: string }; result: WireSecurityMetadata };
   isPeerConnected: { args: { peerUuid: string }; result: boolean };
@@ -297,13 +303,13 @@ export interface WireOps {
   stopRecording: { args: { peerUuid: string; burnDuration?: number | null }; result: null };
   /** `name`: the name to show or save the file under (a file message's `fileName`). */
   openFile: { args: { path: string; name?: string | null }; result: null };
-
   /**
    * Copies a picture of the documents directory into the person's pictures directory (album "Corvane");
    * the result is the new file's path. A file that is not there, or not inside the documents directory,
    * is `notFound`; one that is not a picture fails.
    */
   saveImageToGallery: { args: { path: string }; result: string };
+
   // calls
   makeCall: { args: { peerUuid: string; peerName?: string | null }; result: null };
   acceptCall: { args: Record<string, never>; result: null };

@@ -5,7 +5,7 @@ import { nav } from '../app/navigator';
 import { fire, useNode } from '../state/node';
 import { IconButton } from '../widgets/IconButton';
 import { DeviceCard } from './discovery/DeviceCard';
-import { peerCounts, peerKey, rssiForPeer } from './discovery/discovery-logic';
+import { discoveryCandidates, peerCounts, peerKey, rssiForPeer } from './discovery/discovery-logic';
 import { RadarAnimation } from './discovery/RadarAnimation';
 import './discovery/discovery.css';
 
@@ -60,12 +60,15 @@ export function DiscoveryScreen({ embedded = false }: DiscoveryScreenProps) {
           <IconButton label="Link via QR" onClick={() => void nav.push('/qr_link')}>
             <ScanQrCode size={20} />
           </IconButton>
+          <IconButton label="Mesh Topology" onClick={() => void nav.push('/network_map')}>
+            <Network size={20} />
+          </IconButton>
           <IconButton label="Refresh" onClick={() => fire('startDiscovery', {})}>
             <RefreshCw size={20} />
           </IconButton>
         </div>
       </header>
-      <div className="scroll discovery-scroll" onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 4)}>
+      <main className="scroll discovery-scroll" onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 4)}>
         <section className="card discovery-status" aria-label="Discovery status">
           <RadarAnimation active={scanning}>
             <span className="discovery-disc">
@@ -100,10 +103,11 @@ export function DiscoveryScreen({ embedded = false }: DiscoveryScreenProps) {
           </div>
         ) : (
           <ul className="discovery-devices" aria-label="Nearby devices">
-            {devices.map((device) => (
+            {discoveryCandidates(devices).map(({ device, via }) => (
               <DeviceCard
                 key={`${device.deviceId}|${device.uuid ?? ''}`}
                 device={device}
+                via={via}
                 rssi={rssiForPeer(devices, peerKey(device))}
                 onOpen={openChat}
                 onLink={(d) => fire('connectToDevice', { deviceId: d.deviceId })}
@@ -112,7 +116,7 @@ export function DiscoveryScreen({ embedded = false }: DiscoveryScreenProps) {
             ))}
           </ul>
         )}
-      </div>
+      </main>
     </div>
   );
 }

@@ -29,6 +29,8 @@ export function SignalIndicator({ rssi }: { readonly rssi: number }) {
 
 export interface DeviceCardProps {
   readonly device: WireDevice;
+  /** For a mesh peer, the name of the neighbour it is reached through, when known. */
+  readonly via?: string | null;
   /** What the node reports as this peer's signal, in dBm. */
   readonly rssi: number;
   readonly onOpen: (device: WireDevice) => void;
@@ -37,7 +39,7 @@ export interface DeviceCardProps {
 }
 
 /** One nearby or mesh-reachable device: who it is, its link state and signal, and the link control. */
-export function DeviceCard({ device, rssi, onOpen, onLink, onUnlink }: DeviceCardProps) {
+export function DeviceCard({ device, via = null, rssi, onOpen, onLink, onUnlink }: DeviceCardProps) {
   const nameId = useId();
   const connected = device.state === 'connected';
   const body = (
@@ -60,7 +62,7 @@ export function DeviceCard({ device, rssi, onOpen, onLink, onUnlink }: DeviceCar
           <span className="device-dot" style={{ background: DOT_COLORS[device.state] }} aria-hidden="true" />
           <SignalIndicator rssi={rssi} />
           <span className={connected ? 'device-status connected' : 'device-status'}>
-            {deviceStatusText(device)}
+            {deviceStatusText(device, via)}
           </span>
         </span>
       </span>

@@ -5,6 +5,7 @@ import {
   GREEN,
   RED,
   deviceStatusText,
+  discoveryCandidates,
   peerCounts,
   peerKey,
   rssiForPeer,
@@ -28,6 +29,7 @@ function device(fields: Partial<WireDevice>): WireDevice {
     successfulConnections: 0,
     failedConnections: 0,
     totalConnectionTimeMinutes: 0,
+    unlinkedBy: null,
     ...fields,
   };
 }
@@ -50,15 +52,103 @@ describe('signalBars', () => {
 });
 
 describe('deviceStatusText', () => {
-  it.each<[string, Partial<WireDevice>, string]>([
-    ['a linked device', { state: 'connected' }, 'Connected'],
-    ['a linked mesh peer', { state: 'connected', isMeshPeer: true, relayedBy: 'EP9' }, 'Connected'],
-    ['a device being linked', { state: 'connecting', isMeshPeer: true }, 'Establishing Link...'],
-    ['a mesh peer learnt through a neighbour', { isMeshPeer: true, relayedBy: 'EP7' }, 'Via EP7'],
-    ['a mesh peer without its neighbour', { isMeshPeer: true, relayedBy: null }, 'Via Mesh'],
-    ['a device in range, not linked', { relayedBy: 'EP7' }, 'Available'],
-  ])('%s', (_case, fields, text) => {
-    expect(deviceStatusText(device(fields))).toBe(text);
+  it.each<[string, Partial<WireDevice>, string | null, string]>([
+    ['a linked device', { state: 'connected' }, null, 'Connected'],
+    ['a linked mesh peer', { state: 'connected', isMeshPeer: true, relayedBy: 'EP9' }, 'Bob', 'Connected'],
+    ['a device being linked', { state: 'connecting', isMeshPeer: true }, null, 'Establishing Link...'],
+    ['a mesh peer learnt through a neighbour', { isMeshPeer: true, relayedBy: 'EP7' }, 'Bob', 'Via Bob'],
+    ['a mesh peer whose neighbour is unknown', { isMeshPeer: true, relayedBy: 'EP7' }, null, 'Via Mesh'],
+    ['a device in range, not linked', { relayedBy: 'EP7' }, null, 'Available'],
+    ['a device this user unlinked', { uuid: 'u-1', unlinkedBy: 'you' }, null, 'Unlinked by you'],
+    ['a device whose user unlinked this one', { uuid: 'u-1', unlinkedBy: 'peer' }, null, 'Unlinked by peer'],
+    ['an unlinked device linked again', { state: 'connected', unlinkedBy: 'you' }, null, 'Connected'],
+  ])('%s', (_case, fields, via, text) => {
+    expect(deviceStatusText(device(fields), via)).toBe(text);
+  });
+});
+
+describe('discoveryCandidates', () => {
+  const bob = device({ deviceId: 'EP-BOB', deviceName: 'Bob', uuid: 'u-bob', state: 'connected' });
+  const catDirect = device({ deviceId: 'EP-CAT', deviceName: 'Cat', uuid: 'u-cat' });
+  const catViaBob = device({
+    deviceId: 'u-cat',
+    deviceName: 'Mesh Peer',
+    uuid: 'u-cat',
+    isMeshPeer: true,
+    relayedBy: 'EP-BOB',
+  });
+  const danViaGone = device({
+    deviceId: 'u-dan',
+    deviceName: 'Dan',
+    uuid: 'u-dan',
+    isMeshPeer: true,
+    relayedBy: 'EP-GONE',
+  });
+  const danNoRelay = device({ deviceId: 'u-dan', deviceName: 'Dan', uuid: 'u-dan', isMeshPeer: true });
+
+  it.each<[string, WireDevice[], [string, boolean, string | null][]]>([
+    [
+      'direct only',
+      [bob, catDirect],
+      [
+        ['EP-BOB', false, null],
+        ['EP-CAT', false, null],
+      ],
+    ],
+    ['mesh only, relay listed', [catViaBob], [['u-cat', true, null]]],
+    [
+      'mesh beside its relay',
+      [bob, catViaBob],
+      [
+        ['EP-BOB', false, null],
+        ['u-cat', true, 'Bob'],
+      ],
+    ],
+    [
+      'the relay listed after the mesh peer',
+      [catViaBob, bob],
+      [
+        ['u-cat', true, 'Bob'],
+        ['EP-BOB', false, null],
+      ],
+    ],
+    [
+      "both: direct wins, in the mesh entry's place",
+      [catViaBob, bob, catDirect],
+      [
+        ['EP-CAT', false, null],
+        ['EP-BOB', false, null],
+      ],
+    ],
+    ['both: a later mesh entry loses', [catDirect, catViaBob], [['EP-CAT', false, null]]],
+    [
+      'relay not listed',
+      [bob, danViaGone],
+      [
+        ['EP-BOB', false, null],
+        ['u-dan', true, null],
+      ],
+    ],
+    [
+      'no relay named',
+      [bob, danNoRelay],
+      [
+        ['EP-BOB', false, null],
+        ['u-dan', true, null],
+      ],
+    ],
+    [
+      'a mesh peer is never a relay',
+      [catViaBob, { ...danViaGone, relayedBy: 'u-cat' }],
+      [
+        ['u-cat', true, null],
+        ['u-dan', true, null],
+      ],
+    ],
+  ])('%s', (_case, devices, expected) => {
+    expect(discoveryCandidates(devices).map((c) => [c.device.deviceId, c.device.isMeshPeer, c.via])).toEqual(
+      expected,
+    );
   });
 });
 

@@ -37,11 +37,43 @@ export function rssiForPeer(devices: readonly WireDevice[], key: string): number
   return devices.find((d) => d.uuid === key)?.rssi ?? NO_RSSI;
 }
 
-/** The line under a device's name. */
-export function deviceStatusText(device: WireDevice): string {
+/** One card of the list: a peer, and for a mesh peer the name of the neighbour it is reached through. */
+export interface DiscoveryCandidate {
+  readonly device: WireDevice;
+  /** The relaying neighbour's name; null when it is no mesh peer, or the neighbour is not in the list. */
+  readonly via: string | null;
+}
+
+/**
+ * The cards of the device list: one per peer, in the node's order. A peer in range (a direct entry) wins
+ * over the same peer reached through the mesh, in the place the first of them had; of two entries of the
+ * same kind the first wins. A mesh peer's relay is the listed link whose endpoint learnt it.
+ */
+export function discoveryCandidates(devices: readonly WireDevice[]): DiscoveryCandidate[] {
+  const byKey = new Map<string, WireDevice>();
+  for (const device of devices) {
+    const key = peerKey(device);
+    const present = byKey.get(key);
+    if (present === undefined || (present.isMeshPeer && !device.isMeshPeer)) byKey.set(key, device);
+  }
+  const linkNames = new Map<string, string>();
+  for (const device of devices) {
+    if (!device.isMeshPeer && !linkNames.has(device.deviceId))
+      linkNames.set(device.deviceId, device.deviceName);
+  }
+  return [...byKey.values()].map((device) => ({
+    device,
+    via: device.isMeshPeer && device.relayedBy !== null ? (linkNames.get(device.relayedBy) ?? null) : null,
+  }));
+}
+
+/** The line under a device's name; `via` is the name of the neighbour a mesh peer is reached through. */
+export function deviceStatusText(device: WireDevice, via: string | null = null): string {
   if (device.state === 'connected') return 'Connected';
   if (device.state === 'connecting') return 'Establishing Link...';
-  if (device.isMeshPeer) return `Via ${device.relayedBy ?? 'Mesh'}`;
+  if (device.isMeshPeer) return `Via ${via ?? 'Mesh'}`;
+  if (device.unlinkedBy === 'you') return 'Unlinked by you';
+  if (device.unlinkedBy === 'peer') return 'Unlinked by peer';
   return 'Available';
 }
 
