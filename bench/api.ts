@@ -115,7 +115,7 @@ function sources(): StateSources {
       chatWallpaperPath: null,
     },
     call,
-    topology: { meshTopology, meshNodeInfo, activeRoutes },
+    topology: { meshTopology, meshNodeInfo, activeRoutes, isPluggedIn: false },
     fingerprint: '05a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f9',
     activeChatId: null,
     connectedDeviceCount: 20,
