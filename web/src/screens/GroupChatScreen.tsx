@@ -18,12 +18,13 @@ import { GroupInputBar } from './groups/GroupInputBar';
 import './chat/chat.css';
 import './groups/groups.css';
 
-function decorate(message: WireMessage, isMe: boolean): BubbleDecoration {
+function decorate(message: WireMessage, isMe: boolean, tabStop: boolean): BubbleDecoration {
+  const tabIndex = tabStop ? 0 : -1;
   const content =
     message.type === 'image' ? (
-      <GroupImage message={message} />
+      <GroupImage message={message} isMe={isMe} tabIndex={tabIndex} />
     ) : message.type === 'file' ? (
-      <GroupFile message={message} isMe={isMe} />
+      <GroupFile message={message} isMe={isMe} tabIndex={tabIndex} />
     ) : undefined;
   return {
     senderName: isMe ? undefined : message.senderName || 'Unknown',

@@ -40,8 +40,11 @@ export interface MessageListProps {
   readonly onAcceptIdentityChange: () => Promise<void>;
   /** Opens a message's actions; without it messages have none. */
   readonly onActions?: (message: WireMessage) => void;
-  /** What a group conversation draws in place of a bubble's usual parts. */
-  readonly decorate?: (message: WireMessage, isMe: boolean) => BubbleDecoration;
+  /**
+   * What a group conversation draws in place of a bubble's usual parts; `tabStop`: whether the message
+   * holds the list's tab stop (controls inside it are then reached by Tab).
+   */
+  readonly decorate?: (message: WireMessage, isMe: boolean, tabStop: boolean) => BubbleDecoration;
 }
 
 /** Room above the first bubble for the app bar that floats over the list. */
@@ -264,7 +267,11 @@ export function MessageList(props: MessageListProps) {
                   />
                 ) : (
                   <MessageBubble
-                    {...props.decorate?.(message, isOwnSender(message.senderId, props.ownUuid))}
+                    {...props.decorate?.(
+                      message,
+                      isOwnSender(message.senderId, props.ownUuid),
+                      item.index === active,
+                    )}
                     message={message}
                     tabStop={item.index === active}
                     quoted={quoted}

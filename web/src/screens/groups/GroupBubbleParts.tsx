@@ -23,7 +23,14 @@ function Unavailable() {
 const RING = 2 * Math.PI * 17;
 
 /** A picture cropped to a square; while it is still arriving, dimmed under its progress. */
-export function GroupImage({ message }: { readonly message: WireMessage }) {
+export interface GroupPartProps {
+  readonly message: WireMessage;
+  readonly isMe: boolean;
+  /** 0 when the message holds the conversation's tab stop, else -1. */
+  readonly tabIndex: number;
+}
+
+export function GroupImage({ message, tabIndex }: GroupPartProps) {
   const [failed, setFailed] = useState(false);
   const path = message.imagePath;
   // No file, or one the node cannot serve or the browser cannot decode.
@@ -80,6 +87,7 @@ export function GroupImage({ message }: { readonly message: WireMessage }) {
       type="button"
       className="group-image"
       aria-label="Open picture"
+      tabIndex={tabIndex}
       onClick={() => openImageView(path)}
     >
       {picture}
@@ -88,7 +96,7 @@ export function GroupImage({ message }: { readonly message: WireMessage }) {
 }
 
 /** A file: its icon, name and size; opened from the node when it keeps the file. */
-export function GroupFile({ message, isMe }: { readonly message: WireMessage; readonly isMe: boolean }) {
+export function GroupFile({ message, isMe, tabIndex }: GroupPartProps) {
   const path = message.imagePath;
   const name = message.fileName || 'Unknown File';
   const body = (
@@ -110,6 +118,7 @@ export function GroupFile({ message, isMe }: { readonly message: WireMessage; re
     <button
       type="button"
       className="file-bubble"
+      tabIndex={tabIndex}
       onClick={() => fire('openFile', { path, name: message.fileName })}
     >
       {body}
