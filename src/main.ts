@@ -88,6 +88,8 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
   const linkRanking = new LinkRanking({ db, signal: container.signal });
   await linkRanking.refresh();
   platform.radio.setLinkPriority?.(linkRanking.rank);
+  // Texts too long for what they say they are are refused before the radio assembles them.
+  platform.radio.setPayloadFilter?.(discovery.payloadFilter);
   subscriptions.push(
     messaging.messageUpdated.listen(() => void linkRanking.refresh().catch(() => undefined)),
   );

@@ -11,6 +11,7 @@ import type {
   NearbyConnections,
   Payload,
   PayloadCallbacks,
+  PayloadFilter,
   PayloadTransferStatus,
   PayloadTransferUpdate,
   Strategy,
@@ -31,6 +32,7 @@ import {
   decodePayload,
   encodeAudioChunk,
   encodeText,
+  plainHeadOverBudget,
   plainOverBudget,
 } from './payload-framing.js';
 
@@ -1411,13 +1413,24 @@ export class DiscoveryService {
     this.announce();
   }
 
+  /**
+   * For the radio (`setPayloadFilter`): a plain text longer than what its start names may be is refused at
+   * its first chunk, so that it is never assembled.
+   */
+  readonly payloadFilter: PayloadFilter = (endpointId, head, totalBytes) => {
+    const budget = this.o.textBudget;
+    if (budget === undefined || !plainHeadOverBudget(head, totalBytes, budget)) return true;
+    this._noteOversized(logText(endpointId), null, totalBytes);
+    return false;
+  };
+
   /** One log line a second at most for texts dropped at the door, with how many went since the last. */
-  private _noteOversized(id: string, payloadId: number, bytes: number): void {
+  private _noteOversized(id: string, payloadId: number | null, bytes: number): void {
     this.oversizedSinceLog++;
     const now = Date.now();
     if (now - this.oversizedLoggedAt < 1_000) return;
     this.o.logger.warn(
-      `[DiscoveryService] Dropped payload ${payloadId} from ${id} (${bytes} bytes): longer than what it carries may be` +
+      `[DiscoveryService] Dropped ${payloadId === null ? 'a payload' : `payload ${payloadId}`} from ${id} (${bytes} bytes): longer than what it carries may be` +
         (this.oversizedSinceLog > 1 ? ` (${this.oversizedSinceLog} such payloads since the last line)` : ''),
     );
     this.oversizedLoggedAt = now;

@@ -141,9 +141,18 @@ export function decodePayload(bytes: Uint8Array, gzip: Gzip, options: DecodeOpti
  * dropped as it arrives, before it waits anywhere or is read.
  */
 export function plainOverBudget(bytes: Uint8Array, textBudget: (head: string) => number): boolean {
-  if (bytes.length <= TEXT_HEAD_BYTES) return false;
-  if (startsWith(bytes, AUDIO_MARKER) || startsWith(bytes, GZIP_MAGIC)) return false;
-  return bytes.length > textBudget(lenientUtf8Decoder.decode(bytes.subarray(0, TEXT_HEAD_BYTES)));
+  return plainHeadOverBudget(bytes, bytes.length, textBudget);
+}
+
+/** `plainOverBudget` for a payload of `totalBytes` of which the first bytes, `head`, have come. */
+export function plainHeadOverBudget(
+  head: Uint8Array,
+  totalBytes: number,
+  textBudget: (head: string) => number,
+): boolean {
+  if (totalBytes <= TEXT_HEAD_BYTES || head.length < TEXT_HEAD_BYTES) return false;
+  if (startsWith(head, AUDIO_MARKER) || startsWith(head, GZIP_MAGIC)) return false;
+  return totalBytes > textBudget(lenientUtf8Decoder.decode(head.subarray(0, TEXT_HEAD_BYTES)));
 }
 
 function startsWith(bytes: Uint8Array, prefix: Readonly<Uint8Array>): boolean {

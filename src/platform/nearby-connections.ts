@@ -52,6 +52,9 @@ export interface LinkIdentity {
  * admits such a link). Called synchronously, once per link held each time a link finds no slot free: it
  * must be cheap and must not wait. A raise, or anything but a finite number, counts as 0.
  */
+/** Whether to take a bytes payload from `endpointId`, from its first chunk (`head`) and whole length. */
+export type PayloadFilter = (endpointId: string, head: Uint8Array, totalBytes: number) => boolean;
+
 export type LinkRank = (endpointName: string, identityKey: Uint8Array | null) => number;
 
 /** What "connection initiated" tells about the other side. */
@@ -153,6 +156,13 @@ export interface NearbyConnections {
    * a newcomer ranked no higher than every link held is refused, as without a ranking.
    */
   setLinkPriority?(rank: LinkRank | null): void;
+  /**
+   * Gives the radio a test for large bytes payloads (null takes it back): asked with the first chunk of a
+   * payload that comes in several, and the payload's whole length, before the rest arrives. A payload it
+   * refuses is read off the link and thrown away unassembled (its sender is told it arrived, as for any
+   * payload the node drops), so that a link cannot make the node hold one it would drop anyway.
+   */
+  setPayloadFilter?(filter: PayloadFilter | null): void;
   /**
    * What every link of this radio is encrypted with, as the security screens name it; absent when links are
    * not encrypted.

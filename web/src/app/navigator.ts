@@ -23,6 +23,25 @@ export interface GroupInfoArgs {
   readonly groupId: string;
 }
 
+export interface SecurityArgs {
+  readonly peerUuid: string;
+  readonly peerName: string;
+}
+
+/** A peer's conversation (`peerUuid`) or a group's (`groupId`); `title` is its name. */
+export interface SharedMediaArgs {
+  readonly peerUuid?: string | null;
+  readonly groupId?: string | null;
+  readonly title: string;
+}
+
+export interface ImageViewerArgs {
+  /** A picture of the node's documents directory. */
+  readonly imagePath: string;
+  /** The transition tag of the thumbnail it opens from. */
+  readonly tag: string;
+}
+
 /** The named routes and their arguments. */
 export interface RouteArgs {
   '/': undefined;
@@ -36,6 +55,10 @@ export interface RouteArgs {
   '/create_group': undefined;
   '/group_chat': GroupChatArgs;
   '/group_info': GroupInfoArgs;
+  '/peer_profile': ChatArgs;
+  '/security': SecurityArgs;
+  '/shared_media': SharedMediaArgs;
+  '/image_viewer': ImageViewerArgs;
 }
 
 export type RouteName = keyof RouteArgs;

@@ -11,6 +11,7 @@ import { QrLinkScreen } from '../screens/QrLinkScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import type { ChatArgs, RouteTable } from './navigator';
+import { peerRoutes } from './peer-routes';
 
 const FIXED: Readonly<Record<string, () => ReactNode>> = {
   '/': () => <SplashScreen />,
@@ -67,6 +68,8 @@ export const appRoutes: RouteTable = (name, args) => {
   }
   if (name === '/group_info') {
     const group = textArgs(args, ['groupId'] as const);
+  const peerPage = peerRoutes(name, args);
+  if (peerPage !== null) return peerPage;
     if (group === null) return null;
     return () => <GroupInfoScreen groupId={group.groupId} />;
   }

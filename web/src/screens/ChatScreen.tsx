@@ -154,12 +154,15 @@ function ChatAppBar({ peerUuid, peerName, peerProfileImage, security }: ChatAppB
   const connected = useNode((state) => isPeerConnected(state.chat.devices, peerUuid), false);
   const typing = useNode((state) => state.chat.typingStatus[peerUuid] === true, false);
   const battery = usePeerBattery(peerUuid, connected);
+  // A tap anywhere on the title opens the profile; the name is the button keyboards and readers reach.
+  const openProfile = () => void nav.push('/peer_profile', { peerUuid, peerName, peerProfileImage });
+  const SecurityIcon = security?.protection === 'end-to-end' ? Lock : LockOpen;
   return (
     <header className="app-bar translucent chat-app-bar">
       <IconButton label="Back" onClick={() => nav.pop()}>
         <ArrowLeft size={24} />
       </IconButton>
-      <div className="chat-title">
+      <div className="chat-title" onClick={openProfile}>
         <Avatar
           name={peerName}
           image={peerProfileImage}
@@ -169,7 +172,11 @@ function ChatAppBar({ peerUuid, peerName, peerProfileImage, security }: ChatAppB
         />
         <div className="chat-title-text">
           <div className="chat-name-row">
-            <h1 className="chat-peer-name">{peerName}</h1>
+            <h1 className="chat-peer-name">
+              <button type="button" className="chat-title-button" title="Profile">
+                {peerName}
+              </button>
+            </h1>
             <ProtectionMark metadata={security} peerName={peerName} />
           </div>
           <FadingSubtitle subtitle={chatSubtitle(typing, connected, battery)} />
@@ -183,6 +190,12 @@ function ChatAppBar({ peerUuid, peerName, peerProfileImage, security }: ChatAppB
         )}
         <IconButton label="Voice Call" onClick={() => fire('makeCall', { peerUuid, peerName })}>
           <Phone size={22} />
+        </IconButton>
+        <IconButton
+          label="Security Verification"
+          onClick={() => void nav.push('/security', { peerUuid, peerName })}
+        >
+          <SecurityIcon size={22} />
         </IconButton>
       </div>
     </header>

@@ -6,6 +6,7 @@ import { ArrowLeft, Grid3x3, Mic, MicOff, Phone, RadioTower, Volume1, Volume2 } 
 import { useEffect, useRef, type ReactNode } from 'react';
 import { fire, useNode } from '../state/node';
 import { IconButton } from '../widgets/IconButton';
+import { callProtection, UNKNOWN_RADIO } from './profile/profile-logic';
 import { CallAvatar } from './call/CallAvatar';
 import './call/call.css';
 
@@ -36,6 +37,7 @@ export function InCallScreen(props: { readonly peerName: string; readonly isOutg
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => root.current?.focus(), []);
   const title = props.isOutgoing ? 'Outgoing Call' : 'In Call';
+  const radio = useNode((s) => s.radio, UNKNOWN_RADIO);
   return (
     <div
       ref={root}
@@ -55,7 +57,9 @@ export function InCallScreen(props: { readonly peerName: string; readonly isOutg
         <h2 className="call-name">{props.peerName}</h2>
         <p className="in-call-route">
           <RadioTower size={16} aria-hidden="true" />
-          <span>{props.isOutgoing ? 'Calling via WiFi Direct...' : 'Connected via WiFi Direct'}</span>
+          <span>
+            {props.isOutgoing ? `Calling via ${radio.linkName}...` : `Connected via ${radio.linkName}`}
+          </span>
         </p>
       </div>
       <div className="in-call-panel">
@@ -79,7 +83,7 @@ export function InCallScreen(props: { readonly peerName: string; readonly isOutg
         >
           <Phone size={34} className="hang-up-icon" aria-hidden="true" />
         </button>
-        <p className="call-secure">CORVANE SECURE</p>
+        <p className="call-secure">{callProtection(radio).badge}</p>
       </div>
     </div>
   );

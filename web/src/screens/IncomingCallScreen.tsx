@@ -4,7 +4,8 @@
  */
 import { Lock, MessageSquare, Phone, WifiOff } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { fire } from '../state/node';
+import { fire, useNode } from '../state/node';
+import { callProtection, UNKNOWN_RADIO } from './profile/profile-logic';
 import { CallAvatar } from './call/CallAvatar';
 import './call/call.css';
 
@@ -13,6 +14,9 @@ const RIPPLES = [0, 1, 2];
 export function IncomingCallScreen(props: { readonly callerName: string }) {
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => root.current?.focus(), []);
+  // The call's audio goes over the direct link: its encryption is what protects the call.
+  const protection = callProtection(useNode((s) => s.radio, UNKNOWN_RADIO));
+  const BadgeIcon = protection.encrypted ? Lock : LockOpen;
   return (
     <div
       ref={root}
@@ -20,8 +24,8 @@ export function IncomingCallScreen(props: { readonly callerName: string }) {
       tabIndex={-1}
     >
       <div className="call-badge">
-        <Lock size={14} aria-hidden="true" />
-        <span>CORVANE ENCRYPTED</span>
+        <BadgeIcon size={14} aria-hidden="true" />
+        <span>{protection.badge}</span>
       </div>
       <div className="call-accent-bar" aria-hidden="true" />
       <div className="call-centre">

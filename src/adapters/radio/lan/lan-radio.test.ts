@@ -1082,6 +1082,34 @@ describe('LAN radio cipher threads', () => {
     await Promise.all([b, sam, fay].map((x) => x.radio.stopAllEndpoints()));
   });
 
+  it('a payload the filter refuses at its first chunk is read off and dropped; the link goes on', async () => {
+    const n = network();
+    const a = n.node('Ann');
+    const b = n.node('Bob');
+    const asked: [string, number, number][] = [];
+    b.radio.setPayloadFilter((id, head, total) => {
+      asked.push([id, head[0], total]);
+      return head[0] !== 0x78; // 'x': refused
+    });
+    await link(a, b);
+    const refused = Buffer.alloc(3 * MIB + 5, 0x78);
+    const taken = Buffer.alloc(2 * MIB, 0x79);
+    const small = Buffer.from('xs'); // one frame: not asked
+    const ids = [];
+    for (const p of [refused, taken, small]) ids.push(await a.radio.sendBytesPayload(b.id, p));
+    await until('both delivered', () => b.received(a).length === 2, 10_000);
+    expect(b.received(a).map((p) => p.id)).toEqual([ids[1], ids[2]]);
+    expect(Buffer.from(b.received(a)[0].bytes!).equals(taken)).toBe(true);
+    expect(asked).toEqual([
+      [a.id, 0x78, refused.length],
+      [a.id, 0x79, taken.length],
+    ]);
+    const confirmed = (id: number) =>
+      a.all('update', (e) => e.update.payloadId === id && e.update.status === 'success').length === 1;
+    await until('sender successes', () => ids.every(confirmed));
+    await Promise.all([a.radio.stopAllEndpoints(), b.radio.stopAllEndpoints()]);
+  });
+
   it('idle cipher threads do not keep the process alive', async () => {
     // Two radios move bulk data, then close everything but the radios themselves: the process must end.
     const script = `

@@ -33,6 +33,7 @@ import {
   type DiscoveryCallbacks,
   type LinkIdentity,
   type LinkRank,
+  type PayloadFilter,
   type NearbyConnections,
   type PayloadCallbacks,
   type PayloadTransferUpdate,
@@ -99,6 +100,7 @@ export class LanRadio implements NearbyConnections {
   private identity: LinkIdentity | null = null;
   /** The node's ranking of peers, asked when the link slots run short. */
   private linkRank: LinkRank | null = null;
+  private payloadFilter: PayloadFilter | null = null;
 
   constructor(config: LanRadioConfig) {
     this.config = config;
@@ -114,6 +116,7 @@ export class LanRadio implements NearbyConnections {
       linkTimeoutMs: config.linkTimeoutMs,
       maxQueuedBytes: config.maxQueuedBytes,
       cipherPool: (endpointName, identityKey) => this.poolFor(endpointName, identityKey),
+      admitPayload: (link, head, totalBytes) => this.admitPayload(link, head, totalBytes),
     };
     this.setups = new PendingSetups({
       total: config.maxPendingSetups,
@@ -176,6 +179,23 @@ export class LanRadio implements NearbyConnections {
       throw new TypeError('LanRadio.setLinkIdentity: the public key is not a serialized identity key');
     }
     this.identity = identity;
+  }
+
+  /** Tests large payloads from now on before they are assembled; null takes every one. */
+  setPayloadFilter(filter: PayloadFilter | null): void {
+    this.payloadFilter = filter;
+  }
+
+  private admitPayload(link: LanLink, head: Buffer, totalBytes: number): boolean {
+    const filter = this.payloadFilter;
+    const id = link.remoteEndpointId;
+    if (filter === null || id === null) return true;
+    try {
+      return filter(id, head, totalBytes);
+    } catch (err) {
+      this.log.error(`${LOG_PREFIX} The payload filter raised: ${message(err)}`);
+      return true;
+    }
   }
 
   /** Ranks peers from now on when the link slots run short; null ranks every peer alike (none displaced). */

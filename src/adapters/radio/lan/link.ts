@@ -84,6 +84,8 @@ export interface LinkSettings {
    * proved (its endpoint name and identity key, null without proof).
    */
   readonly cipherPool: (endpointName: string, identityKey: Uint8Array | null) => CipherPool | null;
+  /** Whether to assemble a payload that comes in several frames, from its first chunk and whole length. */
+  readonly admitPayload: (link: LanLink, head: Buffer, totalBytes: number) => boolean;
 }
 
 export interface LinkInit {
@@ -115,8 +117,8 @@ interface IncomingPayload {
   readonly id: number;
   readonly totalBytes: number;
   received: number;
-  /** Filled chunk by chunk, in order. */
-  readonly bytes: Buffer;
+  /** Filled chunk by chunk, in order; null for a payload refused at its first chunk (read and dropped). */
+  readonly bytes: Buffer | null;
 }
 
 /** `pieces` (`length` bytes in all) copied into one new buffer. */
@@ -526,7 +528,9 @@ export class LanLink {
         );
         return;
       }
-      const bytes = Buffer.allocUnsafe(frame.totalBytes);
+      const head = frame.chunk.length === 1 ? frame.chunk[0] : gather(frame.chunk, frame.chunkBytes);
+      const taken = this.settings.admitPayload(this, head, frame.totalBytes);
+      const bytes = taken ? Buffer.allocUnsafe(frame.totalBytes) : null;
       incoming = { id: frame.payloadId, totalBytes: frame.totalBytes, received: 0, bytes };
       this.incoming = incoming;
     } else if (
@@ -536,10 +540,13 @@ export class LanLink {
     ) {
       throw new DecodeError('data frame out of sequence');
     }
-    for (const piece of frame.chunk) incoming.received += copyInto(incoming.bytes, incoming.received, piece);
+    const into = incoming.bytes;
+    if (into === null) incoming.received += frame.chunkBytes;
+    else for (const piece of frame.chunk) incoming.received += copyInto(into, incoming.received, piece);
     if (incoming.received < incoming.totalBytes) return;
     this.incoming = null;
-    this.deliver(incoming.id, incoming.bytes);
+    if (into !== null) this.deliver(incoming.id, into);
+    else this.sendFrame({ type: 'ack', payloadId: incoming.id });
   }
 
   private deliver(payloadId: number, bytes: Buffer): void {

@@ -83,6 +83,12 @@ export const ChatTile = memo(function ChatTile({ chat }: { readonly chat: WireCh
       peerProfileImage: chat.peerProfileImage,
       peerUuid: chat.peerUuid,
       onMessage: () => void openChat(latest.current),
+      onInfo: () =>
+        void nav.push('/peer_profile', {
+          peerUuid: latest.current.peerUuid,
+          peerName: latest.current.peerName,
+          peerProfileImage: latest.current.peerProfileImage,
+        }),
     });
 
   return (

@@ -1,0 +1,178 @@
+/**
+ * Every picture and file of one conversation (a peer's or a group's), newest first, in two tabs: pictures
+ * in a grid that opens the viewer, files in a list that opens the file.
+ */
+import {
+  ArrowLeft,
+  ChevronRight,
+  File,
+  FileArchive,
+  FileSpreadsheet,
+  FileText,
+  FileType,
+  Images,
+} from 'lucide-react';
+import { useId, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import type { WireMessage } from '../../../../src/server/wire-types';
+import { nav } from '../../app/navigator';
+import { fire, mediaUrl } from '../../state/node';
+import { IconButton } from '../../widgets/IconButton';
+import { docLine, fileKind, fileNameOf, filePathOf, splitMedia, type FileKind } from './media-logic';
+import { useSharedMedia } from './use-shared-media';
+import './media.css';
+
+export interface SharedMediaScreenProps {
+  /** The conversation: a peer UUID or a group id. */
+  readonly conversationId: string;
+  /** The conversation's name (not shown). */
+  readonly title: string;
+}
+
+const FILE_ICONS: Readonly<Record<FileKind, typeof File>> = {
+  pdf: FileType,
+  text: FileText,
+  spreadsheet: FileSpreadsheet,
+  archive: FileArchive,
+  generic: File,
+};
+
+const TABS = ['MEDIA', 'DOCS'] as const;
+
+function EmptyState() {
+  return (
+    <div className="media-empty">
+      <Images size={64} aria-hidden="true" />
+      <p>No shared media found</p>
+    </div>
+  );
+}
+
+function MediaTile({ message }: { readonly message: WireMessage }) {
+  const [failed, setFailed] = useState(false);
+  const path = filePathOf(message);
+  const tag = `media_${message.id}`;
+  return (
+    <li>
+      <button
+        type="button"
+        className="media-grid-tile"
+        aria-label="Picture"
+        onClick={() => void nav.push('/image_viewer', { imagePath: path, tag })}
+      >
+        {failed ? (
+          <span className="media-grid-broken" aria-hidden="true">
+            <Images size={26} />
+          </span>
+        ) : (
+          <img
+            src={mediaUrl(path)}
+            alt=""
+            draggable={false}
+            onError={() => setFailed(true)}
+            style={{ viewTransitionName: tag } as CSSProperties}
+          />
+        )}
+      </button>
+    </li>
+  );
+}
+
+function DocRow({ message }: { readonly message: WireMessage }) {
+  const name = fileNameOf(message);
+  const Icon = FILE_ICONS[fileKind(name)];
+  return (
+    <li>
+      <button
+        type="button"
+        className="doc-row"
+        onClick={() => fire('openFile', { path: filePathOf(message), name })}
+      >
+        <span className="doc-icon" aria-hidden="true">
+          <Icon size={24} />
+        </span>
+        <span className="doc-text">
+          <span className="doc-name">{name}</span>
+          <span className="doc-line">{docLine(message)}</span>
+        </span>
+        <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+export function SharedMediaScreen({ conversationId }: SharedMediaScreenProps) {
+  const { messages } = useSharedMedia(conversationId);
+  const [tab, setTab] = useState(0);
+  const id = useId();
+  const { media, docs } = splitMedia(messages ?? []);
+  const onTabKey = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    const next = (tab + 1) % TABS.length;
+    setTab(next);
+    document.getElementById(`${id}-tab-${next}`)?.focus();
+  };
+  let body;
+  if (messages === null) {
+    body = (
+      <div className="media-loading" role="status" aria-label="Loading shared media">
+        <span className="spinner" />
+      </div>
+    );
+  } else if (tab === 0) {
+    body =
+      media.length === 0 ? (
+        <EmptyState />
+      ) : (
+        <ul className="media-grid" aria-label="Pictures">
+          {media.map((message) => (
+            <MediaTile key={message.id} message={message} />
+          ))}
+        </ul>
+      );
+  } else {
+    body =
+      docs.length === 0 ? (
+        <EmptyState />
+      ) : (
+        <ul className="doc-list" aria-label="Files">
+          {docs.map((message) => (
+            <DocRow key={message.id} message={message} />
+          ))}
+        </ul>
+      );
+  }
+  return (
+    <div className="shared-media-screen">
+      <header className="app-bar shared-media-bar">
+        <IconButton label="Back" onClick={() => nav.pop()}>
+          <ArrowLeft size={24} />
+        </IconButton>
+        <h1 className="app-bar-title">Shared Media</h1>
+      </header>
+      <div className="media-tabs" role="tablist" aria-label="Shared media">
+        {TABS.map((label, index) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            id={`${id}-tab-${index}`}
+            aria-selected={tab === index}
+            aria-controls={`${id}-panel`}
+            tabIndex={tab === index ? 0 : -1}
+            className={`media-tab${tab === index ? ' selected' : ''}`}
+            onClick={() => setTab(index)}
+            onKeyDown={onTabKey}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <main className="scroll media-body">
+        <div role="tabpanel" id={`${id}-panel`} aria-labelledby={`${id}-tab-${tab}`}>
+          {body}
+        </div>
+      </main>
+    </div>
+  );
+}

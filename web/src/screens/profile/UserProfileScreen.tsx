@@ -1,0 +1,484 @@
+/**
+ * One peer's profile: who it is, how the link to it looks now, what protects the conversation and
+ * whether its identity is verified, the media exchanged with it, and a few information rows. The live
+ * parts follow the node's state pushes; the security state and the media are read again as they change.
+ */
+import {
+  Antenna,
+  ArrowLeft,
+  AtSign,
+  BadgeCheck,
+  Ban,
+  Bell,
+  ChevronRight,
+  Copy,
+  Eye,
+  File,
+  Images,
+  Info,
+  Lock,
+  LockOpen,
+  MessageCircle,
+  MoreVertical,
+  Network,
+  Radio,
+  RadioTower,
+  Search,
+  ShieldCheck,
+  Signal,
+  SignalMedium,
+  SignalZero,
+  Users,
+} from 'lucide-react';
+import { useId, useState, type ReactNode } from 'react';
+import type { WireDevice, WireGroup, WireSecurityMetadata } from '../../../../src/server/wire-types';
+import { nav, type ChatArgs } from '../../app/navigator';
+import { mediaUrl, ownId, useNode } from '../../state/node';
+import { usePeerSecurity } from '../../state/peer-security';
+import { Avatar } from '../../widgets/Avatar';
+import { IconButton } from '../../widgets/IconButton';
+import { showSheet, showSnackBar } from '../../widgets/overlays';
+import { filePathOf } from '../media/media-logic';
+import { useSharedMedia } from '../media/use-shared-media';
+import { openVerifyIdentitySheet } from '../qr/VerifyIdentitySheet';
+import {
+  commonGroups,
+  linkLine,
+  linkQuality,
+  messageProtection,
+  networkPath,
+  NO_SIGNAL,
+  peerDevice,
+  shortIdentifier,
+  technicalDetails,
+  technicalSummary,
+  UNKNOWN_RADIO,
+  type QualityIcon,
+} from './profile-logic';
+import './profile.css';
+
+const NO_DEVICES: readonly WireDevice[] = [];
+const NO_GROUPS: readonly WireGroup[] = [];
+
+const QUALITY_ICONS: Readonly<Record<QualityIcon, typeof Signal>> = {
+  fourBars: Signal,
+  cellTower: RadioTower,
+  bars: SignalMedium,
+  emptyBars: SignalZero,
+};
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    // Without the asynchronous clipboard (an insecure page, a refused permission), the old way.
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.append(area);
+    area.select();
+    const copied = document.execCommand('copy');
+    area.remove();
+    if (!copied) throw new Error('the clipboard cannot be written');
+  }
+}
+
+/** The sheet of what this conversation's protection is made of. */
+export function openTechnicalDetails(metadata: WireSecurityMetadata): void {
+  void showSheet(
+    () => (
+      <div className="technical-details">
+        <h2 className="sheet-title">Technical Details</h2>
+        <dl className="technical-rows">
+          {technicalDetails(metadata).map((row) => (
+            <div key={row.label} className="technical-row">
+              <dt>{row.label}</dt>
+              <dd className="mono">{row.value}</dd>
+            </div>
+          ))}
+        </dl>
+      </div>
+    ),
+    { label: 'Technical Details' },
+  );
+}
+
+/** "CHAT": back to the conversation below, or into it when the profile was opened from elsewhere. */
+function backToChat(args: ChatArgs): void {
+  const pages = nav.pages;
+  const below = pages.at(-2);
+  const fromChat =
+    below?.name === '/chat' && (below.args as Partial<ChatArgs> | undefined)?.peerUuid === args.peerUuid;
+  if (fromChat) nav.pop();
+  else nav.replace('/chat', args);
+}
+
+function openSharedMedia(peerUuid: string, peerName: string): void {
+  void nav.push('/shared_media', { peerUuid, title: peerName });
+}
+
+function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
+  const id = useId();
+  return (
+    <section className="profile-section" aria-labelledby={id}>
+      <h2 className="profile-section-title" id={id}>
+        {title}
+      </h2>
+      {children}
+    </section>
+  );
+}
+
+function InsightsCard({ device }: { readonly device: WireDevice | null }) {
+  const quality = linkQuality(device?.rssi ?? NO_SIGNAL);
+  const QualityIconOf = QUALITY_ICONS[quality.icon];
+  const path = networkPath(device);
+  const PathIcon = path.kind === 'mesh' ? Network : Antenna;
+  return (
+    <Section title="CONNECTION INSIGHTS">
+      <div className="card insights-card">
+        <div className="insight">
+          <span className={`insight-icon tone-${quality.tone}`} aria-hidden="true">
+            <QualityIconOf size={22} />
+          </span>
+          <span className="insight-label">Link Quality</span>
+          <span className={`insight-value tone-${quality.tone}`}>{quality.label}</span>
+        </div>
+        <div className="insight">
+          <span className={`insight-icon tone-${path.tone}`} aria-hidden="true">
+            <PathIcon size={22} />
+          </span>
+          <span className="insight-label">Network Path</span>
+          <span className="insight-value">{path.title}</span>
+          <span className={`insight-detail tone-${path.tone}`}>{path.detail}</span>
+        </div>
+      </div>
+    </Section>
+  );
+}
+
+interface SecurityCardProps {
+  readonly peerUuid: string;
+  readonly peerName: string;
+  readonly metadata: WireSecurityMetadata | null;
+  /** Reads the security state again (after the verify sheet closed). */
+  readonly reload: () => void;
+}
+
+function SecurityCard({ peerUuid, peerName, metadata, reload }: SecurityCardProps) {
+  const verified = metadata?.isVerified === true;
+  const verification =
+    metadata === null
+      ? 'Reading the security state…'
+      : metadata.identityChangePending
+        ? `${peerName}'s safety number changed. Verify it again.`
+        : verified
+          ? 'You have verified this peer.'
+          : 'Scan code to verify identity.';
+  return (
+    <section
+      className={`card security-card${verified ? ' verified' : ''}`}
+      aria-labelledby="profile-security"
+    >
+      <div className="security-card-title">
+        <h2 className="profile-section-title" id="profile-security">
+          SECURITY &amp; TRUST
+        </h2>
+        {verified && <span className="verified-badge">VERIFIED</span>}
+      </div>
+      <button
+        type="button"
+        className="tile"
+        disabled={metadata === null}
+        onClick={() => {
+          if (metadata !== null) void openVerifyIdentitySheet({ peerUuid, peerName, metadata }).then(reload);
+        }}
+      >
+        <span className="tile-icon" aria-hidden="true">
+          <ShieldCheck size={20} />
+        </span>
+        <span className="tile-text">
+          <span className="tile-title">Identity Verification</span>
+          <span className="tile-subtitle">{verification}</span>
+        </span>
+        <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="tile"
+        disabled={metadata === null}
+        onClick={() => {
+          if (metadata !== null) openTechnicalDetails(metadata);
+        }}
+      >
+        <span className="tile-icon" aria-hidden="true">
+          {metadata?.protection === 'end-to-end' ? <Lock size={20} /> : <LockOpen size={20} />}
+        </span>
+        <span className="tile-text">
+          <span className="tile-title">Technical Details</span>
+          <span className="tile-subtitle">{metadata === null ? '…' : technicalSummary(metadata)}</span>
+        </span>
+        <Info className="tile-chevron" size={20} aria-hidden="true" />
+      </button>
+    </section>
+  );
+}
+
+function MediaTile({
+  path,
+  isImage,
+  label,
+}: {
+  readonly path: string;
+  readonly isImage: boolean;
+  readonly label: string;
+}) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <span className="media-strip-tile">
+      {isImage && !failed ? (
+        <img src={mediaUrl(path)} alt={label} onError={() => setFailed(true)} draggable={false} />
+      ) : (
+        <File size={30} role="img" aria-label={label} />
+      )}
+    </span>
+  );
+}
+
+function MediaStrip({ peerUuid, peerName }: { readonly peerUuid: string; readonly peerName: string }) {
+  const { messages } = useSharedMedia(peerUuid, 3);
+  let body: ReactNode;
+  if (messages === null) {
+    body = (
+      <div className="media-strip-box" role="status" aria-label="Loading media">
+        <span className="spinner" />
+      </div>
+    );
+  } else if (messages.length === 0) {
+    body = (
+      <div className="media-strip-box empty">
+        <Images size={28} aria-hidden="true" />
+        <span>No media shared yet</span>
+      </div>
+    );
+  } else {
+    body = (
+      <ul className="media-strip" aria-label="Recent media">
+        {messages.map((message) => (
+          <li key={message.id}>
+            <button
+              type="button"
+              className="media-strip-button"
+              onClick={() => openSharedMedia(peerUuid, peerName)}
+            >
+              <MediaTile
+                path={filePathOf(message)}
+                isImage={message.type === 'image'}
+                label={message.type === 'image' ? 'Picture' : (message.fileName ?? 'File')}
+              />
+            </button>
+          </li>
+        ))}
+      </ul>
+    );
+  }
+  return (
+    <section className="profile-section" aria-labelledby="profile-media">
+      <div className="profile-section-head">
+        <h2 className="profile-section-title" id="profile-media">
+          Media, Links, and Docs
+        </h2>
+        <button type="button" className="button text" onClick={() => openSharedMedia(peerUuid, peerName)}>
+          See all
+        </button>
+      </div>
+      {body}
+    </section>
+  );
+}
+
+function InfoRow(props: {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly value: string;
+  readonly trailing?: ReactNode;
+}) {
+  return (
+    <div className="tile">
+      <span className="tile-icon" aria-hidden="true">
+        {props.icon}
+      </span>
+      <span className="tile-text">
+        <span className="tile-title">{props.title}</span>
+        <span className="tile-subtitle wrap">{props.value}</span>
+      </span>
+      {props.trailing}
+    </div>
+  );
+}
+
+function InformationRows(props: {
+  readonly peerUuid: string;
+  readonly peerName: string;
+  readonly metadata: WireSecurityMetadata | null;
+}) {
+  const groups = useNode((s) => s.chat.groups, NO_GROUPS);
+  const own = useNode(ownId, 'me');
+  const protection = props.metadata === null ? null : messageProtection(props.metadata, props.peerName);
+  const copy = () =>
+    copyText(props.peerUuid).then(
+      () => showSnackBar('Copied to clipboard'),
+      () => showSnackBar({ text: 'The identifier could not be copied', tone: 'red' }),
+    );
+  return (
+    <div className="card profile-card">
+      <InfoRow
+        icon={<AtSign size={20} />}
+        title="Identifier"
+        value={shortIdentifier(props.peerUuid)}
+        trailing={
+          <IconButton label="Copy identifier" onClick={() => void copy()}>
+            <Copy size={18} />
+          </IconButton>
+        }
+      />
+      <InfoRow
+        icon={protection?.endToEnd ? <Lock size={20} /> : <LockOpen size={20} />}
+        title={protection?.title ?? 'Encryption'}
+        value={protection?.detail ?? 'Reading the security state…'}
+      />
+      <InfoRow
+        icon={<Users size={20} />}
+        title="Common Groups"
+        value={commonGroups(groups, own, props.peerUuid)}
+      />
+    </div>
+  );
+}
+
+function PrivacyRows({ peerName }: { readonly peerName: string }) {
+  return (
+    <Section title="PRIVACY & SETTINGS">
+      <div className="card profile-card">
+        {/* There is no muting of one conversation yet: the switch says so rather than pretending. */}
+        <div className="tile">
+          <span className="tile-icon" aria-hidden="true">
+            <Bell size={20} />
+          </span>
+          <span className="tile-text">
+            <span className="tile-title" id="mute-title">
+              Mute Notifications
+            </span>
+          </span>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={false}
+            aria-disabled="true"
+            aria-labelledby="mute-title"
+            className="profile-switch"
+          >
+            <span className="profile-switch-thumb" />
+          </button>
+        </div>
+        <button type="button" className="tile">
+          <span className="tile-icon" aria-hidden="true">
+            <Bell size={20} />
+          </span>
+          <span className="tile-text">
+            <span className="tile-title">Custom Notifications</span>
+          </span>
+          <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />
+        </button>
+        <button type="button" className="tile">
+          <span className="tile-icon" aria-hidden="true">
+            <Eye size={20} />
+          </span>
+          <span className="tile-text">
+            <span className="tile-title">Media Visibility</span>
+          </span>
+          <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="card profile-card">
+        <button type="button" className="tile block-row">
+          <span className="tile-icon red" aria-hidden="true">
+            <Ban size={20} />
+          </span>
+          <span className="tile-text">
+            <span className="tile-title">Block {peerName}</span>
+          </span>
+        </button>
+      </div>
+    </Section>
+  );
+}
+
+export function UserProfileScreen({ peerUuid, peerName, peerProfileImage }: ChatArgs) {
+  const devices = useNode((s) => s.chat.devices, NO_DEVICES);
+  const radio = useNode((s) => s.radio, UNKNOWN_RADIO);
+  const device = peerDevice(devices, peerUuid);
+  const connected = device?.state === 'connected';
+  const { security, metadata } = usePeerSecurity(peerUuid, true);
+  return (
+    <div className="profile-screen">
+      <header className="app-bar">
+        <IconButton label="Back" onClick={() => nav.pop()}>
+          <ArrowLeft size={24} />
+        </IconButton>
+        <h1 className="app-bar-title">Profile</h1>
+        <IconButton label="Menu">
+          <MoreVertical size={22} />
+        </IconButton>
+      </header>
+      <main className="scroll profile-scroll">
+        <div className="profile-header">
+          <Avatar
+            name={peerName}
+            image={peerProfileImage}
+            size={120}
+            className="profile-avatar"
+            dot={connected ? 'var(--green)' : 'var(--grey-dark)'}
+            transitionName={`device_${peerUuid}`}
+          />
+          <h2 className="profile-name">
+            {peerName}
+            {connected && metadata?.isVerified === true && (
+              <BadgeCheck size={22} className="profile-verified" role="img" aria-label="Verified" />
+            )}
+          </h2>
+          <p className="profile-link-line">
+            <Radio size={16} aria-hidden="true" />
+            <span>{linkLine(device, radio.linkName)}</span>
+          </p>
+        </div>
+        <div className="profile-actions">
+          <button
+            type="button"
+            className="button"
+            onClick={() => backToChat({ peerUuid, peerName, peerProfileImage })}
+          >
+            <MessageCircle size={18} aria-hidden="true" />
+            CHAT
+          </button>
+          <button type="button" className="button dark">
+            <Search size={18} aria-hidden="true" />
+            SEARCH
+          </button>
+        </div>
+        <InsightsCard device={device} />
+        <SecurityCard
+          peerUuid={peerUuid}
+          peerName={peerName}
+          metadata={metadata}
+          reload={() => security.reload()}
+        />
+        <MediaStrip peerUuid={peerUuid} peerName={peerName} />
+        <InformationRows peerUuid={peerUuid} peerName={peerName} metadata={metadata} />
+        <PrivacyRows peerName={peerName} />
+      </main>
+    </div>
+  );
+}
