@@ -66,10 +66,10 @@ export const appRoutes: RouteTable = (name, args) => {
     if (group === null) return null;
     return () => <GroupChatScreen groupId={group.groupId} groupName={group.groupName} />;
   }
-  if (name === '/group_info') {
-    const group = textArgs(args, ['groupId'] as const);
   const peerPage = peerRoutes(name, args);
   if (peerPage !== null) return peerPage;
+  if (name === '/group_info') {
+    const group = textArgs(args, ['groupId'] as const);
     if (group === null) return null;
     return () => <GroupInfoScreen groupId={group.groupId} />;
   }

@@ -2,7 +2,7 @@
  * The incoming call, over every page while it rings: who calls, and Decline / Accept. The avatar sits in
  * three ripples that grow and fade every two seconds, a third of a period apart.
  */
-import { Lock, MessageSquare, Phone, WifiOff } from 'lucide-react';
+import { Lock, LockOpen, MessageSquare, Phone, WifiOff } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { fire, useNode } from '../state/node';
 import { callProtection, UNKNOWN_RADIO } from './profile/profile-logic';
