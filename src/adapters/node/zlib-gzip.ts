@@ -49,10 +49,11 @@ export class ZlibGzip implements Gzip {
 
 /**
  * Compressed bytes read for a head. Deflate expands at most about 1 032 times, so this bounds the head's
- * output (and work) to a few MiB even for a bomb, while a few KiB of any real envelope are in it.
+ * output (and work) to about half a MiB even for a bomb, while the first several hundred characters of any
+ * real envelope (where it names its type) are in it.
  */
-const HEAD_INPUT_BYTES = 2 * 1024;
-const HEAD_OUTPUT_LIMIT = 4 * 1024 * 1024;
+const HEAD_INPUT_BYTES = 512;
+const HEAD_OUTPUT_LIMIT = 1024 * 1024;
 
 /** A plain `Uint8Array` view of a `Buffer` (no copy), so callers never meet Buffer's own `slice` rules. */
 function plain(buffer: Buffer): Uint8Array {
