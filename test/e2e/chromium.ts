@@ -48,6 +48,7 @@ export function noChromiumReason(env: NodeJS.ProcessEnv = process.env): string {
     : `Chromium was not found (install Debian's "chromium" package or set ${CHROMIUM_ENV})`;
 }
 
-export function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
+/** `extraArgs`: further switches, such as a fake camera's video file. */
+export function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }

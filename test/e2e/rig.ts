@@ -43,8 +43,17 @@ function slug(text: string): string {
   );
 }
 
+export interface JoinOptions extends NodeOptions {
+  readonly discoveryPort?: number;
+  /** Starts a browser of the person's own with these further switches (a fake camera's video file, say). */
+  readonly browserArgs?: readonly string[];
+}
+
 export class Person {
   readonly slug: string;
+  /** The node and its UI address: a restart (see `Stage.restart`) replaces both. */
+  node: NodeProcess;
+  url: string;
   /** Uncaught errors of this person's tabs not yet reported. */
   pageErrors: string[] = [];
   readonly consoleErrors: string[] = [];
@@ -52,12 +61,14 @@ export class Person {
   constructor(
     readonly stage: Stage,
     readonly name: string,
-    readonly node: NodeProcess,
-    readonly url: string,
+    node: NodeProcess,
+    url: string,
     readonly context: BrowserContext,
     readonly page: Page,
   ) {
     this.slug = slug(name);
+    this.node = node;
+    this.url = url;
   }
 
   get origin(): string {
@@ -81,6 +92,8 @@ export class Person {
 export class Stage {
   readonly people: Person[] = [];
   private shots = 0;
+  /** Browsers started for one person each (`JoinOptions.browserArgs`). */
+  private readonly ownBrowsers: Browser[] = [];
   /** A step of the story failed: the later ones, which build on it, are skipped. */
   broken = false;
 
@@ -109,7 +122,7 @@ export class Stage {
    * Starts a node for `name` and opens its tab. By default every node of the stage hears every other; with
    * `discoveryPort`/`announceTo` (see `NodeOptions`) it hears only whom the layout says (see `line`).
    */
-  async join(name: string, options: NodeOptions & { readonly discoveryPort?: number } = {}): Promise<Person> {
+  async join(name: string, options: JoinOptions = {}): Promise<Person> {
     const { node, url } = await NodeProcess.start(
       path.join(this.root, slug(name)),
       options.discoveryPort ?? this.discoveryPort,
@@ -117,7 +130,12 @@ export class Stage {
     );
     let context: BrowserContext | null = null;
     try {
-      context = await this.browser.newContext({ viewport: PHONE_VIEWPORT, acceptDownloads: true });
+      let browser = this.browser;
+      if (options.browserArgs !== undefined) {
+        browser = await launchChromium(chromiumPath!, options.browserArgs);
+        this.ownBrowsers.push(browser);
+      }
+      context = await browser.newContext({ viewport: PHONE_VIEWPORT, acceptDownloads: true });
       context.setDefaultTimeout(WAIT_MS);
       await context.grantPermissions(PERMISSIONS, { origin: new URL(url).origin });
       const page = await context.newPage();
@@ -151,6 +169,23 @@ export class Stage {
         }),
       ),
     );
+  }
+
+  /**
+   * Stops a person's node and starts it again on the same data directory with `options` (another place on
+   * the radio, say), then opens its UI again in the person's tab.
+   */
+  async restart(person: Person, options: JoinOptions = {}): Promise<void> {
+    await person.node.stop();
+    const { node, url } = await NodeProcess.start(
+      person.node.dataDir,
+      options.discoveryPort ?? this.discoveryPort,
+      options,
+    );
+    person.node = node;
+    person.url = url;
+    await person.context.grantPermissions(PERMISSIONS, { origin: new URL(url).origin });
+    await person.page.goto(url);
   }
 
   async shot(page: Page, name: string, timeout = WAIT_MS): Promise<string> {
@@ -196,6 +231,7 @@ export class Stage {
   async close(): Promise<void> {
     for (const person of this.people) await person.context.close().catch(() => undefined);
     await this.browser.close().catch(() => undefined);
+    for (const browser of this.ownBrowsers) await browser.close().catch(() => undefined);
     await Promise.all(this.people.map((person) => person.node.stop()));
     fs.rmSync(this.root, { recursive: true, force: true });
   }
