@@ -15,7 +15,7 @@ import './groups/groups.css';
 const HEADER_HEIGHT = 250;
 
 function openSharedMedia(group: WireGroup): void {
-  void nav.pushNamed('/shared_media', { groupId: group.id, title: group.name });
+  void nav.push('/shared_media', { groupId: group.id, title: group.name });
 }
 
 /** The group's newest three pictures and files, read again whenever a conversation changes. */

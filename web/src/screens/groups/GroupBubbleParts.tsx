@@ -2,8 +2,8 @@
 import { Check, CheckCheck, FileText, Forward, ImageOff } from 'lucide-react';
 import { useState } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
+import { nav } from '../../app/navigator';
 import { fire, mediaUrl } from '../../state/node';
-import { openImageView } from '../chat/menus';
 import { tickFor } from '../main/ticks';
 import { groupFileSize, groupStatusMark, hopLabel, imageTransfer } from './group-logic';
 
@@ -88,7 +88,7 @@ export function GroupImage({ message, tabIndex }: GroupPartProps) {
       className="group-image"
       aria-label="Open picture"
       tabIndex={tabIndex}
-      onClick={() => openImageView(path)}
+      onClick={() => void nav.push('/image_viewer', { imagePath: path, tag: transitionName(message.id) })}
     >
       {picture}
     </button>
