@@ -5,6 +5,12 @@
  * Measured in the page: from the tap to the frame that draws the first message bubble ([data-message-id]),
  * alternating the two chats, after one warm-up each. Goal: big / small <= 2.
  *
+ * Then the network map while it animates a busy mesh: 50 devices and 100 mesh links (plus the direct links
+ * and a few routes) put into the state the tab receives from a real node, the map opened as a person opens
+ * it. Measured per frame: the main thread's time from the frame's start to the end of its rendering work,
+ * median and p95 (goal: p95 under 16.7 ms, one frame at 60 Hz), beside the same measure on a bare canvas
+ * page in the same browser drawing the same primitives with plain code.
+ *
  * Needs Chromium ($CORVANE_CHROMIUM or `chromium` on the PATH); without it the bench says so and skips.
  * Run alone: npx tsx bench/ui.ts
  */
@@ -20,7 +26,15 @@ import { MessageStatus, MessageType } from '../src/models/enums.js';
 import { Message } from '../src/models/message.js';
 import { silentLogger } from '../src/platform/logger.js';
 import { DatabaseHelper } from '../src/storage/database-helper.js';
+import type { WireNodeFrame } from '../src/server/wire-types.js';
 import { findChromium, launchChromium, noChromiumReason } from '../test/e2e/chromium.js';
+import {
+  SCENE_DEVICES,
+  sceneDevices,
+  scenePrimitives,
+  sceneTopology,
+  type ScenePrimitives,
+} from './fixtures/network-map-scene.js';
 import { freeUdpPort, NodeProcess } from '../test/e2e/node-process.js';
 
 const GOAL = 2;
@@ -128,6 +142,222 @@ async function open(page: Page, peer: Peer): Promise<number> {
   return ms;
 }
 
+/** One frame at 60 Hz. */
+const FRAME_BUDGET_MS = 1000 / 60;
+const MAP_FRAMES = 600;
+const MAP_WARM_UP_MS = 1_000;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
+}
+
+/**
+ * Runs in the page: for `frames` frames, the time from each frame's start (the timestamp its animation
+ * callbacks get) to the end of that frame's main-thread work: a message posted from the frame's callback
+ * is handled only once the frame's style, layout and paint are done. Also the intervals between frames.
+ * Source text, for the reason given at TIME_TO_FIRST_BUBBLE.
+ */
+const FRAME_WORK = `(frames) => new Promise((resolve) => {
+  const work = [];
+  const gaps = [];
+  const channel = new MessageChannel();
+  let begin = 0;
+  let last = 0;
+  channel.port1.onmessage = () => {
+    work.push(performance.now() - begin);
+    if (work.length < frames) requestAnimationFrame(tick);
+    else resolve({ work, gaps });
+  };
+  function tick(timestamp) {
+    if (last > 0) gaps.push(timestamp - last);
+    last = timestamp;
+    begin = timestamp;
+    channel.port2.postMessage(0);
+  }
+  requestAnimationFrame(tick);
+})`;
+
+/**
+ * Runs in a blank page: the reference. The map's picture of the same scene drawn with the plainest code
+ * that gives it: one canvas with the grid, the nodes and every line painted once, and a second one where
+ * each frame paints the travelling dots in one path per colour. No framework, no DOM nodes, no state; what
+ * the map costs above this is what its components, its node elements and the app around it cost.
+ */
+const BARE_CANVAS = `(scene) => {
+  const w = innerWidth;
+  const h = innerHeight;
+  const ratio = devicePixelRatio || 1;
+  document.body.style.cssText = 'margin:0;background:#0F1720;overflow:hidden';
+  const layer = () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = w * ratio;
+    canvas.height = h * ratio;
+    canvas.style.cssText = 'position:absolute;left:0;top:0;width:' + w + 'px;height:' + h + 'px';
+    document.body.appendChild(canvas);
+    const ctx = canvas.getContext('2d');
+    ctx.scale(ratio, ratio);
+    return ctx;
+  };
+  const still = layer();
+  const moving = layer();
+  const r = 0.35 * Math.min(w, h);
+  const point = (i) => {
+    if (i < 0) return [w / 2, h / 2];
+    const a = (2 * Math.PI * i) / scene.devices - Math.PI / 2;
+    return [w / 2 + r * Math.cos(a), h / 2 + r * Math.sin(a)];
+  };
+  const links = [
+    ...scene.direct.map((i) => [point(-1), point(i), '#10B981']),
+    ...scene.mesh.map(([a, b]) => [point(a), point(b), '#0A85FF']),
+  ];
+  const routes = scene.routes.map(([a, b]) => [point(a), point(b), '#F59E0B']);
+  still.fillStyle = 'rgba(255,255,255,0.1)';
+  still.beginPath();
+  for (let x = 0; x < w; x += 30) for (let y = 0; y < h; y += 30) { still.moveTo(x + 0.5, y); still.arc(x, y, 0.5, 0, 7); }
+  still.fill();
+  still.lineWidth = 1;
+  still.globalAlpha = 0.3;
+  for (const [p, q, c] of links) { still.strokeStyle = c; still.beginPath(); still.moveTo(p[0], p[1]); still.lineTo(q[0], q[1]); still.stroke(); }
+  still.strokeStyle = '#F59E0B';
+  still.filter = 'blur(5px)';
+  still.globalAlpha = 0.2;
+  still.lineWidth = 8;
+  still.beginPath();
+  for (const [p, q] of routes) { still.moveTo(p[0], p[1]); still.lineTo(q[0], q[1]); }
+  still.stroke();
+  still.filter = 'none';
+  still.globalAlpha = 0.8;
+  still.lineWidth = 3;
+  still.stroke();
+  still.globalAlpha = 1;
+  still.font = '12px sans-serif';
+  still.textAlign = 'center';
+  for (let i = -1; i < scene.devices; i++) {
+    const [x, y] = point(i);
+    const size = i < 0 ? 35 : 30;
+    still.fillStyle = '#1E2A38';
+    still.strokeStyle = '#10B981';
+    still.lineWidth = 2;
+    still.beginPath();
+    still.arc(x, y, size, 0, 7);
+    still.fill();
+    still.stroke();
+    still.fillStyle = '#fff';
+    still.fillText(i < 0 ? 'YOU' : 'Phone ' + (i + 1), x, y + size + 14);
+  }
+  const all = [...links, ...routes];
+  const start = performance.now();
+  const tick = (now) => {
+    const t = ((3 * ((now - start) % 10000)) / 10000) % 1;
+    moving.clearRect(0, 0, w, h);
+    const outer = new Map();
+    const centres = new Path2D();
+    for (const [p, q, c] of all) {
+      const x = p[0] + (q[0] - p[0]) * t;
+      const y = p[1] + (q[1] - p[1]) * t;
+      let path = outer.get(c);
+      if (path === undefined) outer.set(c, (path = new Path2D()));
+      path.moveTo(x + 4, y);
+      path.arc(x, y, 4, 0, 7);
+      centres.moveTo(x + 2, y);
+      centres.arc(x, y, 2, 0, 7);
+    }
+    moving.globalAlpha = 0.4;
+    for (const [c, path] of outer) { moving.fillStyle = c; moving.fill(path); }
+    moving.globalAlpha = 1;
+    moving.fillStyle = '#fff';
+    moving.fill(centres);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}`;
+
+interface FrameTimes {
+  readonly work: number[];
+  readonly gaps: number[];
+}
+
+async function frameTimes(page: Page): Promise<FrameTimes> {
+  await page.waitForTimeout(MAP_WARM_UP_MS);
+  return page.evaluate((source) => (0, eval)(source.code)(source.frames) as Promise<FrameTimes>, {
+    code: FRAME_WORK,
+    frames: MAP_FRAMES,
+  });
+}
+
+/** Every state push the tab receives carries the scene's devices and topology instead of the node's own. */
+function withScene(text: string): string {
+  const frame = JSON.parse(text) as WireNodeFrame;
+  if (frame.type !== 'state') return text;
+  return JSON.stringify({
+    ...frame,
+    state: {
+      ...frame.state,
+      chat: { ...frame.state.chat, devices: sceneDevices() },
+      topology: sceneTopology(),
+    },
+  });
+}
+
+export async function benchNetworkMap(chromiumPath: string, dir: string): Promise<void> {
+  const browser = await launchChromium(chromiumPath);
+  let node: NodeProcess | null = null;
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    context.setDefaultTimeout(WAIT_MS);
+    const page = await context.newPage();
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => server.send(message));
+      server.onMessage((message) => ws.send(typeof message === 'string' ? withScene(message) : message));
+    });
+    const started = await NodeProcess.start(path.join(dir, 'map-node'), await freeUdpPort());
+    node = started.node;
+    await page.goto(started.url);
+    await page.getByPlaceholder('How should others call you?').fill('Bench');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByRole('navigation').getByText('Discovery', { exact: true }).click();
+    await page.getByRole('button', { name: 'Mesh Topology' }).filter({ visible: true }).click();
+    const nodes = page.getByRole('list', { name: 'Nodes' }).getByRole('listitem');
+    // The map is up once it has placed every device of the scene and the own node.
+    for (let waited = 0; (await nodes.count()) !== SCENE_DEVICES + 1; waited += 100) {
+      if (waited > WAIT_MS) throw new Error('the network map did not show the scene');
+      await page.waitForTimeout(100);
+    }
+    const shown = await nodes.count();
+    const map = await frameTimes(page);
+
+    const bare = await context.newPage();
+    const primitives: ScenePrimitives = scenePrimitives();
+    await bare.evaluate((source) => (0, eval)(source.code)(source.scene), {
+      code: BARE_CANVAS,
+      scene: primitives,
+    });
+    const reference = await frameTimes(bare);
+
+    const lines = primitives.direct.length + primitives.mesh.length + primitives.routes.length;
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    const dropped = (gaps: readonly number[]) => gaps.filter((g) => g > 1.5 * FRAME_BUDGET_MS).length;
+    const p95 = { map: percentile(map.work, 0.95), bare: percentile(reference.work, 0.95) };
+    console.log(
+      `network map, ${shown - 1} devices, ${lines} lines (${primitives.mesh.length} mesh, ${primitives.direct.length} direct, ${primitives.routes.length} route), ${MAP_FRAMES} frames:`,
+    );
+    console.log(
+      `  map:         frame work median ${ms(median(map.work))}, p95 ${ms(p95.map)}; frame interval median ${ms(median(map.gaps))}, ${dropped(map.gaps)} frames over 1.5 intervals`,
+    );
+    console.log(
+      `  bare canvas: frame work median ${ms(median(reference.work))}, p95 ${ms(p95.bare)}; frame interval median ${ms(median(reference.gaps))}, ${dropped(reference.gaps)} frames over 1.5 intervals`,
+    );
+    console.log(
+      `  p95 map / bare canvas ${(p95.map / p95.bare).toFixed(2)}; map p95 ${p95.map < FRAME_BUDGET_MS ? 'within' : 'over'} the ${ms(FRAME_BUDGET_MS)} goal`,
+    );
+  } finally {
+    await browser.close().catch(() => undefined);
+    await node?.stop();
+  }
+}
+
 export async function runUiBench(): Promise<void> {
   const chromiumPath = findChromium();
   if (chromiumPath === null) {
@@ -181,6 +411,9 @@ export async function runUiBench(): Promise<void> {
       `open chat of ${SMALL.messages} messages:    ${small.toFixed(0)} ms to the first bubble (median of ${ROUNDS}; ${spread(times.small)})`,
     );
     console.log(`ratio ${ratio.toFixed(2)} (goal <= ${GOAL})${ratio <= GOAL ? '' : ': missed the goal'}`);
+    await node.stop();
+    node = null;
+    await benchNetworkMap(chromiumPath, dir);
   } finally {
     await browser.close().catch(() => undefined);
     await node?.stop();

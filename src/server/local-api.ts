@@ -182,6 +182,8 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     call.listen(schedulePush),
     // Topology reports and route choices are followed by a message update.
     messaging.messageUpdated.listen(schedulePush),
+    // Charging or not is shown on the network map; the push comes after the messaging service has seen it.
+    node.container.platform.battery.onStateChange(schedulePush),
     chat.messageUpdatedStream.listen((peer) => sendEvent({ type: 'event', event: 'messageUpdated', peer })),
     messaging.typingUpdated.listen(({ uuid, isTyping }) =>
       sendEvent({ type: 'event', event: 'typing', uuid, isTyping }),

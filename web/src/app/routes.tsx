@@ -6,12 +6,13 @@ import { DiscoveryScreen } from '../screens/DiscoveryScreen';
 import { GroupChatScreen } from '../screens/GroupChatScreen';
 import { GroupInfoScreen } from '../screens/GroupInfoScreen';
 import { MainScreen } from '../screens/MainScreen';
+import { NetworkMapScreen } from '../screens/NetworkMapScreen';
 import { ProfileSetupScreen } from '../screens/ProfileSetupScreen';
 import { QrLinkScreen } from '../screens/QrLinkScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { SplashScreen } from '../screens/SplashScreen';
-import type { ChatArgs, RouteTable } from './navigator';
 import { peerRoutes } from './peer-routes';
+import type { ChatArgs, RouteTable } from './navigator';
 
 const FIXED: Readonly<Record<string, () => ReactNode>> = {
   '/': () => <SplashScreen />,
@@ -19,8 +20,9 @@ const FIXED: Readonly<Record<string, () => ReactNode>> = {
   '/main': () => <MainScreen />,
   '/discovery': () => <DiscoveryScreen />,
   '/settings': () => <SettingsScreen />,
-  '/qr_link': () => <QrLinkScreen />,
   '/create_group': () => <CreateGroupScreen />,
+  '/qr_link': () => <QrLinkScreen />,
+  '/network_map': () => <NetworkMapScreen />,
 };
 
 /** The text fields of an argument map, or null when one of them is missing or not text. */
