@@ -9,6 +9,8 @@ import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 /** The pause between two detections (and the longest a detection is waited for before the next). */
 export const DETECTION_INTERVAL_MS = 250;
+/** `HTMLMediaElement.HAVE_CURRENT_DATA`: the video has a frame to look at. */
+const HAVE_CURRENT_DATA = 2;
 
 prepareZXingModule({
   overrides: {
@@ -96,7 +98,7 @@ export class CameraScanner {
     const { video, detector } = this;
     if (detector === null || generation !== this.generation) return;
     let values: string[] = [];
-    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+    if (video.readyState >= HAVE_CURRENT_DATA && video.videoWidth > 0) {
       try {
         values = (await detector.detect(video)).map((code) => code.rawValue);
       } catch (error) {
