@@ -155,7 +155,9 @@ function percentile(values: readonly number[], p: number): number {
 /**
  * Runs in the page: for `frames` frames, the time from each frame's start (the timestamp its animation
  * callbacks get) to the end of that frame's main-thread work: a message posted from the frame's callback
- * is handled only once the frame's style, layout and paint are done. Also the intervals between frames.
+ * is handled only once the frame's style, layout and paint are done. Also the intervals between frames:
+ * headless Chromium holds them at 60 Hz whatever the work (its frame rate limit cannot be lifted here), so
+ * they only show dropped frames, and the work per frame is what says how much of the budget is used.
  * Source text, for the reason given at TIME_TO_FIRST_BUBBLE.
  */
 const FRAME_WORK = `(frames) => new Promise((resolve) => {
@@ -300,6 +302,7 @@ function withScene(text: string): string {
   });
 }
 
+/** The network map's frames with the scene, beside the bare canvas page; a node of its own under `dir`. */
 export async function benchNetworkMap(chromiumPath: string, dir: string): Promise<void> {
   const browser = await launchChromium(chromiumPath);
   let node: NodeProcess | null = null;
