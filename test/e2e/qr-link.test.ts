@@ -294,6 +294,7 @@ describeInBrowser('linking by QR code and verifying identities', () => {
     await seen(again.getByRole('img', { name: 'Verified' }));
     expect(await again.getByRole('button', { name: 'VERIFIED ✓' }).isDisabled()).toBe(true);
     await bob.shot('verify-already-verified');
+    await expectAccessible(bob.page, 'Verify Identity: already verified');
     await again.getByRole('button', { name: 'CLOSE' }).click();
     await gone(again);
   });

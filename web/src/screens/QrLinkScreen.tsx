@@ -189,24 +189,26 @@ export function QrLinkScreen() {
           { label: 'Scan', icon: <ScanLine size={18} aria-hidden="true" /> },
         ]}
       />
-      <div
-        className="qr-panel scroll"
-        role="tabpanel"
-        id={panelId(TABS_ID, MY_QR)}
-        aria-labelledby={tabId(TABS_ID, MY_QR)}
-        hidden={tab !== MY_QR}
-      >
-        <MyQrTab />
-      </div>
-      <div
-        className="qr-panel"
-        role="tabpanel"
-        id={panelId(TABS_ID, SCAN)}
-        aria-labelledby={tabId(TABS_ID, SCAN)}
-        hidden={tab !== SCAN}
-      >
-        <ScanTab active={tab === SCAN && isTop} processing={processing} onDetect={onDetect} />
-      </div>
+      <main className="qr-main">
+        <div
+          className="qr-panel scroll"
+          role="tabpanel"
+          id={panelId(TABS_ID, MY_QR)}
+          aria-labelledby={tabId(TABS_ID, MY_QR)}
+          hidden={tab !== MY_QR}
+        >
+          <MyQrTab />
+        </div>
+        <div
+          className="qr-panel"
+          role="tabpanel"
+          id={panelId(TABS_ID, SCAN)}
+          aria-labelledby={tabId(TABS_ID, SCAN)}
+          hidden={tab !== SCAN}
+        >
+          <ScanTab active={tab === SCAN && isTop} processing={processing} onDetect={onDetect} />
+        </div>
+      </main>
     </div>
   );
 }
