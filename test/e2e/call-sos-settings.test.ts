@@ -16,6 +16,7 @@ import {
   setUpProfile,
   snack,
 } from './flows.js';
+import { expectAccessible } from './a11y.js';
 import { describeInBrowser, gone, seen, useStage, type Person } from './rig.js';
 
 interface AudioStats {
@@ -68,11 +69,13 @@ describeInBrowser('invisible mode, a call, an SOS and settings', () => {
     await invisible.click();
     await expect.poll(() => invisible.getAttribute('aria-checked')).toBe('true');
     await alice.shot('settings-invisible');
+    await expectAccessible(alice.page, 'settings');
 
     // Bob's radio no longer hears Alice announce herself: her card goes after a few missed announcements.
     await gone(deviceCard(bob.page, 'Alice'));
     await seen(onScreen(bob.page.getByText('No devices found yet')));
     await bob.shot('discovery-alice-invisible');
+    await expectAccessible(bob.page, 'discovery without devices');
     // Alice still browses: she sees Bob.
     await openTab(alice, 'Discovery');
     await seen(deviceCard(alice.page, 'Bob'));
@@ -92,6 +95,7 @@ describeInBrowser('invisible mode, a call, an SOS and settings', () => {
     const ringing = await seen(onScreen(bob.page.getByRole('dialog', { name: 'Alice' })));
     await seen(ringing.getByText('Incoming Corvane Call...'));
     await bob.shot('call-incoming');
+    await expectAccessible(bob.page, 'incoming call');
     // The caller sees no call view until the other accepts.
     expect(await callView(alice.page).count()).toBe(0);
 
@@ -118,6 +122,8 @@ describeInBrowser('invisible mode, a call, an SOS and settings', () => {
     }
     await alice.shot('call-outgoing');
     await bob.shot('call-in-call');
+    await expectAccessible(alice.page, 'outgoing call');
+    await expectAccessible(bob.page, 'in call');
 
     const mute = outgoing.getByRole('button', { name: 'Mute' });
     await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('false');
@@ -142,6 +148,7 @@ describeInBrowser('invisible mode, a call, an SOS and settings', () => {
     await onScreen(alice.page.getByRole('button', { name: 'SOS', exact: true })).click();
     const confirm = await seen(alice.page.getByRole('dialog', { name: 'Broadcast SOS?' }));
     await alice.shot('sos-confirm');
+    await expectAccessible(alice.page, 'SOS confirmation');
     await confirm.getByRole('button', { name: 'BROADCAST' }).click();
     await snack(alice.page, 'SOS Broadcast Sent!');
 
@@ -152,6 +159,7 @@ describeInBrowser('invisible mode, a call, an SOS and settings', () => {
       return state !== null && state.playing && state.seconds > 0.2;
     }).toBe(true);
     await bob.shot('sos-alert');
+    await expectAccessible(bob.page, 'emergency alert');
 
     // Escape (like a tap outside) does not close it; the siren goes on.
     await bob.page.keyboard.press('Escape');
@@ -170,6 +178,7 @@ describeInBrowser('invisible mode, a call, an SOS and settings', () => {
     await onScreen(bob.page.getByRole('button', { name: /Display Name/ })).click();
     const dialog = await seen(bob.page.getByRole('dialog', { name: 'Edit Username' }));
     await expect.poll(() => dialog.getByRole('textbox').inputValue()).toBe('Bob');
+    await expectAccessible(bob.page, 'name dialog');
     await dialog.getByRole('textbox').fill('Robert');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await gone(bob.page.getByRole('dialog', { name: 'Edit Username' }));
@@ -195,6 +204,7 @@ describeInBrowser('invisible mode, a call, an SOS and settings', () => {
       ),
     );
     await alice.shot('settings-clear');
+    await expectAccessible(alice.page, 'clear chats dialog');
     await dialog.getByRole('button', { name: 'Clear All' }).click();
     await snack(alice.page, 'All chats cleared');
     await openTab(alice, 'Chats');

@@ -27,6 +27,7 @@ import {
   snack,
   ticks,
 } from './flows.js';
+import { expectAccessible } from './a11y.js';
 import { describeInBrowser, gone, seen, useStage, type Person } from './rig.js';
 
 /** A text sent while the receiving node stalls shows one tick, and two once that node has taken it. */
@@ -84,6 +85,7 @@ describeInBrowser('first meeting and a conversation', () => {
     [alice, bob] = await Promise.all([stage().join('Alice'), stage().join('Bob')]);
     await seen(alice.page.getByText('CONNECTING TO MESH'));
     await alice.shot('splash');
+    await expectAccessible(alice.page, 'splash');
 
     await seen(alice.page.getByRole('heading', { name: 'Set Up Profile' }));
     await alice.page.getByPlaceholder('How should others call you?').fill('   ');
@@ -91,6 +93,7 @@ describeInBrowser('first meeting and a conversation', () => {
     await snack(alice.page, 'Please enter a username to continue.');
     await alice.shot('profile-refused');
     await seen(alice.page.getByRole('heading', { name: 'Set Up Profile' }));
+    await expectAccessible(alice.page, 'profile setup');
 
     await Promise.all([setUpProfile(alice, 'Alice'), setUpProfile(bob, 'Bob')]);
     for (const person of [alice, bob]) {
@@ -98,6 +101,7 @@ describeInBrowser('first meeting and a conversation', () => {
       await seen(person.page.getByRole('button', { name: 'Find Friends' }));
     }
     await alice.shot('chat-list-empty');
+    await expectAccessible(alice.page, 'empty chat list');
   });
 
   it('finds the other in Discovery and links', async () => {
@@ -105,6 +109,7 @@ describeInBrowser('first meeting and a conversation', () => {
     const card = await seen(deviceCard(alice.page, 'Bob'));
     await seen(card.getByRole('button', { name: 'Link', exact: true }));
     await alice.shot('discovery-found');
+    await expectAccessible(alice.page, 'discovery');
 
     await link(alice, bob);
     await alice.shot('discovery-linked');
@@ -118,6 +123,7 @@ describeInBrowser('first meeting and a conversation', () => {
       await seen(chatTile(person.page, peer));
     }
     await bob.shot('chat-list-linked');
+    await expectAccessible(bob.page, 'chat list');
   });
 
   it('carries a text each way, with one tick until it is delivered and two after', async () => {
@@ -135,6 +141,7 @@ describeInBrowser('first meeting and a conversation', () => {
     await sendWhileReceiverStalls(bob, alice, 'Hi Alice');
     await seen(bubble(alice.page, 'Hi Alice'));
     await alice.shot('chat-both-ways');
+    await expectAccessible(alice.page, 'chat');
   });
 
   it('says the conversation is end-to-end encrypted, and marks exactly what went in the clear', async () => {
@@ -183,6 +190,7 @@ describeInBrowser('first meeting and a conversation', () => {
   it('answers with a quote, and both see the reactions', async () => {
     await longPress(bubble(bob.page, 'Are you coming?'));
     await bob.shot('chat-actions');
+    await expectAccessible(bob.page, 'message actions');
     await onScreen(bob.page.getByRole('button', { name: 'Reply', exact: true })).click();
     await sendText(bob, 'Yes, on my way');
     const mine = bubble(bob.page, 'Yes, on my way');
@@ -191,6 +199,7 @@ describeInBrowser('first meeting and a conversation', () => {
     const theirs = await seen(bubble(alice.page, 'Yes, on my way'));
     await expect.poll(() => theirs.innerText()).toMatch(/You\s+Are you coming\?\s+Yes, on my way/);
     await alice.shot('chat-reply');
+    await expectAccessible(alice.page, 'chat with a reply');
 
     // Written after both ends held the session: sealed, and drawn without the mark.
     for (const [person, peerUuid] of pairs) {

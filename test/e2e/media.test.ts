@@ -8,6 +8,7 @@ import type { Download, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, expect, it } from 'vitest';
 import { bubble, eventually, link, meet, onScreen, openChat } from './flows.js';
+import { expectAccessible } from './a11y.js';
 import { describeInBrowser, seen, useStage, type Person } from './rig.js';
 
 const PICTURE = { width: 64, height: 48 } as const;
@@ -69,11 +70,13 @@ describeInBrowser('pictures, files and voice notes', () => {
     }
     await alice.shot('chat-picture-sent');
     await bob.shot('chat-picture-received');
+    await expectAccessible(bob.page, 'chat with a picture');
 
     await pictureIn(bob.page).click();
     const viewer = await seen(bob.page.getByRole('dialog', { name: 'Picture' }));
     await eventually(() => naturalSize(viewer.getByRole('img'))).toEqual(PICTURE);
     await bob.shot('picture-viewer');
+    await expectAccessible(bob.page, 'picture viewer');
     await viewer.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => viewer.isVisible()).toBe(false);
   });
@@ -86,6 +89,7 @@ describeInBrowser('pictures, files and voice notes', () => {
       await seen(file.getByText(size, { exact: true }));
     }
     await bob.shot('chat-file-received');
+    await expectAccessible(bob.page, 'chat with a file');
 
     // Opening hands the file over as a download, or shows it: in a tab of its own or inside the app.
     const tabs: Page[] = [];
@@ -139,6 +143,7 @@ describeInBrowser('pictures, files and voice notes', () => {
     const length = note.getByText(/^\d\d:\d\d$/);
     await eventually(() => length.innerText()).toMatch(/^00:0[1-3]$/);
     await bob.shot('chat-voice-note');
+    await expectAccessible(bob.page, 'chat with a voice note');
 
     await note.getByRole('button', { name: 'Play' }).click();
     const played = note.getByRole('progressbar');

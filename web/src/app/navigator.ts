@@ -262,7 +262,11 @@ export class Navigator {
       this.show();
       return;
     }
-    start.call(document, () => flushSync(() => this.show()));
+    const transition = start.call(document, () => flushSync(() => this.show())) as
+      { ready?: Promise<void> } | undefined;
+    // A change that follows at once (a reload bringing back its pages) skips the running transition; the
+    // pages are shown all the same.
+    transition?.ready?.catch(() => undefined);
   }
 
   /** Remembers the stack for a reload of the tab. */

@@ -263,26 +263,28 @@ export function ChatScreen(props: ChatArgs) {
         peerProfileImage={peerProfileImage}
         security={metadata}
       />
-      <MessageList
-        messages={snapshot.messages}
-        loaded={snapshot.loaded}
-        conversation={conversation}
-        ownUuid={ownUuid}
-        peerName={peerName}
-        peerProfileImage={peerProfileImage}
-        inGroup={inGroup}
-        acceptingLineId={acceptingLineId(snapshot.messages, metadata?.identityChangePending === true)}
-        onAcceptIdentityChange={acceptIdentityChange}
-        onActions={onActions}
-      />
-      <InputBar
-        peerUuid={peerUuid}
-        peerName={peerName}
-        ownUuid={ownUuid}
-        replyingTo={replyingTo}
-        onCancelReply={cancelReply}
-        fieldRef={fieldRef}
-      />
+      <main className="chat-main">
+        <MessageList
+          messages={snapshot.messages}
+          loaded={snapshot.loaded}
+          conversation={conversation}
+          ownUuid={ownUuid}
+          peerName={peerName}
+          peerProfileImage={peerProfileImage}
+          inGroup={inGroup}
+          acceptingLineId={acceptingLineId(snapshot.messages, metadata?.identityChangePending === true)}
+          onAcceptIdentityChange={acceptIdentityChange}
+          onActions={onActions}
+        />
+        <InputBar
+          peerUuid={peerUuid}
+          peerName={peerName}
+          ownUuid={ownUuid}
+          replyingTo={replyingTo}
+          onCancelReply={cancelReply}
+          fieldRef={fieldRef}
+        />
+      </main>
     </div>
   );
 }

@@ -212,6 +212,14 @@ function ModalElement({ overlay }: { readonly overlay: Overlay }) {
         event.preventDefault();
         if (overlay.dismissible) overlay.close();
       }}
+      onClose={(event) => {
+        // Closed by the browser rather than by `close` (a close request it would not let be refused).
+        const element = event.currentTarget;
+        // A close event queued before the dialog was shown again (a remount) is no longer true.
+        if (elements.get(overlay.key) !== element || element.open) return;
+        if (overlay.dismissible) overlay.close();
+        else element.showModal();
+      }}
       onClick={(event) => {
         // A click on the dialog element itself (not its content) is a click on the barrier.
         if (event.target === event.currentTarget && overlay.dismissible) overlay.close();
@@ -247,11 +255,34 @@ function useSnackSpace(snackKey: number | null) {
   return ref;
 }
 
+/**
+ * Escape closes the overlay on top, if it may be dismissed, and nothing under it. The key is taken before
+ * the browser turns it into a close request: a browser may close several modal dialogs opened without a
+ * tap in between at once, or close one whose cancel was refused before.
+ */
+function onEscape(event: globalThis.KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+  const open = document.querySelector('dialog[open]');
+  if (open === null) return;
+  event.preventDefault();
+  // The focus lies in the dialog on top (a modal dialog keeps it); without a focus, the newest overlay.
+  const holder = document.activeElement?.closest('dialog') ?? null;
+  const top =
+    holder !== null
+      ? state.overlays.find((overlay) => elements.get(overlay.key) === holder)
+      : state.overlays.at(-1);
+  if (top?.dismissible) top.close();
+}
+
 /** Draws the open dialogs, sheets and the snack bar; mounted once by the app's root. */
 export function OverlayHost() {
   const current = useSyncExternalStore(subscribe, () => state);
   const snack = current.snack;
   const snackRef = useSnackSpace(snack?.key ?? null);
+  useEffect(() => {
+    window.addEventListener('keydown', onEscape, true);
+    return () => window.removeEventListener('keydown', onEscape, true);
+  }, []);
   return (
     <>
       {current.overlays.map((overlay) => (

@@ -151,17 +151,25 @@ function MessageBubbleView(props: MessageBubbleProps) {
     if (start === null) return;
     if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX) cancelPress();
   };
+  /**
+   * Enter and Space open the actions when the key is let go: opened on the way down, the menu would take
+   * the focus before the browser acts on the rest of the key press, which would then press its first button.
+   */
+  const armedKey = useRef<string | null>(null);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
-    if (
-      event.key === 'Enter' ||
-      event.key === ' ' ||
-      event.key === 'ContextMenu' ||
-      (event.shiftKey && event.key === 'F10')
-    ) {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      armedKey.current = event.key;
+    } else if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
       event.preventDefault();
       props.onActions?.(message);
     }
+  };
+  const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget || event.key !== armedKey.current) return;
+    armedKey.current = null;
+    props.onActions?.(message);
   };
 
   const chips = reactionChips(message.reactions);
@@ -201,6 +209,10 @@ function MessageBubbleView(props: MessageBubbleProps) {
             props.onActions(message);
           }}
           onKeyDown={onKeyDown}
+          onKeyUp={onKeyUp}
+          onBlur={() => {
+            armedKey.current = null;
+          }}
         >
           {quoted !== undefined && (
             <div className="bubble-quote">

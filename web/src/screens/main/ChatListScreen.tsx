@@ -95,7 +95,7 @@ export function ChatListScreen() {
           </IconButton>
         </div>
       </header>
-      <div className="scroll chat-list-scroll">
+      <main className="scroll chat-list-scroll">
         {chats !== null && chats.length === 0 && <EmptyState />}
         {chats !== null && chats.length > 0 && (
           <ul className="chat-list-items" aria-label="Chats">
@@ -104,11 +104,11 @@ export function ChatListScreen() {
             ))}
           </ul>
         )}
-      </div>
-      <button type="button" className="fab chat-list-fab" onClick={() => void nav.push('/discovery')}>
-        <Radar size={22} aria-hidden="true" />
-        Discover
-      </button>
+        <button type="button" className="fab chat-list-fab" onClick={() => void nav.push('/discovery')}>
+          <Radar size={22} aria-hidden="true" />
+          Discover
+        </button>
+      </main>
     </div>
   );
 }
