@@ -482,6 +482,8 @@ describe('link lifecycle', () => {
     h.svc.onDeviceDisconnected = (d) => void down.push(d);
     h.svc.addMeshDevice('u-m', 'Mia', 'E7');
     h.svc.updateDeviceState('u-m', connected);
+    // Marked linked by hand, it is still no link: nothing is sent to it directly.
+    expect(h.svc.getConnectedDevices()).toEqual([]);
     h.radio.advertising!.onDisconnected('u-m');
     h.radio.advertising!.onConnectionResult('E404', 'connected');
     h.radio.advertising!.onDisconnected('E404');

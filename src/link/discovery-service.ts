@@ -777,9 +777,15 @@ export class DiscoveryService {
     return this._registry.firstByUuid(uuid);
   }
 
+  /**
+   * The entries linked now. A mesh peer the person marked linked by hand is not one: it has no link of its
+   * own, and counting it would make routing, floods and timers send to it directly (and fail).
+   */
   getConnectedDevices(): Device[] {
     const connected: Device[] = [];
-    for (const d of this._registry.values()) if (d.state === SessionState.connected) connected.push(d);
+    for (const d of this._registry.values()) {
+      if (d.state === SessionState.connected && !d.isMeshPeer) connected.push(d);
+    }
     return connected;
   }
 
