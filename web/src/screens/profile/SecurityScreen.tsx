@@ -79,7 +79,7 @@ export function SecurityScreen({ peerUuid, peerName }: SecurityScreenProps) {
             </section>
           </>
         )}
-        <div className="tile security-how">
+        <button type="button" className="tile security-how">
           <span className="tile-text">
             <span className="tile-title">How it works</span>
             <span className="tile-subtitle wrap">
@@ -87,7 +87,7 @@ export function SecurityScreen({ peerUuid, peerName }: SecurityScreenProps) {
             </span>
           </span>
           <ArrowRight className="tile-chevron" size={20} aria-hidden="true" />
-        </div>
+        </button>
       </main>
     </div>
   );
