@@ -223,7 +223,7 @@ describe('the proximity alert', () => {
     return { node, alerts, inRange, mergedAt, first: Date.now() };
   }
 
-  it('is raised for an unlinked favourite in range, never for others or while it is linked', async () => {
+  it('is raised for a favourite in range, linked or not, never for others', async () => {
     const { node, alerts, inRange, mergedAt, first } = await withFavourite();
     expect(alerts().map((n) => [n.title, n.body])).toEqual([
       ['📍 Favorite Nearby!', 'Pat is now in your mesh range.'],
@@ -234,12 +234,32 @@ describe('the proximity alert', () => {
     expect(alerts()).toHaveLength(2);
 
     await mergedAt(first + 20 * 60_000, inRange(connected));
-    await mergedAt(first + 30 * 60_000, inRange(connecting));
+    await mergedAt(first + 23 * 60_000, inRange(connecting));
     expect(alerts().map((n) => n.body)).toEqual([
       'Pat is now in your mesh range.',
       'Pat is now in your mesh range.',
+      'Pat is now in your mesh range.',
     ]);
-    expect([...node.chat.lastProximityAlert]).toEqual([[PAT, new Date(first + 7 * 60_000)]]);
+    expect([...node.chat.lastProximityAlert]).toEqual([[PAT, new Date(first + 20 * 60_000)]]);
+  });
+
+  it('is raised for a favourite that linked before its first list was merged, not for one behind a neighbour', async () => {
+    const { node, clock } = await onePhone();
+    await node.container.db.insertChat(chatFor(PAT, 'Pat', true));
+    await node.container.db.insertChat(chatFor(QUINN, 'Quinn', true));
+    feed(node, [
+      device('e1', PAT, connected, 'Pat'),
+      new Device({
+        deviceId: 'mesh_q',
+        deviceName: 'Quinn',
+        uuid: QUINN,
+        state: connected,
+        isMeshPeer: true,
+      }),
+    ]);
+    await clock.advance(500);
+    const alerts = node.platform.notifier.shown.filter((n) => n.details.channelId === PROXIMITY_CHANNEL.id);
+    expect(alerts.map((n) => n.body)).toEqual(['Pat is now in your mesh range.']);
   });
 
   it.each([

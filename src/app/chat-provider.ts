@@ -652,8 +652,10 @@ export class ChatProvider {
       );
     }
     this.devices = [...merged.values()];
+    // A favourite in range is announced whether or not it is linked yet: a phone in range usually links
+    // before this merge runs. Phones reached only through a neighbour are not in range.
     for (const device of this.devices) {
-      if (device.uuid === null || device.state !== SessionState.notConnected) continue;
+      if (device.uuid === null || device.isMeshPeer) continue;
       const chat = await this.o.db.getChatByPeerUuid(device.uuid);
       if (chat === null || !chat.isFavorite) continue;
       const last = this.lastProximityAlert.get(device.uuid);
