@@ -323,6 +323,57 @@ describeInBrowser('the app with the keyboard alone', () => {
     expect(await pageTakesFocus(page, SELECTED_TAB)).toBe(true);
   });
 
+  it('help, the invitation and the settings sheets open and close from the keyboard, each handing the focus back', async () => {
+    const { page } = ben;
+    /** Activates the control of the page on top whose name starts with `name`, from the keyboard. */
+    const enter = async (name: RegExp) => {
+      await onScreen(page.getByRole('button', { name })).first().focus();
+      await page.keyboard.press('Enter');
+    };
+
+    await enter(/^Help Center/);
+    await seen(onScreen(page.getByRole('heading', { name: 'Help & Support' })));
+    expect((await focused(page))?.isPage).toBe(true);
+    expect((await press(page, 'Tab'))?.name).toBe('Back');
+    await ben.shot('help');
+    await expectAccessible(page, 'help');
+
+    await enter(/^How it Works/);
+    await seen(onScreen(page.getByRole('heading', { name: 'How Corvane Works' })));
+    expect((await focused(page))?.isPage).toBe(true);
+    await ben.shot('help-text');
+    await expectAccessible(page, 'help text');
+    await enter(/^Back$/);
+    await seen(onScreen(page.getByRole('heading', { name: 'Help & Support' })));
+    expect((await focused(page))?.name).toMatch(/^How it Works/);
+    await enter(/^Back$/);
+    await seen(onScreen(page.getByRole('button', { name: /^Help Center/ })));
+    expect((await focused(page))?.name).toMatch(/^Help Center/);
+
+    await enter(/^Invite Friends/);
+    await seen(onScreen(page.getByRole('button', { name: /Share with Friends/ })));
+    await ben.shot('invitation');
+    await expectAccessible(page, 'invitation');
+    await enter(/^Back$/);
+    await seen(onScreen(page.getByRole('button', { name: /^Invite Friends/ })));
+    expect((await focused(page))?.name).toMatch(/^Invite Friends/);
+
+    for (const [tile, sheet] of [
+      [/^Locking Guide/, 'Keep Corvane Active'],
+      [/^Chat Wallpaper/, 'Chat Wallpaper'],
+      [/^Change profile photo$/, 'Change Profile Photo'],
+    ] as const) {
+      await enter(tile);
+      const opened = await seen(page.getByRole('dialog', { name: sheet }));
+      expect((await focused(page))?.dialog).toBe(sheet);
+      await ben.shot(`settings-${sheet}`);
+      await expectAccessible(page, `settings sheet ${sheet}`);
+      await page.keyboard.press('Escape');
+      await gone(opened);
+      expect((await focused(page))?.name).toMatch(tile);
+    }
+  });
+
   it('a reload of a conversation opens it again after the splash screen', async () => {
     const { page } = ann;
     await seen(onChatScreen(page));
@@ -337,5 +388,19 @@ describeInBrowser('the app with the keyboard alone', () => {
       .first()
       .click();
     await seen(chatTile(page, 'Ben'));
+  });
+
+  it('while the node cannot be reached, the screen under the banner is dimmed and shows nobody online', async () => {
+    const { page } = ann;
+    const dots = onScreen(page.locator('.page:not([hidden]) .avatar-dot'));
+    await seen(dots);
+    await ann.node.stop();
+    await seen(page.getByText('The node is not reachable. Retrying…'));
+    await gone(dots);
+    const filter = await page.evaluate<string>(
+      `getComputedStyle(document.querySelector('.page:not([hidden])')).filter`,
+    );
+    expect(filter).toMatch(/grayscale/);
+    await ann.shot('node-unreachable');
   });
 });

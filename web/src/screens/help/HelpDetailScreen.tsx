@@ -13,7 +13,8 @@ export function HelpDetailScreen({ title, body }: HelpDetailScreenProps) {
   return (
     <>
       <HelpAppBar title={title} />
-      <main className="scroll help-scroll">
+      {/* Text only: the page itself takes the focus, so that the keys can scroll it. */}
+      <main className="scroll help-scroll" tabIndex={0} aria-label={title}>
         <article className="card help-article">
           {parseHelpBody(body).map((block, i) => {
             switch (block.kind) {

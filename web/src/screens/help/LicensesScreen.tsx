@@ -13,7 +13,8 @@ function LicenseText({ pkg }: { readonly pkg: PackageLicense }) {
   return (
     <>
       <HelpAppBar title={pkg.name} />
-      <main className="scroll help-scroll">
+      {/* Text only: the page itself takes the focus, so that the keys can scroll it. */}
+      <main className="scroll help-scroll" tabIndex={0} aria-label={pkg.name}>
         <article className="card help-article">
           <h2>{`${pkg.name} ${pkg.version}`}</h2>
           <p>{pkg.license}</p>
