@@ -73,12 +73,14 @@ describeInBrowser('pictures, files and voice notes', () => {
     await expectAccessible(bob.page, 'chat with a picture');
 
     await pictureIn(bob.page).click();
-    const viewer = await seen(bob.page.getByRole('dialog', { name: 'Picture' }));
-    await eventually(() => naturalSize(viewer.getByRole('img'))).toEqual(PICTURE);
+    await seen(onScreen(bob.page.getByRole('heading', { name: 'Image' })));
+    const viewer = await seen(onScreen(bob.page.getByRole('img', { name: 'Shared picture' })));
+    await eventually(() => naturalSize(viewer)).toEqual(PICTURE);
     await bob.shot('picture-viewer');
     await expectAccessible(bob.page, 'picture viewer');
-    await viewer.getByRole('button', { name: 'Close' }).click();
+    await onScreen(bob.page.getByRole('button', { name: 'Back' })).click();
     await expect.poll(() => viewer.isVisible()).toBe(false);
+    await seen(pictureIn(bob.page));
   });
 
   it('sends a file that the other opens', async () => {
@@ -105,8 +107,8 @@ describeInBrowser('pictures, files and voice notes', () => {
         downloads.length > 0 || tabs.length > 0 || (await viewer.count()) > 0 ? 'opened' : 'not yet';
       await eventually(shown).toBe('opened');
       if (downloads.length > 0) {
-        // The node keeps received files under a name of their own; the sent name is kept at its end.
-        expect(downloads[0].suggestedFilename()).toMatch(/(^|_)supplies\.csv$/);
+        // The node keeps received files under a name of their own; the download carries the sent name.
+        expect(downloads[0].suggestedFilename()).toBe(NOTE_NAME);
         expect(fs.readFileSync(await downloads[0].path(), 'utf8')).toBe(NOTE_TEXT);
       } else if (tabs.length > 0) {
         await tabs[0].waitForLoadState();

@@ -73,7 +73,7 @@ function ImageBubble({ message, tabIndex }: InnerProps) {
       tabIndex={tabIndex}
       className="image-bubble"
       aria-label="Open picture"
-      onClick={() => openImageView(path)}
+      onClick={() => openImageView(path, imageTransitionName(message.id))}
     >
       <img
         src={mediaUrl(path)}

@@ -1,9 +1,9 @@
 /** The chat screen's sheets and dialogs: message actions, delete, attachments, the picture view. */
-import { Copy, File, Image, Reply, Trash2, X } from 'lucide-react';
+import { Copy, File, Image, Reply, Trash2 } from 'lucide-react';
 import type { WireMessage } from '../../../../src/server/wire-types';
-import { fire, mediaUrl, op } from '../../state/node';
+import { nav } from '../../app/navigator';
+import { fire, op } from '../../state/node';
 import { haptics } from '../../widgets/haptics';
-import { IconButton } from '../../widgets/IconButton';
 import { showDialog, showSheet, showSnackBar } from '../../widgets/overlays';
 import { canResend, REACTIONS } from './chat-logic';
 
@@ -188,17 +188,7 @@ export function openAttachSheet(choose: (choice: AttachChoice) => void): void {
   );
 }
 
-/** A picture of the conversation over the whole window. */
-export function openImageView(path: string): void {
-  void showDialog(
-    (close) => (
-      <div className="image-view">
-        <img src={mediaUrl(path)} alt="Picture" />
-        <IconButton label="Close" className="image-view-close" onClick={() => close()}>
-          <X size={26} color="#fff" />
-        </IconButton>
-      </div>
-    ),
-    { label: 'Picture', fullScreen: true },
-  );
+/** A picture of the conversation in the viewer, growing out of its bubble (`tag`). */
+export function openImageView(path: string, tag: string): void {
+  void nav.push('/image_viewer', { imagePath: path, tag });
 }
