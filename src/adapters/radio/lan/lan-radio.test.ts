@@ -1095,7 +1095,7 @@ describe('LAN radio cipher threads', () => {
     const refused = Buffer.alloc(3 * MIB + 5, 0x78);
     const taken = Buffer.alloc(2 * MIB, 0x79);
     const small = Buffer.from('xs'); // one frame: not asked
-    const ids = [];
+    const ids: number[] = [];
     for (const p of [refused, taken, small]) ids.push(await a.radio.sendBytesPayload(b.id, p));
     await until('both delivered', () => b.received(a).length === 2, 10_000);
     expect(b.received(a).map((p) => p.id)).toEqual([ids[1], ids[2]]);
