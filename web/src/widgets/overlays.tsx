@@ -128,7 +128,7 @@ function focusReturnFor(active: Element | null): FocusReturn {
 }
 
 /** Focuses the first of the ways back that is still on screen. */
-export function restoreFocus(back: FocusReturn | null): void {
+function restoreFocus(back: FocusReturn | null): void {
   for (let step = back; step !== null; step = step.outer) {
     const target = step.opener;
     if (target === null || !target.isConnected) continue;
