@@ -276,12 +276,44 @@ describeInBrowser('peer profile, security and shared media', () => {
     await stageBox.focus();
     await page.keyboard.press('0');
     await eventually(() => scale(page)).toBe(1);
+
+    // Two fingers spreading apart zoom in; one finger moves the picture.
+    const box = (await stageBox.boundingBox())!;
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    const touch = await page.context().newCDPSession(page);
+    const fingers = (spread: number) => [
+      { x: cx - spread, y: cy, id: 1 },
+      { x: cx + spread, y: cy, id: 2 },
+    ];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+    for (const spread of [60, 80, 100, 120])
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await eventually(() => scale(page)).toBeCloseTo(3, 1);
+    const shownPicture = onScreen(page.getByRole('img', { name: 'Shared picture' }));
+    const unmoved = await shownPicture.evaluate(
+      (img) => (img as unknown as { style: { transform: string } }).style.transform,
+    );
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: cx, y: cy, id: 3 }],
+    });
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: cx + 50, y: cy + 30, id: 3 }],
+    });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await eventually(() =>
+      shownPicture.evaluate((img) => (img as unknown as { style: { transform: string } }).style.transform),
+    ).not.toBe(unmoved);
+    await page.keyboard.press('0');
+    await eventually(() => scale(page)).toBe(1);
     await page.keyboard.press('+');
     await eventually(() => scale(page)).toBe(1.25);
     await ben.shot('image-viewer');
     await expectAccessible(page, 'image viewer');
 
-    const before = Date.now();
+    const savedAfter = Date.now();
     await onScreen(page.getByRole('button', { name: 'Save to Gallery' }))
       .last()
       .click();
@@ -291,7 +323,7 @@ describeInBrowser('peer profile, security and shared media', () => {
     expect(saved).toHaveLength(1);
     const m = /^corvane_(\d+)\.(png|jpg)$/.exec(saved[0]);
     expect(m, saved[0]).not.toBeNull();
-    expect(Number(m![1])).toBeGreaterThanOrEqual(before);
+    expect(Number(m![1])).toBeGreaterThanOrEqual(savedAfter);
     const [picture] = (await askNode(ben, 'getSharedMedia', { peerUuid: annUuid })).filter(
       (x) => x.type === 'image',
     );
