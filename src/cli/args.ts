@@ -17,6 +17,9 @@ export interface ParsedArgs {
   readonly flags: Map<string, string | true>;
 }
 
+/** The one-letter forms: -h wherever --help is, -V for --version. */
+const SHORT: Readonly<Record<string, string>> = { h: 'help', V: 'version' };
+
 export function parseArgs(argv: readonly string[], specs: Readonly<Record<string, FlagSpec>>): ParsedArgs {
   const positionals: string[] = [];
   const flags = new Map<string, string | true>();
@@ -31,11 +34,11 @@ export function parseArgs(argv: readonly string[], specs: Readonly<Record<string
       continue;
     }
     const eq = arg.indexOf('=');
-    const name = (eq === -1 ? arg : arg.slice(0, eq)).replace(/^-+/, '');
-    const spec = name === 'h' ? specs.help : specs[name];
+    const written = (eq === -1 ? arg : arg.slice(0, eq)).replace(/^-+/, '');
+    const key = Object.hasOwn(SHORT, written) ? SHORT[written] : written;
+    const spec = Object.hasOwn(specs, key) ? specs[key] : undefined;
     if (spec === undefined)
       throw new UsageError(`unknown option ${arg.slice(0, eq === -1 ? undefined : eq)}`);
-    const key = name === 'h' ? 'help' : name;
     if (spec.value) {
       let value: string | undefined;
       if (eq !== -1) value = arg.slice(eq + 1);

@@ -8,6 +8,7 @@ import type { BrowserFacilities } from '../adapters/node/node-platform.js';
 import type { RunningNode } from '../main.js';
 import type { Logger } from '../platform/logger.js';
 import { SettableAppLifecycle } from '../platform/media.js';
+import type { DesktopNotifier } from '../server/bridge-notifier.js';
 import { bridgeFacilities } from '../server/bridge-platform.js';
 import { startLocalApi } from '../server/local-api.js';
 import { UiBridge } from '../server/ui-bridge.js';
@@ -40,12 +41,13 @@ export interface NodeUi {
   start(options: UiStartOptions): Promise<LocalApiHandle>;
 }
 
-export type NodeUiFactory = (logger: Logger) => NodeUi;
+/** Builds a node's UI; `desktop` shows the notifications while no tab is in front. */
+export type NodeUiFactory = (logger: Logger, desktop?: DesktopNotifier | null) => NodeUi;
 
-export const createNodeUi: NodeUiFactory = (logger) => {
+export const createNodeUi: NodeUiFactory = (logger, desktop = null) => {
   const lifecycle = new SettableAppLifecycle('paused');
   const bridge = new UiBridge({ logger, lifecycle });
-  const { audio, recorder, notifier, imagePicker, sounds, fileOpener } = bridgeFacilities(bridge);
+  const { audio, recorder, notifier, imagePicker, sounds, fileOpener } = bridgeFacilities(bridge, desktop);
   return {
     lifecycle,
     facilities: { audio, recorder, notifier, imagePicker, sounds, fileOpener },

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE_NAME, DataDirError, ensureDataDir } from '../adapters/node/data-dir.js';
 import { SqliteDatabaseFactory } from '../adapters/node/sqlite-database.js';
@@ -11,33 +12,41 @@ import {
   DEFAULT_UI_PORT,
   dataDirOption,
   deliveryRetryFromEnv,
-  discoveryPortFromEnv,
+  discoveryPortOption,
   announceTargetsFromEnv,
   hostOption,
   integerIn,
   interfacesOption,
+  linkPortsOption,
   noMoreWords,
   portOption,
   text,
 } from './options.js';
 import { runService } from './service-command.js';
 import { SIM_FLAGS, SIM_USAGE, runSimCommand } from './sim-command.js';
+import { STATUS_USAGE, runStatus } from './status-command.js';
+import { clockStamp } from './terminal.js';
 
 const DATA_DIR_HELP = `  --data-dir DIR     where the node keeps its data (default: $CORVANE_DATA_DIR, else
                      $XDG_DATA_HOME/corvane, else ~/.local/share/corvane)`;
-const INTERFACES_HELP = `  --interfaces LIST  IPv4 addresses the LAN radio uses, comma-separated (default: every interface that is up)`;
+const INTERFACES_HELP = `  --interfaces LIST  IPv4 addresses the LAN radio uses, comma-separated (default: every interface that is up)
+  --discovery-port N UDP port of the LAN radio's announcements, the same on every machine (default 47391,
+                     or $CORVANE_DISCOVERY_PORT)
+  --link-ports RANGE TCP ports the LAN radio takes links on, FIRST-LAST or one port (default: any free port)`;
 const UI_HELP = `  --host ADDRESS     address of the local UI (default 127.0.0.1; anything else is reachable from other machines)
   --port N           port of the local UI (default ${DEFAULT_UI_PORT}; 0 picks a free one)`;
 const VERBOSE_HELP = `  --verbose          also write the debug log to the terminal (it always goes to <data dir>/corvane.log)`;
 const HELP_HELP = `  -h, --help         show this help`;
 
 const USAGE = `Usage: corvane <command> [options]
+       corvane help [command] | --help | --version
 
 Corvane is a messenger for places without internet or cellular service: nodes find each other on the local
 network and carry each other's messages hop by hop.
 
 Commands:
   start              run this machine's node and its local UI (prints the UI's address)
+  status             tell whether a node runs on the data directory, its UI address, links and service
   relay              run the node without a UI, linking to every Corvane phone in range and relaying
   demo               run several nodes on a simulated radio in this process, each with its own UI
   sim                simulate many phones in virtual time and report what the mesh did (JSON and HTML)
@@ -46,7 +55,7 @@ Commands:
   service uninstall  remove them again
   db                 open (create or migrate) corvane.db and print its version and tables
 
-Run corvane <command> --help for a command's options.`;
+Run corvane help <command> (or corvane <command> --help) for a command's options.`;
 
 interface Command {
   readonly usage: string;
@@ -55,10 +64,18 @@ interface Command {
 }
 
 const base = { help: {}, 'data-dir': { value: true } } as const;
+const radioFlags = {
+  interfaces: { value: true },
+  'discovery-port': { value: true },
+  'link-ports': { value: true },
+} as const;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const warn = (line: string) => process.stderr.write(`${line}\n`);
 
-/** Resolves on the first SIGINT or SIGTERM. */
+/** The signals that stop a long-running command cleanly; SIGHUP too: the terminal it ran in went away. */
+const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/** Resolves on the first stop signal. */
 function untilStopSignal(): { promise: Promise<NodeJS.Signals>; dispose(): void; received(): boolean } {
   let got = false;
   let onSignal: (signal: NodeJS.Signals) => void = () => undefined;
@@ -68,14 +85,12 @@ function untilStopSignal(): { promise: Promise<NodeJS.Signals>; dispose(): void;
       resolve(signal);
     };
   });
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  for (const signal of STOP_SIGNALS) process.once(signal, onSignal);
   return {
     promise,
     received: () => got,
     dispose() {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
+      for (const signal of STOP_SIGNALS) process.off(signal, onSignal);
     },
   };
 }
@@ -97,6 +112,10 @@ function nodeArgs(mode: 'start' | 'relay', args: ParsedArgs, dataDir: string): s
   const argv = [mode, '--data-dir', dataDir];
   const interfaces = interfacesOption(args);
   if (interfaces !== undefined) argv.push('--interfaces', interfaces.join(','));
+  const discoveryPort = discoveryPortOption(args);
+  if (discoveryPort !== undefined) argv.push('--discovery-port', String(discoveryPort));
+  const linkPorts = linkPortsOption(args);
+  if (linkPorts !== undefined) argv.push('--link-ports', `${linkPorts.first}-${linkPorts.last}`);
   if (mode === 'start') {
     if (args.flags.has('host')) argv.push('--host', hostOption(args));
     if (args.flags.has('port')) argv.push('--port', String(portOption(args)));
@@ -135,7 +154,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     usage: `Usage: corvane start [options]
 
 Runs this machine's node on the LAN radio with its local UI, and prints the UI's address (with its access
-token). The node links, relays and stores messages until SIGINT or SIGTERM stops it.
+token). The node links, relays and stores messages until Ctrl-C (SIGINT), SIGTERM or SIGHUP stops it.
 
 Options:
 ${DATA_DIR_HELP}
@@ -145,7 +164,7 @@ ${VERBOSE_HELP}
 ${HELP_HELP}`,
     flags: {
       ...base,
-      interfaces: { value: true },
+      ...radioFlags,
       host: { value: true },
       port: { value: true },
       verbose: {},
@@ -155,7 +174,8 @@ ${HELP_HELP}`,
       const options = {
         dataDir: dataDirOption(args),
         interfaces: interfacesOption(args),
-        discoveryPort: discoveryPortFromEnv(),
+        discoveryPort: discoveryPortOption(args),
+        linkPorts: linkPortsOption(args),
         announceTargets: announceTargetsFromEnv(),
         deliveryRetry: deliveryRetryFromEnv(),
         host: hostOption(args),
@@ -171,26 +191,36 @@ ${HELP_HELP}`,
     usage: `Usage: corvane relay [options]
 
 Runs the node without a UI, for a plugged-in machine that only carries traffic: it links to every Corvane
-phone it finds and relays, queues and floods like any node, until SIGINT or SIGTERM stops it.
+phone it finds and relays, queues and floods like any node, until Ctrl-C (SIGINT), SIGTERM or SIGHUP
+stops it. Other phones list it as "Relay on <host name>"; its lines carry the time.
 
 Options:
 ${DATA_DIR_HELP}
 ${INTERFACES_HELP}
 ${VERBOSE_HELP}
 ${HELP_HELP}`,
-    flags: { ...base, interfaces: { value: true }, verbose: {} },
+    flags: { ...base, ...radioFlags, verbose: {} },
     run: (args, words) => {
       noMoreWords(words);
       const options = {
         dataDir: dataDirOption(args),
         interfaces: interfacesOption(args),
-        discoveryPort: discoveryPortFromEnv(),
+        discoveryPort: discoveryPortOption(args),
+        linkPorts: linkPortsOption(args),
         announceTargets: announceTargetsFromEnv(),
         deliveryRetry: deliveryRetryFromEnv(),
         verbose: args.flags.has('verbose'),
       };
       return untilStopped((stopSignal) =>
-        runNodeCommand({ ...options, mode: 'relay', host: '127.0.0.1', port: 0, say, warn, stopSignal }),
+        runNodeCommand({
+          ...options,
+          mode: 'relay',
+          host: '127.0.0.1',
+          port: 0,
+          say: (line) => say(`${clockStamp(new Date())} ${line}`),
+          warn,
+          stopSignal,
+        }),
       );
     },
   },
@@ -257,14 +287,14 @@ connectivity. Exits 0 when that worked.
 Options:
 ${DATA_DIR_HELP}
   --relay            start the node as a relay when it has to be started
-  --interfaces, --host, --port
+  --interfaces, --discovery-port, --link-ports, --host, --port
                      options for the node when it has to be started (see corvane start --help)
 ${VERBOSE_HELP}
 ${HELP_HELP}`,
     flags: {
       ...base,
+      ...radioFlags,
       relay: {},
-      interfaces: { value: true },
       host: { value: true },
       port: { value: true },
       verbose: {},
@@ -290,14 +320,14 @@ systemctl itself: it prints the command to run next.
 Options:
 ${DATA_DIR_HELP}
   --relay            run the node as a relay (no UI)
-  --interfaces, --host, --port
+  --interfaces, --discovery-port, --link-ports, --host, --port
                      options for the node (see corvane start --help)
   --print            show the unit files (or what would be removed) without writing anything
 ${HELP_HELP}`,
     flags: {
       ...base,
+      ...radioFlags,
       relay: {},
-      interfaces: { value: true },
       host: { value: true },
       port: { value: true },
       print: {},
@@ -330,6 +360,14 @@ ${HELP_HELP}`,
       );
     },
   },
+  status: {
+    usage: STATUS_USAGE,
+    flags: base,
+    run: (args, words) => {
+      noMoreWords(words);
+      return runStatus({ dataDir: dataDirOption(args), say });
+    },
+  },
   db: {
     usage: `Usage: corvane db [options]
 
@@ -353,18 +391,42 @@ function allFlags(): Record<string, FlagSpec> {
   return all;
 }
 
+/** "corvane 0.1.0": the version of the package this program belongs to. */
+export function versionLine(): string {
+  const file = new URL('../../package.json', import.meta.url);
+  const { version } = JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown };
+  return `corvane ${typeof version === 'string' ? version : 'unknown'}`;
+}
+
+/** `corvane help [command]`. */
+function help(words: readonly string[]): number {
+  const [topic, ...rest] = words;
+  noMoreWords(rest);
+  if (topic === undefined) {
+    say(USAGE);
+    return 0;
+  }
+  const command = Object.hasOwn(COMMANDS, topic) ? COMMANDS[topic] : undefined;
+  if (command === undefined) throw new UsageError(`no help for ${topic}: there is no such command`);
+  say(command.usage);
+  return 0;
+}
+
 export async function main(argv: readonly string[]): Promise<number> {
   try {
-    const [name] = parseArgs(argv, allFlags()).positionals;
-    const command = name === undefined ? undefined : COMMANDS[name];
+    const [name] = parseArgs(argv, { ...allFlags(), version: {} }).positionals;
+    const command = name === undefined || !Object.hasOwn(COMMANDS, name) ? undefined : COMMANDS[name];
+    if (name === 'help') return help(parseArgs(argv, { help: {} }).positionals.slice(1));
     if (command === undefined) {
       if (name !== undefined) throw new UsageError(`unknown command ${name}`);
-      const args = parseArgs(argv, base);
-      if (args.flags.has('help')) {
-        say(USAGE);
+      const args = parseArgs(argv, { ...base, version: {} });
+      if (args.flags.has('version')) {
+        say(versionLine());
         return 0;
       }
-      throw new UsageError('a command is needed');
+      // Asked for help, or nothing at all: the usage is the answer either way.
+      say(USAGE);
+      return 0;
     }
     const args = parseArgs(argv, command.flags);
     if (args.flags.has('help')) {

@@ -1,12 +1,15 @@
 /** `corvane start` and `corvane relay`: one node on the LAN radio, kept running until a signal stops it. */
 import os from 'node:os';
 import path from 'node:path';
-import { DataDirError, ensureDataDir } from '../adapters/node/data-dir.js';
+import { DataDirError, ensureDataDir, plainFsReason } from '../adapters/node/data-dir.js';
+import { DbusNotifier } from '../adapters/node/dbus-notifier.js';
 import { NODE_CONTROL_PORT } from '../adapters/node/node-control-port.js';
 import { createNodePlatform, type NodePlatform } from '../adapters/node/node-platform.js';
 import { RotatingFileLogger } from '../adapters/node/rotating-file-logger.js';
 import { selectInterfaces } from '../adapters/radio/lan/interfaces.js';
 import { DEFAULT_DISCOVERY_PORT } from '../adapters/radio/lan/index.js';
+import { notificationTapBackground } from '../app/notification-action-handler.js';
+import { NOTIFICATION_BACKGROUND_ENTRY_POINT } from '../app/notification-service.js';
 import { CorvaneConnectivityService } from '../background/connectivity-service.js';
 import { startNode, type RunningNode } from '../main.js';
 import type { DeliveryRetryOptions } from '../mesh/message-queue-manager.js';
@@ -14,7 +17,8 @@ import type { Subscription } from '../platform/broadcast-stream.js';
 import type { NamedPortHandle } from '../platform/named-ports.js';
 import { createNodeUi, type LocalApiHandle, type NodeUiFactory } from './local-api-seam.js';
 import { linkEveryCorvaneEndpoint } from './relay-linker.js';
-import { isLoopback } from './options.js';
+import { NodeStatusReporter } from './node-status.js';
+import { isLoopback, type PortRange } from './options.js';
 import { reportLinks, type Say } from './terminal.js';
 
 export const LOG_FILE_NAME = 'corvane.log';
@@ -36,6 +40,8 @@ export interface NodeCommandOptions {
   readonly dataDir: string;
   readonly interfaces?: readonly string[];
   readonly discoveryPort?: number;
+  /** TCP ports the LAN radio takes links on; any free one when left out. */
+  readonly linkPorts?: PortRange;
   /** Unicast-only announcements to these discovery ports (see `ANNOUNCE_TO_ENV`). */
   readonly announceTargets?: readonly { readonly address: string; readonly port: number }[];
   /** How persistently unacknowledged messages are resent; the defaults where left out. */
@@ -49,6 +55,15 @@ export interface NodeCommandOptions {
   readonly stopSignal: Promise<unknown>;
   /** The local UI; the server's unless given. */
   readonly createUi?: NodeUiFactory;
+  /** The session bus of the desktop's notifications: found as the desktop does unless given (null: none). */
+  readonly busAddress?: string | null;
+  /** Called once the node runs, before it waits for the stop signal (tests reach its parts here). */
+  readonly onRunning?: (running: RunningNode, platform: NodePlatform) => void;
+}
+
+/** The name a relay goes by in other people's lists. */
+export function relayName(hostName: string = os.hostname()): string {
+  return `Relay on ${hostName}`;
 }
 
 export function addressInUse(error: unknown): boolean {
@@ -68,7 +83,11 @@ export function openNodeLog(dataDir: string, verbose: boolean, tag?: string): Ro
  * What the splash screen does before the person sees anything: the background service, a local user
  * named after the machine until the person picks a name, and discovery and advertising as last chosen.
  */
-export async function bringUp(running: RunningNode, platform: NodePlatform): Promise<void> {
+export async function bringUp(
+  running: RunningNode,
+  platform: NodePlatform,
+  mode: 'start' | 'relay' = 'start',
+): Promise<void> {
   const { logger } = platform;
   try {
     await new CorvaneConnectivityService({ runner: platform.backgroundRunner }).initializeService();
@@ -78,6 +97,10 @@ export async function bringUp(running: RunningNode, platform: NodePlatform): Pro
   const chat = running.chatProvider();
   await chat.ready;
   await chat.ensureCurrentUser(os.hostname());
+  // A relay is listed as one, also on a data directory whose user was named after the machine before.
+  if (mode === 'relay' && chat.currentUser?.deviceName === os.hostname()) {
+    await chat.updateCurrentUserName(relayName());
+  }
   if (chat.isBrowsing) await chat.startDiscovery();
   if (chat.isAdvertising) await chat.startAdvertising();
 }
@@ -104,15 +127,19 @@ export async function runNodeCommand(options: NodeCommandOptions): Promise<numbe
   try {
     logger = openNodeLog(dataDir, options.verbose);
   } catch (error) {
-    throw new DataDirError(dataDir, `cannot write ${LOG_FILE_NAME}: ${(error as Error).message}`);
+    throw new DataDirError(dataDir, `cannot write ${LOG_FILE_NAME}: ${plainFsReason(error)}`);
   }
   logger.info(`[CLI] corvane ${options.mode} (pid ${process.pid}, data ${dataDir})`);
-  const ui = options.mode === 'start' ? (options.createUi ?? createNodeUi)(logger) : null;
+  const desktop = new DbusNotifier({ logger, address: options.busAddress });
+  const ui = options.mode === 'start' ? (options.createUi ?? createNodeUi)(logger, desktop) : null;
   const platform = createNodePlatform({
     dataDir,
     logger,
     interfaces: options.interfaces,
     discoveryPort: options.discoveryPort,
+    linkPorts: options.linkPorts,
+    deviceName: options.mode === 'relay' ? relayName() : undefined,
+    desktopNotifier: desktop,
     announceTargets: options.announceTargets,
     deliveryRetry: options.deliveryRetry,
     facilities: ui?.facilities,
@@ -126,10 +153,19 @@ export async function runNodeCommand(options: NodeCommandOptions): Promise<numbe
     else await platform.close();
   };
   try {
-    if ((await platform.ports.lookup(NODE_CONTROL_PORT).catch(() => null)) !== null) {
-      throw new CliError(`a node is already running on ${dataDir}`);
+    const other = await platform.ports.lookup(NODE_CONTROL_PORT).catch(() => null);
+    if (other !== null) {
+      await other.close();
+      throw new CliError(`a node is already running on ${dataDir} (see corvane status)`);
     }
     running = await startNode(platform);
+    // Replies and "mark as read" from a desktop notification run as the notification action handler does
+    // on a phone: on the database and the reply port, not through the node's services.
+    const { sql, databasePath, ports } = platform;
+    desktop.backgroundHandler = async (entryPoint, response) => {
+      if (entryPoint !== NOTIFICATION_BACKGROUND_ENTRY_POINT) return;
+      await notificationTapBackground(response, { sql, databasePath, ports, logger });
+    };
     // The local user exists before any tab can ask for a profile change: a change to a user not yet
     // created would be answered as done and do nothing.
     const chat = running.chatProvider();
@@ -137,6 +173,7 @@ export async function runNodeCommand(options: NodeCommandOptions): Promise<numbe
     await chat.ensureCurrentUser(os.hostname());
     const control: NamedPortHandle = await platform.backgroundRunner.openControlPort(platform.ports, logger);
     cleanups.push(() => control.close());
+    let uiUrl: string | null = null;
     if (ui !== null) {
       if (!isLoopback(options.host)) {
         options.warn(
@@ -162,19 +199,32 @@ export async function runNodeCommand(options: NodeCommandOptions): Promise<numbe
         throw error;
       }
       cleanups.push(() => api.close());
+      uiUrl = api.url;
       options.say(`Corvane UI: ${api.url}`);
     }
-    await bringUp(running, platform);
+    await bringUp(running, platform, options.mode);
+    const status = new NodeStatusReporter({
+      dataDir,
+      mode: options.mode,
+      uiUrl,
+      discovery: running.container.discovery,
+      runner: platform.backgroundRunner,
+      logger,
+    });
+    cleanups.push(() => status.stop());
+    await status.start();
     options.say(radioLine(platform, options));
     const subscriptions: Subscription[] = [reportLinks(running.container.discovery, options.say)];
     if (options.mode === 'relay') {
       subscriptions.push(linkEveryCorvaneEndpoint(running.container.discovery, logger));
       options.say('Relaying for every Corvane phone in range');
     }
+    options.say('Press Ctrl-C to stop');
     cleanups.push(() => {
       for (const sub of subscriptions) sub.cancel();
       return Promise.resolve();
     });
+    options.onRunning?.(running, platform);
   } catch (error) {
     await release().catch(() => undefined);
     logger.error(`[CLI] Start failed: ${String(error)}`);

@@ -7,7 +7,7 @@ import { UsageError, type ParsedArgs } from './args.js';
 /** The local UI's default port. */
 export const DEFAULT_UI_PORT = 7391;
 export const DEFAULT_UI_HOST = '127.0.0.1';
-/** Hidden: the LAN radio's discovery port, so that test nodes on one machine keep to themselves. */
+/** The LAN radio's discovery port when `--discovery-port` is not given. */
 export const DISCOVERY_PORT_ENV = 'CORVANE_DISCOVERY_PORT';
 /**
  * Hidden: how persistently unacknowledged messages are resent, "FIRST_MS,MAX_MS,RETRIES" (first wait, longest
@@ -67,6 +67,33 @@ export function interfacesOption(args: ParsedArgs): string[] | undefined {
 
 export function dataDirOption(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): string {
   return resolveDataDir({ flag: text(args, 'data-dir'), env });
+}
+
+/** `--discovery-port N`, else `CORVANE_DISCOVERY_PORT`, else the radio's default. */
+export function discoveryPortOption(
+  args: ParsedArgs,
+  env: NodeJS.ProcessEnv = process.env,
+): number | undefined {
+  const value = text(args, 'discovery-port');
+  return value === undefined ? discoveryPortFromEnv(env) : integerIn(value, 'discovery-port', 1, 65_535);
+}
+
+export interface PortRange {
+  readonly first: number;
+  readonly last: number;
+}
+
+/** `--link-ports 47400-47410` (or one port): where the LAN radio takes links; any free port when left out. */
+export function linkPortsOption(args: ParsedArgs): PortRange | undefined {
+  const value = text(args, 'link-ports');
+  if (value === undefined) return undefined;
+  const match = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(value.trim());
+  const first = match === null ? NaN : Number(match[1]);
+  const last = match?.[2] === undefined ? first : Number(match[2]);
+  if (match === null || first < 1 || last > 65_535 || last < first) {
+    throw new UsageError(`--link-ports must be a port or a range FIRST-LAST from 1 to 65535, got "${value}"`);
+  }
+  return { first, last };
 }
 
 export function discoveryPortFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {

@@ -55,7 +55,16 @@ export function runService(options: ServiceOptions): number {
     return 0;
   }
   const files = units.map((unit) => path.join(dir, unit.name));
-  for (const [unit, wants] of Object.entries(WANTS)) files.push(path.join(dir, wants, unit));
+  const links = Object.entries(WANTS).map(([unit, wants]) => path.join(dir, wants, unit));
+  files.push(...links);
+  // Enabled units are disabled and stopped by systemd while their files are still there; afterwards it
+  // cannot, so that comes first.
+  const disable = `systemctl --user disable --now ${NODE_UNIT} ${MAINTAIN_TIMER}`;
+  if (links.some((link) => fs.lstatSync(link, { throwIfNoEntry: false }) !== undefined)) {
+    options.say(`First run: ${disable}`);
+    options.say('The units are still enabled; run that, then corvane service uninstall again.');
+    return 1;
+  }
   if (options.print) {
     for (const file of files) options.say(`would remove ${file}`);
     return 0;

@@ -5,6 +5,14 @@ import type { Subscription } from '../platform/broadcast-stream.js';
 
 export type Say = (line: string) => void;
 
+const pad2 = (value: number): string => String(value).padStart(2, '0');
+
+/** Local time as "2026-12-20 22:31:05", the stamp of a long-running relay's lines. */
+export function clockStamp(time: Date): string {
+  const date = `${time.getFullYear()}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())}`;
+  return `${date} ${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`;
+}
+
 /** Names on the terminal are printable and short, whatever a peer announced. */
 export function printable(name: string): string {
   // eslint-disable-next-line no-control-regex

@@ -229,3 +229,6 @@ export class MemoryNotifier implements Notifier {
     else this.channels[at] = channel;
   }
 }
+
+/** Runs the node's background entry point for a response, apart from the node's own services. */
+export type BackgroundResponseHandler = (entryPoint: string, response: NotificationResponse) => Promise<void>;

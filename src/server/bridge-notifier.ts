@@ -1,6 +1,7 @@
 import { LogNotifier } from '../adapters/node/log-notifier.js';
 import { errorText } from '../platform/error-text.js';
 import type {
+  BackgroundResponseHandler,
   NotificationChannel,
   NotificationDetails,
   NotificationResponse,
@@ -9,12 +10,18 @@ import type {
 } from '../platform/notifier.js';
 import type { UiBridge } from './ui-bridge.js';
 
-/** Runs the node's background entry point for a response, apart from the node's own services. */
-export type BackgroundResponseHandler = (entryPoint: string, response: NotificationResponse) => Promise<void>;
+export type { BackgroundResponseHandler } from '../platform/notifier.js';
+
+/** The desktop's own notifications, used while no tab is in front. */
+export interface DesktopNotifier extends Notifier {
+  /** Whether notifications reach the desktop now. */
+  readonly available: boolean;
+}
 
 /**
- * Notifications shown to the person by the open UI tabs. With no tab open a notification becomes a log
- * line (its id, channel and title; never its body). Taps and replies come back from the tab: a tap goes to
+ * Notifications shown to the person by the UI tab in front; with no tab in front, by the desktop when it
+ * has a notification service, else by the open tabs. With neither a notification becomes a log line (its
+ * id, channel and title; never its body). Taps and replies come back from the tab: a tap goes to
  * the running node's callback, an action that does not bring the app up (a reply, "mark as read") to the
  * background entry point, as a phone's notification service would route them.
  */
@@ -27,14 +34,17 @@ export class BridgeNotifier implements Notifier {
   private readonly backgroundActions = new Set<string>();
   private settings: NotifierSettings | null = null;
 
-  constructor(private readonly bridge: UiBridge) {
+  constructor(
+    private readonly bridge: UiBridge,
+    private readonly desktop: DesktopNotifier | null = null,
+  ) {
     this.fallback = new LogNotifier({ logger: bridge.logger });
   }
 
-  initialize(settings: NotifierSettings): Promise<void> {
+  async initialize(settings: NotifierSettings): Promise<void> {
     this.settings = settings;
     this.bridge.onNotificationResponse = (response) => this.route(response);
-    return Promise.resolve();
+    await this.desktop?.initialize(settings);
   }
 
   private route(response: NotificationResponse): void {
@@ -63,6 +73,9 @@ export class BridgeNotifier implements Notifier {
     details: NotificationDetails,
     payload: string | null,
   ): Promise<void> {
+    if (!this.bridge.anyVisible && this.desktop?.available === true) {
+      return this.desktop.show(id, title, body, details, payload);
+    }
     for (const action of details.actions ?? []) {
       if (!action.showsUserInterface) this.backgroundActions.add(action.id);
     }

@@ -4,7 +4,7 @@ import type { AppLifecycle, SoundPlayer } from '../platform/media.js';
 import type { VoiceRecorder } from '../platform/recorder.js';
 import { bridgeAudioPlatform } from './bridge-audio.js';
 import { BridgeFileOpener, BridgeImagePicker } from './bridge-device-facilities.js';
-import { BridgeNotifier } from './bridge-notifier.js';
+import { BridgeNotifier, type DesktopNotifier } from './bridge-notifier.js';
 import { BridgeSoundPlayer } from './bridge-sounds.js';
 import { BridgeVoiceRecorder } from './bridge-voice-recorder.js';
 import type { UiBridge } from './ui-bridge.js';
@@ -21,12 +21,15 @@ export interface BridgeFacilities {
   readonly lifecycle: AppLifecycle;
 }
 
-/** Every bridge adapter over one bridge, ready to spread into the node's `Platform`. */
-export function bridgeFacilities(bridge: UiBridge): BridgeFacilities {
+/**
+ * Every bridge adapter over one bridge, ready to spread into the node's `Platform`; notifications go to the
+ * desktop's notifier while no tab is in front.
+ */
+export function bridgeFacilities(bridge: UiBridge, desktop: DesktopNotifier | null = null): BridgeFacilities {
   return {
     audio: bridgeAudioPlatform(bridge),
     recorder: new BridgeVoiceRecorder(bridge),
-    notifier: new BridgeNotifier(bridge),
+    notifier: new BridgeNotifier(bridge, desktop),
     fileOpener: new BridgeFileOpener(bridge),
     imagePicker: new BridgeImagePicker(bridge),
     sounds: new BridgeSoundPlayer(bridge),

@@ -9,10 +9,32 @@ export function errorKind(line: string): string {
   return line.replace(UUID, '<node>').replace(ENDPOINT, '<endpoint>');
 }
 
-/** How many warnings and errors the phones of a run logged, and which errors came most often. */
+/**
+ * The radio's answers that only say a peer had just gone: out of range, or its link ended, between the
+ * moment a phone decided to reach it and the call. Phones that walk and come and go meet them all the time.
+ */
+export const EXPECTED_REFUSALS: readonly string[] = [
+  'STATUS_ENDPOINT_UNKNOWN',
+  'STATUS_NOT_CONNECTED_TO_ENDPOINT',
+];
+
+const REFUSAL = /\bNearbyError: (STATUS_[A-Z_]+)\b/;
+
+/** The expected refusal an error line reports, or null when it reports something else. */
+export function expectedRefusal(line: string): string | null {
+  const status = REFUSAL.exec(line)?.[1];
+  return status !== undefined && EXPECTED_REFUSALS.includes(status) ? status : null;
+}
+
+/**
+ * How many warnings and errors the phones of a run logged, and which errors came most often. Expected radio
+ * refusals are counted apart, by status, and are not errors.
+ */
 export class LogTally {
   warnings = 0;
   errors = 0;
+  /** Expected radio refusals by status. */
+  readonly refusals: Record<string, number> = {};
   private readonly kinds = new Map<string, number>();
 
   constructor(private readonly maxKinds = 200) {}
@@ -26,6 +48,11 @@ export class LogTally {
         this.warnings++;
       },
       error: (line) => {
+        const refusal = expectedRefusal(line);
+        if (refusal !== null) {
+          this.refusals[refusal] = (this.refusals[refusal] ?? 0) + 1;
+          return;
+        }
         this.errors++;
         const kind = errorKind(line);
         const seen = this.kinds.get(kind);

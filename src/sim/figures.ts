@@ -60,7 +60,15 @@ export interface SimFigures {
   };
   /** The final status of every message the phones sent, as their own databases hold it. */
   readonly statuses: Readonly<Record<string, number>>;
-  readonly log: { readonly warnings: number; readonly errors: number };
+  /**
+   * What the phones logged: warnings, errors, and apart from them the expected radio refusals by status (a
+   * peer that had just gone out of range or off its link).
+   */
+  readonly log: {
+    readonly warnings: number;
+    readonly errors: number;
+    readonly refusals: Readonly<Record<string, number>>;
+  };
 }
 
 export interface RunFigures {
@@ -92,6 +100,7 @@ export function computeFigures(input: {
   readonly statuses: Readonly<Record<string, number>>;
   readonly warnings: number;
   readonly errors: number;
+  readonly refusals?: Readonly<Record<string, number>>;
 }): SimFigures {
   const { tracker } = input;
   const phones = tracker.phoneCount;
@@ -161,6 +170,6 @@ export function computeFigures(input: {
       transmissionsPerLowerBound: round(ratio(sosTransmissions, lowerBound), 2),
     },
     statuses: input.statuses,
-    log: { warnings: input.warnings, errors: input.errors },
+    log: { warnings: input.warnings, errors: input.errors, refusals: { ...input.refusals } },
   };
 }

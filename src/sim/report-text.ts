@@ -71,6 +71,7 @@ export function summaryRows(result: SimResult): [string, string][] {
     ],
     ['final status at the sender', statuses || '–'],
     ['phone log', `${f.log.errors} errors, ${f.log.warnings} warnings`],
+    ...refusalRows(f.log.refusals),
     [
       'memory per phone',
       `${mebibytes(result.run.memoryPerPhoneBytes)} (peak RSS ${mebibytes(result.run.peakRssBytes)})`,
@@ -81,6 +82,15 @@ export function summaryRows(result: SimResult): [string, string][] {
         `${seconds(result.run.wallSecondsPerVirtualMinute)} per virtual minute)`,
     ],
   ];
+}
+
+/** The expected radio refusals, when there were any, said for what they are. */
+function refusalRows(refusals: Readonly<Record<string, number>> | undefined): [string, string][] {
+  const entries = Object.entries(refusals ?? {}).filter(([, count]) => count > 0);
+  if (entries.length === 0) return [];
+  const total = entries.reduce((sum, [, count]) => sum + count, 0);
+  const named = entries.map(([status, count]) => `${status} ${count}`).join(', ');
+  return [['  radio refusals', `${total}, not errors: the peer had just gone (${named})`]];
 }
 
 export function summaryTable(result: SimResult): string {

@@ -136,13 +136,41 @@ export class ScenarioError extends Error {
   }
 }
 
+/** At most this share of a run goes to the default warm-up and drain together. */
+const DEFAULT_QUIET_SHARE = 0.5;
+
+/**
+ * The warm-up and drain of a run. Values left to their defaults shrink, in proportion, for a run too short
+ * for them, so that at least half of it carries traffic; values given are kept as they are.
+ */
+function quietSpans(
+  duration: number,
+  warmup: number,
+  drain: number,
+  warmupDefault: boolean,
+  drainDefault: boolean,
+): { warmup: number; drain: number } {
+  const given = (warmupDefault ? 0 : warmup) + (drainDefault ? 0 : drain);
+  const defaults = (warmupDefault ? warmup : 0) + (drainDefault ? drain : 0);
+  const room = Math.max(0, duration * DEFAULT_QUIET_SHARE - given);
+  if (defaults <= room) return { warmup, drain };
+  const scale = room / defaults;
+  const shrink = (value: number) => Math.round(value * scale * 10) / 10;
+  return { warmup: warmupDefault ? shrink(warmup) : warmup, drain: drainDefault ? shrink(drain) : drain };
+}
+
 /** Fills in the defaults and checks the values against each other. */
 export function resolveScenario(input: ScenarioInput): Scenario {
   const v = { ...DEFAULTS, ...definedOnly(input) };
   const nodes = integer('nodes', input.nodes ?? phonesOf(input.topology) ?? DEFAULTS.nodes, 2, MAX_NODES);
   const duration = number('duration', v.duration, 1, MAX_DURATION_S);
-  const warmup = number('warmup', v.warmup, 0, MAX_DURATION_S);
-  const drain = number('drain', v.drain, 0, MAX_DURATION_S);
+  const { warmup, drain } = quietSpans(
+    duration,
+    number('warmup', v.warmup, 0, MAX_DURATION_S),
+    number('drain', v.drain, 0, MAX_DURATION_S),
+    input.warmup === undefined,
+    input.drain === undefined,
+  );
   const range = number('range', v.range, 0.1, 1e6);
   const topology = topologyOf(v.topology, nodes, range, input.area);
   const walkers = number('walkers', v.walkers, 0, 1);

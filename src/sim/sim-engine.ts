@@ -325,6 +325,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
       statuses,
       warnings: tally.warnings,
       errors: tally.errors,
+      refusals: tally.refusals,
     });
     const wallSeconds = (wall() - startedWall) / 1000;
     const virtualMinutes = scenario.duration / 60;

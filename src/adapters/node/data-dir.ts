@@ -19,11 +19,46 @@ export interface DataDirSources {
  */
 export function resolveDataDir(sources: DataDirSources = {}): string {
   const env = sources.env ?? process.env;
-  if (sources.flag) return path.resolve(sources.flag);
-  if (env.CORVANE_DATA_DIR) return path.resolve(env.CORVANE_DATA_DIR);
+  const home = () => sources.homeDir ?? os.homedir();
+  if (sources.flag) return path.resolve(expandHome(sources.flag, home));
+  if (env.CORVANE_DATA_DIR) return path.resolve(expandHome(env.CORVANE_DATA_DIR, home));
   const xdg = env.XDG_DATA_HOME;
   if (xdg && path.isAbsolute(xdg)) return path.join(xdg, 'corvane');
-  return path.join(sources.homeDir ?? os.homedir(), '.local', 'share', 'corvane');
+  return path.join(home(), '.local', 'share', 'corvane');
+}
+
+/**
+ * "~" and "~/x" as the shell would read them, for a path it did not expand (`--data-dir=~/x`). "~user" is
+ * left as it is.
+ */
+export function expandHome(dir: string, home: () => string = os.homedir): string {
+  if (dir === '~') return home();
+  if (dir.startsWith('~/')) return path.join(home(), dir.slice(2));
+  return dir;
+}
+
+const PLAIN_REASONS: Readonly<Record<string, string>> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EEXIST: 'a file is in the way (not a directory)',
+  ENOTDIR: 'a file is in the way (not a directory)',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'no space left on the device',
+  EDQUOT: 'the disk quota is used up',
+  ELOOP: 'too many symbolic links',
+  ENAMETOOLONG: 'the path is too long',
+  ENOENT: 'a part of the path does not exist',
+  EIO: 'an input/output error of the disk',
+};
+
+/** A file-system failure in words, without the raw error text (its code, call and path). */
+export function plainFsReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code !== undefined && Object.hasOwn(PLAIN_REASONS, code)) return PLAIN_REASONS[code];
+  const message = error instanceof Error ? error.message : String(error);
+  // "ECODE: what happened, call 'path'" → "what happened"
+  const bare = /^[A-Z0-9]+: ([^,]+)/.exec(message);
+  return bare !== null ? bare[1] : message;
 }
 
 export class DataDirError extends Error {
@@ -40,16 +75,20 @@ export class DataDirError extends Error {
 export function ensureDataDir(dir: string): string {
   const absolute = path.resolve(dir);
   try {
+    const existing = fs.statSync(absolute, { throwIfNoEntry: false });
+    if (existing !== undefined && !existing.isDirectory()) {
+      throw new DataDirError(absolute, 'it is a file, not a directory');
+    }
     fs.mkdirSync(absolute, { recursive: true, mode: 0o700 });
     const stat = fs.statSync(absolute);
-    if (!stat.isDirectory()) throw new DataDirError(absolute, 'not a directory');
+    if (!stat.isDirectory()) throw new DataDirError(absolute, 'it is a file, not a directory');
     if ((stat.mode & 0o777) !== 0o700) fs.chmodSync(absolute, 0o700);
     fs.accessSync(absolute, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
     const documents = path.join(absolute, DOCUMENTS_DIR_NAME);
     fs.mkdirSync(documents, { recursive: true, mode: 0o700 });
   } catch (error) {
     if (error instanceof DataDirError) throw error;
-    throw new DataDirError(absolute, (error as Error).message);
+    throw new DataDirError(absolute, plainFsReason(error));
   }
   return absolute;
 }

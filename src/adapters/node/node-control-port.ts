@@ -27,11 +27,27 @@ const ACCEPTED: ReadonlySet<string> = new Set([
   BackgroundMessages.connectivityRestore,
 ]);
 
+/**
+ * Not a background message: asks the node to start its background service again when it has stopped (the
+ * maintenance run sends it when the node answers but its service is gone).
+ */
+export const START_SERVICE_MESSAGE = 'start_background_service';
+
 /** The background message named by a control-port message, or null when it is not one the node takes. */
 export function readControlMessage(message: unknown): string | null {
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
   const name = Object.hasOwn(message, 'name') ? (message as Record<string, unknown>).name : undefined;
   return typeof name === 'string' && ACCEPTED.has(name) ? name : null;
+}
+
+function isStartServiceMessage(message: unknown): boolean {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    !Array.isArray(message) &&
+    Object.hasOwn(message, 'name') &&
+    (message as Record<string, unknown>).name === START_SERVICE_MESSAGE
+  );
 }
 
 /**
@@ -40,6 +56,7 @@ export function readControlMessage(message: unknown): string | null {
  */
 export class ControlledBackgroundRunner implements BackgroundRunner {
   private readonly injected: BroadcastStream<string>;
+  private configured = false;
 
   constructor(
     readonly inner: BackgroundRunner & { close?(): Promise<void> },
@@ -58,6 +75,10 @@ export class ControlledBackgroundRunner implements BackgroundRunner {
   /** Opens the control port; each accepted message is delivered. */
   openControlPort(ports: NamedPorts, logger: Logger): Promise<NamedPortHandle> {
     return ports.register(NODE_CONTROL_PORT, (message) => {
+      if (isStartServiceMessage(message)) {
+        void this.restartService(logger);
+        return;
+      }
       const name = readControlMessage(message);
       if (name === null) {
         logger.warn('[NodeControl] Dropped a message that is not a background message');
@@ -68,7 +89,19 @@ export class ControlledBackgroundRunner implements BackgroundRunner {
     });
   }
 
+  /** Starts the service again with the configuration it was last given, when it does not run. */
+  private async restartService(logger: Logger): Promise<void> {
+    if (!this.configured || (await this.inner.isRunning())) return;
+    logger.info('[NodeControl] The background service is not running: starting it again');
+    try {
+      await this.inner.start();
+    } catch (error) {
+      logger.error(`[NodeControl] Error starting the background service: ${String(error)}`);
+    }
+  }
+
   configure(config: BackgroundServiceConfig): Promise<void> {
+    this.configured = true;
     return this.inner.configure(config);
   }
   start(): Promise<void> {

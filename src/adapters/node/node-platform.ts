@@ -24,6 +24,7 @@ import { DATABASE_FILE_NAME, DOCUMENTS_DIR_NAME, PREFERENCES_FILE_NAME } from '.
 import { JsonFilePreferenceStoreProvider } from './json-file-preferences.js';
 import { LinuxBattery } from './linux-battery.js';
 import { LinuxRadioStateChannel } from './linux-radio-state.js';
+import type { DbusNotifier } from './dbus-notifier.js';
 import { LogNotifier } from './log-notifier.js';
 import { NoAccelerometer } from './no-accelerometer.js';
 import { ControlledBackgroundRunner } from './node-control-port.js';
@@ -58,6 +59,8 @@ export interface NodePlatformOptions {
   readonly interfaces?: readonly string[];
   /** UDP port of the LAN radio's announcements (its default when left out). */
   readonly discoveryPort?: number;
+  /** TCP ports the LAN radio's link listener may take (any free port when left out). */
+  readonly linkPorts?: { readonly first: number; readonly last: number };
   /**
    * Announce only to these discovery ports, by unicast, and hear only unicast announcements (tests that lay
    * nodes out in a line on one machine); multicast as usual when left out.
@@ -74,6 +77,11 @@ export interface NodePlatformOptions {
   readonly deviceName?: string;
   /** Browser facilities; whatever is left out is unavailable (calls refused, notifications logged). */
   readonly facilities?: BrowserFacilities;
+  /**
+   * The desktop's notifications: the node's notifier when the facilities bring none; closed with the
+   * platform. Without it (and without facilities) notifications are logged.
+   */
+  readonly desktopNotifier?: DbusNotifier;
   /** Where the maintenance timer is looked for; the user's systemd directory unless given. */
   readonly unitDir?: string;
   readonly taskScheduler?: TaskScheduler;
@@ -108,6 +116,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           logger,
           interfaces: options.interfaces,
           discoveryPort: options.discoveryPort,
+          tcpPortRange: options.linkPorts,
           ...(options.announceTargets === undefined
             ? {}
             : { announceTargets: options.announceTargets, multicastGroup: null, unicastDiscovery: true }),
@@ -140,7 +149,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     images: new SharpImageCompressor(),
     sounds: facilities.sounds ?? silentSoundPlayer,
     lifecycle: options.lifecycle ?? new SettableAppLifecycle('paused'),
-    notifier: facilities.notifier ?? new LogNotifier({ logger }),
+    notifier: facilities.notifier ?? options.desktopNotifier ?? new LogNotifier({ logger }),
     accelerometer: new NoAccelerometer(),
     radioState,
     ports: new UnixSocketPorts({ dir: dataDir, logger }),
@@ -159,6 +168,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       radioState.stop();
       battery.stop();
       await backgroundRunner.close();
+      await options.desktopNotifier?.close();
     },
   };
 }

@@ -1,6 +1,6 @@
 /**
  * The systemd user units of a node: the node itself (restarted on failure) and a timer that runs the
- * maintenance command every 15 minutes. They live in `${XDG_CONFIG_HOME:-~/.config}/systemd/user/`.
+ * maintenance command at boot and every 15 minutes after. They live in `${XDG_CONFIG_HOME:-~/.config}/systemd/user/`.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -69,7 +69,6 @@ export function nodeUnits(options: UnitOptions): UnitFile[] {
       name: NODE_UNIT,
       text: `[Unit]
 Description=Corvane mesh messenger node
-After=network.target
 
 [Service]
 Type=simple
@@ -96,10 +95,10 @@ ExecStart=${maintain}
     {
       name: MAINTAIN_TIMER,
       text: `[Unit]
-Description=Run Corvane node maintenance every 15 minutes
+Description=Run Corvane node maintenance at boot and every 15 minutes
 
 [Timer]
-OnBootSec=15min
+OnBootSec=0
 OnUnitActiveSec=15min
 Unit=${MAINTAIN_UNIT}
 

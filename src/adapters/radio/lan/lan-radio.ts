@@ -125,6 +125,7 @@ export class LanRadio implements NearbyConnections {
     this.listener = new LanListener({
       logger: config.logger,
       tcpPort: config.tcpPort,
+      tcpPortRange: config.tcpPortRange,
       onSocket: (socket) => this.onIncomingSocket(socket),
     });
     this.browser = new LanBrowser({

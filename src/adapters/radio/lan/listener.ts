@@ -8,6 +8,8 @@ export interface ListenerInit {
   readonly logger: Logger;
   /** 0 for a free port. */
   readonly tcpPort: number;
+  /** The ports tried in turn on each interface (the first free one is taken); just `tcpPort` unless given. */
+  readonly tcpPortRange?: { readonly first: number; readonly last: number };
   /** Takes every accepted socket; it already has an error handler. */
   readonly onSocket: (socket: net.Socket, iface: LanInterface) => void;
 }
@@ -46,7 +48,18 @@ export class LanListener {
     for (const s of servers) s.close();
   }
 
-  private listenOn(iface: LanInterface): Promise<number> {
+  private async listenOn(iface: LanInterface): Promise<number> {
+    const { first, last } = this.init.tcpPortRange ?? { first: this.init.tcpPort, last: this.init.tcpPort };
+    for (let port = first; ; port++) {
+      try {
+        return await this.listenAt(iface, port);
+      } catch (err) {
+        if (port >= last || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      }
+    }
+  }
+
+  private listenAt(iface: LanInterface, port: number): Promise<number> {
     return new Promise<number>((resolve, reject) => {
       const server = net.createServer();
       const onListenError = (err: Error): void => {
@@ -58,7 +71,7 @@ export class LanListener {
         socket.on('error', () => undefined);
         this.init.onSocket(socket, iface);
       });
-      server.listen({ host: iface.address, port: this.init.tcpPort, exclusive: true }, () => {
+      server.listen({ host: iface.address, port, exclusive: true }, () => {
         server.off('error', onListenError);
         server.on('error', (err: NodeJS.ErrnoException) =>
           this.init.logger.warn(`${LOG_PREFIX} Listener on ${iface.address}: ${err.code ?? err.message}`),

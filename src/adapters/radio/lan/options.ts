@@ -55,6 +55,11 @@ export interface LanRadioOptions {
   readonly announceIntervalMs?: number;
   /** TCP port of the link listener (default 0: a free port, announced). */
   readonly tcpPort?: number;
+  /**
+   * Ports the link listener may take instead of `tcpPort`: the first of them that is free, on each
+   * interface (for a firewall that lets only these through).
+   */
+  readonly tcpPortRange?: { readonly first: number; readonly last: number };
   /** This node's endpoint id (default: random, 8 characters). */
   readonly endpointId?: string;
   /** Largest payload sent or accepted (default 32 MiB). */
@@ -105,6 +110,8 @@ export interface LanRadioConfig {
   readonly unicastDiscovery: boolean;
   readonly announceIntervalMs: number;
   readonly tcpPort: number;
+  /** The ports the listener tries in turn; [tcpPort, tcpPort] unless a range was given. */
+  readonly tcpPortRange: { readonly first: number; readonly last: number };
   readonly endpointId: string;
   readonly maxPayloadBytes: number;
   readonly maxPendingSetups: number;
@@ -148,6 +155,17 @@ function isMulticast(address: string): boolean {
   return isIPv4(address) && first >= 224 && first <= 239;
 }
 
+function portRange(options: LanRadioOptions): { first: number; last: number } {
+  const range = options.tcpPortRange;
+  if (range === undefined) {
+    const port = int('tcpPort', options.tcpPort, 0, 0, 65_535);
+    return { first: port, last: port };
+  }
+  const first = int('tcpPortRange.first', range.first, 0, 1, 65_535);
+  const last = int('tcpPortRange.last', range.last, 0, first, 65_535);
+  return { first, last };
+}
+
 /** Checks the options and fills in defaults; raises `TypeError` naming the first bad option. */
 export function resolveOptions(options: LanRadioOptions): LanRadioConfig {
   const interfaces = options.interfaces;
@@ -185,6 +203,7 @@ export function resolveOptions(options: LanRadioOptions): LanRadioConfig {
       MAX_ANNOUNCE_INTERVAL_MS,
     ),
     tcpPort: int('tcpPort', options.tcpPort, 0, 0, 65_535),
+    tcpPortRange: portRange(options),
     endpointId,
     maxPayloadBytes: int(
       'maxPayloadBytes',
