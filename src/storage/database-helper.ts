@@ -7,7 +7,12 @@ import { LOCAL_USER_ID, User } from '../models/user.js';
 import { nowTimestamp } from '../models/timestamp.js';
 import type { Logger } from '../platform/logger.js';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../platform/sql.js';
-import { DATABASE_VERSION, createDB, upgradeDB } from './schema.js';
+import {
+  AWAITING_ACKNOWLEDGEMENT_CONDITION as AWAITING_ACKNOWLEDGEMENT,
+  DATABASE_VERSION,
+  createDB,
+  upgradeDB,
+} from './schema.js';
 
 export interface DatabaseHelperOptions {
   /** Opens connections. */
@@ -75,25 +80,26 @@ const SQL = {
 
 /**
  * The messages of one conversation with a peer, both directions:
- * "(senderUuid = own AND receiverUuid = peer) OR (senderUuid = peer AND receiverUuid = own)". Written as two
- * searches that each walk only the peer's rows (its received messages, then its sent ones), because a single
- * OR lets SQLite walk every message the own node received for the second half. A message from a node to
- * itself matches both halves and is taken once. `filter` adds a condition to both halves.
+ * "(senderUuid = own AND receiverUuid = peer) OR (senderUuid = peer AND receiverUuid = own)". Written as the
+ * two directions, each an index search on both of its ends that yields its rows already in time order, and
+ * SQLite merges the two as they come: a conversation costs what its own rows cost, and its newest `n`
+ * messages cost about `n` rows, however many messages the file holds. A single OR would fetch every row of
+ * the conversation and sort them. The statement names no index: on a file that lacks the conversation
+ * indices SQLite takes what the file has, more slowly. A message from a node to itself matches both halves
+ * and is taken once. `filter` adds a condition to both halves.
  */
 function conversationQuery(filter: string, order: 'ASC' | 'DESC'): string {
   const extra = filter === '' ? '' : ` AND ${filter}`;
   return (
-    'SELECT * FROM (' +
-    `SELECT * FROM messages INDEXED BY idx_messages_receiver WHERE receiverUuid = ? AND senderUuid = ?${extra} ` +
+    `SELECT * FROM messages WHERE receiverUuid = ? AND senderUuid = ?${extra} ` +
     'UNION ALL ' +
-    'SELECT * FROM messages INDEXED BY idx_messages_sender WHERE senderUuid = ? AND receiverUuid = ?' +
-    ` AND senderUuid != receiverUuid${extra}` +
-    `) ORDER BY timestamp ${order}`
+    'SELECT * FROM messages WHERE senderUuid = ? AND receiverUuid = ? AND senderUuid != receiverUuid' +
+    `${extra} ORDER BY timestamp ${order}`
   );
 }
 
-/** The conversation statements (shared with the storage benchmark's raw side). */
-export const CONVERSATION_SQL = {
+/** The conversation statements. */
+const CONVERSATION_SQL = {
   all: conversationQuery('', 'ASC'),
   recent: `${conversationQuery('', 'DESC')} LIMIT ?`,
   media: conversationQuery('(type = ? OR type = ?)', 'DESC'),
@@ -109,13 +115,6 @@ function recentSql(limit: number): string {
 
 const STATUS_READ = MessageStatus.read;
 const STATUS_QUEUED = MessageStatus.queued;
-/** The statuses of an outgoing message that waits for its acknowledgement. */
-const AWAITING_ACKNOWLEDGEMENT: readonly number[] = [
-  MessageStatus.sending,
-  MessageStatus.sent,
-  MessageStatus.queued,
-  MessageStatus.relay,
-];
 const TYPE_IMAGE = MessageType.image;
 const TYPE_FILE = MessageType.file;
 const SIGNAL_DEVICE_ID = 1;
@@ -223,7 +222,7 @@ export class DatabaseHelper {
     const result = (await this.database).run(
       'UPDATE messages SET status = ?, payloadId = COALESCE(?, payloadId), ' +
         'relayedVia = COALESCE(?, relayedVia), encryptedPayload = COALESCE(?, encryptedPayload) ' +
-        `WHERE id = ? AND status IN (${AWAITING_ACKNOWLEDGEMENT.join(', ')})`,
+        `WHERE id = ? AND ${AWAITING_ACKNOWLEDGEMENT}`,
       [
         changes.status,
         changes.payloadId ?? null,
@@ -310,7 +309,7 @@ export class DatabaseHelper {
   /**
    * The newest `limit` messages of a conversation (a peer's or a group's), oldest first. For a peer a
    * whole-number limit is written into the statement (one cached statement per limit): over this two-branch
-   * query a LIMIT bound as a parameter costs SQLite about fifteen times as much per call, and the chat list
+   * merge a LIMIT bound as a parameter costs SQLite about four times as much per call, and the chat list
    * runs it for every chat on every reload. Any other value is bound, as before.
    */
   async getRecentMessages(
@@ -350,15 +349,18 @@ export class DatabaseHelper {
    */
   async getUnacknowledgedMessages(senderUuid: string, receiverUuid?: string): Promise<Message[]> {
     const db = await this.database;
-    const statuses = `status IN (${AWAITING_ACKNOWLEDGEMENT.join(', ')})`;
+    // Both read the index of waiting messages (a few rows, oldest first), never the node's whole sent
+    // history. The unary plus keeps SQLite from taking the peer's conversation index for the second: with
+    // both ends bound that one looks better to it, but it walks every message ever sent to the peer.
     const rows =
       receiverUuid === undefined
-        ? db.query(`SELECT * FROM messages WHERE senderUuid = ? AND ${statuses} ORDER BY timestamp ASC`, [
-            senderUuid,
-          ])
+        ? db.query(
+            `SELECT * FROM messages WHERE senderUuid = ? AND ${AWAITING_ACKNOWLEDGEMENT} ORDER BY timestamp ASC`,
+            [senderUuid],
+          )
         : db.query(
-            `SELECT * FROM messages WHERE receiverUuid = ? AND senderUuid = ? AND ${statuses} ORDER BY timestamp ASC`,
-            [receiverUuid, senderUuid],
+            `SELECT * FROM messages WHERE senderUuid = ? AND ${AWAITING_ACKNOWLEDGEMENT} AND +receiverUuid = ? ORDER BY timestamp ASC`,
+            [senderUuid, receiverUuid],
           );
     return rows
       .map((row) => Message.fromMap(row))

@@ -15,6 +15,7 @@ import {
   readSchema,
   removeDir,
   sha256,
+  VERSION_20,
   writeDatabaseFile,
   writeLegacyFile,
   type SchemaSnapshot,
@@ -23,7 +24,7 @@ import { SqliteDatabaseFactory } from '../adapters/node/sqlite-database.js';
 import { Chat } from '../models/chat.js';
 import { MessageStatus, MessageType } from '../models/enums.js';
 import { Group } from '../models/group.js';
-import { Message } from '../models/message.js';
+import { Message, type MessageFields } from '../models/message.js';
 import { Peer } from '../models/peer.js';
 import { User } from '../models/user.js';
 import { MemoryLogger } from '../platform/logger.js';
@@ -90,11 +91,20 @@ function added(
   return { tables: tables.sort(), columns };
 }
 
+/** The lookup indices of version 21, as `readSchema` describes them. */
+const LOOKUP_INDICES = {
+  idx_messages_awaiting: 'messages(senderUuid, timestamp) WHERE status IN (0, 1, 5, 6)',
+  idx_messages_expiry: 'messages(expiresAt) WHERE expiresAt IS NOT NULL',
+  idx_messages_payload: 'messages(payloadId) WHERE payloadId IS NOT NULL',
+  idx_messages_receiver_sender_time: 'messages(receiverUuid, senderUuid, timestamp)',
+  idx_messages_sender_receiver_time: 'messages(senderUuid, receiverUuid, timestamp)',
+};
+
 describe('a new file', () => {
-  it('gets the 11 tables, the 5 indices and version 20', async () => {
+  it('gets the 11 tables, the 5 indices, the lookup indices and version 21', async () => {
     await openOnce(file);
     const schema = readSchema(file);
-    expect(schema.userVersion).toBe(20);
+    expect(schema.userVersion).toBe(21);
     expect(Object.keys(schema.tables).sort()).toEqual([
       'chats',
       'group_members',
@@ -114,6 +124,7 @@ describe('a new file', () => {
       idx_messages_sender: 'messages(senderUuid)',
       idx_messages_timestamp: 'messages(timestamp)',
       idx_peers_lastseen: 'peers(lastSeen)',
+      ...LOOKUP_INDICES,
     });
   });
 
@@ -195,7 +206,7 @@ describe('migrating an older file', () => {
     });
     await openOnce(file);
     const schema = readSchema(file);
-    expect(schema.userVersion).toBe(20);
+    expect(schema.userVersion).toBe(21);
     expect(schema.tables).toEqual((await fresh()).tables);
     expect(schema.indices).toEqual((await fresh()).indices);
     for (const table of ['users', 'messages', 'chats', 'groups', 'group_members', 'peers']) {
@@ -255,6 +266,7 @@ describe('migrating an older file', () => {
     ['version 17', 17, {}, [], { messages: ['relayedVia', 'replyToId', 'reactions'] }],
     ['version 18', 18, {}, [], { messages: ['replyToId', 'reactions'] }],
     ['version 19', 19, {}, [], { messages: ['replyToId', 'reactions'] }],
+    ['version 20', 20, {}, [], {}],
     // The failing first statement of the last group ends it: reactions stays missing.
     ['version 19 that already has replyToId', 19, { extraMessageColumns: ['replyToId TEXT'] }, [], {}],
   ])('from %s adds exactly what it lacked', async (_name, version, options, tables, columns) => {
@@ -262,9 +274,10 @@ describe('migrating an older file', () => {
     const before = readSchema(file);
     await openOnce(file);
     const after = readSchema(file);
-    expect(after.userVersion).toBe(20);
+    expect(after.userVersion).toBe(21);
     expect(added(before, after)).toEqual({ tables, columns });
-    if (version >= 13) expect(after.indices).toEqual(before.indices);
+    // The indices a file had are kept; every file gains the lookup indices.
+    if (version >= 13) expect(after.indices).toEqual({ ...before.indices, ...LOOKUP_INDICES });
     if (!(options.extraMessageColumns ?? []).includes('replyToId TEXT')) {
       expect(columnSets(after)).toEqual(columnSets(await fresh()));
       expect(after.indices).toEqual((await fresh()).indices);
@@ -341,7 +354,7 @@ describe('migrating an older file', () => {
       raw.close();
 
       expect(await helper.getChats()).toHaveLength(1);
-      expect(readSchema(file).userVersion).toBe(20);
+      expect(readSchema(file).userVersion).toBe(21);
       await helper.getChats();
       expect(sql.attempts).toBe(3);
     } finally {
@@ -351,7 +364,7 @@ describe('migrating an older file', () => {
 });
 
 describe('opening', () => {
-  it('opens a file of a later version unchanged, marks it 20 and logs a warning', async () => {
+  it('opens a file of a later version unchanged, marks it 21 and logs a warning', async () => {
     await openOnce(file);
     const raw = new Database(file);
     raw.exec(
@@ -362,7 +375,7 @@ describe('opening', () => {
     const before = readSchema(file);
     const logger = new MemoryLogger();
     await openOnce(file, logger);
-    expect(readSchema(file)).toEqual({ ...before, userVersion: 20 });
+    expect(readSchema(file)).toEqual({ ...before, userVersion: 21 });
     expect(readRows(file, 'SELECT id FROM later_feature')).toEqual([{ id: 'x' }]);
     expect(logger.lines).toEqual([
       { level: 'warn', line: expect.stringContaining(`${file} has schema version 23`) as string },
@@ -436,9 +449,78 @@ describe('opening', () => {
     }
   });
 
-  it('keeps the schema of a version-20 file as it is', async () => {
-    writeDatabaseFile(file, 20, ['CREATE TABLE only_this (x)']);
+  it('keeps the schema of a version-21 file as it is', async () => {
+    writeDatabaseFile(file, 21, ['CREATE TABLE only_this (x)']);
     await openOnce(file);
     expect(Object.keys(readSchema(file).tables)).toEqual(['only_this']);
+  });
+});
+
+describe('a version-21 file and the version-20 code', () => {
+  const ME = 'a0000000-0000-4000-8000-00000000000a';
+  const BEN = 'b0000000-0000-4000-8000-00000000000b';
+  const message = (id: string, from: string, to: string, minute: number, more: Partial<MessageFields> = {}) =>
+    new Message({
+      id,
+      senderId: from,
+      receiverId: to,
+      content: `text of ${id}`,
+      timestamp: new Date(2024, 4, 1, 10, minute),
+      type: MessageType.text,
+      status: MessageStatus.delivered,
+      ...more,
+    });
+
+  it('the earlier code reads and writes it, and the current code takes it back without loss', async () => {
+    const helper = openHelper(file);
+    for (const m of [message('m1', ME, BEN, 1), message('m2', BEN, ME, 2), message('other', BEN, 'cat', 3)]) {
+      await helper.insertMessage(m);
+    }
+    await helper.close();
+
+    // The earlier code opens the file: it runs no step of its own and marks it 20. Its statements, which
+    // name the five indices, run on the file as they did on its own files.
+    const earlier = VERSION_20.open(file);
+    try {
+      expect(earlier.pragma('user_version', { simple: true })).toBe(20);
+      const ids = (rows: unknown[]) => (rows as { id: string }[]).map((r) => r.id);
+      expect(ids(earlier.prepare(VERSION_20.conversation).all(BEN, ME, BEN, ME))).toEqual(['m1', 'm2']);
+      const written = [
+        message('m3', BEN, ME, 3, { payloadId: 77, expiresAt: new Date(2020, 0, 1) }),
+        message('m4', ME, BEN, 4, { status: MessageStatus.relay }),
+      ];
+      const row = written[0].toMap();
+      const insert = earlier.prepare(
+        `INSERT OR REPLACE INTO messages (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row)
+          .map(() => '?')
+          .join(', ')})`,
+      );
+      for (const m of written) insert.run(...Object.values(m.toMap()));
+      expect(ids(earlier.prepare(VERSION_20.conversation).all(BEN, ME, BEN, ME))).toEqual([
+        'm1',
+        'm2',
+        'm3',
+        'm4',
+      ]);
+      expect(ids(earlier.prepare(VERSION_20.byPayloadId).all(77))).toEqual(['m3']);
+      expect(ids(earlier.prepare(VERSION_20.unacknowledged).all(BEN, ME))).toEqual(['m4']);
+    } finally {
+      earlier.close();
+    }
+
+    // Marked 20, the file takes the version-21 step again: it only adds what is missing, here nothing.
+    const again = openHelper(file);
+    try {
+      expect((await again.getMessages(BEN, ME)).map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+      expect(readSchema(file)).toEqual(await fresh());
+      // The rows the earlier code wrote are in the lookup indices too.
+      expect((await again.getMessageByPayloadId(77))?.id).toBe('m3');
+      expect((await again.getUnacknowledgedMessages(ME, BEN)).map((m) => m.id)).toEqual(['m4']);
+      expect((await again.getRecentMessages(BEN, ME, { limit: 1 })).map((m) => m.id)).toEqual(['m4']);
+      expect(await again.deleteExpiredMessages()).toBe(1);
+      expect(await again.getMessageById('m3')).toBeNull();
+    } finally {
+      await again.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
+import { MessageStatus } from '../models/enums.js';
 import type { SqlDatabase } from '../platform/sql.js';
 
 /** The schema version of the current file format. */
-export const DATABASE_VERSION = 20;
+export const DATABASE_VERSION = 21;
 
 export const CREATE_USERS = `CREATE TABLE users (
   id TEXT PRIMARY KEY,
@@ -113,6 +114,37 @@ export const CREATE_INDICES = [
   'CREATE INDEX IF NOT EXISTS idx_peers_lastseen ON peers(lastSeen)',
 ] as const;
 
+/**
+ * The statuses of an outgoing message that waits for its acknowledgement, as the SQL condition that both the
+ * index of such messages and the queries over them are written with: SQLite uses a partial index only for a
+ * query whose condition contains the index's own condition term for term.
+ */
+export const AWAITING_ACKNOWLEDGEMENT_CONDITION = `status IN (${[
+  MessageStatus.sending,
+  MessageStatus.sent,
+  MessageStatus.queued,
+  MessageStatus.relay,
+].join(', ')})`;
+
+/**
+ * The lookup indices of version 21, added beside the five above (which stay, so that a file remains what an
+ * earlier version expects; a 21 file opened by the version-20 code works there unchanged):
+ * - one conversation direction in time order, so that a conversation, or its newest message, is read by
+ *   walking exactly its own rows in the order asked for; kept in both column orders, so that a search that
+ *   names only the receiving end (a peer's queue) or only the sending end also finds its rows through one;
+ * - the few rows that have a radio payload id or a burn deadline, so that looking one up, or sweeping the
+ *   expired ones, never reads the rows that have none (nearly all of them);
+ * - the outgoing messages that wait for their acknowledgement, oldest first, for the resend timer.
+ * A file that lacks any of them still answers every query, only more slowly.
+ */
+export const CREATE_LOOKUP_INDICES = [
+  'CREATE INDEX IF NOT EXISTS idx_messages_receiver_sender_time ON messages(receiverUuid, senderUuid, timestamp)',
+  'CREATE INDEX IF NOT EXISTS idx_messages_sender_receiver_time ON messages(senderUuid, receiverUuid, timestamp)',
+  'CREATE INDEX IF NOT EXISTS idx_messages_payload ON messages(payloadId) WHERE payloadId IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS idx_messages_expiry ON messages(expiresAt) WHERE expiresAt IS NOT NULL',
+  `CREATE INDEX IF NOT EXISTS idx_messages_awaiting ON messages(senderUuid, timestamp) WHERE ${AWAITING_ACKNOWLEDGEMENT_CONDITION}`,
+] as const;
+
 /** The tables a version-11-or-later file keeps only when they were created again (older data is dropped). */
 const TABLES_DROPPED_BEFORE_11 = ['users', 'messages', 'chats', 'groups', 'group_members', 'peers'] as const;
 
@@ -154,6 +186,8 @@ const UPGRADE_STEPS: readonly UpgradeStep[] = [
       'ALTER TABLE messages ADD COLUMN reactions TEXT',
     ],
   },
+  // Only indices (IF NOT EXISTS): running it again on a file the version-20 code has marked 20 is harmless.
+  { below: 21, unguarded: CREATE_LOOKUP_INDICES },
 ];
 
 function runAll(db: SqlDatabase, statements: readonly string[]): void {
@@ -166,6 +200,10 @@ export function createSignalTables(db: SqlDatabase): void {
 
 export function createIndices(db: SqlDatabase): void {
   runAll(db, CREATE_INDICES);
+}
+
+export function createLookupIndices(db: SqlDatabase): void {
+  runAll(db, CREATE_LOOKUP_INDICES);
 }
 
 /** Creates the schema of a new file. */
@@ -181,6 +219,7 @@ export function createDB(db: SqlDatabase, _version: number = DATABASE_VERSION): 
   createSignalTables(db);
   db.run(CREATE_PEER_REPUTATION);
   createIndices(db);
+  createLookupIndices(db);
 }
 
 /** Brings a file from `oldVersion` to the current schema. */
