@@ -40,8 +40,8 @@ export function expandHome(dir: string, home: () => string = os.homedir): string
 const PLAIN_REASONS: Readonly<Record<string, string>> = {
   EACCES: 'permission denied',
   EPERM: 'permission denied',
-  EEXIST: 'a file is in the way (not a directory)',
-  ENOTDIR: 'a file is in the way (not a directory)',
+  EEXIST: 'a part of the path is a file, not a directory',
+  ENOTDIR: 'a part of the path is a file, not a directory',
   EROFS: 'the file system is read-only',
   ENOSPC: 'no space left on the device',
   EDQUOT: 'the disk quota is used up',
