@@ -71,6 +71,42 @@ describe('corvane service', () => {
     expect(out).toContain('systemctl --user stop corvane.service corvane-maintain.timer');
   });
 
+  it('writes user units that wait for nothing a user manager lacks, with the first maintenance run at boot', async () => {
+    expect(await main(['service', 'install', '--data-dir', path.join(config, 'data')])).toBe(0);
+    const unitDir = path.join(config, 'systemd', 'user');
+    const node = fs.readFileSync(path.join(unitDir, 'corvane.service'), 'utf8');
+    expect(node).not.toMatch(/^(After|Wants|Requires)=/m);
+    const timer = fs.readFileSync(path.join(unitDir, 'corvane-maintain.timer'), 'utf8');
+    expect(timer).toMatch(/^OnBootSec=0$/m);
+    expect(timer).toMatch(/^OnUnitActiveSec=15min$/m);
+  });
+
+  it('uninstall of enabled units first names the command that disables and stops them, and removes nothing', async () => {
+    expect(await main(['service', 'install', '--data-dir', path.join(config, 'data')])).toBe(0);
+    const unitDir = path.join(config, 'systemd', 'user');
+    // What `systemctl --user enable` leaves.
+    fs.mkdirSync(path.join(unitDir, 'default.target.wants'));
+    fs.symlinkSync(
+      path.join(unitDir, 'corvane.service'),
+      path.join(unitDir, 'default.target.wants', 'corvane.service'),
+    );
+    out = '';
+    expect(await main(['service', 'uninstall'])).toBe(1);
+    expect(out.split('\n')[0]).toBe(
+      'First run: systemctl --user disable --now corvane.service corvane-maintain.timer',
+    );
+    expect(fs.readdirSync(unitDir).sort()).toEqual([
+      'corvane-maintain.service',
+      'corvane-maintain.timer',
+      'corvane.service',
+      'default.target.wants',
+    ]);
+
+    fs.rmSync(path.join(unitDir, 'default.target.wants'), { recursive: true });
+    expect(await main(['service', 'uninstall'])).toBe(0);
+    expect(fs.readdirSync(unitDir)).toEqual([]);
+  });
+
   it.each([
     ['/usr/bin/node', '/usr/bin/node'],
     ['/home/ann/my files', '"/home/ann/my files"'],
