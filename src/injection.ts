@@ -1,4 +1,4 @@
-import { EventBus } from './app/event-bus.js';
+import { EventBus } from './platform/event-bus.js';
 import { ServiceLocator } from './app/service-locator.js';
 import { SignalProtocolService } from './encryption/signal-protocol-service.js';
 import { AdaptiveDiscoveryManager } from './link/adaptive-discovery-manager.js';

@@ -3,7 +3,7 @@ import {
   PeerLostEvent,
   RadioStateChangedEvent,
   ReconnectSucceededEvent,
-} from './app/app-events.js';
+} from './platform/app-events.js';
 import { ChatProvider } from './app/chat-provider.js';
 import { LinkRanking } from './app/link-ranking.js';
 import { openNotificationReplyPort } from './app/notification-replies.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedAir } from '../src/adapters/radio/simulated/index.js';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../src/adapters/simulated-platform.js';
-import { BackgroundPokeEvent, PeerLostEvent, RadioStateChangedEvent } from '../src/app/app-events.js';
+import { BackgroundPokeEvent, PeerLostEvent, RadioStateChangedEvent } from '../src/platform/app-events.js';
 import { NOTIFICATION_REPLY_PORT } from '../src/app/notification-replies.js';
 import { ServiceLocator, type ServiceType } from '../src/app/service-locator.js';
 import {

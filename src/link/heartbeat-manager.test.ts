@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PeerLostEvent } from '../app/app-events.js';
-import { EventBus } from '../app/event-bus.js';
+import { PeerLostEvent } from '../platform/app-events.js';
+import { EventBus } from '../platform/event-bus.js';
 import { Device } from '../models/device.js';
 import { SessionState } from '../models/enums.js';
 import { User } from '../models/user.js';

@@ -1,5 +1,5 @@
-import { PeerLostEvent } from '../app/app-events.js';
-import type { EventBus } from '../app/event-bus.js';
+import { PeerLostEvent } from '../platform/app-events.js';
+import type { EventBus } from '../platform/event-bus.js';
 import type { Device } from '../models/device.js';
 import { LogCategory } from '../models/enums.js';
 import type { User } from '../models/user.js';

@@ -1,5 +1,5 @@
-import { RadioStateChangedEvent, PeerLostEvent, ReconnectSucceededEvent } from '../app/app-events.js';
-import type { EventBus } from '../app/event-bus.js';
+import { RadioStateChangedEvent, PeerLostEvent, ReconnectSucceededEvent } from '../platform/app-events.js';
+import type { EventBus } from '../platform/event-bus.js';
 import type { Device } from '../models/device.js';
 import { LogCategory, SessionState } from '../models/enums.js';
 import { BroadcastStream } from '../platform/broadcast-stream.js';

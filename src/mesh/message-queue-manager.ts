@@ -1,5 +1,5 @@
-import { ReconnectSucceededEvent } from '../app/app-events.js';
-import type { EventBus } from '../app/event-bus.js';
+import { ReconnectSucceededEvent } from '../platform/app-events.js';
+import type { EventBus } from '../platform/event-bus.js';
 import type { ConnectivityLogger } from '../link/connectivity-logger.js';
 import type { Device } from '../models/device.js';
 import { LogCategory, MessageStatus, SessionState } from '../models/enums.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BackgroundPokeEvent, PeerLostEvent, RadioStateChangedEvent } from '../app/app-events.js';
-import { EventBus } from '../app/event-bus.js';
-import { AppEvent } from '../app/app-events.js';
+import { BackgroundPokeEvent, PeerLostEvent, RadioStateChangedEvent } from './app-events.js';
+import { EventBus } from './event-bus.js';
+import { AppEvent } from './app-events.js';
 import { BroadcastStream } from './broadcast-stream.js';
 
 describe('BroadcastStream', () => {

@@ -1,4 +1,4 @@
-import { BroadcastStream } from '../platform/broadcast-stream.js';
+import { BroadcastStream } from './broadcast-stream.js';
 import type { AppEvent } from './app-events.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
