@@ -4,6 +4,7 @@
  */
 const benches: readonly (readonly [name: string, run: () => Promise<unknown>])[] = [
   ['storage', async () => (await import('./storage.js')).runStorageBench()],
+  ['storage idle', async () => (await import('./storage-idle.js')).runStorageIdleBench()],
   ['link', async () => (await import('./link.js')).benchLink()],
   ['link framing', async () => (await import('./link-framing.js')).runFramingBench()],
   ['mesh', async () => (await import('./mesh.js')).runMeshBench()],

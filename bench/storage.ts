@@ -1,16 +1,21 @@
 /**
- * Storage bench: DatabaseHelper against raw better-sqlite3 prepared statements doing the same work (same SQL
- * text, same pragmas: WAL, synchronous NORMAL, busy timeout), on files in a temp directory:
- *   (a) 100,000 insertMessage calls, each its own transaction, into a new file;
- *   (b) getMessages for a 10,000-message conversation in a file of 1,000,000 messages over 1,000 peers;
- *   (c) getChats with 1,000 chats;
- *   (d) getRecentMessages(limit 1) for each of the 1,000 chats.
- * Goal for each: helper time / raw time <= 1.3. The raw side binds rows built beforehand and returns rows as
- * better-sqlite3 gives them, so the helper's figures include the record conversion (toMap / fromMap) that
- * raw leaves out; the raw-plus-conversion figure is printed beside it.
+ * Storage bench: DatabaseHelper against the best that SQLite can do for the same question, on files in a
+ * temp directory (same pragmas as the adapter: WAL, synchronous NORMAL, busy timeout):
+ *   (a) 100,000 insertMessage calls, each its own transaction, into a new file, against prepared inserts
+ *       of the same rows;
+ *   (b) a conversation: getMessages for a 10,000-message conversation in a file of 1,000,000 messages over
+ *       1,000 peers;
+ *   (c) the chat list: getChats with 1,000 chats;
+ *   (d) newest per chat: getRecentMessages(limit 1) for each of the 1,000 chats.
+ * Goal for each: helper time / best time <= 1.3, medians of at least 3 samples.
  *
- * The query plans of (b) and (d) are printed: each half of the two-way condition must search an index on
- * the peer's column, so that a conversation costs what the peer's own messages cost.
+ * The reference of (b) to (d) is hand-written SQL over the indices of the file, written here and not taken
+ * from the helper, so that a bad plan of the helper's own SQL shows as a bad ratio: for each question a few
+ * formulations a person would try (one two-way statement, each direction on its own, the plain OR), each
+ * checked to give exactly the helper's rows, and the fastest one counts. The raw side returns rows as
+ * better-sqlite3 gives them, so the helper's figures include the record conversion (fromMap) that raw
+ * leaves out; the raw-plus-conversion figure is printed beside it. The plans of the helper's own statements
+ * are printed too, from what it ran.
  *
  * Run alone: npx tsx bench/storage.ts
  */
@@ -25,7 +30,9 @@ import { MessageStatus, MessageType } from '../src/models/enums.js';
 import { Message } from '../src/models/message.js';
 import { formatTimestamp } from '../src/models/timestamp.js';
 import { silentLogger } from '../src/platform/logger.js';
-import { CONVERSATION_SQL, DatabaseHelper } from '../src/storage/database-helper.js';
+import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlValue } from '../src/platform/sql.js';
+import { DatabaseHelper } from '../src/storage/database-helper.js';
+import { bulkFill } from './fixtures/bulk-fill.js';
 
 const GOAL = 1.3;
 const INSERTS = 100_000;
@@ -44,13 +51,26 @@ const messageId = (i: number): string =>
 const BASE_TIME = new Date(2024, 0, 1).getTime();
 
 const MESSAGE_COLUMNS = Object.keys(message(0, peerUuid(1)).toMap());
-/** The helper's statements, written out for the raw side. */
-const SQL = {
-  insertMessage: `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`,
-  getMessages: CONVERSATION_SQL.all,
-  getChats: 'SELECT * FROM chats ORDER BY lastMessageTime DESC',
-  getRecentMessages: CONVERSATION_SQL.recent,
-};
+/** A replace insert of a whole message row, as any writer of the table writes it. */
+const INSERT_MESSAGE = `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
+
+/** One direction of a conversation (sender, receiver), found by both of its ends. */
+const DIRECTION = 'SELECT * FROM messages WHERE senderUuid = ? AND receiverUuid = ?';
+/** The two directions (own, peer, peer, own) as one statement that SQLite merges. */
+const BOTH_DIRECTIONS = `${DIRECTION} UNION ALL ${DIRECTION}`;
+/** The two directions as one condition. */
+const EITHER_DIRECTION =
+  'SELECT * FROM messages WHERE (senderUuid = ? AND receiverUuid = ?) OR (senderUuid = ? AND receiverUuid = ?)';
+/** Hand-written statements of the reference side, independent of the helper's own. */
+const BEST_SQL = {
+  chats: 'SELECT * FROM chats ORDER BY lastMessageTime DESC',
+  directionInOrder: `${DIRECTION} ORDER BY timestamp ASC`,
+  directionNewest: `${DIRECTION} ORDER BY timestamp DESC LIMIT 1`,
+  bothInOrder: `${BOTH_DIRECTIONS} ORDER BY timestamp ASC`,
+  bothNewest: `${BOTH_DIRECTIONS} ORDER BY timestamp DESC LIMIT 1`,
+  eitherInOrder: `${EITHER_DIRECTION} ORDER BY timestamp ASC`,
+  eitherNewest: `${EITHER_DIRECTION} ORDER BY timestamp DESC LIMIT 1`,
+} as const;
 
 /** Message `i` of a conversation with `peer`, alternating directions, two seconds after the previous one. */
 function message(i: number, peer: string): Message {
@@ -105,118 +125,175 @@ async function time(fn: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** Runs helper and raw alternately `rounds` times, after one warm-up each unless told not to; medians in ms. */
+type RawRow = Record<string, unknown>;
+
+/** One way of answering a question with hand-written SQL; `rows` is its whole answer. */
+interface Formulation {
+  readonly name: string;
+  readonly rows: () => RawRow[];
+}
+
+interface Figures {
+  readonly helper: number;
+  /** The fastest formulation's median. */
+  readonly best: number;
+  readonly bestName: string;
+  /** The fastest formulation with every row converted to its record. */
+  readonly bestConverted: number;
+}
+
+/**
+ * Checks that every formulation gives exactly the helper's rows (ids, in order), then times the helper, each
+ * formulation, and each with its rows converted to records, in turn `rounds` times after a warm-up; medians
+ * in ms.
+ */
 async function compare(
   rounds: number,
-  helper: () => unknown,
-  raw: () => unknown,
-  rawConverted?: () => unknown,
-  warmUp = true,
-): Promise<{ helper: number; raw: number; rawConverted?: number }> {
-  if (warmUp) {
-    await helper();
-    await raw();
-    if (rawConverted) await rawConverted();
+  helper: () => Promise<readonly { id: string }[]>,
+  formulations: readonly Formulation[],
+  convert: (row: RawRow) => unknown,
+): Promise<Figures> {
+  const expected = (await helper()).map((m) => m.id);
+  for (const f of formulations) {
+    const got = f.rows().map((r) => String(r.id));
+    if (got.length !== expected.length || got.some((id, i) => id !== expected[i])) {
+      throw new Error(`${f.name} does not answer the same question as the helper (${got.length} rows)`);
+    }
   }
   const h: number[] = [];
-  const r: number[] = [];
-  const c: number[] = [];
+  const each = formulations.map(() => [] as number[]);
+  const converted = formulations.map(() => [] as number[]);
+  await helper();
   for (let i = 0; i < rounds; i++) {
     h.push(await time(helper));
-    r.push(await time(raw));
-    if (rawConverted) c.push(await time(rawConverted));
+    formulations.forEach((f, k) => {
+      each[k].push(timeSync(f.rows));
+      converted[k].push(timeSync(() => f.rows().map(convert)));
+    });
   }
-  return { helper: median(h), raw: median(r), rawConverted: rawConverted ? median(c) : undefined };
+  const medians = each.map(median);
+  const k = medians.indexOf(Math.min(...medians));
+  return {
+    helper: median(h),
+    best: medians[k],
+    bestName: formulations[k].name,
+    bestConverted: median(converted[k]),
+  };
+}
+
+function timeSync(fn: () => unknown): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
 }
 
 const results: { name: string; ratio: number }[] = [];
 
-/** Prints one comparison; `counted` false keeps a what-if figure out of the goal summary. */
-function report(
-  name: string,
-  t: { helper: number; raw: number; rawConverted?: number },
-  note: string,
-  counted = true,
-): void {
-  const ratio = t.helper / t.raw;
-  if (counted) results.push({ name, ratio });
+function report(name: string, t: Figures, note: string): void {
+  const ratio = t.helper / t.best;
+  results.push({ name, ratio });
   console.log(
-    `${name}: helper ${t.helper.toFixed(1)} ms, raw ${t.raw.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= ${GOAL})`,
+    `${name}: helper ${t.helper.toFixed(2)} ms, best ${t.best.toFixed(2)} ms (${t.bestName}), ratio ${ratio.toFixed(2)} (goal <= ${GOAL})`,
   );
-  const converted =
-    t.rawConverted === undefined
-      ? ''
-      : `; raw plus record conversion ${t.rawConverted.toFixed(1)} ms, ratio ${(t.helper / t.rawConverted).toFixed(2)}`;
-  console.log(`  (${note}${converted})`);
+  console.log(
+    `  (${note}; best plus record conversion ${t.bestConverted.toFixed(2)} ms, ratio ${(t.helper / t.bestConverted).toFixed(2)})`,
+  );
 }
 
-function printPlan(raw: Database.Database, name: string, sql: string, params: unknown[]): void {
-  const rows = raw
-    .prepare<unknown[], { id: number; parent: number; detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-    .all(...params);
-  const depth = new Map<number, number>([[0, 0]]);
-  console.log(`query plan of ${name}:`);
-  for (const row of rows) {
-    const d = (depth.get(row.parent) ?? 0) + 1;
-    depth.set(row.id, d);
-    console.log(`  ${'  '.repeat(d - 1)}${row.detail}`);
+/** Opens connections through the adapter and notes every statement they run. */
+class RecordingFactory implements SqlDatabaseFactory {
+  readonly statements: { sql: string; params: readonly SqlValue[] }[] = [];
+  private readonly inner = new SqliteDatabaseFactory();
+
+  open(file: string, options?: SqlOpenOptions): SqlDatabase {
+    const db = this.inner.open(file, options);
+    const statements = this.statements;
+    return new Proxy(db, {
+      get(target, prop) {
+        if (prop === 'run' || prop === 'query' || prop === 'queryOne') {
+          return (sql: string, params: readonly SqlValue[] = []) => {
+            statements.push({ sql, params });
+            return target[prop](sql, params);
+          };
+        }
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
   }
-  const used = [
-    ...new Set(
-      rows.flatMap((r) =>
-        [...r.detail.matchAll(/\b(idx_messages_\w+|sqlite_autoindex_\w+)\b/g)].map((m) => m[1]),
-      ),
-    ),
-  ];
-  console.log(
-    used.length > 0
-      ? `  -> uses index ${used.join(', ')}`
-      : `  -> NO INDEX: SQLite chose ${rows.map((r) => r.detail).join(' / ')}`,
-  );
+}
+
+/** Prints the plan of every statement the helper ran for one call; says so when one scans or sorts. */
+async function printHelperPlans(
+  raw: Database.Database,
+  file: string,
+  name: string,
+  call: (helper: DatabaseHelper) => Promise<unknown>,
+): Promise<void> {
+  const recording = new RecordingFactory();
+  const helper = new DatabaseHelper({ sql: recording, path: file, logger: silentLogger });
+  try {
+    await helper.database;
+    recording.statements.length = 0;
+    await call(helper);
+  } finally {
+    await helper.close();
+  }
+  console.log(`query plan of the helper's ${name}:`);
+  for (const { sql, params } of recording.statements) {
+    const rows = raw
+      .prepare<unknown[], { id: number; parent: number; detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params);
+    const depth = new Map<number, number>([[0, 0]]);
+    for (const row of rows) {
+      const d = (depth.get(row.parent) ?? 0) + 1;
+      depth.set(row.id, d);
+      console.log(`  ${'  '.repeat(d - 1)}${row.detail}`);
+    }
+    const scans = rows.filter((r) => /^SCAN messages\b/.test(r.detail) || r.detail.includes('TEMP B-TREE'));
+    console.log(
+      scans.length === 0
+        ? '  -> index searches only'
+        : `  -> SCANS OR SORTS: ${scans.map((r) => r.detail).join(' / ')}`,
+    );
+  }
 }
 
 async function benchInserts(dir: string): Promise<void> {
   const messages = Array.from({ length: INSERTS }, (_, i) => message(i, peerUuid(1 + (i % (PEERS - 1)))));
   const rows = messages.map((m) => Object.values(m.toMap()));
-  const helperTimes: number[] = [];
-  const rawTimes: number[] = [];
-  // A fresh file for each side. Every insert commits on its own, so the WAL checkpoints (and their fsync)
-  // dominate both sides alike; one round each keeps the bench short.
-  for (let round = 0; round < 1; round++) {
-    const helperFile = path.join(dir, `insert-helper-${round}.db`);
-    await newDatabaseFile(helperFile);
-    const helper = openHelper(helperFile);
-    await helper.database;
-    helperTimes.push(
-      await time(async () => {
-        for (const m of messages) await helper.insertMessage(m);
-      }),
-    );
-    await helper.close();
+  // A fresh file with the current schema for each side. Every insert commits on its own, so the WAL
+  // checkpoints (and their fsync) dominate both sides alike; one round each keeps the bench short.
+  const helperFile = path.join(dir, 'insert-helper.db');
+  await newDatabaseFile(helperFile);
+  const helper = openHelper(helperFile);
+  await helper.database;
+  const helperMs = await time(async () => {
+    for (const m of messages) await helper.insertMessage(m);
+  });
+  await helper.close();
 
-    const rawFile = path.join(dir, `insert-raw-${round}.db`);
-    await newDatabaseFile(rawFile);
-    const raw = rawConnection(rawFile);
-    const insert = raw.prepare(SQL.insertMessage);
-    rawTimes.push(
-      await time(() => {
-        for (const row of rows) insert.run(...row);
-      }),
-    );
-    raw.close();
-  }
-  report(
-    `(a) insertMessage x ${INSERTS.toLocaleString('en')}`,
-    { helper: Math.min(...helperTimes), raw: Math.min(...rawTimes) },
-    'raw binds rows built beforehand; the helper also runs toMap and formats the times',
+  const rawFile = path.join(dir, 'insert-raw.db');
+  await newDatabaseFile(rawFile);
+  const raw = rawConnection(rawFile);
+  const insert = raw.prepare(INSERT_MESSAGE);
+  const rawMs = timeSync(() => {
+    for (const row of rows) insert.run(...row);
+  });
+  raw.close();
+  const ratio = helperMs / rawMs;
+  results.push({ name: '(a) insertMessage', ratio });
+  console.log(
+    `(a) insertMessage x ${INSERTS.toLocaleString('en')}: helper ${helperMs.toFixed(0)} ms, prepared inserts ${rawMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal <= ${GOAL})`,
   );
+  console.log('  (one sample each: a fresh file per side; the helper also runs toMap and formats the times)');
 }
 
 function populate(file: string): { chatPeers: string[] } {
   const raw = rawConnection(file);
-  const insert = raw.prepare(SQL.insertMessage);
+  const insert = raw.prepare(INSERT_MESSAGE);
   const last = new Map<number, number>();
-  raw.transaction(() => {
+  bulkFill(raw, () => {
     for (let i = 0; i < TOTAL_MESSAGES; i++) {
       const peer = peerOf(i);
       insert.run(...Object.values(message(i, peerUuid(peer)).toMap()));
@@ -238,10 +315,21 @@ function populate(file: string): { chatPeers: string[] } {
       });
       insertChat.run(...Object.values(chat.toMap()));
     }
-  })();
-  raw.pragma('wal_checkpoint(TRUNCATE)');
+  });
   raw.close();
   return { chatPeers: Array.from({ length: PEERS }, (_, p) => peerUuid(p)) };
+}
+
+/** Merges two lists of rows that are each in time order. */
+function mergeByTime(a: RawRow[], b: RawRow[]): RawRow[] {
+  const out: RawRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length)
+    out.push(String(a[i].timestamp) <= String(b[j].timestamp) ? a[i++] : b[j++]);
+  while (i < a.length) out.push(a[i++]);
+  while (j < b.length) out.push(b[j++]);
+  return out;
 }
 
 async function benchReads(dir: string): Promise<void> {
@@ -251,64 +339,98 @@ async function benchReads(dir: string): Promise<void> {
   const { chatPeers } = populate(file);
   console.log(
     `populated ${TOTAL_MESSAGES.toLocaleString('en')} messages and ${PEERS} chats in ${((performance.now() - started) / 1000).toFixed(1)} s` +
-      ` (${(fs.statSync(file).size / 1024 / 1024).toFixed(0)} MiB)`,
+      ` (${(fs.statSync(file).size / 1024 / 1024).toFixed(0)} MiB, one transaction of prepared inserts, indices built after)`,
   );
 
   const helper = openHelper(file);
   await helper.database;
   const raw = rawConnection(file);
   try {
+    const sql = Object.fromEntries(
+      Object.entries(BEST_SQL).map(([k, text]) => [k, raw.prepare<unknown[], RawRow>(text)]),
+    ) as Record<keyof typeof BEST_SQL, Database.Statement<unknown[], RawRow>>;
+    const toMessage = (row: RawRow) => Message.fromMap(row as Record<string, SqlValue>);
     const big = peerUuid(0);
-    const getMessages = raw.prepare(SQL.getMessages);
-    const getChats = raw.prepare(SQL.getChats);
-    const getRecent = raw.prepare(SQL.getRecentMessages);
-    type RawRow = Record<string, unknown>;
 
     const count = (await helper.getMessages(big, ME)).length;
     if (count !== TOTAL_MESSAGES / BIG_CONVERSATION_EVERY)
       throw new Error(`getMessages returned ${count} messages`);
     report(
-      `(b) getMessages, ${count.toLocaleString('en')} of ${TOTAL_MESSAGES.toLocaleString('en')} messages`,
+      `(b) conversation: getMessages, ${count.toLocaleString('en')} of ${TOTAL_MESSAGES.toLocaleString('en')} messages`,
       await compare(
-        5,
+        7,
         () => helper.getMessages(big, ME),
-        () => getMessages.all(big, ME, big, ME),
-        () => (getMessages.all(big, ME, big, ME) as RawRow[]).map((row) => Message.fromMap(row)),
+        [
+          { name: 'both directions merged by SQLite', rows: () => sql.bothInOrder.all(ME, big, big, ME) },
+          {
+            name: 'each direction, merged here',
+            rows: () => mergeByTime(sql.directionInOrder.all(ME, big), sql.directionInOrder.all(big, ME)),
+          },
+          { name: 'one OR condition', rows: () => sql.eitherInOrder.all(ME, big, big, ME) },
+        ],
+        toMessage,
       ),
-      'median of 5; raw returns rows without fromMap',
+      'median of 7; the best returns rows without fromMap',
     );
 
     report(
-      `(c) getChats, ${PEERS} chats`,
+      `(c) chat list: getChats, ${PEERS} chats`,
       await compare(
         31,
         () => helper.getChats(),
-        () => getChats.all(),
-        () => (getChats.all() as RawRow[]).map((row) => Chat.fromMap(row)),
+        [{ name: 'one ordered select', rows: () => sql.chats.all() }],
+        (row) => Chat.fromMap(row as Record<string, SqlValue>),
       ),
-      'median of 31 calls; raw returns rows without fromMap',
+      'median of 31 calls; the best returns rows without fromMap',
     );
 
-    const recent = {
-      helper: async () => {
-        for (const peer of chatPeers) await helper.getRecentMessages(peer, ME, { limit: 1 });
-      },
-      raw: () => {
-        for (const peer of chatPeers) (getRecent.all(peer, ME, peer, ME, 1) as RawRow[]).reverse();
-      },
-      converted: () => {
-        for (const peer of chatPeers)
-          (getRecent.all(peer, ME, peer, ME, 1) as RawRow[]).map((row) => Message.fromMap(row)).reverse();
-      },
-    };
+    const newest = (pick: (peer: string) => RawRow | undefined) => () =>
+      chatPeers.map(pick).filter((r): r is RawRow => r !== undefined);
     report(
-      `(d) getRecentMessages(limit 1) x ${PEERS} chats`,
-      await compare(5, recent.helper, recent.raw, recent.converted),
-      'median of 5 rounds over every chat; raw returns rows without fromMap',
+      `(d) newest per chat: getRecentMessages(limit 1) x ${PEERS} chats`,
+      await compare(
+        5,
+        async () => {
+          const out: Message[] = [];
+          for (const peer of chatPeers) out.push(...(await helper.getRecentMessages(peer, ME, { limit: 1 })));
+          return out;
+        },
+        [
+          { name: 'both directions merged by SQLite', rows: newest((p) => sql.bothNewest.get(ME, p, p, ME)) },
+          {
+            name: 'each direction, the newer kept here',
+            rows: newest((p) => {
+              const out = sql.directionNewest.get(ME, p);
+              const inc = sql.directionNewest.get(p, ME);
+              if (out === undefined || inc === undefined) return out ?? inc;
+              return String(out.timestamp) >= String(inc.timestamp) ? out : inc;
+            }),
+          },
+          { name: 'one OR condition', rows: newest((p) => sql.eitherNewest.get(ME, p, p, ME)) },
+        ],
+        toMessage,
+      ),
+      'median of 5 rounds over every chat; the best returns rows without fromMap',
     );
 
-    printPlan(raw, '(b) getMessages', SQL.getMessages, [big, ME, big, ME]);
-    printPlan(raw, '(d) getRecentMessages', SQL.getRecentMessages, [peerUuid(1), ME, peerUuid(1), ME, 1]);
+    // What a chat list reload costs the node: the chats, and the newest message of each (no goal).
+    const reload: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      reload.push(
+        await time(async () => {
+          for (const chat of await helper.getChats())
+            await helper.getRecentMessages(chat.peerUuid, ME, { limit: 1 });
+        }),
+      );
+    }
+    console.log(
+      `chat list reload (getChats, then the newest message of each of ${PEERS} chats): ${median(reload).toFixed(1)} ms (median of 5)`,
+    );
+
+    await printHelperPlans(raw, file, 'getMessages', (h) => h.getMessages(big, ME));
+    await printHelperPlans(raw, file, 'getRecentMessages', (h) =>
+      h.getRecentMessages(peerUuid(1), ME, { limit: 1 }),
+    );
   } finally {
     raw.close();
     await helper.close();
