@@ -1,5 +1,11 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
+/**
+ * Nodes started by tests never reach the desktop's session bus: this address leads nowhere, and the tests
+ * of desktop notifications give their nodes a private bus of their own.
+ */
+const env = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/corvane-tests-use-no-session-bus' };
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,6 +16,7 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, 'test/e2e/**'],
           testTimeout: 20_000,
           pool: 'forks',
+          env,
         },
       },
       {
@@ -22,6 +29,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 90_000,
           pool: 'forks',
+          env,
           sequence: { groupOrder: 1 },
         },
       },

@@ -35,7 +35,6 @@ const freePort = () => String(40_000 + Math.floor(Math.random() * 20_000));
 
 function corvane(args: readonly string[]): Started {
   const env = { ...process.env, CORVANE_DISCOVERY_PORT: freePort() };
-  delete env.DBUS_SESSION_BUS_ADDRESS;
   const child = spawn(process.execPath, [BIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   const started: Started = {

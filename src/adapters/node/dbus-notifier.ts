@@ -86,6 +86,8 @@ export class DbusNotifier implements Notifier {
   private readonly address: string | null;
   private readonly fallback: LogNotifier;
   private bus: dbus.MessageBus | null = null;
+  /** Rejects when the bus connection fails, so that calls waiting on it end at once. */
+  private broken: Promise<never> = new Promise<never>(() => undefined);
   private settings: NotifierSettings | null = null;
   private capabilities: ReadonlySet<string> = new Set();
   /** The unique bus name of the server that shows our notifications. */
@@ -199,11 +201,18 @@ export class DbusNotifier implements Notifier {
   private async connect(address: string): Promise<void> {
     const bus = dbus.sessionBus({ busAddress: address });
     this.bus = bus;
+    let fail: (error: unknown) => void = () => undefined;
+    this.broken = new Promise<never>((_, reject) => (fail = reject));
+    this.broken.catch(() => undefined);
     bus.on('error', (error) => {
+      fail(error);
       if (this.bus !== bus) return;
-      this.logger.warn(
-        `[Notifier] The session bus failed: ${errorText(error)}; desktop notifications are off`,
-      );
+      // While connecting, `initialize` says why there are no desktop notifications.
+      if (this.server !== null) {
+        this.logger.warn(
+          `[Notifier] The session bus failed: ${errorText(error)}; desktop notifications are off`,
+        );
+      }
       this.disconnect();
     });
     bus.on('message', (message: dbus.Message) => this.onMessage(message));
@@ -253,7 +262,7 @@ export class DbusNotifier implements Notifier {
       );
       timer.unref();
     });
-    return Promise.race([bus.call(message), late]).finally(() => clearTimeout(timer));
+    return Promise.race([bus.call(message), late, this.broken]).finally(() => clearTimeout(timer));
   }
 
   private disconnect(): void {
