@@ -40,6 +40,29 @@ describe('corvane sim', () => {
     expect(result.err.trim().split('\n')).toHaveLength(1);
   });
 
+  it('runs a one-minute simulation with a shorter warm-up and drain, and tells radio refusals from errors', async () => {
+    const out = path.join(tempDir(), 'short');
+    const argv = ['sim', '--duration', '60', '--nodes', '12', '--churn-per-hour', '600', '--walkers', '0.5'];
+    const result = await runCli([...argv, '--quiet', '--out', out]);
+    expect(result.code).toBe(0);
+    const report = JSON.parse(fs.readFileSync(`${out}.json`, 'utf8')) as {
+      scenario: { warmup: number; drain: number };
+      figures: { log: { errors: number; refusals: Record<string, number> } };
+      commonErrors: { text: string }[];
+    };
+    expect(report.scenario).toMatchObject({ warmup: 10, drain: 20 });
+    const refusals = Object.values(report.figures.log.refusals).reduce((a, b) => a + b, 0);
+    // Phones that walk and come and go are asked for all the time just after they went.
+    expect(refusals).toBeGreaterThan(0);
+    expect(report.commonErrors.some((e) => /STATUS_ENDPOINT_UNKNOWN|STATUS_NOT_CONNECTED/.test(e.text))).toBe(
+      false,
+    );
+    expect(result.out).toMatch(new RegExp(`phone log +${report.figures.log.errors} errors,`));
+    expect(result.out).toMatch(
+      new RegExp(`radio refusals +${refusals}, not errors: the peer had just gone \\(STATUS_`),
+    );
+  });
+
   it('runs a scenario file with a topology file, prints the summary and writes both reports', async () => {
     const dir = tempDir();
     fs.writeFileSync(

@@ -122,6 +122,16 @@ describe('scenario', () => {
     expect(() => readScenarioJson(json)).toThrow(message);
   });
 
+  it.each<[string, ScenarioInput, number, number]>([
+    ['a run long enough for the defaults', { duration: 600 }, 30, 60],
+    ['a one-minute run: the defaults shrink to half of it', { duration: 60 }, 10, 20],
+    ['a short run with its warm-up given', { duration: 60, warmup: 20 }, 20, 10],
+    ['a short run with both given', { duration: 100, warmup: 40, drain: 50 }, 40, 50],
+    ['a given drain that leaves no room for the default warm-up', { duration: 60, drain: 30 }, 0, 30],
+  ])('takes the warm-up and drain of %s', (_, input, warmup, drain) => {
+    expect(resolveScenario(input)).toMatchObject({ warmup, drain });
+  });
+
   it.each<[string, ScenarioInput, string]>([
     ['one phone', { nodes: 1 }, 'nodes must be a whole number from 2 to 5000, got 1'],
     ['a share of walkers above 1', { walkers: 1.5 }, 'walkers must be a number from 0 to 1'],
