@@ -1,6 +1,7 @@
 /**
- * Cold start of `corvane start` to its printed UI address, on a fresh data directory each run (loopback
- * radio, a free UI port), beside the start-up of a bare `node -e 0` as the reference.
+ * How fast the command line answers: `corvane --help` to its exit, and the cold start of `corvane start` to
+ * its printed UI address on a fresh data directory each run (loopback radio, a free UI port), each beside the
+ * start-up of a bare `node -e 0` as the reference. The goal for `--help` is at most 3× a bare node start.
  * Run with `npx tsx bench/cli.ts`.
  */
 import { spawn } from 'node:child_process';
@@ -11,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 
 const BIN = fileURLToPath(new URL('../bin/corvane.js', import.meta.url));
 const RUNS = 5;
+/** `corvane --help` should take at most this many times a bare node start. */
+const HELP_GOAL_RATIO = 3;
 const TIMEOUT_MS = 30_000;
 
 function median(values: readonly number[]): number {
@@ -18,14 +21,22 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function timeBareNode(): Promise<number> {
+/** Milliseconds from spawn to exit of `node <args>`; rejects on a non-zero exit. */
+function timeToExit(args: readonly string[]): Promise<number> {
   const began = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+    const child = spawn(process.execPath, args, { stdio: 'ignore' });
     child.once('error', reject);
-    child.once('exit', () => resolve(performance.now() - began));
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(performance.now() - began)
+        : reject(new Error(`node ${args.join(' ')} exited with ${code}`)),
+    );
   });
 }
+
+const timeBareNode = () => timeToExit(['-e', '0']);
+const timeHelp = () => timeToExit([BIN, '--help']);
 
 /** Milliseconds from spawn to the "Corvane UI:" line; the node is then stopped with SIGTERM. */
 function timeStart(): Promise<number> {
@@ -62,14 +73,21 @@ function timeStart(): Promise<number> {
 
 export async function runCliBench(): Promise<void> {
   const bare: number[] = [];
+  const help: number[] = [];
   const start: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     bare.push(await timeBareNode());
+    help.push(await timeHelp());
     start.push(await timeStart());
   }
   const b = median(bare);
+  const h = median(help);
   const s = median(start);
   console.log(`node -e 0:                  ${b.toFixed(0)} ms (median of ${RUNS})`);
+  console.log(
+    `corvane --help:             ${h.toFixed(0)} ms (median of ${RUNS}; ${(h / b).toFixed(1)}× a bare node start, ` +
+      `goal at most ${HELP_GOAL_RATIO}×: ${h / b <= HELP_GOAL_RATIO ? 'met' : 'missed'})`,
+  );
   console.log(
     `corvane start → UI address: ${s.toFixed(0)} ms (median of ${RUNS}; min ${Math.min(...start).toFixed(0)}, max ${Math.max(...start).toFixed(0)})`,
   );

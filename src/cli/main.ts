@@ -281,8 +281,9 @@ ${HELP_HELP}`,
     usage: `Usage: corvane maintain [options]
 
 The maintenance run of the systemd timer: when the node runs, it gets its keep-alive, save and flush messages;
-when it does not, it is started in the background (its output in corvane.log) and told to restore its
-connectivity. Exits 0 when that worked.
+when its background service has stopped, the node starts it again; when the node does not run, it is started
+(through its user service when one is installed, else in the background with its output in corvane.log) and
+told to restore its connectivity. Exits 0 when that worked.
 
 Options:
 ${DATA_DIR_HELP}
@@ -314,8 +315,9 @@ ${HELP_HELP}`,
     usage: `Usage: corvane service install|uninstall [options]
 
 Writes (or removes) a systemd user service that runs the node and restarts it on failure, and a timer that
-runs corvane maintain every 15 minutes, under \${XDG_CONFIG_HOME:-~/.config}/systemd/user/. It never calls
-systemctl itself: it prints the command to run next.
+runs corvane maintain at boot and every 15 minutes, under \${XDG_CONFIG_HOME:-~/.config}/systemd/user/. It
+never calls systemctl itself: it prints the command to run next. Units that are still enabled are not
+removed: uninstall names the systemctl command that disables and stops them first.
 
 Options:
 ${DATA_DIR_HELP}
