@@ -4,7 +4,7 @@
  * tab open, so his notifications go to the desktop. Bob answers from the notification itself: a typed reply
  * reaches Ann, and "Mark as Read" clears his unread count. Signals from anyone but the server are ignored.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -119,6 +119,11 @@ describe('desktop notifications on the session bus', () => {
     await until('the link', () =>
       tab.state()?.chat.devices.find((d) => d.uuid === bobUuid && d.state === 'connected'),
     );
+    // Bob's node tells who it is linked with.
+    const bobStatus = () =>
+      spawnSync(process.execPath, [BIN, 'status', '--data-dir', path.join(root, 'bob')], { encoding: 'utf8' })
+        .stdout;
+    await until('Bob’s status to name the link', () => bobStatus().includes('\nLinks: Ann\n'));
 
     await tab.request('sendMessage', { peerUuid: bobUuid, text: 'Lunch at <b>noon</b> & after?' });
     const first = await until('Bob’s notification', () => server.notes.find((n) => n.body.includes('noon')));
