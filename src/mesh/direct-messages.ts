@@ -2,6 +2,7 @@ import { Chat } from '../models/chat.js';
 import { MessageStatus, MessageType } from '../models/enums.js';
 import { isGroupId } from '../models/group.js';
 import { Message } from '../models/message.js';
+import { LOCAL_USER_ID } from '../models/user.js';
 import { formatTimestamp } from '../models/timestamp.js';
 import { safeExtension, safeFileName } from '../platform/files.js';
 import {
@@ -121,7 +122,7 @@ export class DirectMessages {
     const now = new Date();
     const message = new Message({
       id: messageId,
-      senderId: user?.uuid || 'me',
+      senderId: user?.uuid || LOCAL_USER_ID,
       receiverId: peerUuid,
       content: text,
       timestamp: now,
@@ -260,7 +261,7 @@ export class DirectMessages {
     const now = new Date();
     const message = new Message({
       id: messageId,
-      senderId: user?.uuid || 'me',
+      senderId: user?.uuid || LOCAL_USER_ID,
       receiverId: peerUuid,
       content: IMAGE_PREVIEW,
       timestamp: now,
@@ -295,7 +296,7 @@ export class DirectMessages {
     const preview = filePreview(fileName);
     const message = new Message({
       id: messageId,
-      senderId: user?.uuid || 'me',
+      senderId: user?.uuid || LOCAL_USER_ID,
       receiverId: peerUuid,
       content: preview,
       timestamp: now,
@@ -329,7 +330,7 @@ export class DirectMessages {
     const now = new Date();
     const message = new Message({
       id: messageId,
-      senderId: user?.uuid || 'me',
+      senderId: user?.uuid || LOCAL_USER_ID,
       receiverId: peerUuid,
       content: audioPath,
       timestamp: now,
