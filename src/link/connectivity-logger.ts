@@ -1,5 +1,4 @@
 import { LogCategory } from '../models/enums.js';
-import { errorToString } from '../platform/error-text.js';
 import type { Logger } from '../platform/logger.js';
 
 const LABELS: Readonly<Record<LogCategory, string>> = {
@@ -40,10 +39,7 @@ export class ConnectivityLogger {
   }
 
   error(category: LogCategory, message: string, error?: unknown): void {
-    this.write(
-      'error',
-      `${this.prefix(category)}❌ ${message} | Error: ${error === undefined || error === null ? 'null' : errorToString(error)}`,
-    );
+    this.write('error', `${this.prefix(category)}❌ ${message} | Error: ${errorText(error)}`);
   }
 
   event(
@@ -66,6 +62,15 @@ export class ConnectivityLogger {
     } catch {
       // Logging never fails its caller.
     }
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error === undefined || error === null) return 'null';
+  try {
+    return String(error);
+  } catch {
+    return '[unprintable error]';
   }
 }
 

@@ -2,7 +2,6 @@ import { Chat } from '../models/chat.js';
 import { MessageStatus, MessageType } from '../models/enums.js';
 import { isGroupId } from '../models/group.js';
 import { Message } from '../models/message.js';
-import { LOCAL_USER_ID } from '../models/user.js';
 import { formatTimestamp } from '../models/timestamp.js';
 import { safeExtension, safeFileName } from '../platform/files.js';
 import {
@@ -122,7 +121,7 @@ export class DirectMessages {
     const now = new Date();
     const message = new Message({
       id: messageId,
-      senderId: user?.uuid || LOCAL_USER_ID,
+      senderId: user?.uuid || 'me',
       receiverId: peerUuid,
       content: text,
       timestamp: now,
@@ -261,7 +260,7 @@ export class DirectMessages {
     const now = new Date();
     const message = new Message({
       id: messageId,
-      senderId: user?.uuid || LOCAL_USER_ID,
+      senderId: user?.uuid || 'me',
       receiverId: peerUuid,
       content: IMAGE_PREVIEW,
       timestamp: now,
@@ -296,7 +295,7 @@ export class DirectMessages {
     const preview = filePreview(fileName);
     const message = new Message({
       id: messageId,
-      senderId: user?.uuid || LOCAL_USER_ID,
+      senderId: user?.uuid || 'me',
       receiverId: peerUuid,
       content: preview,
       timestamp: now,
@@ -330,7 +329,7 @@ export class DirectMessages {
     const now = new Date();
     const message = new Message({
       id: messageId,
-      senderId: user?.uuid || LOCAL_USER_ID,
+      senderId: user?.uuid || 'me',
       receiverId: peerUuid,
       content: audioPath,
       timestamp: now,

@@ -4,8 +4,6 @@
  * so that a key holding a value of the wrong kind is an error, never a crash further in.
  */
 
-import { LOCAL_USER_ID } from '../models/user.js';
-
 /** An envelope as a mutable map (relaying raises `hopCount` in place). */
 export type Envelope = Record<string, unknown>;
 
@@ -211,7 +209,7 @@ export function imageEnvelope(f: {
     type: 'image',
     content: f.content,
     extension: '.jpg',
-    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
+    senderUuid: f.senderUuid ?? 'me',
     senderName: f.senderName ?? 'User',
     targetUuid: f.targetUuid,
     messageId: f.messageId,
@@ -233,7 +231,7 @@ export function fileEnvelope(f: {
     content: f.content,
     fileName: f.fileName,
     fileSize: f.fileSize,
-    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
+    senderUuid: f.senderUuid ?? 'me',
     senderName: f.senderName ?? 'User',
     targetUuid: f.targetUuid,
     messageId: f.messageId,
@@ -252,7 +250,7 @@ export function audioEnvelope(f: {
   return {
     type: 'audio',
     content: f.content,
-    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
+    senderUuid: f.senderUuid ?? 'me',
     senderName: f.senderName ?? 'User',
     targetUuid: f.targetUuid,
     messageId: f.messageId,
@@ -280,7 +278,7 @@ export function reactionEnvelope(f: {
     type: 'reaction',
     messageId: f.messageId,
     reaction: f.reaction,
-    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
+    senderUuid: f.senderUuid ?? 'me',
     targetUuid: f.targetUuid,
     timestamp: f.timestamp,
     hopCount: 0,
@@ -318,7 +316,7 @@ export function meshAckEnvelope(f: {
   return {
     type: 'mesh_ack',
     ackMessageId: f.ackMessageId,
-    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
+    senderUuid: f.senderUuid ?? 'me',
     targetUuid: f.targetUuid,
     timestamp: f.timestamp,
     hopCount: 0,
@@ -339,7 +337,7 @@ export function meshUpdateEnvelope(f: {
   return {
     type: 'mesh_update',
     neighbors: f.neighbors,
-    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
+    senderUuid: f.senderUuid ?? 'me',
     nodeInfo: {
       batteryLevel: f.nodeInfo.batteryLevel,
       isBackbone: f.nodeInfo.isBackbone,
@@ -362,7 +360,7 @@ export function callSignalEnvelope(f: {
   return {
     type: 'call_signal',
     signal: f.signal,
-    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
+    senderUuid: f.senderUuid ?? 'me',
     senderName: f.senderName ?? 'Unknown',
     targetUuid: f.targetUuid,
     messageId: f.messageId,
@@ -392,7 +390,7 @@ export function reputationGossipEnvelope(f: {
   senderUuid: string | null;
   gossip: Record<string, number>;
 }): Envelope {
-  return { type: 'reputation_gossip', senderUuid: f.senderUuid ?? LOCAL_USER_ID, gossip: f.gossip };
+  return { type: 'reputation_gossip', senderUuid: f.senderUuid ?? 'me', gossip: f.gossip };
 }
 
 export function groupInviteEnvelope(f: {
@@ -409,7 +407,7 @@ export function groupInviteEnvelope(f: {
     groupName: f.groupName,
     members: f.members,
     senderName: f.senderName ?? 'User',
-    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
+    senderUuid: f.senderUuid ?? 'me',
     messageId: f.messageId,
   };
 }
@@ -441,7 +439,7 @@ export function groupMembersEnvelope(f: {
     type: 'group_update',
     groupId: f.groupId,
     members: f.members,
-    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
+    senderUuid: f.senderUuid ?? 'me',
     messageId: f.messageId,
   };
 }
@@ -459,7 +457,7 @@ export function groupMessageEnvelope(f: {
     groupId: f.groupId,
     content: f.content,
     senderName: f.senderName ?? 'User',
-    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
+    senderUuid: f.senderUuid ?? 'me',
     messageId: f.messageId,
     timestamp: f.timestamp,
     hopCount: 0,
@@ -479,7 +477,7 @@ export function groupImageEnvelope(f: {
     groupId: f.groupId,
     content: f.content,
     extension: '.jpg',
-    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
+    senderUuid: f.senderUuid ?? 'me',
     senderName: f.senderName ?? 'User',
     messageId: f.messageId,
     timestamp: f.timestamp,
@@ -503,7 +501,7 @@ export function groupFileEnvelope(f: {
     content: f.content,
     fileName: f.fileName,
     fileSize: f.fileSize,
-    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
+    senderUuid: f.senderUuid ?? 'me',
     senderName: f.senderName ?? 'User',
     messageId: f.messageId,
     timestamp: f.timestamp,

@@ -9,7 +9,6 @@
  * when it knows none yet and the envelope is of a kind that may introduce a sender.
  */
 import { base64Decode as decodeBase64, base64Encode as encodeBase64 } from './bytes.js';
-import { LOCAL_USER_ID } from '../models/user.js';
 import { budgetOf, claimedBudget } from './envelope-budgets.js';
 import { EnvelopeReader, encodeEnvelope, type Envelope } from './envelope.js';
 import type { MeshContext } from './mesh-context.js';
@@ -242,7 +241,7 @@ export class MeshSecurity {
    */
   async authenticate(r: EnvelopeReader, type: string, senderUuid: string | null): Promise<Authenticity> {
     const { signal, logger } = this.o;
-    if (senderUuid === null || senderUuid === '' || senderUuid === LOCAL_USER_ID) return 'legacy';
+    if (senderUuid === null || senderUuid === '' || senderUuid === 'me') return 'legacy';
     const signature = r.text('signature');
     if (signature === null) {
       const pinned = await signal.pinnedIdentity(senderUuid);

@@ -1,7 +1,6 @@
 import { MessageStatus, MessageType } from '../models/enums.js';
 import { Message } from '../models/message.js';
 import { formatTimestamp } from '../models/timestamp.js';
-import { LOCAL_USER_ID } from '../models/user.js';
 import { DEFAULT_SOS_CONTENT, sosEnvelope, type EnvelopeReader } from './envelope.js';
 import type { MeshContext } from './mesh-context.js';
 import { errorText } from '../platform/error-text.js';
@@ -23,7 +22,7 @@ export class SosBroadcast {
     });
     const record = new Message({
       id: messageId,
-      senderId: user?.uuid || LOCAL_USER_ID,
+      senderId: user?.uuid || 'me',
       receiverId: 'broadcast',
       content: DEFAULT_SOS_CONTENT,
       timestamp: now,

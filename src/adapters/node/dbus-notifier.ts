@@ -10,7 +10,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import dbus from 'dbus-next';
+import type * as Dbus from 'dbus-next';
 import { errorText } from '../../platform/error-text.js';
 import type { Logger } from '../../platform/logger.js';
 import type {
@@ -57,6 +57,14 @@ export function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+type DbusLib = typeof Dbus;
+
+/** Loads the D-Bus library (a CommonJS package) when a bus is there to talk to. */
+async function loadDbus(): Promise<DbusLib> {
+  const loaded = (await import('dbus-next')) as DbusLib & { default?: DbusLib };
+  return loaded.default ?? loaded;
+}
+
 type Urgency = 0 | 1 | 2;
 
 function urgencyOf(details: NotificationDetails): Urgency {
@@ -85,7 +93,9 @@ export class DbusNotifier implements Notifier {
   private readonly logger: Logger;
   private readonly address: string | null;
   private readonly fallback: LogNotifier;
-  private bus: dbus.MessageBus | null = null;
+  private bus: Dbus.MessageBus | null = null;
+  /** The D-Bus library, loaded only when there is a bus to talk to. */
+  private lib: DbusLib | null = null;
   /** Rejects when the bus connection fails, so that calls waiting on it end at once. */
   private broken: Promise<never> = new Promise<never>(() => undefined);
   private settings: NotifierSettings | null = null;
@@ -140,14 +150,15 @@ export class DbusNotifier implements Notifier {
     payload: string | null,
   ): Promise<void> {
     const bus = this.bus;
-    if (bus === null || this.server === null) {
+    const dbus = this.lib;
+    if (bus === null || dbus === null || this.server === null) {
       await this.fallback.show(id, title, body, details, payload);
       return;
     }
     if (details.setAsGroupSummary === true) return;
     const actions: string[] = [DEFAULT_ACTION, ''];
     const background = new Set<string>();
-    const hints: Record<string, dbus.Variant> = {
+    const hints: Record<string, Dbus.Variant> = {
       urgency: new dbus.Variant('y', urgencyOf(details)),
       'desktop-entry': new dbus.Variant('s', 'corvane'),
     };
@@ -199,6 +210,8 @@ export class DbusNotifier implements Notifier {
   }
 
   private async connect(address: string): Promise<void> {
+    const dbus = await loadDbus();
+    this.lib = dbus;
     const bus = dbus.sessionBus({ busAddress: address });
     this.bus = bus;
     let fail: (error: unknown) => void = () => undefined;
@@ -215,7 +228,7 @@ export class DbusNotifier implements Notifier {
       }
       this.disconnect();
     });
-    bus.on('message', (message: dbus.Message) => this.onMessage(message));
+    bus.on('message', (message: Dbus.Message) => this.onMessage(message));
     const owner = await this.call(
       new dbus.Message({
         destination: 'org.freedesktop.DBus',
@@ -251,7 +264,7 @@ export class DbusNotifier implements Notifier {
     this.server = server;
   }
 
-  private call(message: dbus.Message): Promise<dbus.Message | null> {
+  private call(message: Dbus.Message): Promise<Dbus.Message | null> {
     const bus = this.bus;
     if (bus === null) return Promise.reject(new Error('DbusNotifier: not connected'));
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -285,8 +298,9 @@ export class DbusNotifier implements Notifier {
       this.serverIds.delete(shown.ownId);
   }
 
-  private onMessage(message: dbus.Message): void {
-    if (message.type !== dbus.MessageType.SIGNAL || message.interface !== NOTIFICATIONS_INTERFACE) return;
+  private onMessage(message: Dbus.Message): void {
+    if (message.type !== this.lib?.MessageType.SIGNAL || message.interface !== NOTIFICATIONS_INTERFACE)
+      return;
     if (this.server === null || message.sender !== this.server || message.path !== NOTIFICATIONS_PATH) return;
     const serverId = Number(message.body[0]);
     const shown = this.shown.get(serverId);
