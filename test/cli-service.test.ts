@@ -71,6 +71,14 @@ describe('corvane service', () => {
     expect(out).toContain('systemctl --user stop corvane.service corvane-maintain.timer');
   });
 
+  it('passes the radio ports to the node and to its maintenance run', async () => {
+    const data = path.join(config, 'data');
+    const radio = ['--discovery-port', '47500', '--link-ports', '47510-47519'];
+    expect(await main(['service', 'install', '--print', '--data-dir', data, ...radio])).toBe(0);
+    expect(out).toContain(`${bin} start --data-dir ${data} ${radio.join(' ')}\n`);
+    expect(out).toContain(`${bin} maintain --data-dir ${data} ${radio.join(' ')}\n`);
+  });
+
   it('writes user units that wait for nothing a user manager lacks, with the first maintenance run at boot', async () => {
     expect(await main(['service', 'install', '--data-dir', path.join(config, 'data')])).toBe(0);
     const unitDir = path.join(config, 'systemd', 'user');
