@@ -82,6 +82,9 @@ function untilStopSignal(): { promise: Promise<NodeJS.Signals>; dispose(): void;
   const promise = new Promise<NodeJS.Signals>((resolve) => {
     onSignal = (signal) => {
       got = true;
+      // After a hang-up the terminal may be gone: a failed write must not end the clean stop.
+      if (signal === 'SIGHUP')
+        for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
       resolve(signal);
     };
   });
