@@ -1,0 +1,50 @@
+import type { Gzip } from '../../platform/compression.js';
+import type { NearbyConnections } from '../../platform/nearby-connections.js';
+import { logText } from '../endpoint-name.js';
+import { encodeAudioChunk, encodeText } from '../payload-framing.js';
+import type { DiscoveryLog } from './discovery-log.js';
+
+/**
+ * Frames what the node sends and hands it to the radio as byte payloads. Sends never raise: a failure is
+ * logged and yields null, which callers treat as a failed send.
+ */
+export class PayloadSender {
+  constructor(
+    private readonly radio: Pick<NearbyConnections, 'sendBytesPayload'>,
+    private readonly gzip: Gzip,
+    private readonly log: DiscoveryLog,
+  ) {}
+
+  /**
+   * Sends one text (compressed when long); yields the radio's id of the payload that carries it (the id its
+   * transfer updates name), or null on failure.
+   */
+  async sendText(endpointId: string, text: string): Promise<number | null> {
+    try {
+      const encoded = encodeText(text, this.gzip);
+      if (encoded.compressed) {
+        this.log.logger.debug(
+          `[DiscoveryService] Compressed payload from ${encoded.utf8Bytes} to ${encoded.bytes.length} bytes`,
+        );
+      } else if (encoded.compressionError !== undefined) {
+        this.log.logger.warn(
+          `[DiscoveryService] Compression failed: ${logText(this.log.errorText(encoded.compressionError))}`,
+        );
+      }
+      return await this.radio.sendBytesPayload(endpointId, encoded.bytes);
+    } catch (error) {
+      this.log.failed('[DiscoveryService] Error sending message', error);
+      return null;
+    }
+  }
+
+  /** Sends one audio chunk behind the audio marker; same result as `sendText`. */
+  async sendAudioChunk(endpointId: string, chunk: Uint8Array): Promise<number | null> {
+    try {
+      return await this.radio.sendBytesPayload(endpointId, encodeAudioChunk(chunk));
+    } catch (error) {
+      this.log.failed('[DiscoveryService] Error sending audio chunk', error);
+      return null;
+    }
+  }
+}
