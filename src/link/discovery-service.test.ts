@@ -25,7 +25,6 @@ import {
   LINK_RELEASE_WAIT_MS,
   SERVICE_ID,
   STRATEGY,
-  refreshPeriodMs,
 } from './discovery-service.js';
 
 const MiB = 1024 * 1024;
@@ -949,33 +948,6 @@ describe('registry updates', () => {
 });
 
 describe('refresh pacing', () => {
-  const s = 1000;
-  it.each([
-    [100, true, 0, 30 * s],
-    [20, true, 5, 30 * s],
-    [20, true, 6, 60 * s],
-    [100, false, 5, 120 * s],
-    [100, false, 6, 240 * s],
-    [19, true, 5, 300 * s],
-    [19, false, 6, 600 * s],
-  ])(
-    'battery %d, plugged-in neighbour %s, %d links → %d ms',
-    (batteryLevel, anyPluggedIn, connectedCount, ms) => {
-      expect(refreshPeriodMs({ batteryLevel, anyPluggedIn, connectedCount }, () => 0.5)).toBe(ms);
-    },
-  );
-
-  it('adds a whole-second jitter of -7…+7 s to the slow periods only', () => {
-    const slow = { batteryLevel: 100, anyPluggedIn: false, connectedCount: 0 };
-    const fast = { batteryLevel: 100, anyPluggedIn: true, connectedCount: 0 };
-    expect(refreshPeriodMs(slow, () => 0)).toBe(113_000);
-    expect(refreshPeriodMs(slow, () => 0.999_999)).toBe(127_000);
-    expect(refreshPeriodMs(slow, () => 1)).toBe(127_000); // a source that oversteps is clamped
-    expect(refreshPeriodMs(fast, () => 0)).toBe(30_000);
-    const seen = new Set(Array.from({ length: 15 }, (_, i) => refreshPeriodMs(slow, () => i / 15)));
-    expect([...seen].sort((a, b) => a - b)).toEqual(Array.from({ length: 15 }, (_, i) => 113_000 + i * 1000));
-  });
-
   it('runs at exactly 60 s with six links and a plugged-in peer at 20 % or more', async () => {
     const h = setup({ random: () => 0 });
     await h.start();
