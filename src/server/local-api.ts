@@ -129,9 +129,11 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   let lastPush = -Infinity;
   let pushTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
+  /** The state built last: the next one keeps its unchanged parts. */
+  let lastState: WireState | null = null;
 
   const currentState = (): WireState =>
-    buildState(
+    (lastState = buildState(
       {
         chat,
         call: call.view,
@@ -142,7 +144,8 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
         radio: node.container.platform.radio,
       },
       ++seq,
-    );
+      lastState,
+    ));
 
   const push = (): void => {
     pushTimer = null;

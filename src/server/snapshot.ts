@@ -13,6 +13,7 @@ import type { Message } from '../models/message.js';
 import type { User } from '../models/user.js';
 import type { MeshNodeInfo } from '../mesh/mesh-routing.js';
 import type { SosAlert } from '../mesh/mesh-context.js';
+import { reuseUnchanged, reuseUnchangedList } from './reuse-unchanged.js';
 import type {
   WireCallState,
   WireCallView,
@@ -253,8 +254,24 @@ function wireTopology(t: TopologySource): WireTopology {
   };
 }
 
-/** The whole state the screens read, as one plain object. */
-export function buildState(sources: StateSources, seq: number): WireState {
+/**
+ * The whole state the screens read, as one plain object. Given the state built before, every part whose
+ * content did not change is that state's object again: a typing notice leaves the chat, group and device
+ * lists and the topology as they were, and a list with one changed entry keeps the objects of the others.
+ */
+export function buildState(sources: StateSources, seq: number, previous: WireState | null = null): WireState {
+  const state = freshState(sources, seq);
+  if (previous === null) return state;
+  const chat: WireChatState = {
+    ...state.chat,
+    chats: reuseUnchangedList(previous.chat.chats, state.chat.chats, (c) => c.id),
+    groups: reuseUnchangedList(previous.chat.groups, state.chat.groups, (g) => g.id),
+    devices: reuseUnchangedList(previous.chat.devices, state.chat.devices, (d) => d.deviceId),
+  };
+  return reuseUnchanged(previous, { ...state, chat });
+}
+
+function freshState(sources: StateSources, seq: number): WireState {
   const user = sources.chat.currentUser;
   const identity: WireIdentity = {
     uuid: user?.uuid || null,
