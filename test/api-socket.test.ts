@@ -27,6 +27,7 @@ import type {
   WireState,
 } from '../src/server/wire-types.js';
 import { MeshHarness } from './harness/mesh-harness.js';
+import { poller } from './harness/until.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -39,13 +40,7 @@ function tempDir(): string {
   return dir;
 }
 
-async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('until: condition not met');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = poller({ timeoutMs: 5_000, intervalMs: 10 });
 
 /** A UI tab as a test drives it: sends frames, keeps what arrives, answers bridge calls by `answer`. */
 class Tab {

@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { MessageStatus, MessageType } from '../src/models/enums.js';
 import { RESEND_SCHEDULE_ENV } from '../src/cli/options.js';
 import type { WireDevice, WireNodeFrame, WireState } from '../src/server/wire-types.js';
+import { poller } from './harness/until.js';
 
 const BIN = path.resolve('bin/corvane.js');
 const WAIT_MS = 30_000;
@@ -34,15 +35,7 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined && found !== false) return found;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = poller({ timeoutMs: WAIT_MS, intervalMs: 100 });
 
 /** One running `corvane start` and a tab on its local API, which answers each request by its id. */
 class Node {

@@ -11,6 +11,7 @@ import { installedNodeUnit, runMaintain } from '../src/cli/maintain-command.js';
 import { runNodeCommand } from '../src/cli/node-command.js';
 import { readNodeStatus } from '../src/cli/node-status.js';
 import { tempDirs } from './harness/cli-run.js';
+import { poller } from './harness/until.js';
 
 const tempDir = tempDirs('corvane-maint-node-');
 const stops: (() => Promise<unknown>)[] = [];
@@ -19,17 +20,7 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-async function until(
-  what: string,
-  probe: () => boolean | Promise<boolean>,
-  timeoutMs = 20_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = poller({ timeoutMs: 20_000, intervalMs: 50 });
 
 /** A relay node in this process, as `corvane relay` runs it; stopped after the test. */
 async function relayNode(dataDir: string): Promise<NodePlatform> {

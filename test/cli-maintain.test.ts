@@ -8,6 +8,7 @@ import { runMaintain } from '../src/cli/maintain-command.js';
 import { InProcessBackgroundRunner } from '../src/platform/background-runner.js';
 import { MemoryLogger } from '../src/platform/logger.js';
 import type { NamedPortHandle } from '../src/platform/named-ports.js';
+import { poller } from './harness/until.js';
 
 let dir: string;
 let ports: UnixSocketPorts;
@@ -39,13 +40,7 @@ async function nodePort(received: { name: string; at: number }[]): Promise<void>
   handles.push(await runner.openControlPort(ports, new MemoryLogger()));
 }
 
-async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = poller({ timeoutMs: 5_000, intervalMs: 20 });
 
 describe('corvane maintain', () => {
   it('sends a running node the three maintenance messages', async () => {

@@ -20,6 +20,7 @@ import type {
   WireResponse,
   WireState,
 } from '../src/server/wire-types.js';
+import { poller } from './harness/until.js';
 
 const BIN = path.resolve('bin/corvane.js');
 const WAIT_MS = 20_000;
@@ -35,15 +36,7 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined && found !== false) return found;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = poller({ timeoutMs: WAIT_MS, intervalMs: 50 });
 
 /** One running `corvane start` and a UI tab on its API. */
 class Node {

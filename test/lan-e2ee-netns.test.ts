@@ -11,19 +11,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NamespacedNode, NetnsPairs, namespacesUsable, type NodeEvent } from './fixtures/netns.js';
+import { poller } from './harness/until.js';
 
 const usable = namespacesUsable();
 if (!usable) console.log('lan-e2ee-netns: skipped (needs root and a working `ip netns`)');
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+const until = poller({ timeoutMs: 30_000, intervalMs: 100 });
 
 /** Each secret starts with its own random part, so that a cut-off copy of it is caught too. */
 const secret = (label: string) => `${crypto.randomUUID().slice(0, 12)} ${label}`;

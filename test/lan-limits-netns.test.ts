@@ -11,6 +11,7 @@ import { PrivateKey } from '@signalapp/libsignal-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_LINKS, DEFAULT_MAX_SETUPS_PER_ADDRESS } from '../src/adapters/radio/lan/constants.js';
 import { NamespacedNode, NetnsSwitch, namespacesUsable, type NodeEvent } from './fixtures/netns.js';
+import { poller } from './harness/until.js';
 
 const usable = namespacesUsable();
 if (!usable) console.log('lan-limits-netns: skipped (needs root and a working `ip netns`)');
@@ -21,13 +22,7 @@ const FLOOD = 300;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const until = poller({ timeoutMs: 20_000, intervalMs: 50 });
 
 interface Stats extends NodeEvent {
   readonly links: number;

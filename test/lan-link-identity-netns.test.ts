@@ -9,20 +9,14 @@ import crypto from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVICE_ID } from '../src/link/discovery-service.js';
 import { NamespacedNode, NetnsSwitch, namespacesUsable, type NodeEvent } from './fixtures/netns.js';
+import { poller } from './harness/until.js';
 
 const usable = namespacesUsable();
 if (!usable) console.log('lan-link-identity-netns: skipped (needs root and a working `ip netns`)');
 
 const MODES = ['relay', 'none', 'own'] as const;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+const until = poller({ timeoutMs: 20_000, intervalMs: 100 });
 
 /** Matches a registry state change of the entry for `uuid` (at `endpointId`, when given). */
 const state =

@@ -5,6 +5,7 @@ import { startNode, type RunningNode } from '../src/main.js';
 import { MessageStatus, MessageType, SessionState } from '../src/models/enums.js';
 import { User } from '../src/models/user.js';
 import { MemoryLogger } from '../src/platform/logger.js';
+import { poller } from './harness/until.js';
 
 /** Phones on real LAN radios, bound to loopback only, on a discovery port of their own. */
 interface LanPhone {
@@ -19,13 +20,7 @@ afterEach(async () => {
   phones = [];
 });
 
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = poller({ timeoutMs: 15_000, intervalMs: 20 });
 
 async function lanPhones(names: readonly string[]): Promise<LanPhone[]> {
   const discoveryPort = 40_000 + Math.floor(Math.random() * 20_000);

@@ -7,23 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
+import { poller, type Until } from './until.js';
 
 export const NOTIFICATIONS = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_OBJECT = '/org/freedesktop/Notifications';
 
-export async function waitFor<T>(
-  what: string,
-  probe: () => T | undefined | false | Promise<T | undefined | false>,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined && found !== false) return found;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+export const waitFor: Until = poller({ timeoutMs: 20_000, intervalMs: 25 });
 
 /** A running private bus; `stop` ends the daemon, every connection made through it and its directory. */
 export class PrivateBus {

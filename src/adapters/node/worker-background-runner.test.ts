@@ -6,6 +6,7 @@ import {
 import type { BackgroundPayload, BackgroundServiceConfig } from '../../platform/background-runner.js';
 import { MemoryLogger } from '../../platform/logger.js';
 import { WorkerBackgroundRunner } from './worker-background-runner.js';
+import { poller } from '../../../test/harness/until.js';
 
 /**
  * A stand-in service: it answers "ping" with "pong" carrying the payload back, sets its status line on
@@ -39,13 +40,7 @@ afterEach(async () => {
   await Promise.all(runners.splice(0).map((r) => r.close()));
 });
 
-const until = async (check: () => boolean | Promise<boolean>, ms = 10_000) => {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
+const until = poller({ timeoutMs: 10_000, intervalMs: 10 });
 
 describe('WorkerBackgroundRunner', () => {
   it('runs the connectivity service in a worker thread and delivers its messages', async () => {

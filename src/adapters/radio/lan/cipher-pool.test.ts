@@ -5,6 +5,7 @@ import { JOB_OPEN, JOB_SEAL, SLOT_BODY_BYTES, describeJob } from './cipher-job.j
 import { CipherPool, type CipherSlot, type JobResult } from './cipher-pool.js';
 import { AEAD_TAG_BYTES, RECORD_HEADER_BYTES } from './constants.js';
 import { RecordSealer } from './secure-channel.js';
+import { poller } from '../../../../test/harness/until.js';
 
 const pools: CipherPool[] = [];
 function pool(options: Partial<ConstructorParameters<typeof CipherPool>[0]> = {}) {
@@ -17,15 +18,7 @@ afterEach(async () => {
   await Promise.all(pools.splice(0).map((p) => p.close()));
 });
 
-async function until<T>(what: string, check: () => T | null | false, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = check();
-    if (v !== null && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = poller({ timeoutMs: 10_000, intervalMs: 10 });
 
 const run = (p: CipherPool, slot: CipherSlot) => new Promise<JobResult>((resolve) => p.run(slot, resolve));
 

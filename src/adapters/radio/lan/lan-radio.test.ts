@@ -35,6 +35,7 @@ import { deriveLinkKeys, encodeHello, generateEphemeralKey } from './handshake.j
 import { proofTranscript, signTranscript, type IdentityProof } from './identity-proof.js';
 import { createLanRadio, type LanRadio, type LanRadioOptions } from './index.js';
 import { RecordSealer } from './secure-channel.js';
+import { poller } from '../../../../test/harness/until.js';
 
 const LOOPBACK = '127.0.0.1';
 const MIB = 1024 * 1024;
@@ -58,16 +59,7 @@ function newIdentity(key = PrivateKey.generate()): LinkIdentity {
   return { publicKey: key.getPublicKey().serialize(), sign: (m) => key.sign(new Uint8Array(m)) };
 }
 
-/** Polls `check` every 10 ms until it yields a value; fails after `timeoutMs`. */
-async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 5_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
+const until = poller({ timeoutMs: 5_000, intervalMs: 10 });
 
 async function expectStatus(op: Promise<unknown>, status: NearbyStatusName): Promise<void> {
   const err = await op.then(

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { poller } from '../../../../test/harness/until.js';
 import { MemoryLogger } from '../../../platform/logger.js';
 import { CipherPool } from './cipher-pool.js';
 import {
@@ -243,13 +244,7 @@ describe('records on the cipher threads', () => {
     uncork(): void {}
   }
 
-  const until = async (what: string, check: () => boolean) => {
-    const deadline = Date.now() + 5_000;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  };
+  const until = poller({ timeoutMs: 5_000, intervalMs: 5 });
 
   /** Record plaintexts of every kind: on the event loop below the threshold, on the threads from it up. */
   const lengths = [
