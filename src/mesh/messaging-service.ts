@@ -3,10 +3,12 @@ import type { Device } from '../models/device.js';
 import { Peer, CONNECTION_TYPE_NEARBY } from '../models/peer.js';
 import type { User } from '../models/user.js';
 import { LOCAL_USER_ID } from '../models/user.js';
-import { MessageStatus } from '../models/enums.js';
 import { formatTimestamp } from '../models/timestamp.js';
 import { BroadcastStream } from '../platform/broadcast-stream.js';
-import { DirectMessages, type IncomingMeta } from './direct-messages.js';
+import { DirectMessages } from './direct-messages.js';
+import { GOSSIP_TRUST_THRESHOLD } from './dispatch/control-handlers.js';
+import { routeFor } from './dispatch/dispatch-table.js';
+import type { Arrival, Delivery, DispatchContext } from './dispatch/handler-types.js';
 import {
   EnvelopeReader,
   encodeEnvelope,
@@ -23,14 +25,8 @@ import type {
   SosAlert,
 } from './mesh-context.js';
 import { MeshRouting, type RelayOptions } from './mesh-routing.js';
-import {
-  BUNDLE_REQUEST_TYPE,
-  BUNDLE_RESPONSE_TYPE,
-  MeshSecurity,
-  SEALED_TYPE,
-  SESSION_HELLO_TYPE,
-} from './mesh-security.js';
-import { base64Decode } from './bytes.js';
+import { KeyedPacer } from './keyed-pacer.js';
+import { MeshSecurity, SEALED_TYPE } from './mesh-security.js';
 import { FALLBACK_TEXT_BUDGET, budgetOf, claimedBudget } from './envelope-budgets.js';
 import { SosBroadcast } from './sos-broadcast.js';
 import { StoreAndForward } from './store-and-forward.js';
@@ -40,39 +36,13 @@ export const DUPLICATE_FILTER_SIZE = 200;
 export const CLEANUP_INTERVAL_MS = 10_000;
 export const GOSSIP_INTERVAL_MS = 300_000;
 export const MESH_UPDATE_DEBOUNCE_MS = 500;
-export const GOSSIP_TRUST_THRESHOLD = 60;
+export { GOSSIP_TRUST_THRESHOLD };
 /** A node answers one bundle request per requester in this long. */
 export const BUNDLE_ANSWER_INTERVAL_MS = 10_000;
 /** A node acknowledges a copy of a message it already stored at most once per message in this long. */
 export const REACKNOWLEDGE_INTERVAL_MS = 1_000;
 /** A relay passes a copy of a message for another node on again when it comes this long after the last. */
 export const RESEND_THROUGH_GAP_MS = 5_000;
-
-/** Types that are never acknowledged. */
-const UNACKNOWLEDGED = new Set([
-  'mesh_ack',
-  'typing',
-  'ping',
-  'pong',
-  'battery_update',
-  'mesh_update',
-  'call_signal',
-  SESSION_HELLO_TYPE,
-  BUNDLE_REQUEST_TYPE,
-  BUNDLE_RESPONSE_TYPE,
-]);
-
-/** Types stored as a message row of their own: a copy of one already stored is acknowledged, not stored. */
-const STORED_AS_MESSAGE = new Set(['text', 'image', 'file', 'audio']);
-
-/**
- * One-to-one types whose sender becomes a known peer once one of them is taken here (a group message or an SOS
- * names its sender in its own rows and alerts, and comes from anyone).
- */
-const ADDS_PEER = new Set(['text', 'image', 'file', 'audio', 'call_signal']);
-
-/** Types a receiver passes on to its neighbours after handling them. */
-const PASSED_ON = new Set(['sos', 'audio', 'image', 'file', 'group_message', 'group_image', 'group_file']);
 
 export interface ReceivedData {
   readonly senderId: string;
@@ -83,9 +53,10 @@ export interface ReceivedData {
 /**
  * The messaging layer of one node: every envelope this node sends or receives passes through here. The
  * dispatcher decides, in a fixed order, whether a received envelope is a link-level control message, a
- * duplicate, a message for another node to relay, or one for this node to store and announce.
+ * duplicate, a message for another node to relay, or one for this node to store and announce; which handler
+ * each envelope type reaches, and what the steps do differently for it, is the dispatch table's.
  */
-export class MessagingService implements MeshContext {
+export class MessagingService implements MeshContext, DispatchContext {
   readonly options: MessagingServiceOptions;
   readonly messageUpdated = new BroadcastStream<string | null>();
   readonly typingUpdated = new BroadcastStream<{ uuid: string; isTyping: boolean }>();
@@ -113,8 +84,8 @@ export class MessagingService implements MeshContext {
   readonly groups: GroupMessaging;
   readonly sos: SosBroadcast;
   readonly security: MeshSecurity;
-  private readonly _bundleAnswers = new Map<string, number>();
-  private readonly _reacknowledged = new Map<string, number>();
+  readonly bundleAnswers = new KeyedPacer(BUNDLE_ANSWER_INTERVAL_MS);
+  private readonly _reacknowledged = new KeyedPacer(REACKNOWLEDGE_INTERVAL_MS);
 
   private _meshUpdateDebounce: ReturnType<typeof setTimeout> | null = null;
   private _cleanupTimer: ReturnType<typeof setInterval> | null = null;
@@ -361,7 +332,7 @@ export class MessagingService implements MeshContext {
     }
   }
 
-  private async compositeScore(uuid: string): Promise<number> {
+  async compositeScore(uuid: string): Promise<number> {
     return (await this.options.reputation.getReputation(uuid))?.composite_score ?? 50.0;
   }
 
@@ -424,7 +395,7 @@ export class MessagingService implements MeshContext {
   }
 
   /** Lets an id go from the duplicate filter. */
-  private forgetSeen(id: string): void {
+  forgetSeen(id: string): void {
     this._seenAt.delete(id);
     if (!this._seenMessageIds.delete(id)) return;
     const at = this._seenMessageOrder.indexOf(id);
@@ -461,17 +432,30 @@ export class MessagingService implements MeshContext {
     }
   }
 
+  /**
+   * The general steps every envelope takes, in order; what differs by type is the dispatch table's. A control
+   * message may be handled on arrival; anything else passes the duplicate filter and authentication, and is
+   * relayed when it is for another node, or else delivered here.
+   */
   private async dispatch(senderId: string, payload: string, payloadId: number | null): Promise<void> {
-    const { discovery, heartbeat, logger } = this.options;
+    const { logger } = this.options;
     const r = EnvelopeReader.parse(payload);
     const type = r.text('type') ?? 'text';
     logger.debug(`[MessagingService] Processing payload type: ${type} from ${senderId}`);
-    const messageId = r.text('messageId');
-    const targetUuid = r.text('targetUuid');
-    const senderUuid = r.text('senderUuid');
-    const senderName = r.text('senderName');
-    const hopCount = r.integer('hopCount') ?? 0;
-    const security = this.security;
+    let localUuid: Promise<string> | null = null;
+    const arrival: Arrival<string> = {
+      type,
+      r,
+      senderId,
+      payloadId,
+      messageId: r.text('messageId'),
+      targetUuid: r.text('targetUuid'),
+      senderUuid: r.text('senderUuid'),
+      senderName: r.text('senderName'),
+      hopCount: r.integer('hopCount') ?? 0,
+      me: () => (localUuid ??= this.localUuid()),
+    };
+    const { messageId, targetUuid, senderUuid, senderName } = arrival;
     const budget = budgetOf(type, type === SEALED_TYPE ? r.text('kind') : null);
     if (payload.length > budget) {
       logger.warn(
@@ -480,106 +464,12 @@ export class MessagingService implements MeshContext {
       return;
     }
 
-    if (type === 'profile_sync' && senderUuid !== null) {
-      // Only the phone itself, over its own link, may say what its picture and identity key are.
-      const link = discovery.getDeviceById(senderId);
-      if (link === null || link.uuid !== senderUuid) {
-        logger.warn(
-          `[MessagingService] Ignoring profile_sync for ${senderUuid} that did not come over its own link`,
-        );
-        return;
-      }
-      const auth = await security.authenticate(r, type, senderUuid);
-      const identityKey = r.text('identityKey');
-      if (auth === 'changed' && identityKey !== null) {
-        this.options.signal.noteIdentityChangeFrom(senderUuid, base64Decode(identityKey));
-        return;
-      }
-      if (auth === 'forged' || auth === 'changed') return;
-      await this.direct._processProfileSync(
-        senderUuid,
-        senderName,
-        r.text('content'),
-        r.text('extension'),
-        auth === 'legacy' ? identityKey : null,
-      );
-      const bundle = r.object('preKeyBundle');
-      if (auth === 'signed' && bundle !== null && bundle.text('identityKey') === identityKey) {
-        await security.takeBundle(senderUuid, bundle.map, (await this.localUuid()) < senderUuid);
-      }
-      return;
-    }
+    const route = routeFor(type);
+    if (route.onArrival !== undefined && (await route.onArrival(this, arrival))) return;
+    const me = await arrival.me();
+    this.healLink(senderId, senderUuid);
 
-    const me = await this.localUuid();
-
-    switch (type) {
-      case 'battery_update': {
-        const level = r.number('level');
-        // The update speaks for the phone at the other end of the link.
-        const linkUuid = discovery.getDeviceById(senderId)?.uuid ?? null;
-        const claimed = senderUuid ?? linkUuid;
-        if (senderUuid !== null && linkUuid !== null && senderUuid !== linkUuid) return;
-        if ((await security.authenticate(r, type, claimed)) === 'forged') return;
-        if (level !== null) {
-          discovery.updateDeviceBattery(
-            senderId,
-            Math.round(level),
-            r.bool('isBackbone') === true,
-            r.bool('isPluggedIn') === true,
-          );
-        }
-        return;
-      }
-      case 'mesh_update':
-        if ((await security.authenticate(r, type, senderUuid)) === 'forged') return;
-        await this.routing.handleMeshUpdate(senderId, r);
-        return;
-      case 'reputation_gossip':
-        if ((await security.authenticate(r, type, senderUuid)) === 'forged') return;
-        await this.handleGossip(senderUuid, r);
-        return;
-      case 'mesh_ack':
-        // An acknowledgement for another node travels on; this node consumes only its own.
-        if (targetUuid === null || targetUuid === me) {
-          if ((await security.authenticate(r, type, senderUuid)) === 'forged') return;
-          await this.handleAck(r.text('ackMessageId'), senderUuid);
-          return;
-        }
-        break;
-      case 'ping':
-        if (senderUuid !== null) await heartbeat.sendPong(senderId, senderUuid, r.integer('timestamp'));
-        return;
-      case 'pong':
-        if (senderUuid !== null) heartbeat.handlePong(senderUuid, senderId, r.integer('pingTimestamp'));
-        return;
-    }
-
-    if (senderUuid !== null && senderUuid !== senderId) {
-      const device = discovery.getDeviceByUuid(senderUuid);
-      // The delivering link is marked only when it is not marked already: re-marking a live link would
-      // announce it as newly linked on every relayed envelope.
-      const link = discovery.getDeviceById(senderId);
-      if (
-        device !== null &&
-        device.state !== SessionState.connected &&
-        link?.state !== SessionState.connected
-      ) {
-        logger.debug(
-          `[MessagingService] Self-Healing: Data received from ${senderUuid}. Marking as connected.`,
-        );
-        discovery.updateDeviceState(senderId, SessionState.connected);
-      }
-    }
-
-    // A reaction names the message it is about in messageId; it is filtered by what it says instead. An
-    // acknowledgement on its way to another node has no messageId: it is filtered by the message it names.
-    const ackMessageId = type === 'mesh_ack' && messageId === null ? r.text('ackMessageId') : null;
-    const filterKey =
-      type === 'reaction' && messageId !== null
-        ? `reaction:${messageId}:${senderUuid ?? senderId}:${r.text('reaction') ?? ''}`
-        : ackMessageId !== null
-          ? `mesh_ack:${ackMessageId}:${targetUuid ?? ''}`
-          : messageId;
+    const filterKey = route.filterKey !== undefined ? route.filterKey(arrival) : messageId;
     // A copy for another node that comes again well after the first is its sender's resend (the first, or
     // its acknowledgement, was lost on the way): it is passed on again. Copies that circle come back at once.
     const resentThrough =
@@ -590,14 +480,13 @@ export class MessagingService implements MeshContext {
       this.resentSince(filterKey, Date.now());
     if (filterKey !== null && !resentThrough && this.seen(filterKey)) {
       // A copy of a message stored here: its sender is still waiting, its acknowledgement may have been lost.
-      const stored = STORED_AS_MESSAGE.has(type) || type === SEALED_TYPE;
-      if (stored && targetUuid === me && messageId !== null && senderUuid !== null)
+      if (route.storedAsMessage === true && targetUuid === me && messageId !== null && senderUuid !== null)
         await this.acknowledgeStored(messageId, senderUuid, me);
       return;
     }
     // Nothing stops the copies of an envelope without a filter key from circling and multiplying at every
     // node that passes them on, so such an envelope is never passed on (legitimate ones always carry one).
-    if (filterKey === null && ((targetUuid !== null && targetUuid !== me) || PASSED_ON.has(type))) {
+    if (filterKey === null && ((targetUuid !== null && targetUuid !== me) || route.passedOn === true)) {
       logger.debug(
         `[MessagingService] Dropped ${type} from ${senderId} without messageId: it would be passed on`,
       );
@@ -606,35 +495,44 @@ export class MessagingService implements MeshContext {
 
     // A sealed envelope proves its sender when it opens; any other is checked here, before it is stored,
     // passed on or relayed, so that a forgery goes no further than this node.
-    if (type !== SEALED_TYPE && (await security.authenticate(r, type, senderUuid)) === 'forged') return;
+    if (route.provesItself !== true && (await this.security.authenticate(r, type, senderUuid)) === 'forged')
+      return;
 
     // The peers this phone knows are refreshed by whatever they send; a new peer is added only once a message
-    // of its is taken (below), so that a flood from invented senders, passed on or refused, adds no rows.
+    // of its is taken (on delivery), so that a flood from invented senders, passed on or refused, adds no rows.
     if (senderUuid !== null && senderName !== null) await this.recordPeer(senderUuid, senderName, false);
 
     if (targetUuid !== null && targetUuid !== me) {
-      // An acknowledgement on its way back means its message arrived: copies of it are no longer needed.
-      if (type === 'mesh_ack' && ackMessageId !== null) this.storeForward.forgetAcknowledged(ackMessageId);
+      route.onRelay?.(this, arrival);
       logger.debug(`[StoreAndForward] Storing relay message for ${targetUuid}`);
       this.storeForward._addToRelayBuffer(targetUuid, r.map, payload.length);
       await this._relayMessage(targetUuid, r.map, { excludeEndpointId: senderId });
       return;
     }
+    if (route.open !== undefined) await route.open(this, arrival, me);
+    else await this.dispatchOwn(senderId, r, payloadId, arrival.hopCount, false);
+  }
 
-    if (type === SEALED_TYPE) {
-      if (senderUuid === null || targetUuid !== me) return;
-      const inner = await security.open(r, senderUuid, me);
-      if (inner === null) {
-        // A resent ciphertext opened before does not open again: acknowledged again when it was stored.
-        // Otherwise the id is let go, so that the same message sealed afresh (the person's retry) gets in.
-        if (messageId !== null && !(await this.acknowledgeStored(messageId, senderUuid, me)))
-          this.forgetSeen(messageId);
-        return;
-      }
-      await this.dispatchOwn(senderId, inner, payloadId, hopCount, true);
-      return;
+  /**
+   * Self-healing: data from a known phone over a link not marked linked marks that link. It is marked only
+   * when it is not marked already: re-marking a live link would announce it as newly linked on every relayed
+   * envelope.
+   */
+  private healLink(senderId: string, senderUuid: string | null): void {
+    if (senderUuid === null || senderUuid === senderId) return;
+    const { discovery, logger } = this.options;
+    const device = discovery.getDeviceByUuid(senderUuid);
+    const link = discovery.getDeviceById(senderId);
+    if (
+      device !== null &&
+      device.state !== SessionState.connected &&
+      link?.state !== SessionState.connected
+    ) {
+      logger.debug(
+        `[MessagingService] Self-Healing: Data received from ${senderUuid}. Marking as connected.`,
+      );
+      discovery.updateDeviceState(senderId, SessionState.connected);
     }
-    await this.dispatchOwn(senderId, r, payloadId, hopCount, false);
   }
 
   private async recordPeer(uuid: string, name: string, addNew = true): Promise<void> {
@@ -656,7 +554,7 @@ export class MessagingService implements MeshContext {
    * An envelope for this node (or a flooded one), authenticated: stored, shown, passed on, acknowledged.
    * `endToEnd`: it came sealed; then it is never passed on, and what answers it goes sealed too.
    */
-  private async dispatchOwn(
+  async dispatchOwn(
     senderId: string,
     r: EnvelopeReader,
     payloadId: number | null,
@@ -670,11 +568,12 @@ export class MessagingService implements MeshContext {
     const senderUuid = r.text('senderUuid');
     const senderName = r.text('senderName');
     const me = await this.localUuid();
+    const route = routeFor(type);
     if (endToEnd && senderUuid !== null && senderName !== null) await this.recordPeer(senderUuid, senderName);
     // A message stored already (a resend whose first copy arrived, from before a restart) is acknowledged
     // again, never stored twice.
     if (
-      STORED_AS_MESSAGE.has(type) &&
+      route.storedAsMessage === true &&
       targetUuid === me &&
       messageId !== null &&
       senderUuid !== null &&
@@ -696,214 +595,57 @@ export class MessagingService implements MeshContext {
       }
     }
     const burnDuration = r.integer('burnDuration');
-    const expiresAt = burnDuration === null ? null : new Date(Date.now() + burnDuration * 1000);
-    const meta: IncomingMeta & { envelopeId: string | null } = {
-      senderName,
+    const delivery: Delivery<string> = {
+      type,
+      r,
+      senderId,
+      payloadId,
+      messageId,
+      targetUuid,
       senderUuid,
-      incomingPayloadId: payloadId,
-      expiresAt,
+      senderName,
       hopCount,
-      envelopeId: messageId,
+      me,
       endToEnd,
+      plaintext,
+      meta: {
+        senderName,
+        senderUuid,
+        incomingPayloadId: payloadId,
+        expiresAt: burnDuration === null ? null : new Date(Date.now() + burnDuration * 1000),
+        hopCount,
+        envelopeId: messageId,
+        endToEnd,
+      },
+      passOn: () =>
+        endToEnd
+          ? Promise.resolve()
+          : this._relayMessage(targetUuid ?? 'broadcast', r.map, { excludeEndpointId: senderId }),
     };
-    // What came sealed stays with this node: passing its inner envelope on would put it in the clear.
-    const relayOn = (target: string | null) =>
-      endToEnd
-        ? Promise.resolve()
-        : this._relayMessage(target ?? 'broadcast', r.map, { excludeEndpointId: senderId });
 
     // Whether the message was taken; one that was refused (over a budget) is not acknowledged, so that its
     // sender does not show it delivered.
-    let taken = true;
-    switch (type) {
-      case 'text':
-        taken = await this.direct._processIncomingText(senderId, plaintext ?? r.text('content') ?? '', {
-          ...meta,
-          replyToId: r.text('replyToId'),
-          reactions: r.textMap('reactions'),
-        });
-        break;
-      case 'reaction': {
-        const reaction = r.text('reaction');
-        if (messageId !== null && reaction !== null && senderUuid !== null) {
-          await this.direct._processReaction(messageId, senderUuid, reaction);
-        }
-        return;
-      }
-      case 'typing':
-        if (senderUuid !== null)
-          this.typingUpdated.emit({ uuid: senderUuid, isTyping: r.bool('isTyping') === true });
-        break;
-      case 'mesh_ack':
-        // Only reached sealed: the acknowledgement of one of this node's messages.
-        if (endToEnd) await this.handleAck(r.text('ackMessageId'), senderUuid);
-        return;
-      case SESSION_HELLO_TYPE:
-        // The peer set up the session: the conversation's protection changed.
-        if (senderUuid !== null) this.messageUpdated.emit(senderUuid);
-        return;
-      case BUNDLE_REQUEST_TYPE:
-        if (targetUuid === me && senderUuid !== null) await this.answerBundleRequest(senderUuid);
-        return;
-      case BUNDLE_RESPONSE_TYPE: {
-        const bundle = r.object('preKeyBundle');
-        if (targetUuid === me && senderUuid !== null && bundle !== null) {
-          if (bundle.text('identityKey') !== r.text('identityKey') || r.text('signature') === null) return;
-          await this.security.takeBundle(senderUuid, bundle.map, true);
-        }
-        return;
-      }
-      case 'mesh_shout':
-        await this.direct._processIncomingText(senderId, `[SHOUT] ${r.text('content') ?? ''}`, meta);
-        break;
-      case 'sos':
-        await this.sos.handleIncomingSos(senderId, r, senderUuid, senderName);
-        break;
-      case 'group_invite':
-        await this.groups.handleInvite(senderId, r, senderUuid, senderName);
-        break;
-      case 'group_message': {
-        const groupId = r.text('groupId');
-        if (groupId !== null) {
-          await this.groups.handleGroupMessage(
-            senderId,
-            r,
-            groupId,
-            plaintext ?? r.text('content') ?? '',
-            meta,
-          );
-        }
-        break;
-      }
-      case 'audio':
-        taken = await this.direct._processIncomingAudio(senderId, r.text('content') ?? '', meta);
-        await relayOn(targetUuid);
-        break;
-      case 'image':
-        taken = await this.direct._processIncomingImage(
-          senderId,
-          r.text('content') ?? '',
-          r.text('extension') ?? '.jpg',
-          meta,
-        );
-        await relayOn(targetUuid);
-        break;
-      case 'file':
-        taken = await this.direct._processIncomingFile(
-          senderId,
-          r.text('content') ?? '',
-          r.text('fileName') ?? 'file',
-          r.integer('fileSize') ?? 0,
-          meta,
-        );
-        await relayOn(targetUuid);
-        break;
-      case 'group_image':
-      case 'group_file': {
-        const groupId = r.text('groupId');
-        if (groupId !== null) {
-          if (type === 'group_image') await this.groups.handleGroupImage(senderId, r, groupId, meta);
-          else await this.groups.handleGroupFile(senderId, r, groupId, meta);
-          void this._relayMessage('broadcast', r.map, { excludeEndpointId: senderId }).catch(
-            (error: unknown) => {
-              logger.error(`[MeshRelay] Error flooding group content: ${errorText(error)}`);
-            },
-          );
-        }
-        break;
-      }
-      case 'group_update':
-        await this.groups.handleUpdate(r);
-        break;
-      case 'call_signal': {
-        const callSignal = r.text('signal');
-        if (targetUuid === me && callSignal !== null && senderUuid !== null) {
-          this.callSignalReceived.emit({ signal: callSignal, senderUuid, senderName });
-        }
-        break;
-      }
-      default:
-        break;
-    }
-
-    if (taken && senderUuid !== null && senderName !== null && ADDS_PEER.has(type)) {
+    const taken = route.onDelivery === undefined || (await route.onDelivery(this, delivery));
+    if (taken && senderUuid !== null && senderName !== null && route.addsPeer === true) {
       await this.recordPeer(senderUuid, senderName, true);
     }
-    if (taken && targetUuid === me && messageId !== null && !UNACKNOWLEDGED.has(type)) {
+    if (taken && targetUuid === me && messageId !== null && route.acknowledged) {
       void this._sendMeshAck(senderUuid ?? senderId, messageId);
     }
-  }
-
-  /** Answers a bundle request addressed to this node, at most once per requester in a while. */
-  private async answerBundleRequest(requester: string): Promise<void> {
-    const { logger } = this.options;
-    const now = Date.now();
-    const last = this._bundleAnswers.get(requester);
-    if (last !== undefined && now - last < BUNDLE_ANSWER_INTERVAL_MS) return;
-    if (this._bundleAnswers.size >= 4_096) this._bundleAnswers.clear();
-    this._bundleAnswers.set(requester, now);
-    try {
-      const user = await this.localUser();
-      if (user === null) return;
-      const envelope = await this.security.sign({
-        type: BUNDLE_RESPONSE_TYPE,
-        senderUuid: user.uuid,
-        senderName: user.deviceName,
-        targetUuid: requester,
-        messageId: crypto.randomUUID(),
-        hopCount: 0,
-        preKeyBundle: await this.security.bundleFor(),
-      });
-      logger.debug(`[Signal] Sending pre-key bundle to ${requester}`);
-      await this._relayMessage(requester, envelope, { floodWithoutPath: true });
-    } catch (error) {
-      logger.error(`[Signal] Error answering a bundle request: ${errorText(error)}`);
-    }
-  }
-
-  private async handleAck(ackMessageId: string | null, senderUuid: string | null): Promise<void> {
-    if (ackMessageId === null) return;
-    const { db, logger } = this.options;
-    logger.debug(`[MeshACK] Received ACK for message ${ackMessageId} from ${senderUuid}`);
-    const message = await db.getMessageById(ackMessageId);
-    // Only the addressee of one of this node's own messages can acknowledge it.
-    if (message === null || message.receiverId !== senderUuid) return;
-    this.options.queueManager.acknowledged(ackMessageId);
-    if (message.status === MessageStatus.delivered || message.status === MessageStatus.read) return;
-    await db.updateMessageStatus(ackMessageId, MessageStatus.delivered);
-    this.messageUpdated.emit(senderUuid);
   }
 
   /**
    * Whether this node stored the message `messageId` from `senderUuid`; if so, its sender hears so again (at
    * most once per message in a while), since a copy only comes again when the sender has no acknowledgement.
    */
-  private async acknowledgeStored(messageId: string, senderUuid: string, me: string): Promise<boolean> {
+  async acknowledgeStored(messageId: string, senderUuid: string, me: string): Promise<boolean> {
     const stored = await this.options.db.getMessageById(messageId);
     if (stored === null || stored.senderId !== senderUuid || stored.receiverId !== me) return false;
-    const now = Date.now();
-    const last = this._reacknowledged.get(messageId);
-    if (last === undefined || now - last >= REACKNOWLEDGE_INTERVAL_MS) {
-      if (this._reacknowledged.size >= 4_096) this._reacknowledged.clear();
-      this._reacknowledged.set(messageId, now);
+    if (this._reacknowledged.tryPass(messageId)) {
       this.options.logger.debug(`[MeshACK] ${messageId} from ${senderUuid} is stored already`);
       void this._sendMeshAck(senderUuid, messageId);
     }
     return true;
-  }
-
-  private async handleGossip(senderUuid: string | null, r: EnvelopeReader): Promise<void> {
-    if (senderUuid === null) return;
-    const gossip = r.object('gossip');
-    if (gossip === null) return;
-    const score = await this.compositeScore(senderUuid);
-    if (score >= GOSSIP_TRUST_THRESHOLD) {
-      await this.options.reputation.mergeGossipData(senderUuid, gossip.map);
-    } else {
-      this.options.logger.debug(
-        `[Gossip] Ignoring reputation gossip from untrusted peer ${senderUuid} (Score: ${score})`,
-      );
-    }
   }
 
   async _sendMeshAck(targetUuid: string, messageId: string): Promise<void> {
