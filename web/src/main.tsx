@@ -13,14 +13,20 @@ import './theme/app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
+import { AppContext } from './app/app-context';
+import { AppContainer } from './app/container';
+import { appRoutes } from './app/routes';
 import { installBridge } from './bridge/install';
-import { node } from './state/node';
+import { nodeSocketUrl } from './state/node';
 
-installBridge(node);
-node.start();
+const app = new AppContainer({ socketUrl: nodeSocketUrl(), routes: appRoutes });
+installBridge(app);
+app.node.start();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <AppContext.Provider value={app}>
+      <App />
+    </AppContext.Provider>
   </StrictMode>,
 );

@@ -7,11 +7,9 @@ import { NotificationBanner } from '../bridge/NotificationBanner';
 import { useConnectionStatus, useNode } from '../state/node';
 import { OverlayHost } from '../widgets/overlays';
 import { CallLayer } from './CallLayer';
-import { nav, usePages, type Page } from './navigator';
+import { useApp } from './app-context';
+import { usePages, type Navigator, type Page } from './navigator';
 import { PageContext } from './PageContext';
-import { appRoutes } from './routes';
-
-nav.setRoutes(appRoutes);
 
 function ConnectionBanner({ status }: { readonly status: ReturnType<typeof useConnectionStatus> }) {
   if (status === 'open') return null;
@@ -26,7 +24,7 @@ function ConnectionBanner({ status }: { readonly status: ReturnType<typeof useCo
  * A page that comes on top takes the focus: back where it was when another page covered it, or at its
  * start (the next Tab reaches its first control) when it is new or that element is gone.
  */
-function usePageFocus(top: Page | undefined, elements: Map<number, HTMLElement>): void {
+function usePageFocus(nav: Navigator, top: Page | undefined, elements: Map<number, HTMLElement>): void {
   const topKey = top?.key;
   useLayoutEffect(() => {
     if (top === undefined) return;
@@ -43,14 +41,15 @@ function usePageFocus(top: Page | undefined, elements: Map<number, HTMLElement>)
 }
 
 export function App() {
+  const { nav, overlays } = useApp();
   const pages = usePages();
   const status = useConnectionStatus();
   const hasState = useNode(() => true, false);
   const elements = useRef(new Map<number, HTMLElement>()).current;
   useEffect(() => {
     if (nav.pages.length === 0) nav.start('/');
-  }, []);
-  usePageFocus(pages.at(-1), elements);
+  }, [nav]);
+  usePageFocus(nav, pages.at(-1), elements);
   // While the node cannot be reached, what the pages show is the last state it sent: drawn as stale.
   const stale = status !== 'open' && hasState;
   return (
@@ -75,7 +74,7 @@ export function App() {
       <CallLayer />
       <ConnectionBanner status={status} />
       <NotificationBanner />
-      <OverlayHost />
+      <OverlayHost overlays={overlays} />
     </div>
   );
 }

@@ -6,6 +6,7 @@
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { useApp } from './app-context';
 import { PAGE_MEMORY_KEY, pagesToKeep, readKeptPages, type KeptPage } from './page-memory';
 
 export interface ChatArgs {
@@ -78,6 +79,43 @@ type Listener = () => void;
 /** Builds a page for a route name, or null when the name is no route of the app. */
 export type RouteTable = (name: string, args: unknown) => (() => ReactNode) | null;
 
+/** What the navigator needs of the browser: the history, the tab's session storage, the focus, drawing. */
+export interface NavigatorHost {
+  readonly history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'back' | 'go'>;
+  readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
+  /** Calls `listener` when the browser moved through the history (back, forward). */
+  onPopState(listener: () => void): void;
+  /** The element with the focus, or null when none has it (the body). */
+  focused(): Element | null;
+  /** Draws a change of the pages, inside a view transition where the browser has them. */
+  draw(show: () => void): void;
+}
+
+/** The browser's own history, storage and view transitions. */
+export function browserHost(): NavigatorHost {
+  return {
+    history,
+    storage: sessionStorage,
+    onPopState: (listener) => addEventListener('popstate', listener),
+    focused: () => {
+      const active = document.activeElement;
+      return active === null || active === document.body ? null : active;
+    },
+    draw: (show) => {
+      const start = (document as Document & { startViewTransition?: (cb: () => void) => unknown })
+        .startViewTransition;
+      if (typeof start !== 'function' || matchMedia('(prefers-reduced-motion: reduce)').matches) {
+        show();
+        return;
+      }
+      const transition = start.call(document, () => flushSync(show)) as { ready?: Promise<void> } | undefined;
+      // A change that follows at once (a reload bringing back its pages) skips the running transition; the
+      // pages are shown all the same.
+      transition?.ready?.catch(() => undefined);
+    },
+  };
+}
+
 export class Navigator {
   /** The stack as it is: every operation reads and changes this one at once. */
   private stack: readonly Page[] = [];
@@ -93,11 +131,11 @@ export class Navigator {
   /** The pages this tab showed above the main screen before it was reloaded, until they are opened again. */
   private kept: KeptPage[];
 
-  constructor() {
-    this.kept = readKeptPages(sessionStorage.getItem(PAGE_MEMORY_KEY));
-    addEventListener('popstate', () => {
+  constructor(private readonly host: NavigatorHost = browserHost()) {
+    this.kept = readKeptPages(host.storage.getItem(PAGE_MEMORY_KEY));
+    host.onPopState(() => {
       // The browser went back: drop the pages above the history entry it went to.
-      const depth = typeof history.state?.depth === 'number' ? (history.state.depth as number) : 0;
+      const depth = this.historyDepth();
       const keep = Math.max(1, depth + 1);
       const closed = this.stack.slice(keep).reverse();
       const values = this.popValues;
@@ -134,7 +172,7 @@ export class Navigator {
     this.shown = this.stack;
     this.focusPoints.clear();
     this.keep();
-    history.replaceState({ depth: 0 }, '', name);
+    this.host.history.replaceState({ depth: 0 }, '', name);
     this.notify();
   }
 
@@ -155,7 +193,7 @@ export class Navigator {
         return;
       }
       this.change([...this.stack, page]);
-      history.pushState({ depth: this.stack.length - 1 }, '', name);
+      this.host.history.pushState({ depth: this.stack.length - 1 }, '', name);
     });
   }
 
@@ -164,7 +202,7 @@ export class Navigator {
     return new Promise((resolve) => {
       const page: Page = { key: this.nextKey++, name: null, args: undefined, render, done: resolve };
       this.change([...this.stack, page]);
-      history.pushState({ depth: this.stack.length - 1 }, '');
+      this.host.history.pushState({ depth: this.stack.length - 1 }, '');
     });
   }
 
@@ -174,7 +212,7 @@ export class Navigator {
     if (page === null) return;
     const old = this.stack.at(-1);
     this.change([...this.stack.slice(0, -1), page]);
-    history.replaceState({ depth: this.stack.length - 1 }, '', name);
+    this.host.history.replaceState({ depth: this.stack.length - 1 }, '', name);
     old?.done(undefined);
   }
 
@@ -204,17 +242,17 @@ export class Navigator {
   /** Closes the current page (never the last one). */
   pop(value?: unknown): void {
     if (!this.canPop()) return;
-    const depth = typeof history.state?.depth === 'number' ? (history.state.depth as number) : 0;
+    const depth = this.historyDepth();
     if (depth > 0) {
       // Through the history, so that the browser's back and forward stay in step with the stack.
       this.popValues.push(value);
-      history.back();
+      this.host.history.back();
       return;
     }
     // The history has no entry of ours below this one: never leave the app, close the page here.
     const top = this.stack.at(-1);
     this.change(this.stack.slice(0, -1));
-    history.replaceState({ depth: this.stack.length - 1 }, '', this.top?.name ?? undefined);
+    this.host.history.replaceState({ depth: this.stack.length - 1 }, '', this.top?.name ?? undefined);
     top?.done(value);
   }
 
@@ -227,15 +265,15 @@ export class Navigator {
   popToFirst(): void {
     if (!this.canPop()) return;
     const above = this.stack.length - 1;
-    const depth = typeof history.state?.depth === 'number' ? (history.state.depth as number) : 0;
+    const depth = this.historyDepth();
     if (depth === above) {
       // One step back through the history; its popstate closes the pages above the first.
-      history.go(-above);
+      this.host.history.go(-above);
       return;
     }
     const closed = this.stack.slice(1).reverse();
     this.change(this.stack.slice(0, 1));
-    history.replaceState({ depth: 0 }, '', this.top?.name ?? undefined);
+    this.host.history.replaceState({ depth: 0 }, '', this.top?.name ?? undefined);
     for (const page of closed) page.done(undefined);
   }
 
@@ -249,30 +287,26 @@ export class Navigator {
   private change(next: readonly Page[]): void {
     const covered = this.stack.at(-1);
     if (covered !== undefined && next.includes(covered) && next.at(-1) !== covered) {
-      const active = document.activeElement;
-      if (active !== null && active !== document.body) this.focusPoints.set(covered.key, active);
+      const active = this.host.focused();
+      if (active !== null) this.focusPoints.set(covered.key, active);
     }
     for (const key of [...this.focusPoints.keys()])
       if (!next.some((page) => page.key === key)) this.focusPoints.delete(key);
     this.stack = next;
     this.keep();
-    const start = (document as Document & { startViewTransition?: (cb: () => void) => unknown })
-      .startViewTransition;
-    if (typeof start !== 'function' || matchMedia('(prefers-reduced-motion: reduce)').matches) {
-      this.show();
-      return;
-    }
-    const transition = start.call(document, () => flushSync(() => this.show())) as
-      { ready?: Promise<void> } | undefined;
-    // A change that follows at once (a reload bringing back its pages) skips the running transition; the
-    // pages are shown all the same.
-    transition?.ready?.catch(() => undefined);
+    this.host.draw(() => this.show());
+  }
+
+  /** How many of our history entries lie below the current one. */
+  private historyDepth(): number {
+    const state = this.host.history.state as { depth?: unknown } | null;
+    return typeof state?.depth === 'number' ? state.depth : 0;
   }
 
   /** Remembers the stack for a reload of the tab. */
   private keep(): void {
     try {
-      sessionStorage.setItem(PAGE_MEMORY_KEY, JSON.stringify(pagesToKeep(this.stack)));
+      this.host.storage.setItem(PAGE_MEMORY_KEY, JSON.stringify(pagesToKeep(this.stack)));
     } catch {
       // Storage full or refused: a reload then opens at the main screen.
     }
@@ -289,8 +323,7 @@ export class Navigator {
   }
 }
 
-export const nav = new Navigator();
-
 export function usePages(): readonly Page[] {
+  const { nav } = useApp();
   return useSyncExternalStore(nav.subscribe, () => nav.pages);
 }

@@ -4,7 +4,8 @@
  * A banner goes by itself after a few seconds, except an alarm's (SOS) and one being replied to.
  */
 import { Bell, MapPin, MessageCircle, Send, Siren, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useApp } from '../app/app-context';
 import { IconButton } from '../widgets/IconButton';
 import {
   MARK_READ_ACTION,
@@ -12,14 +13,7 @@ import {
   REPLY_PLACEHOLDER,
   isMessageNotification,
 } from './notification-plan';
-import {
-  dismissNotice,
-  requestNotificationPermission,
-  respond,
-  useInAppNotices,
-  useNotificationPermission,
-  type InAppNotice,
-} from './notifications';
+import type { InAppNotice } from './notifications';
 import './notification-banner.css';
 
 const SHOWN_MS = 10_000;
@@ -35,17 +29,18 @@ function Notice(props: { readonly notice: InAppNotice; readonly offerPermission:
   const { notice } = props;
   const [replying, setReplying] = useState(false);
   const [text, setText] = useState('');
+  const { dismiss, respond, requestPermission } = useApp().notifications;
   const keep = notice.urgent || replying;
 
   useEffect(() => {
     if (keep) return;
-    const timer = setTimeout(() => dismissNotice(notice.key), SHOWN_MS);
+    const timer = setTimeout(() => dismiss(notice.key), SHOWN_MS);
     return () => clearTimeout(timer);
-  }, [keep, notice.key]);
+  }, [keep, notice.key, dismiss]);
 
   const finish = (actionId: string | null, input: string | null) => {
     respond(actionId, input, notice.payload);
-    dismissNotice(notice.key);
+    dismiss(notice.key);
   };
 
   return (
@@ -64,7 +59,7 @@ function Notice(props: { readonly notice: InAppNotice; readonly offerPermission:
             <span className="notice-body">{notice.body}</span>
           </span>
         </button>
-        <IconButton label="Dismiss" className="notice-close" onClick={() => dismissNotice(notice.key)}>
+        <IconButton label="Dismiss" className="notice-close" onClick={() => dismiss(notice.key)}>
           <X size={18} />
         </IconButton>
       </div>
@@ -109,11 +104,7 @@ function Notice(props: { readonly notice: InAppNotice; readonly offerPermission:
         </form>
       )}
       {props.offerPermission && (
-        <button
-          type="button"
-          className="notice-permission"
-          onClick={() => void requestNotificationPermission()}
-        >
+        <button type="button" className="notice-permission" onClick={() => void requestPermission()}>
           Allow browser notifications
         </button>
       )}
@@ -122,8 +113,9 @@ function Notice(props: { readonly notice: InAppNotice; readonly offerPermission:
 }
 
 export function NotificationBanner() {
-  const notices = useInAppNotices();
-  const permission = useNotificationPermission();
+  const { notifications } = useApp();
+  const notices = useSyncExternalStore(notifications.subscribe, () => notifications.notices);
+  const permission = useSyncExternalStore(notifications.subscribe, () => notifications.permission);
   if (notices.length === 0) return null;
   return (
     <div className="notice-stack" role="region" aria-label="Notifications">

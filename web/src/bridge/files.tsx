@@ -5,7 +5,7 @@
  * is downloaded under its own name.
  */
 import type { NodeConnection } from '../state/connection';
-import { showDialog, showSnackBar } from '../widgets/overlays';
+import type { Overlays } from '../widgets/overlays';
 import { hasUserActivation } from './features';
 import { openWayFor } from './file-kinds';
 import { pickImage } from './pickers';
@@ -25,10 +25,10 @@ function download(url: string, name: string): void {
   link.remove();
 }
 
-function openInTab(url: string, name: string): void {
+function openInTab(overlays: Overlays, url: string, name: string): void {
   // Without a recent tap the browser blocks new windows: offer one.
   if (!hasUserActivation()) {
-    showSnackBar({
+    overlays.showSnackBar({
       text: name,
       durationMs: 10_000,
       action: { label: 'Open', run: () => void window.open(url, '_blank', 'noopener') },
@@ -38,8 +38,14 @@ function openInTab(url: string, name: string): void {
   window.open(url, '_blank', 'noopener');
 }
 
-function showViewer(url: string, name: string, way: 'audio' | 'video' | 'text', text: string | null): void {
-  void showDialog(
+function showViewer(
+  overlays: Overlays,
+  url: string,
+  name: string,
+  way: 'audio' | 'video' | 'text',
+  text: string | null,
+): void {
+  void overlays.showDialog(
     (close) => (
       <div className="file-viewer">
         <h2 className="dialog-title file-viewer-name">{name}</h2>
@@ -60,15 +66,15 @@ function showViewer(url: string, name: string, way: 'audio' | 'video' | 'text', 
   );
 }
 
-async function openFile(url: string, name: string): Promise<void> {
+async function openFile(overlays: Overlays, url: string, name: string): Promise<void> {
   const way = openWayFor(name);
   switch (way) {
     case 'tab':
-      openInTab(url, name);
+      openInTab(overlays, url, name);
       return;
     case 'audio':
     case 'video':
-      showViewer(url, name, way, null);
+      showViewer(overlays, url, name, way, null);
       return;
     case 'text': {
       const response = await fetch(url, { credentials: 'same-origin' });
@@ -79,7 +85,7 @@ async function openFile(url: string, name: string): Promise<void> {
         download(url, name);
         return;
       }
-      showViewer(url, name, way, await response.text());
+      showViewer(overlays, url, name, way, await response.text());
       return;
     }
     case 'download':
@@ -89,9 +95,9 @@ async function openFile(url: string, name: string): Promise<void> {
 }
 
 /** Browsers open a file chooser only right after a tap; without one the person is asked to tap first. */
-async function tapToPick(): Promise<boolean> {
+async function tapToPick(overlays: Overlays): Promise<boolean> {
   if (hasUserActivation()) return true;
-  const chosen = await showDialog<boolean>(
+  const chosen = await overlays.showDialog<boolean>(
     (close) => (
       <div>
         <h2 className="dialog-title">Choose a picture</h2>
@@ -111,14 +117,14 @@ async function tapToPick(): Promise<boolean> {
   return chosen === true;
 }
 
-export function installFiles(connection: NodeConnection): void {
+export function installFiles(connection: NodeConnection, overlays: Overlays): void {
   connection.handleBridge('openFile', async (call) => {
     if (!call.url.startsWith('/media')) throw new Error('openFile: not a file of the documents directory');
-    await openFile(call.url, call.name);
+    await openFile(overlays, call.url, call.name);
     return null;
   });
   connection.handleBridge('pickImage', async (call) => {
-    if (!(await tapToPick())) return null;
+    if (!(await tapToPick(overlays))) return null;
     const stored = await pickImage(call.source, {
       maxWidth: call.maxWidth,
       maxHeight: call.maxHeight,

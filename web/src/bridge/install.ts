@@ -4,20 +4,19 @@
  * on the tab's connection here. A facility the browser lacks answers the node with an error that names it.
  */
 import type { WirePermissionStatus } from '../../../src/server/wire-types';
-import type { NodeConnection } from '../state/connection';
-import { showSnackBar } from '../widgets/overlays';
+import type { AppContainer } from '../app/container';
+import type { Overlays } from '../widgets/overlays';
 import { installCallAudio } from './call-audio';
 import { installFiles } from './files';
 import { requestMicrophone } from './microphone';
-import { installNotifications } from './notifications';
 import { installSounds } from './sounds';
 import { installVoiceNotes } from './voice-notes';
 
 /** The microphone permission for calls and voice notes; a blocked one says where to lift it. */
-async function askMicrophone(): Promise<WirePermissionStatus> {
+async function askMicrophone(overlays: Overlays): Promise<WirePermissionStatus> {
   const status = await requestMicrophone();
   if (status === 'permanentlyDenied')
-    showSnackBar({
+    overlays.showSnackBar({
       text: 'This browser blocks the microphone for Corvane. Allow it in the site settings.',
       tone: 'orange',
       durationMs: 8_000,
@@ -25,12 +24,16 @@ async function askMicrophone(): Promise<WirePermissionStatus> {
   return status;
 }
 
-export function installBridge(connection: NodeConnection): void {
-  connection.handleBridge('microphonePermission', askMicrophone);
-  connection.handleBridge('voiceNotePermission', async () => (await askMicrophone()) === 'granted');
+export function installBridge(app: AppContainer): void {
+  const connection = app.node;
+  connection.handleBridge('microphonePermission', () => askMicrophone(app.overlays));
+  connection.handleBridge(
+    'voiceNotePermission',
+    async () => (await askMicrophone(app.overlays)) === 'granted',
+  );
   installCallAudio(connection);
   installVoiceNotes(connection);
-  installFiles(connection);
-  installNotifications(connection);
+  installFiles(connection, app.overlays);
+  app.notifications.install(connection);
   installSounds(connection);
 }

@@ -6,13 +6,13 @@
 import { ArrowLeft, Lock, LockOpen, Phone, ShieldCheck } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WireMessage, WireSecurityMetadata } from '../../../src/server/wire-types';
-import { nav, type ChatArgs } from '../app/navigator';
+import { useApp } from '../app/app-context';
+import type { ChatArgs } from '../app/navigator';
 import { useConversation } from '../state/conversation';
-import { fire, mediaUrl, node, op, ownId, useNode } from '../state/node';
+import { mediaUrl, ownId, useNode } from '../state/node';
 import { usePeerSecurity } from '../state/peer-security';
 import { Avatar } from '../widgets/Avatar';
 import { IconButton } from '../widgets/IconButton';
-import { showSnackBar } from '../widgets/overlays';
 import {
   acceptingLineId,
   chatSubtitle,
@@ -27,13 +27,12 @@ import { isPeerConnected } from './main/peer-state';
 import { openVerifyIdentityFor } from './qr/VerifyIdentitySheet';
 import './chat/chat.css';
 
-/** The conversation this tab last asked the node to hold notifications back for. */
-let requestedChat: string | null = null;
-
 /** Marks the conversation as the open one, and unmarks it on closing unless another one took over. */
 export function useActiveChat(peerUuid: string): void {
+  const { node, fire, chatFocus } = useApp();
   useEffect(() => {
-    requestedChat = peerUuid;
+    // The conversation this tab last asked the node to hold notifications back for.
+    chatFocus.requested = peerUuid;
     fire('setActiveChat', { chatId: peerUuid });
     // Whether the node has been seen holding this conversation since it was opened: until then a
     // different value in the mirror is only one from before the request.
@@ -44,17 +43,18 @@ export function useActiveChat(peerUuid: string): void {
     return () => {
       unsubscribe();
       const current = node.state?.activeChatId ?? null;
-      const stillOurs = current === peerUuid || (!confirmed && requestedChat === peerUuid);
-      if (requestedChat === peerUuid) requestedChat = null;
+      const stillOurs = current === peerUuid || (!confirmed && chatFocus.requested === peerUuid);
+      if (chatFocus.requested === peerUuid) chatFocus.requested = null;
       if (stillOurs) fire('setActiveChat', { chatId: null });
     };
-  }, [peerUuid]);
+  }, [peerUuid, node, fire, chatFocus]);
 }
 
 const BATTERY_REFRESH_MS = 1_000;
 
 /** The peer's battery level while linked, asked again when the node's state changes (at most once a second). */
 function usePeerBattery(peerUuid: string, connected: boolean): number | null {
+  const { op } = useApp();
   const seq = useNode((state) => state.seq, 0);
   const [battery, setBattery] = useState<number | null>(null);
   const last = useRef(0);
@@ -76,7 +76,7 @@ function usePeerBattery(peerUuid: string, connected: boolean): number | null {
     const wait = BATTERY_REFRESH_MS - (Date.now() - last.current);
     if (wait <= 0) ask();
     else timer.current = setTimeout(ask, wait);
-  }, [seq, connected, peerUuid]);
+  }, [seq, connected, peerUuid, op]);
   useEffect(
     () => () => {
       if (timer.current !== null) clearTimeout(timer.current);
@@ -151,6 +151,8 @@ interface ChatAppBarProps extends ChatArgs {
 }
 
 function ChatAppBar({ peerUuid, peerName, peerProfileImage, security }: ChatAppBarProps) {
+  const app = useApp();
+  const { nav, fire } = app;
   const connected = useNode((state) => isPeerConnected(state.chat.devices, peerUuid), false);
   const typing = useNode((state) => state.chat.typingStatus[peerUuid] === true, false);
   const battery = usePeerBattery(peerUuid, connected);
@@ -184,7 +186,10 @@ function ChatAppBar({ peerUuid, peerName, peerProfileImage, security }: ChatAppB
       </div>
       <div className="app-bar-actions">
         {security !== null && (
-          <IconButton label="Verify Identity" onClick={() => void openVerifyIdentityFor(peerUuid, peerName)}>
+          <IconButton
+            label="Verify Identity"
+            onClick={() => void openVerifyIdentityFor(app, peerUuid, peerName)}
+          >
             <ShieldCheck size={22} />
           </IconButton>
         )}
@@ -219,6 +224,8 @@ export function ChatBackground() {
 
 export function ChatScreen(props: ChatArgs) {
   const { peerUuid, peerName, peerProfileImage } = props;
+  const app = useApp();
+  const { op, showSnackBar } = app;
   useActiveChat(peerUuid);
   const { conversation, snapshot } = useConversation(peerUuid);
   const inGroup = isGroupConversation(peerUuid);
@@ -229,7 +236,7 @@ export function ChatScreen(props: ChatArgs) {
 
   const onActions = useCallback(
     (message: WireMessage) =>
-      openMessageActions(message, {
+      openMessageActions(app, message, {
         peerUuid,
         onReply: (answered) => {
           setReplyingTo(answered);
@@ -238,7 +245,7 @@ export function ChatScreen(props: ChatArgs) {
         },
         reload: () => conversation.reload(),
       }),
-    [peerUuid, conversation],
+    [app, peerUuid, conversation],
   );
   const cancelReply = useCallback(() => setReplyingTo(null), []);
 
@@ -252,7 +259,7 @@ export function ChatScreen(props: ChatArgs) {
     }
     security.reload();
     conversation.reload();
-  }, [peerUuid, peerName, security, conversation]);
+  }, [peerUuid, peerName, security, conversation, op, showSnackBar]);
 
   return (
     <div className="chat-screen">

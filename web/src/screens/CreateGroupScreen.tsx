@@ -1,17 +1,16 @@
 /** Making a group: its name and the peers to invite. */
 import { ArrowLeft } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { nav } from '../app/navigator';
 import { usePage } from '../app/PageContext';
-import { op } from '../state/node';
+import { useApp } from '../app/app-context';
 import { IconButton } from '../widgets/IconButton';
-import { showSnackBar } from '../widgets/overlays';
 import { useCandidates } from './groups/candidates';
 import { createGroupProblem, toggled } from './groups/group-logic';
 import { MemberPicker } from './groups/MemberPicker';
 import './groups/groups.css';
 
 export function CreateGroupScreen() {
+  const { nav, op, showSnackBar } = useApp();
   const { page } = usePage();
   const candidates = useCandidates();
   const [name, setName] = useState('');

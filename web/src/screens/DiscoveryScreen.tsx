@@ -1,8 +1,9 @@
 import { ArrowLeft, Link2, Network, Radar, RefreshCw, ScanQrCode, WifiOff } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { WireDevice } from '../../../src/server/wire-types';
-import { nav } from '../app/navigator';
-import { fire, useNode } from '../state/node';
+import { useApp } from '../app/app-context';
+import type { AppContainer } from '../app/container';
+import { useNode } from '../state/node';
 import { IconButton } from '../widgets/IconButton';
 import { DeviceCard } from './discovery/DeviceCard';
 import { discoveryCandidates, peerCounts, peerKey, rssiForPeer } from './discovery/discovery-logic';
@@ -16,7 +17,8 @@ export interface DiscoveryScreenProps {
 
 const NO_DEVICES: readonly WireDevice[] = [];
 
-function openChat(device: WireDevice): void {
+function openChat(app: AppContainer, device: WireDevice): void {
+  const { fire, nav } = app;
   void nav
     .push('/chat', { peerUuid: peerKey(device), peerName: device.deviceName, peerProfileImage: null })
     .then(() => fire('loadChats', {}));
@@ -27,6 +29,8 @@ function openChat(device: WireDevice): void {
  * state; the screen keeps only whether its list is scrolled.
  */
 export function DiscoveryScreen({ embedded = false }: DiscoveryScreenProps) {
+  const app = useApp();
+  const { fire, nav } = app;
   const isBrowsing = useNode((s) => s.chat.isBrowsing, false);
   const isAdvertising = useNode((s) => s.chat.isAdvertising, false);
   const devices = useNode((s) => s.chat.devices, NO_DEVICES);
@@ -38,7 +42,7 @@ export function DiscoveryScreen({ embedded = false }: DiscoveryScreenProps) {
     // Once the screen has been drawn, make sure the radio is looking.
     const frame = requestAnimationFrame(() => fire('startDiscovery', {}));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [fire]);
 
   const scanning = isBrowsing || isAdvertising;
   const counts = peerCounts(connectedDeviceCount, meshPeerCount);
@@ -109,7 +113,7 @@ export function DiscoveryScreen({ embedded = false }: DiscoveryScreenProps) {
                 device={device}
                 via={via}
                 rssi={rssiForPeer(devices, peerKey(device))}
-                onOpen={openChat}
+                onOpen={(device) => openChat(app, device)}
                 onLink={(d) => fire('connectToDevice', { deviceId: d.deviceId })}
                 onUnlink={(d) => fire('disconnectFromDevice', { deviceId: d.deviceId })}
               />

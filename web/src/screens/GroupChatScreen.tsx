@@ -5,7 +5,8 @@
 import { ArrowLeft } from 'lucide-react';
 import { useCallback } from 'react';
 import type { WireMessage } from '../../../src/server/wire-types';
-import { nav, type GroupChatArgs } from '../app/navigator';
+import { useApp } from '../app/app-context';
+import type { GroupChatArgs } from '../app/navigator';
 import { useConversation } from '../state/conversation';
 import { ownId, useNode } from '../state/node';
 import { IconButton } from '../widgets/IconButton';
@@ -36,10 +37,11 @@ function decorate(message: WireMessage, isMe: boolean, tabStop: boolean): Bubble
 const noAcceptance = () => Promise.resolve();
 
 export function GroupChatScreen({ groupId, groupName }: GroupChatArgs) {
+  const { nav } = useApp();
   useActiveChat(groupId);
   const { conversation, snapshot } = useConversation(groupId);
   const ownUuid = useNode(ownId, 'me');
-  const openInfo = useCallback(() => void nav.push('/group_info', { groupId }), [groupId]);
+  const openInfo = useCallback(() => void nav.push('/group_info', { groupId }), [groupId, nav]);
 
   return (
     <div className="chat-screen group-screen">

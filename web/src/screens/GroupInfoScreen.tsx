@@ -2,24 +2,27 @@
 import { ArrowLeft, FileText, Images, LogOut, UserPlus, Users } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { WireGroup, WireMessage } from '../../../src/server/wire-types';
-import { nav, type GroupInfoArgs } from '../app/navigator';
-import { mediaUrl, op, ownId, useNode, useNodeEvent } from '../state/node';
+import { useApp } from '../app/app-context';
+import type { AppContainer } from '../app/container';
+import type { GroupInfoArgs } from '../app/navigator';
+import { mediaUrl, ownId, useNode, useNodeEvent } from '../state/node';
 import { Avatar } from '../widgets/Avatar';
 import { CollapsingPage } from '../widgets/CollapsingPage';
 import { IconButton } from '../widgets/IconButton';
-import { showSnackBar } from '../widgets/overlays';
 import { openAddMembers } from './groups/AddMembersSheet';
 import { memberName } from './groups/group-logic';
 import './groups/groups.css';
 
 const HEADER_HEIGHT = 250;
 
-function openSharedMedia(group: WireGroup): void {
+function openSharedMedia(app: AppContainer, group: WireGroup): void {
+  const { nav } = app;
   void nav.push('/shared_media', { groupId: group.id, title: group.name });
 }
 
 /** The group's newest three pictures and files, read again whenever a conversation changes. */
 function useRecentMedia(groupId: string): WireMessage[] | null {
+  const { op } = useApp();
   const [media, setMedia] = useState<WireMessage[] | null>(null);
   const reload = useRef<() => void>(() => undefined);
   useEffect(() => {
@@ -40,7 +43,7 @@ function useRecentMedia(groupId: string): WireMessage[] | null {
       live = false;
       reload.current = () => undefined;
     };
-  }, [groupId]);
+  }, [groupId, op]);
   useNodeEvent((event) => {
     if (event.event === 'messageUpdated') reload.current();
   });
@@ -70,12 +73,13 @@ function MediaTile({ message, onOpen }: { readonly message: WireMessage; readonl
 }
 
 function MediaSection({ group }: { readonly group: WireGroup }) {
+  const app = useApp();
   const media = useRecentMedia(group.id);
   return (
     <section aria-labelledby="group-media-title">
       <div className="group-media-head">
         <h2 id="group-media-title">Media, Links, and Docs</h2>
-        <button type="button" className="button text" onClick={() => openSharedMedia(group)}>
+        <button type="button" className="button text" onClick={() => openSharedMedia(app, group)}>
           See all
         </button>
       </div>
@@ -91,7 +95,7 @@ function MediaSection({ group }: { readonly group: WireGroup }) {
       ) : (
         <ul className="group-media-tiles" aria-label="Recent media">
           {media.slice(0, 3).map((message) => (
-            <MediaTile key={message.id} message={message} onOpen={() => openSharedMedia(group)} />
+            <MediaTile key={message.id} message={message} onOpen={() => openSharedMedia(app, group)} />
           ))}
         </ul>
       )}
@@ -125,6 +129,8 @@ function Members({ group }: { readonly group: WireGroup }) {
 }
 
 function Info({ group }: { readonly group: WireGroup }) {
+  const app = useApp();
+  const { nav, op, showSnackBar } = app;
   const [leaving, setLeaving] = useState(false);
   const leave = async () => {
     setLeaving(true);
@@ -151,7 +157,7 @@ function Info({ group }: { readonly group: WireGroup }) {
           <button
             type="button"
             className="button dark"
-            onClick={() => void openAddMembers(group.id, group.members)}
+            onClick={() => void openAddMembers(app, group.id, group.members)}
           >
             <UserPlus size={20} aria-hidden="true" />
             Add Members
@@ -174,6 +180,7 @@ function Info({ group }: { readonly group: WireGroup }) {
 }
 
 export function GroupInfoScreen({ groupId }: GroupInfoArgs) {
+  const { nav } = useApp();
   const group = useNode((state) => state.chat.groups.find((g) => g.id === groupId) ?? null, null);
   return (
     <CollapsingPage

@@ -1,12 +1,13 @@
 /** The groups tab: every group the phone belongs to, the way to make a new one. */
 import { Plus, Users } from 'lucide-react';
 import { useEffect } from 'react';
-import { nav } from '../app/navigator';
-import { fire, useNode } from '../state/node';
+import { useApp } from '../app/app-context';
+import { useNode } from '../state/node';
 import { GroupTile } from './groups/GroupTile';
 import './groups/groups.css';
 
 function EmptyState() {
+  const { nav } = useApp();
   return (
     <div className="group-empty">
       <Users size={72} strokeWidth={1.4} color="var(--grey-dark)" aria-hidden="true" />
@@ -20,11 +21,12 @@ function EmptyState() {
 }
 
 export function GroupListScreen() {
+  const { fire, nav } = useApp();
   const groups = useNode((state) => state.chat.groups, null);
 
   useEffect(() => {
     fire('loadGroups', {});
-  }, []);
+  }, [fire]);
 
   return (
     <div className="group-list">

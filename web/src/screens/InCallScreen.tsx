@@ -4,7 +4,8 @@
  */
 import { ArrowLeft, Grid3x3, Mic, MicOff, Phone, RadioTower, Volume1, Volume2 } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { fire, useNode } from '../state/node';
+import { useApp } from '../app/app-context';
+import { useNode } from '../state/node';
 import { IconButton } from '../widgets/IconButton';
 import { callProtection, UNKNOWN_RADIO } from './profile/profile-logic';
 import { CallAvatar } from './call/CallAvatar';
@@ -32,6 +33,7 @@ function CallControl(props: {
 }
 
 export function InCallScreen(props: { readonly peerName: string; readonly isOutgoing: boolean }) {
+  const { fire } = useApp();
   const muted = useNode((s) => s.call.isMuted, false);
   const speaker = useNode((s) => s.call.isSpeakerOn, false);
   const root = useRef<HTMLDivElement>(null);
@@ -39,11 +41,7 @@ export function InCallScreen(props: { readonly peerName: string; readonly isOutg
   const title = props.isOutgoing ? 'Outgoing Call' : 'In Call';
   const radio = useNode((s) => s.radio, UNKNOWN_RADIO);
   return (
-    <div
-      ref={root}
-      className="call-screen in-call"
-      tabIndex={-1}
-    >
+    <div ref={root} className="call-screen in-call" tabIndex={-1}>
       <header className="app-bar in-call-bar">
         {/* The call screen lies over every page and is no page itself: there is nothing to go back to. */}
         <IconButton label="Back">

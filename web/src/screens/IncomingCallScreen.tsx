@@ -4,7 +4,8 @@
  */
 import { Lock, LockOpen, MessageSquare, Phone, WifiOff } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { fire, useNode } from '../state/node';
+import { useApp } from '../app/app-context';
+import { useNode } from '../state/node';
 import { callProtection, UNKNOWN_RADIO } from './profile/profile-logic';
 import { CallAvatar } from './call/CallAvatar';
 import './call/call.css';
@@ -12,17 +13,14 @@ import './call/call.css';
 const RIPPLES = [0, 1, 2];
 
 export function IncomingCallScreen(props: { readonly callerName: string }) {
+  const { fire } = useApp();
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => root.current?.focus(), []);
   // The call's audio goes over the direct link: its encryption is what protects the call.
   const protection = callProtection(useNode((s) => s.radio, UNKNOWN_RADIO));
   const BadgeIcon = protection.encrypted ? Lock : LockOpen;
   return (
-    <div
-      ref={root}
-      className="call-screen incoming-call"
-      tabIndex={-1}
-    >
+    <div ref={root} className="call-screen incoming-call" tabIndex={-1}>
       <div className="call-badge">
         <BadgeIcon size={14} aria-hidden="true" />
         <span>{protection.badge}</span>

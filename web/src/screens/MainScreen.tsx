@@ -6,9 +6,9 @@
 import { Compass, MessageCircle, Settings, Users, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { WireEvent } from '../../../src/server/wire-types';
-import { nav } from '../app/navigator';
-import { op, useNodeEvent } from '../state/node';
-import { showDialog, showSnackBar } from '../widgets/overlays';
+import { useApp } from '../app/app-context';
+import type { AppContainer } from '../app/container';
+import { useNodeEvent } from '../state/node';
 import { DiscoveryScreen } from './DiscoveryScreen';
 import { EmergencyAlertScreen } from './EmergencyAlertScreen';
 import { GroupListScreen } from './GroupListScreen';
@@ -36,7 +36,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function showSosAlert(alert: Extract<WireEvent, { event: 'sos' }>['alert']): void {
+function showSosAlert(app: AppContainer, alert: Extract<WireEvent, { event: 'sos' }>['alert']): void {
+  const { showDialog } = app;
   try {
     // A tab's one way of asking to be brought to the front; browsers may ignore it.
     window.focus();
@@ -70,7 +71,8 @@ function markBackgroundPromptShown(): void {
   }
 }
 
-async function checkBackground(shown: () => boolean): Promise<void> {
+async function checkBackground(app: AppContainer, shown: () => boolean): Promise<void> {
+  const { nav, op, showSnackBar } = app;
   if (backgroundPromptShown()) return;
   let allowed: boolean;
   try {
@@ -91,12 +93,13 @@ async function checkBackground(shown: () => boolean): Promise<void> {
 }
 
 export function MainScreen() {
+  const app = useApp();
   const [selected, setSelected] = useState(0);
   const shown = useRef(false);
   const checked = useRef(false);
 
   useNodeEvent((event) => {
-    if (event.event === 'sos' && shown.current) showSosAlert(event.alert);
+    if (event.event === 'sos' && shown.current) showSosAlert(app, event.alert);
   });
 
   useEffect(() => {
@@ -104,12 +107,12 @@ export function MainScreen() {
     // Once per main screen, also when development mode mounts effects twice.
     if (!checked.current) {
       checked.current = true;
-      void checkBackground(() => shown.current);
+      void checkBackground(app, () => shown.current);
     }
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [app]);
 
   // Arrow keys move between the tabs, Home and End go to the first and the last.
   const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -1,8 +1,8 @@
 import { ArrowLeft } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { WireDevice, WireTopology, WireUser } from '../../../src/server/wire-types';
-import { nav } from '../app/navigator';
 import { usePage } from '../app/PageContext';
+import { useApp } from '../app/app-context';
 import { useNode } from '../state/node';
 import { IconButton } from '../widgets/IconButton';
 import { DeviceNode } from './network/DeviceNode';
@@ -146,6 +146,7 @@ export function NetworkMap({ devices, currentUser, topology, running }: NetworkM
  * last chosen, with dots running along every line. Everything drawn is the node's state.
  */
 export function NetworkMapScreen() {
+  const { nav } = useApp();
   const devices = useNode((s) => s.chat.devices, NO_DEVICES);
   const currentUser = useNode((s) => s.chat.currentUser, null);
   const topology = useNode((s) => s.topology, NO_TOPOLOGY);

@@ -5,11 +5,10 @@
 import { ArrowLeft, ArrowRight, Camera, Images, RadioTower } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { WireImageSource } from '../../../src/server/wire-types';
-import { nav } from '../app/navigator';
+import { useApp } from '../app/app-context';
 import { pickImage } from '../bridge/pickers';
-import { mediaUrl, op } from '../state/node';
+import { mediaUrl } from '../state/node';
 import { IconButton } from '../widgets/IconButton';
-import { showSheet, showSnackBar } from '../widgets/overlays';
 import './splash/profile-setup.css';
 
 const PICTURE_LIMITS = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
@@ -29,6 +28,7 @@ function PlaceholderFigure() {
 }
 
 export function ProfileSetupScreen() {
+  const { nav, op, showSheet, showSnackBar } = useApp();
   const [name, setName] = useState('');
   const [picture, setPicture] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);

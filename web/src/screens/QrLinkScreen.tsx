@@ -5,12 +5,12 @@
  */
 import { ArrowLeft, CircleX, Info, Link, QrCode, RadioTower, ScanLine } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { nav } from '../app/navigator';
 import { usePage } from '../app/PageContext';
-import { op, useNode } from '../state/node';
+import { useApp } from '../app/app-context';
+import type { AppContainer } from '../app/container';
+import { useNode } from '../state/node';
 import { Avatar } from '../widgets/Avatar';
 import { IconButton } from '../widgets/IconButton';
-import { showDialog } from '../widgets/overlays';
 import { buildLinkPayload, linkScanOutcome, UNKNOWN_NAME } from './qr/link-payload';
 import { QrImage } from './qr/QrImage';
 import { QrScanner } from './qr/QrScanner';
@@ -30,7 +30,11 @@ interface ResultDialogOptions {
 }
 
 /** The outcome of a scan; only its button closes it. Resolves once it is closed. */
-function showResult({ success, title, message, button }: ResultDialogOptions): Promise<unknown> {
+function showResult(
+  app: AppContainer,
+  { success, title, message, button }: ResultDialogOptions,
+): Promise<unknown> {
+  const { showDialog } = app;
   return showDialog(
     (close) => (
       <div className={success ? 'qr-result success' : 'qr-result failure'}>
@@ -109,6 +113,8 @@ function ScanTab({ active, processing, onDetect }: ScanTabProps) {
 }
 
 export function QrLinkScreen() {
+  const app = useApp();
+  const { nav, op } = app;
   const { page, isTop } = usePage();
   const ownUuid = useNode((state) => state.chat.currentUser?.uuid ?? null, null);
   const [tab, setTab] = useState(MY_QR);
@@ -141,7 +147,7 @@ export function QrLinkScreen() {
       busy.current = true;
       setProcessing(true);
       if (outcome.kind === 'self') {
-        void showResult({
+        void showResult(app, {
           success: false,
           title: "That's You!",
           message: 'You cannot link to your own QR code.',
@@ -156,7 +162,7 @@ export function QrLinkScreen() {
       op('linkPeerViaQr', { peerName: name, peerUuid: uuid }).then(
         async () => {
           if (!shown.current) return;
-          await showResult({
+          await showResult(app, {
             success: true,
             title: 'Linked!',
             message: `${name} has been added to your contacts. You'll connect automatically when they're nearby.`,
@@ -168,7 +174,7 @@ export function QrLinkScreen() {
         (error: unknown) => console.warn(`[QrLink] Linking ${uuid} failed: ${String(error)}`),
       );
     },
-    [ownUuid, page],
+    [ownUuid, page, app, nav, op],
   );
 
   return (

@@ -16,12 +16,12 @@ import {
   Wallpaper,
 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { nav } from '../app/navigator';
-import { fire, op, useNode } from '../state/node';
+import { useApp } from '../app/app-context';
+import type { AppContainer } from '../app/container';
+import { useNode } from '../state/node';
 import { Avatar } from '../widgets/Avatar';
 import { CollapsingPage } from '../widgets/CollapsingPage';
 import { IconButton } from '../widgets/IconButton';
-import { showSnackBar } from '../widgets/overlays';
 import { HelpScreen } from './help/HelpScreen';
 import { ReferralScreen } from './help/ReferralScreen';
 import {
@@ -49,6 +49,7 @@ const HEADER_HEIGHT = 280;
  * changes (and after every request); null until the first answer.
  */
 function useBackgroundAllowed(): { allowed: boolean | null; recheck: () => void } {
+  const { op } = useApp();
   const chat = useNode((s) => s.chat, null);
   const [allowed, setAllowed] = useState<boolean | null>(null);
   const [round, setRound] = useState(0);
@@ -62,15 +63,16 @@ function useBackgroundAllowed(): { allowed: boolean | null; recheck: () => void 
     return () => {
       live = false;
     };
-  }, [chat, round]);
+  }, [chat, round, op]);
   return { allowed, recheck: () => setRound((n) => n + 1) };
 }
 
-async function requestBackground(recheck: () => void): Promise<void> {
+async function requestBackground(app: AppContainer, recheck: () => void): Promise<void> {
+  const { op, showSnackBar } = app;
   try {
     const answer = await op('requestBackgroundAllowed', {});
     if (answer.status === 'userActionNeeded' && answer.instruction !== null) {
-      await showBackgroundInstruction(answer.instruction);
+      await showBackgroundInstruction(app, answer.instruction);
     }
   } catch (error) {
     showSnackBar({ text: `Could not allow background activity: ${String(error)}`, tone: 'red' });
@@ -81,6 +83,8 @@ async function requestBackground(recheck: () => void): Promise<void> {
 
 /** The profile, visibility, appearance, background operation, help and data of this node. */
 export function SettingsScreen({ embedded = false }: SettingsScreenProps) {
+  const app = useApp();
+  const { fire, nav } = app;
   const user = useNode((s) => s.chat.currentUser, null);
   const isBrowsing = useNode((s) => s.chat.isBrowsing, false);
   const isAdvertising = useNode((s) => s.chat.isAdvertising, false);
@@ -109,7 +113,7 @@ export function SettingsScreen({ embedded = false }: SettingsScreenProps) {
             type="button"
             className="settings-photo"
             aria-label="Change profile photo"
-            onClick={showImageSourceDialog}
+            onClick={() => showImageSourceDialog(app)}
           >
             <Avatar name={user?.deviceName} image={user?.profileImage} size={120} gradient />
             <span className="settings-photo-badge" aria-hidden="true">
@@ -126,7 +130,7 @@ export function SettingsScreen({ embedded = false }: SettingsScreenProps) {
               icon={<User size={20} />}
               title="Display Name"
               subtitle={displayNameSubtitle(user)}
-              onClick={() => showEditNameDialog(user?.deviceName ?? '')}
+              onClick={() => showEditNameDialog(app, user?.deviceName ?? '')}
             />
             <SettingsTile
               icon={<QrCode size={20} />}
@@ -157,7 +161,7 @@ export function SettingsScreen({ embedded = false }: SettingsScreenProps) {
               icon={<Wallpaper size={20} />}
               title="Chat Wallpaper"
               subtitle={wallpaperSubtitle(wallpaper)}
-              onClick={showWallpaperOptions}
+              onClick={() => showWallpaperOptions(app)}
             />
           </SettingsSection>
 
@@ -167,7 +171,7 @@ export function SettingsScreen({ embedded = false }: SettingsScreenProps) {
               title="Battery Optimization"
               subtitle={granted ? 'Optimized for background activity' : 'Tap to allow background activity'}
               tone={granted ? undefined : 'orange'}
-              onClick={() => void requestBackground(background.recheck)}
+              onClick={() => void requestBackground(app, background.recheck)}
               trailing={
                 granted ? (
                   <CircleCheck className="settings-mark green" size={22} role="img" aria-label="Allowed" />
@@ -185,7 +189,7 @@ export function SettingsScreen({ embedded = false }: SettingsScreenProps) {
               icon={<Lock size={20} />}
               title="Locking Guide"
               subtitle="Keep Corvane alive in recent apps"
-              onClick={showLockingGuide}
+              onClick={() => showLockingGuide(app)}
             />
           </SettingsSection>
 
@@ -213,7 +217,7 @@ export function SettingsScreen({ embedded = false }: SettingsScreenProps) {
               title="Clear Memories"
               subtitle="Wipe all chat history"
               isDestructive
-              onClick={showClearChatsDialog}
+              onClick={() => showClearChatsDialog(app)}
             />
           </SettingsSection>
         </div>

@@ -5,11 +5,12 @@
  */
 import { Bluetooth, Network, Wifi } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { nav } from '../app/navigator';
+import { useApp } from '../app/app-context';
 import { initializeUntilDone, requestPermissions, type FirstPage } from './splash/start-up';
 import './splash/splash.css';
 
 export function SplashScreen() {
+  const { nav, node } = useApp();
   const shown = useRef(false);
   const started = useRef<Promise<FirstPage | null> | null>(null);
 
@@ -18,7 +19,7 @@ export function SplashScreen() {
     // Development mode mounts effects twice; the ref keeps it to one start-up per splash screen.
     if (started.current === null) {
       requestPermissions();
-      started.current = initializeUntilDone(() => shown.current);
+      started.current = initializeUntilDone(node, () => shown.current);
       void started.current.then((first) => {
         if (first === null || !shown.current) return;
         nav.replace(first);
@@ -29,7 +30,7 @@ export function SplashScreen() {
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [nav, node]);
 
   return (
     <div className="splash">

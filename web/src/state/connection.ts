@@ -14,6 +14,7 @@ import type {
   WireResult,
   WireState,
 } from '../../../src/server/wire-types';
+import { reuseUnchanged } from './reuse-unchanged';
 
 export type ConnectionStatus = 'connecting' | 'open' | 'closed';
 
@@ -34,6 +35,35 @@ export type BridgeHandler<K extends WireBridgeCall['kind']> = (
 
 type Listener = () => void;
 
+/** What a store of the tab that follows the node needs of the connection. */
+export type NodeLink = Pick<NodeConnection, 'state' | 'subscribe' | 'onEvent' | 'request' | 'fire'>;
+
+/** What the connection needs of a WebSocket (the browser's, or a test's stand-in). */
+export interface SocketLike {
+  binaryType: BinaryType;
+  readonly readyState: number;
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((message: MessageEvent<string | ArrayBuffer>) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  send(data: string | ArrayBuffer | ArrayBufferView): void;
+  close(): void;
+}
+
+/** The page the connection serves: its visibility is told to the node. */
+export interface PageVisibility {
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+export interface ConnectionOptions {
+  readonly createSocket?: (url: string) => SocketLike;
+  readonly page?: PageVisibility;
+}
+
+/** `WebSocket.OPEN`, named here so that a socket stand-in needs no browser. */
+const OPEN = 1;
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -43,7 +73,7 @@ const RECONNECT_MIN_MS = 250;
 const RECONNECT_MAX_MS = 5_000;
 
 export class NodeConnection {
-  private ws: WebSocket | null = null;
+  private ws: SocketLike | null = null;
   private current: WireState | null = null;
   private statusValue: ConnectionStatus = 'connecting';
   private readonly listeners = new Set<Listener>();
@@ -59,7 +89,16 @@ export class NodeConnection {
   /** A new socket's first state replaces whatever came before (a restarted node counts from 1 again). */
   private freshSocket = true;
 
-  constructor(private readonly url: string) {}
+  private readonly createSocket: (url: string) => SocketLike;
+  private readonly page: PageVisibility;
+
+  constructor(
+    private readonly url: string,
+    options: ConnectionOptions = {},
+  ) {
+    this.createSocket = options.createSocket ?? ((address) => new WebSocket(address));
+    this.page = options.page ?? document;
+  }
 
   /** The node's latest state; null until the first push. */
   get state(): WireState | null {
@@ -73,12 +112,12 @@ export class NodeConnection {
   start(): void {
     this.stopped = false;
     this.open();
-    document.addEventListener('visibilitychange', this.onVisibility);
+    this.page.addEventListener('visibilitychange', this.onVisibility);
   }
 
   stop(): void {
     this.stopped = true;
-    document.removeEventListener('visibilitychange', this.onVisibility);
+    this.page.removeEventListener('visibilitychange', this.onVisibility);
     this.ws?.close();
   }
 
@@ -120,7 +159,7 @@ export class NodeConnection {
   /** Runs an operation on the node. */
   request<K extends WireOpName>(op: K, args: WireArgs<K>): Promise<WireResult<K>> {
     const ws = this.ws;
-    if (ws === null || ws.readyState !== WebSocket.OPEN) {
+    if (ws === null || ws.readyState !== OPEN) {
       return Promise.reject(new NodeError('disconnected', 'Not connected to the node'));
     }
     const id = this.nextId++;
@@ -130,9 +169,14 @@ export class NodeConnection {
     });
   }
 
+  /** Runs an operation without waiting for it; a failure is logged. */
+  fire<K extends WireOpName>(op: K, args: WireArgs<K>): void {
+    this.request(op, args).catch((error: unknown) => console.warn(`[Node] ${op} failed: ${String(error)}`));
+  }
+
   /** Microphone audio for the call (16-bit little-endian PCM, mono, 16 kHz). */
   sendBinary(chunk: ArrayBuffer | ArrayBufferView): void {
-    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(chunk);
+    if (this.ws?.readyState === OPEN) this.ws.send(chunk);
   }
 
   /** The person's answer to a notification. */
@@ -141,11 +185,11 @@ export class NodeConnection {
   }
 
   private sendFrame(frame: object): void {
-    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(frame));
+    if (this.ws?.readyState === OPEN) this.ws.send(JSON.stringify(frame));
   }
 
   private readonly onVisibility = (): void => {
-    this.sendFrame({ type: 'visibility', visible: document.visibilityState === 'visible' });
+    this.sendFrame({ type: 'visibility', visible: this.page.visibilityState === 'visible' });
   };
 
   private setStatus(status: ConnectionStatus): void {
@@ -161,7 +205,7 @@ export class NodeConnection {
   private open(): void {
     if (this.stopped) return;
     this.setStatus('connecting');
-    const ws = new WebSocket(this.url);
+    const ws = this.createSocket(this.url);
     ws.binaryType = 'arraybuffer';
     this.ws = ws;
     ws.onopen = () => {
@@ -199,7 +243,8 @@ export class NodeConnection {
       case 'state':
         if (this.freshSocket || this.current === null || frame.state.seq > this.current.seq) {
           this.freshSocket = false;
-          this.current = frame.state;
+          // Parts equal to the ones held stay the same objects, so that what reads them sees no change.
+          this.current = this.current === null ? frame.state : reuseUnchanged(this.current, frame.state);
           this.notify();
         }
         return;

@@ -1,26 +1,25 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WireEvent, WireMessage } from '../../../src/server/wire-types';
+import type { NodeLink } from './connection';
+import { Conversation, FIRST_PAGE, shouldReload } from './conversation';
 
-// The tab's connection, replaced by one whose answers the test hands out by hand.
-const fake = vi.hoisted(() => {
-  const listeners = new Set<(event: WireEvent) => void>();
-  const loads: {
+// The tab's connection, a stand-in whose answers the test hands out by hand.
+const fake = {
+  listeners: new Set<(event: WireEvent) => void>(),
+  loads: [] as {
     args: { peerUuid: string; limit?: number };
     answer: (messages: WireMessage[]) => void;
     fail: (e: Error) => void;
-  }[] = [];
-  const fired: { name: string; args: unknown }[] = [];
-  return { listeners, loads, fired };
-});
+  }[],
+  fired: [] as { name: string; args: unknown }[],
+};
 
-vi.mock('./node', () => ({
-  node: {
-    onEvent(listener: (event: WireEvent) => void) {
-      fake.listeners.add(listener);
-      return () => fake.listeners.delete(listener);
-    },
+const node = {
+  onEvent(listener: (event: WireEvent) => void) {
+    fake.listeners.add(listener);
+    return () => fake.listeners.delete(listener);
   },
-  op(name: string, args: { peerUuid: string; limit?: number }) {
+  request(name: string, args: { peerUuid: string; limit?: number }) {
     if (name !== 'getMessages') throw new Error(`unexpected op ${name}`);
     return new Promise<WireMessage[]>((resolve, reject) => {
       fake.loads.push({ args, answer: resolve, fail: reject });
@@ -29,9 +28,7 @@ vi.mock('./node', () => ({
   fire(name: string, args: unknown) {
     fake.fired.push({ name, args });
   },
-}));
-
-const { Conversation, FIRST_PAGE, shouldReload } = await import('./conversation');
+} as unknown as NodeLink;
 
 function message(id: string): WireMessage {
   return {
@@ -86,7 +83,7 @@ describe('shouldReload', () => {
 
 describe('Conversation', () => {
   it('loads on start, marks the chat read, and reloads only for its own updates', async () => {
-    const conversation = new Conversation('peer-1');
+    const conversation = new Conversation('peer-1', node);
     const changes = vi.fn();
     conversation.subscribe(changes);
     conversation.start();
@@ -112,7 +109,7 @@ describe('Conversation', () => {
 
   it("marks a group's conversation read as a group, and reloads it on the update of every change", async () => {
     const group = 'group_7f3c9a10-0000-4000-8000-000000000001';
-    const conversation = new Conversation(group);
+    const conversation = new Conversation(group, node);
     conversation.start();
     fake.loads[0].answer([message('a')]);
     await settle();
@@ -123,7 +120,7 @@ describe('Conversation', () => {
   });
 
   it('shows the newest page first and then the whole conversation', async () => {
-    const conversation = new Conversation('peer-1');
+    const conversation = new Conversation('peer-1', node);
     conversation.start();
     const page = Array.from({ length: FIRST_PAGE }, (_, i) => message(`n${i}`));
     fake.loads[0].answer(page);
@@ -140,7 +137,7 @@ describe('Conversation', () => {
   });
 
   it('never lets an older answer replace a newer one, and folds a burst into one more load', async () => {
-    const conversation = new Conversation('peer-1');
+    const conversation = new Conversation('peer-1', node);
     conversation.start();
     emit('peer-1');
     emit(null);
@@ -158,7 +155,7 @@ describe('Conversation', () => {
   });
 
   it('keeps what it has when a load fails, and drops answers that arrive after it stopped', async () => {
-    const conversation = new Conversation('peer-1');
+    const conversation = new Conversation('peer-1', node);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     conversation.start();
     fake.loads[0].answer([message('a')]);
@@ -180,7 +177,7 @@ describe('Conversation', () => {
   });
 
   it('loads again when started anew while an old load was still running', async () => {
-    const conversation = new Conversation('peer-1');
+    const conversation = new Conversation('peer-1', node);
     conversation.start();
     conversation.stop();
     conversation.start();

@@ -8,7 +8,8 @@
  */
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { WireMessage } from '../../../src/server/wire-types';
-import { fire, node, op } from './node';
+import { useApp } from '../app/app-context';
+import type { NodeLink } from './connection';
 
 /** Whether a `messageUpdated` event with this `peer` value concerns the conversation with `peerUuid`. */
 export function shouldReload(peer: string | null, peerUuid: string): boolean {
@@ -39,7 +40,10 @@ export class Conversation {
   private unsubscribe: (() => void) | null = null;
   private index: Map<string, WireMessage> | null = null;
 
-  constructor(readonly peerUuid: string) {}
+  constructor(
+    readonly peerUuid: string,
+    private readonly node: NodeLink,
+  ) {}
 
   get snapshot(): ConversationSnapshot {
     return this.snapshotValue;
@@ -58,7 +62,7 @@ export class Conversation {
   start(): void {
     if (this.active) return;
     this.generation++;
-    this.unsubscribe = node.onEvent((event) => {
+    this.unsubscribe = this.node.onEvent((event) => {
       if (event.event === 'messageUpdated' && shouldReload(event.peer, this.peerUuid)) this.reload();
     });
     this.reload();
@@ -99,7 +103,7 @@ export class Conversation {
         const partial = !this.snapshotValue.loaded;
         let messages: WireMessage[];
         try {
-          messages = await op(
+          messages = await this.node.request(
             'getMessages',
             partial ? { peerUuid: this.peerUuid, limit: FIRST_PAGE } : { peerUuid: this.peerUuid },
           );
@@ -113,8 +117,8 @@ export class Conversation {
         this.snapshotValue = { messages, loaded: true, complete };
         for (const listener of [...this.listeners]) listener();
         // A group's id carries "group_"; its read state is the group's own.
-        if (this.peerUuid.includes('group_')) fire('markGroupAsRead', { groupId: this.peerUuid });
-        else fire('markChatAsRead', { peerUuid: this.peerUuid });
+        if (this.peerUuid.includes('group_')) this.node.fire('markGroupAsRead', { groupId: this.peerUuid });
+        else this.node.fire('markChatAsRead', { peerUuid: this.peerUuid });
         if (!complete) this.again = true;
       } while (this.again && generation === this.generation);
     } finally {
@@ -130,7 +134,8 @@ export function useConversation(peerUuid: string): {
   readonly conversation: Conversation;
   readonly snapshot: ConversationSnapshot;
 } {
-  const conversation = useMemo(() => new Conversation(peerUuid), [peerUuid]);
+  const { node } = useApp();
+  const conversation = useMemo(() => new Conversation(peerUuid, node), [peerUuid, node]);
   useEffect(() => {
     conversation.start();
     return () => conversation.stop();

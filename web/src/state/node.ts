@@ -1,28 +1,23 @@
 /**
- * The tab's mirror of its node: the one connection, the hooks screens read state through, and the
- * operations they act through. Screens hold no copy of what the node owns; they read it here.
+ * The tab's mirror of its node: the hooks screens read the state of the app container's connection
+ * through. Screens hold no copy of what the node owns; they read it here, and act through the container's
+ * `op` and `fire`.
  */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type {
-  WireArgs,
-  WireEvent,
-  WireOpName,
-  WireResult,
-  WireState,
-  WireUploadKind,
-  WireUploadResult,
-} from '../../../src/server/wire-types';
-import { NodeConnection, NodeError, type ConnectionStatus } from './connection';
+import type { WireEvent, WireState, WireUploadKind, WireUploadResult } from '../../../src/server/wire-types';
+import { useApp } from '../app/app-context';
+import { NodeError, type ConnectionStatus } from './connection';
 
 export { NodeError };
 
-const socketUrl = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/ws`;
-
-/** The tab's connection to its node (one per tab). */
-export const node = new NodeConnection(socketUrl);
+/** The address of the node's WebSocket, beside the page it served. */
+export function nodeSocketUrl(): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/ws`;
+}
 
 /** The node's latest state, or null before the first push. */
 export function useNodeState(): WireState | null {
+  const { node } = useApp();
   return useSyncExternalStore(node.subscribe, () => node.state);
 }
 
@@ -31,28 +26,21 @@ export function useNodeState(): WireState | null {
  * reads is unchanged, such as a field of the state, so that the screen only renders when it changes.
  */
 export function useNode<T>(select: (state: WireState) => T, fallback: T): T {
+  const { node } = useApp();
   return useSyncExternalStore(node.subscribe, () => (node.state === null ? fallback : select(node.state)));
 }
 
 export function useConnectionStatus(): ConnectionStatus {
+  const { node } = useApp();
   return useSyncExternalStore(node.subscribe, () => node.status);
 }
 
 /** Calls `handler` for every event the node sends while the component is shown. */
 export function useNodeEvent(handler: (event: WireEvent) => void): void {
+  const { node } = useApp();
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => node.onEvent((event) => latest.current(event)), []);
-}
-
-/** Runs an operation on the node and resolves its result. */
-export function op<K extends WireOpName>(name: K, args: WireArgs<K>): Promise<WireResult<K>> {
-  return node.request(name, args);
-}
-
-/** Runs an operation without waiting for it; a failure is logged. */
-export function fire<K extends WireOpName>(name: K, args: WireArgs<K>): void {
-  node.request(name, args).catch((error: unknown) => console.warn(`[Node] ${name} failed: ${String(error)}`));
+  useEffect(() => node.onEvent((event) => latest.current(event)), [node]);
 }
 
 /** The own UUID, or "me" without a user (what the stored own messages may carry as their sender). */

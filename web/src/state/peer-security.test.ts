@@ -1,33 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WireEvent, WireSecurityMetadata } from '../../../src/server/wire-types';
+import type { WireEvent, WireSecurityMetadata, WireState } from '../../../src/server/wire-types';
+import type { NodeLink } from './connection';
+import { PeerSecurity, SECURITY_REFRESH_MS } from './peer-security';
 
-// The tab's connection, replaced by one whose pushes, events and answers the test hands out by hand.
-const fake = vi.hoisted(() => {
-  const eventListeners = new Set<(event: WireEvent) => void>();
-  const stateListeners = new Set<() => void>();
-  const loads: {
+// The tab's connection, a stand-in whose pushes, events and answers the test hands out by hand.
+const fake = {
+  eventListeners: new Set<(event: WireEvent) => void>(),
+  stateListeners: new Set<() => void>(),
+  loads: [] as {
     args: { peerUuid: string };
     answer: (metadata: WireSecurityMetadata) => void;
     fail: (e: Error) => void;
-  }[] = [];
-  return { eventListeners, stateListeners, loads, state: { seq: 1 } };
-});
+  }[],
+  state: { seq: 1 },
+};
 
-vi.mock('./node', () => ({
-  node: {
-    get state() {
-      return fake.state;
-    },
-    onEvent(listener: (event: WireEvent) => void) {
-      fake.eventListeners.add(listener);
-      return () => fake.eventListeners.delete(listener);
-    },
-    subscribe(listener: () => void) {
-      fake.stateListeners.add(listener);
-      return () => fake.stateListeners.delete(listener);
-    },
+const node = {
+  get state() {
+    return fake.state as WireState;
   },
-  op(name: string, args: { peerUuid: string }) {
+  onEvent(listener: (event: WireEvent) => void) {
+    fake.eventListeners.add(listener);
+    return () => fake.eventListeners.delete(listener);
+  },
+  subscribe(listener: () => void) {
+    fake.stateListeners.add(listener);
+    return () => fake.stateListeners.delete(listener);
+  },
+  request(name: string, args: { peerUuid: string }) {
     if (name !== 'getSecurityMetadata') throw new Error(`unexpected op ${name}`);
     return new Promise<WireSecurityMetadata>((resolve, reject) => {
       fake.loads.push({ args, answer: resolve, fail: reject });
@@ -36,9 +36,7 @@ vi.mock('./node', () => ({
   fire() {
     throw new Error('unexpected fire');
   },
-}));
-
-const { PeerSecurity, SECURITY_REFRESH_MS } = await import('./peer-security');
+} as unknown as NodeLink;
 
 function metadata(protection: WireSecurityMetadata['protection']): WireSecurityMetadata {
   return {
@@ -80,7 +78,7 @@ afterEach(() => {
 
 describe('PeerSecurity', () => {
   it('loads on opening, and again for a state push or an update of its own peer only', async () => {
-    const security = new PeerSecurity('peer-1');
+    const security = new PeerSecurity('peer-1', node);
     const changes = vi.fn();
     security.subscribe(changes);
     security.start();
@@ -109,7 +107,7 @@ describe('PeerSecurity', () => {
   });
 
   it('folds a burst into one load a second after the last, unless the person asks for one', async () => {
-    const security = new PeerSecurity('peer-1');
+    const security = new PeerSecurity('peer-1', node);
     security.start();
     fake.loads[0].answer(metadata('none'));
     await settle();
@@ -143,7 +141,7 @@ describe('PeerSecurity', () => {
 
   it('keeps its answer when a load fails, and shows nothing that arrives after closing', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const security = new PeerSecurity('peer-1');
+    const security = new PeerSecurity('peer-1', node);
     security.start();
     fake.loads[0].answer(metadata('end-to-end'));
     await settle();

@@ -9,8 +9,9 @@
  */
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { WireSecurityMetadata } from '../../../src/server/wire-types';
+import { useApp } from '../app/app-context';
 import { shouldReload } from './conversation';
-import { node, op } from './node';
+import type { NodeLink } from './connection';
 
 /** The shortest time between two loads that the node's pushes and events start. */
 export const SECURITY_REFRESH_MS = 1_000;
@@ -27,7 +28,10 @@ export class PeerSecurity {
   private lastLoad = -Infinity;
   private lastSeq: number | null = null;
 
-  constructor(readonly peerUuid: string) {}
+  constructor(
+    readonly peerUuid: string,
+    private readonly node: NodeLink,
+  ) {}
 
   /** The latest answer, or null until the first one. */
   get metadata(): WireSecurityMetadata | null {
@@ -46,12 +50,12 @@ export class PeerSecurity {
   start(): void {
     if (this.active) return;
     this.generation++;
-    this.lastSeq = node.state?.seq ?? null;
-    const offEvent = node.onEvent((event) => {
+    this.lastSeq = this.node.state?.seq ?? null;
+    const offEvent = this.node.onEvent((event) => {
       if (event.event === 'messageUpdated' && shouldReload(event.peer, this.peerUuid)) this.soon();
     });
-    const offState = node.subscribe(() => {
-      const seq = node.state?.seq ?? null;
+    const offState = this.node.subscribe(() => {
+      const seq = this.node.state?.seq ?? null;
       if (seq === this.lastSeq) return; // the connection's status changed, not the state
       this.lastSeq = seq;
       this.soon();
@@ -105,7 +109,7 @@ export class PeerSecurity {
         this.lastLoad = Date.now();
         let metadata: WireSecurityMetadata;
         try {
-          metadata = await op('getSecurityMetadata', { peerUuid: this.peerUuid });
+          metadata = await this.node.request('getSecurityMetadata', { peerUuid: this.peerUuid });
         } catch (error) {
           console.warn(`[Chat] Reading the security state failed: ${String(error)}`);
           continue;
@@ -129,7 +133,8 @@ export function usePeerSecurity(
   peerUuid: string,
   enabled: boolean,
 ): { readonly security: PeerSecurity; readonly metadata: WireSecurityMetadata | null } {
-  const security = useMemo(() => new PeerSecurity(peerUuid), [peerUuid]);
+  const { node } = useApp();
+  const security = useMemo(() => new PeerSecurity(peerUuid, node), [peerUuid, node]);
   useEffect(() => {
     if (!enabled) return;
     security.start();

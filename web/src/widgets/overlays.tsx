@@ -1,5 +1,6 @@
 /**
- * Dialogs, bottom sheets and snack bars, opened from anywhere and drawn by one host above every page.
+ * Dialogs, bottom sheets and snack bars, opened through the app container and drawn by one host above
+ * every page.
  * Dialogs and sheets are native modal `<dialog>` elements: the browser keeps the focus inside, Escape
  * closes the top one when it may be dismissed, and assistive technology announces them as dialogs. On
  * closing, the `<dialog>` is closed before it goes and the focus goes back to what opened it.
@@ -29,10 +30,6 @@ interface FocusReturn {
   readonly outer: FocusReturn | null;
 }
 
-/** The `<dialog>` elements of the open overlays, and where each sends the focus back on closing. */
-const elements = new Map<number, HTMLDialogElement>();
-const returns = new Map<HTMLDialogElement, FocusReturn>();
-
 export type SnackTone = 'default' | 'red' | 'orange' | 'green';
 
 export interface SnackBarOptions {
@@ -49,24 +46,9 @@ interface Snack extends SnackBarOptions {
   readonly key: number;
 }
 
-interface OverlayState {
+export interface OverlayState {
   readonly overlays: readonly Overlay[];
   readonly snack: Snack | null;
-}
-
-let state: OverlayState = { overlays: [], snack: null };
-let nextKey = 1;
-let snackTimer: ReturnType<typeof setTimeout> | null = null;
-const listeners = new Set<() => void>();
-
-function set(next: OverlayState): void {
-  state = next;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 export interface OverlayOptions {
@@ -77,54 +59,134 @@ export interface OverlayOptions {
   readonly fullScreen?: boolean;
 }
 
-function open<T>(
-  kind: Overlay['kind'],
-  render: (close: (value?: T) => void) => ReactNode,
-  options: OverlayOptions,
-): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const key = nextKey++;
-    let closed = false;
-    const back = focusReturnFor(document.activeElement);
-    const close: Close = (value) => {
-      if (closed) return;
-      closed = true;
-      const element = elements.get(key);
-      elements.delete(key);
-      if (element !== undefined) {
-        const focusWasInside = element.contains(document.activeElement);
-        if (element.open) element.close();
-        if (focusWasInside || document.activeElement === document.body) restoreFocus(back);
-      }
-      set({ ...state, overlays: state.overlays.filter((o) => o.key !== key) });
-      resolve(value as T | undefined);
-    };
-    const overlay: Overlay = {
-      key,
-      kind,
-      label: options.label,
-      dismissible: options.dismissible ?? true,
-      fullScreen: options.fullScreen ?? false,
-      render: render as (close: Close) => ReactNode,
-      close,
-      back,
-    };
-    set({ ...state, overlays: [...state.overlays, overlay] });
-  });
-}
+/** The app's open dialogs, sheets and snack bar (one per app container). */
+export class Overlays {
+  private state: OverlayState = { overlays: [], snack: null };
+  private nextKey = 1;
+  private snackTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners = new Set<() => void>();
+  /** The `<dialog>` elements of the open overlays, and where each sends the focus back on closing. */
+  readonly elements = new Map<number, HTMLDialogElement>();
+  readonly returns = new Map<HTMLDialogElement, FocusReturn>();
 
-/**
- * What to send the focus back to for an overlay opened while `active` has the focus. An overlay opened from
- * another one that is just closing (a sheet's choice that opens a dialog) inherits that one's way back, as
- * its opener is about to go.
- */
-function focusReturnFor(active: Element | null): FocusReturn {
-  const opener = active instanceof HTMLElement && active !== document.body ? active : null;
-  const dialog = opener?.closest('dialog') ?? null;
-  const outer = dialog === null ? null : (returns.get(dialog) ?? null);
-  const closing = dialog !== null && ![...elements.values()].includes(dialog);
-  if (closing && outer !== null) return outer;
-  return { opener, outer };
+  get current(): OverlayState {
+    return this.state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(next: OverlayState): void {
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private open<T>(
+    kind: Overlay['kind'],
+    render: (close: (value?: T) => void) => ReactNode,
+    options: OverlayOptions,
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const key = this.nextKey++;
+      let closed = false;
+      const back = this.focusReturnFor(document.activeElement);
+      const close: Close = (value) => {
+        if (closed) return;
+        closed = true;
+        const element = this.elements.get(key);
+        this.elements.delete(key);
+        if (element !== undefined) {
+          const focusWasInside = element.contains(document.activeElement);
+          if (element.open) element.close();
+          if (focusWasInside || document.activeElement === document.body) restoreFocus(back);
+        }
+        this.set({ ...this.state, overlays: this.state.overlays.filter((o) => o.key !== key) });
+        resolve(value as T | undefined);
+      };
+      const overlay: Overlay = {
+        key,
+        kind,
+        label: options.label,
+        dismissible: options.dismissible ?? true,
+        fullScreen: options.fullScreen ?? false,
+        render: render as (close: Close) => ReactNode,
+        close,
+        back,
+      };
+      this.set({ ...this.state, overlays: [...this.state.overlays, overlay] });
+    });
+  }
+
+  /**
+   * What to send the focus back to for an overlay opened while `active` has the focus. An overlay opened
+   * from another one that is just closing (a sheet's choice that opens a dialog) inherits that one's way
+   * back, as its opener is about to go.
+   */
+  private focusReturnFor(active: Element | null): FocusReturn {
+    const opener = active instanceof HTMLElement && active !== document.body ? active : null;
+    const dialog = opener?.closest('dialog') ?? null;
+    const outer = dialog === null ? null : (this.returns.get(dialog) ?? null);
+    const closing = dialog !== null && ![...this.elements.values()].includes(dialog);
+    if (closing && outer !== null) return outer;
+    return { opener, outer };
+  }
+
+  /** A dialog in the middle of the window; resolves with the value it was closed with. */
+  showDialog = <T = undefined,>(
+    render: (close: (value?: T) => void) => ReactNode,
+    options: OverlayOptions,
+  ): Promise<T | undefined> => this.open('dialog', render, options);
+
+  /** A sheet that rises from the bottom edge, with a drag handle. */
+  showSheet = <T = undefined,>(
+    render: (close: (value?: T) => void) => ReactNode,
+    options: OverlayOptions,
+  ): Promise<T | undefined> => this.open('sheet', render, options);
+
+  /** Shows a snack bar at the bottom, replacing the one shown. */
+  showSnackBar = (options: SnackBarOptions | string): void => {
+    const snack: Snack = {
+      ...(typeof options === 'string' ? { text: options } : options),
+      key: this.nextKey++,
+    };
+    if (this.snackTimer !== null) clearTimeout(this.snackTimer);
+    this.snackTimer = null;
+    if (!snack.persist) {
+      this.snackTimer = setTimeout(() => this.hideSnackBar(snack.key), snack.durationMs ?? 4_000);
+    }
+    this.set({ ...this.state, snack });
+  };
+
+  hideSnackBar = (key?: number): void => {
+    if (this.state.snack === null || (key !== undefined && this.state.snack.key !== key)) return;
+    this.set({ ...this.state, snack: null });
+  };
+
+  /** Closes every dialog and sheet (a page change that leaves them pointless). */
+  closeAllOverlays = (): void => {
+    for (const overlay of [...this.state.overlays]) overlay.close();
+  };
+
+  /**
+   * Escape closes the overlay on top, if it may be dismissed, and nothing under it. The key is taken before
+   * the browser turns it into a close request: a browser may close several modal dialogs opened without a
+   * tap in between at once, or close one whose cancel was refused before.
+   */
+  readonly onEscape = (event: globalThis.KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+    const open = document.querySelector('dialog[open]');
+    if (open === null) return;
+    event.preventDefault();
+    // The focus lies in the dialog on top (a modal dialog keeps it); without a focus, the newest overlay.
+    const holder = document.activeElement?.closest('dialog') ?? null;
+    const top =
+      holder !== null
+        ? this.state.overlays.find((overlay) => this.elements.get(overlay.key) === holder)
+        : this.state.overlays.at(-1);
+    if (top?.dismissible) top.close();
+  };
 }
 
 /** Focuses the first of the ways back that is still on screen. */
@@ -143,45 +205,9 @@ function restoreFocus(back: FocusReturn | null): void {
   }
 }
 
-/** A dialog in the middle of the window; resolves with the value it was closed with. */
-export function showDialog<T = undefined>(
-  render: (close: (value?: T) => void) => ReactNode,
-  options: OverlayOptions,
-): Promise<T | undefined> {
-  return open('dialog', render, options);
-}
-
-/** A sheet that rises from the bottom edge, with a drag handle. */
-export function showSheet<T = undefined>(
-  render: (close: (value?: T) => void) => ReactNode,
-  options: OverlayOptions,
-): Promise<T | undefined> {
-  return open('sheet', render, options);
-}
-
-/** Shows a snack bar at the bottom, replacing the one shown. */
-export function showSnackBar(options: SnackBarOptions | string): void {
-  const snack: Snack = { ...(typeof options === 'string' ? { text: options } : options), key: nextKey++ };
-  if (snackTimer !== null) clearTimeout(snackTimer);
-  snackTimer = null;
-  if (!snack.persist) {
-    snackTimer = setTimeout(() => hideSnackBar(snack.key), snack.durationMs ?? 4_000);
-  }
-  set({ ...state, snack });
-}
-
-export function hideSnackBar(key?: number): void {
-  if (state.snack === null || (key !== undefined && state.snack.key !== key)) return;
-  set({ ...state, snack: null });
-}
-
-/** Closes every dialog and sheet (a page change that leaves them pointless). */
-export function closeAllOverlays(): void {
-  for (const overlay of [...state.overlays]) overlay.close();
-}
-
-function ModalElement({ overlay }: { readonly overlay: Overlay }) {
+function ModalElement({ overlay, overlays }: { readonly overlay: Overlay; readonly overlays: Overlays }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const { elements, returns } = overlays;
   useEffect(() => {
     const element = ref.current;
     if (element === null) return;
@@ -196,7 +222,7 @@ function ModalElement({ overlay }: { readonly overlay: Overlay }) {
         if (element.open) element.close();
       }
     };
-  }, [overlay.key, overlay.back]);
+  }, [overlay.key, overlay.back, elements, returns]);
   const className =
     overlay.kind === 'sheet'
       ? 'overlay sheet'
@@ -255,38 +281,19 @@ function useSnackSpace(snackKey: number | null) {
   return ref;
 }
 
-/**
- * Escape closes the overlay on top, if it may be dismissed, and nothing under it. The key is taken before
- * the browser turns it into a close request: a browser may close several modal dialogs opened without a
- * tap in between at once, or close one whose cancel was refused before.
- */
-function onEscape(event: globalThis.KeyboardEvent): void {
-  if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
-  const open = document.querySelector('dialog[open]');
-  if (open === null) return;
-  event.preventDefault();
-  // The focus lies in the dialog on top (a modal dialog keeps it); without a focus, the newest overlay.
-  const holder = document.activeElement?.closest('dialog') ?? null;
-  const top =
-    holder !== null
-      ? state.overlays.find((overlay) => elements.get(overlay.key) === holder)
-      : state.overlays.at(-1);
-  if (top?.dismissible) top.close();
-}
-
 /** Draws the open dialogs, sheets and the snack bar; mounted once by the app's root. */
-export function OverlayHost() {
-  const current = useSyncExternalStore(subscribe, () => state);
+export function OverlayHost({ overlays }: { readonly overlays: Overlays }) {
+  const current = useSyncExternalStore(overlays.subscribe, () => overlays.current);
   const snack = current.snack;
   const snackRef = useSnackSpace(snack?.key ?? null);
   useEffect(() => {
-    window.addEventListener('keydown', onEscape, true);
-    return () => window.removeEventListener('keydown', onEscape, true);
-  }, []);
+    window.addEventListener('keydown', overlays.onEscape, true);
+    return () => window.removeEventListener('keydown', overlays.onEscape, true);
+  }, [overlays]);
   return (
     <>
       {current.overlays.map((overlay) => (
-        <ModalElement key={overlay.key} overlay={overlay} />
+        <ModalElement key={overlay.key} overlay={overlay} overlays={overlays} />
       ))}
       {snack !== null && (
         <div
@@ -302,7 +309,7 @@ export function OverlayHost() {
               type="button"
               className="snackbar-action"
               onClick={() => {
-                hideSnackBar(snack.key);
+                overlays.hideSnackBar(snack.key);
                 snack.action?.run();
               }}
             >
@@ -314,7 +321,7 @@ export function OverlayHost() {
               type="button"
               className="snackbar-close"
               aria-label="Dismiss"
-              onClick={() => hideSnackBar(snack.key)}
+              onClick={() => overlays.hideSnackBar(snack.key)}
             >
               ×
             </button>

@@ -13,20 +13,12 @@ import {
   type RefObject,
 } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
-import { pickFile, pickImage } from '../../bridge/pickers';
-import { fire, op, upload, useNode } from '../../state/node';
+import { useApp } from '../../app/app-context';
+import { useNode } from '../../state/node';
 import { haptics } from '../../widgets/haptics';
 import { IconButton } from '../../widgets/IconButton';
-import { showSnackBar } from '../../widgets/overlays';
-import {
-  authorLabel,
-  burnHint,
-  fileFitsLimit,
-  nextBurn,
-  previewText,
-  TypingTracker,
-  type BurnSeconds,
-} from './chat-logic';
+import { authorLabel, burnHint, nextBurn, previewText, TypingTracker, type BurnSeconds } from './chat-logic';
+import { attachChosen, sendOnEnter, warnFor } from './composer';
 import { openAttachSheet, type AttachChoice } from './menus';
 
 const MAX_LINES = 5;
@@ -38,10 +30,6 @@ export interface InputBarProps {
   readonly replyingTo: WireMessage | null;
   readonly onCancelReply: () => void;
   readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
-}
-
-function warn(what: string): (error: unknown) => void {
-  return (error) => console.warn(`[Chat] ${what} failed: ${String(error)}`);
 }
 
 /** Grows the field with its text, from one line up to five, then scrolls inside it. */
@@ -59,6 +47,7 @@ export function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: 
 }
 
 function VoiceButton({ peerUuid, burn }: { readonly peerUuid: string; readonly burn: BurnSeconds }) {
+  const { fire } = useApp();
   const recording = useNode((state) => state.chat.isRecording, false);
   const holding = useRef(false);
   const start = () => {
@@ -112,6 +101,8 @@ function VoiceButton({ peerUuid, burn }: { readonly peerUuid: string; readonly b
 
 export function InputBar(props: InputBarProps) {
   const { peerUuid, peerName, replyingTo, fieldRef } = props;
+  const app = useApp();
+  const { op, fire } = app;
   const [text, setText] = useState('');
   const [burn, setBurn] = useState<BurnSeconds>(null);
   const typingRef = useRef<TypingTracker | null>(null);
@@ -129,41 +120,21 @@ export function InputBar(props: InputBarProps) {
     setText('');
     props.onCancelReply();
     typing.sent();
-    op('sendMessage', { peerUuid, text: trimmed, burnDuration: burn, replyToId }).catch(warn('Sending'));
+    op('sendMessage', { peerUuid, text: trimmed, burnDuration: burn, replyToId }).catch(
+      warnFor('Chat', 'Sending'),
+    );
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-    // On a touch keyboard Enter is a new line; the send button sends.
-    if (matchMedia('(pointer: coarse)').matches) return;
-    event.preventDefault();
-    send();
-  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => sendOnEnter(event, send);
 
-  const attach = (choice: AttachChoice) => {
-    if (choice === 'gallery') {
-      pickImage('gallery')
-        .then((picked) => (picked === null ? null : op('sendImage', { peerUuid, imagePath: picked.path })))
-        .catch(warn('Sending the picture'));
-      return;
-    }
-    pickFile()
-      .then(async (file) => {
-        if (file === null) return;
-        if (!fileFitsLimit(file.size)) {
-          showSnackBar('File must be under 20MB');
-          return;
-        }
-        const stored = await upload('file', file, file.name);
-        await op('sendFile', {
-          peerUuid,
-          filePath: stored.path,
-          fileName: stored.name,
-          fileSize: stored.size,
-        });
-      })
-      .catch(warn('Sending the file'));
-  };
+  const attach = (choice: AttachChoice) =>
+    attachChosen(choice, {
+      tag: 'Chat',
+      sendImage: (imagePath) => op('sendImage', { peerUuid, imagePath }),
+      sendFile: (stored) =>
+        op('sendFile', { peerUuid, filePath: stored.path, fileName: stored.name, fileSize: stored.size }),
+      tooLarge: () => app.showSnackBar('File must be under 20MB'),
+    });
 
   return (
     <div className="input-area">
@@ -182,7 +153,7 @@ export function InputBar(props: InputBarProps) {
         </div>
       )}
       <div className="input-bar">
-        <IconButton label="Attach" className="attach-button" onClick={() => openAttachSheet(attach)}>
+        <IconButton label="Attach" className="attach-button" onClick={() => openAttachSheet(app, attach)}>
           <Plus size={24} color="var(--primary)" />
         </IconButton>
         <textarea

@@ -6,7 +6,8 @@
 import { FileText, ImageOff, LockOpen } from 'lucide-react';
 import { memo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
-import { fire, mediaUrl } from '../../state/node';
+import { useApp } from '../../app/app-context';
+import { mediaUrl } from '../../state/node';
 import { Avatar } from '../../widgets/Avatar';
 import { formatBytes, formatClock } from '../../widgets/format';
 import { MessageTicks } from '../main/MessageTicks';
@@ -58,6 +59,7 @@ interface InnerProps {
 }
 
 function ImageBubble({ message, tabIndex }: InnerProps) {
+  const app = useApp();
   const [failed, setFailed] = useState(false);
   const path = message.imagePath;
   if (path === null || path === '' || failed) {
@@ -73,7 +75,7 @@ function ImageBubble({ message, tabIndex }: InnerProps) {
       tabIndex={tabIndex}
       className="image-bubble"
       aria-label="Open picture"
-      onClick={() => openImageView(path, imageTransitionName(message.id))}
+      onClick={() => openImageView(app, path, imageTransitionName(message.id))}
     >
       <img
         src={mediaUrl(path)}
@@ -87,6 +89,7 @@ function ImageBubble({ message, tabIndex }: InnerProps) {
 }
 
 function FileBubble({ message, isMe, tabIndex }: InnerProps) {
+  const { fire } = useApp();
   const path = message.imagePath;
   const body = (
     <>

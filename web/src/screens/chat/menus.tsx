@@ -1,10 +1,8 @@
 /** The chat screen's sheets and dialogs: message actions, delete, attachments, the picture view. */
 import { Copy, File, Image, Reply, Trash2 } from 'lucide-react';
 import type { WireMessage } from '../../../../src/server/wire-types';
-import { nav } from '../../app/navigator';
-import { fire, op } from '../../state/node';
+import type { AppContainer } from '../../app/container';
 import { haptics } from '../../widgets/haptics';
-import { showDialog, showSheet, showSnackBar } from '../../widgets/overlays';
 import { canResend, REACTIONS } from './chat-logic';
 
 export interface MessageActionsContext {
@@ -33,9 +31,14 @@ async function copyText(text: string): Promise<void> {
 }
 
 /** The sheet of a message: reactions, reply, copy and delete. */
-export function openMessageActions(message: WireMessage, context: MessageActionsContext): void {
+export function openMessageActions(
+  app: AppContainer,
+  message: WireMessage,
+  context: MessageActionsContext,
+): void {
+  const { fire, showSnackBar } = app;
   haptics.medium();
-  void showSheet(
+  void app.showSheet(
     (close) => (
       <div className="message-actions">
         <div className="reaction-row" role="group" aria-label="Reactions">
@@ -89,7 +92,7 @@ export function openMessageActions(message: WireMessage, context: MessageActions
           className="sheet-option danger"
           onClick={() => {
             close();
-            openDeleteDialog(message, context);
+            openDeleteDialog(app, message, context);
           }}
         >
           <Trash2 size={22} aria-hidden="true" />
@@ -101,17 +104,21 @@ export function openMessageActions(message: WireMessage, context: MessageActions
   );
 }
 
-function deleteMessage(message: WireMessage, context: MessageActionsContext): void {
-  op('deleteMessage', { messageId: message.id }).then(context.reload, (error: unknown) =>
-    console.warn(`[Node] deleteMessage failed: ${String(error)}`),
-  );
+function deleteMessage(app: AppContainer, message: WireMessage, context: MessageActionsContext): void {
+  app
+    .op('deleteMessage', { messageId: message.id })
+    .then(context.reload, (error: unknown) => console.warn(`[Node] deleteMessage failed: ${String(error)}`));
 }
 
 /** Delete, or for a message that did not leave, resend or delete. */
-export function openDeleteDialog(message: WireMessage, context: MessageActionsContext): void {
+export function openDeleteDialog(
+  app: AppContainer,
+  message: WireMessage,
+  context: MessageActionsContext,
+): void {
   const resend = canResend(message);
   const title = resend ? 'Message Options' : 'Delete Message?';
-  void showDialog(
+  void app.showDialog(
     (close) => (
       <>
         <h2 className="dialog-title">{title}</h2>
@@ -126,7 +133,7 @@ export function openDeleteDialog(message: WireMessage, context: MessageActionsCo
               type="button"
               className="button text"
               onClick={() => {
-                fire('retryMessage', { messageId: message.id });
+                app.fire('retryMessage', { messageId: message.id });
                 close();
               }}
             >
@@ -140,7 +147,7 @@ export function openDeleteDialog(message: WireMessage, context: MessageActionsCo
             type="button"
             className="button text danger"
             onClick={() => {
-              deleteMessage(message, context);
+              deleteMessage(app, message, context);
               close();
             }}
           >
@@ -156,8 +163,8 @@ export function openDeleteDialog(message: WireMessage, context: MessageActionsCo
 export type AttachChoice = 'gallery' | 'document';
 
 /** The attachment sheet; `choose` runs with the option picked, after the sheet has closed. */
-export function openAttachSheet(choose: (choice: AttachChoice) => void): void {
-  void showSheet(
+export function openAttachSheet(app: AppContainer, choose: (choice: AttachChoice) => void): void {
+  void app.showSheet(
     (close) => (
       <div className="attach-sheet">
         <button
@@ -189,6 +196,6 @@ export function openAttachSheet(choose: (choice: AttachChoice) => void): void {
 }
 
 /** A picture of the conversation in the viewer, growing out of its bubble (`tag`). */
-export function openImageView(path: string, tag: string): void {
-  void nav.push('/image_viewer', { imagePath: path, tag });
+export function openImageView(app: AppContainer, path: string, tag: string): void {
+  void app.nav.push('/image_viewer', { imagePath: path, tag });
 }

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { op } from '../../state/node';
-import { showSheet } from '../../widgets/overlays';
+import type { AppContainer } from '../../app/container';
 import { useCandidates } from './candidates';
 import { newMemberCandidates, toggled } from './group-logic';
 import { MemberPicker } from './MemberPicker';
@@ -40,7 +39,12 @@ function AddMembers(props: {
 }
 
 /** The sheet to add peers to a group; resolves once the chosen ones were added (or nobody was). */
-export async function openAddMembers(groupId: string, members: readonly string[]): Promise<void> {
+export async function openAddMembers(
+  app: AppContainer,
+  groupId: string,
+  members: readonly string[],
+): Promise<void> {
+  const { op, showSheet } = app;
   const picked = await showSheet<string[]>((close) => <AddMembers members={members} close={close} />, {
     label: 'Add Members',
   });

@@ -2,8 +2,8 @@
 import { Check, CheckCheck, FileText, Forward, ImageOff } from 'lucide-react';
 import { useState } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
-import { nav } from '../../app/navigator';
-import { fire, mediaUrl } from '../../state/node';
+import { useApp } from '../../app/app-context';
+import { mediaUrl } from '../../state/node';
 import { tickFor } from '../main/ticks';
 import { groupFileSize, groupStatusMark, hopLabel, imageTransfer } from './group-logic';
 
@@ -31,6 +31,7 @@ export interface GroupPartProps {
 }
 
 export function GroupImage({ message, tabIndex }: GroupPartProps) {
+  const { nav } = useApp();
   const [failed, setFailed] = useState(false);
   const path = message.imagePath;
   // No file, or one the node cannot serve or the browser cannot decode.
@@ -97,6 +98,7 @@ export function GroupImage({ message, tabIndex }: GroupPartProps) {
 
 /** A file: its icon, name and size; opened from the node when it keeps the file. */
 export function GroupFile({ message, isMe, tabIndex }: GroupPartProps) {
+  const { fire } = useApp();
   const path = message.imagePath;
   const name = message.fileName || 'Unknown File';
   const body = (

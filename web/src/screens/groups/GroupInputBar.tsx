@@ -1,17 +1,11 @@
 /** The bar under a group conversation: attachments, the text field and the send button. */
 import { Plus, SendHorizontal } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { pickFile, pickImage } from '../../bridge/pickers';
-import { op, upload } from '../../state/node';
+import { useApp } from '../../app/app-context';
 import { IconButton } from '../../widgets/IconButton';
-import { showSnackBar } from '../../widgets/overlays';
-import { fileFitsLimit } from '../chat/chat-logic';
+import { attachChosen, sendOnEnter, warnFor } from '../chat/composer';
 import { useAutoHeight } from '../chat/InputBar';
 import { openAttachSheet, type AttachChoice } from '../chat/menus';
-
-function warn(what: string): (error: unknown) => void {
-  return (error) => console.warn(`[Group] ${what} failed: ${String(error)}`);
-}
 
 export function GroupInputBar({
   groupId,
@@ -20,6 +14,8 @@ export function GroupInputBar({
   readonly groupId: string;
   readonly groupName: string;
 }) {
+  const app = useApp();
+  const { op } = app;
   const [text, setText] = useState('');
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   useAutoHeight(fieldRef, text);
@@ -29,48 +25,24 @@ export function GroupInputBar({
     const trimmed = text.trim();
     if (trimmed === '') return;
     setText('');
-    op('sendGroupMessage', { groupId, groupName, text: trimmed }).catch(warn('Sending'));
+    op('sendGroupMessage', { groupId, groupName, text: trimmed }).catch(warnFor('Group', 'Sending'));
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-    // On a touch keyboard Enter is a new line; the send button sends.
-    if (matchMedia('(pointer: coarse)').matches) return;
-    event.preventDefault();
-    send();
-  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => sendOnEnter(event, send);
 
-  const attach = (choice: AttachChoice) => {
-    if (choice === 'gallery') {
-      pickImage('gallery')
-        .then((picked) =>
-          picked === null ? null : op('sendGroupImage', { groupId, imagePath: picked.path }),
-        )
-        .catch(warn('Sending the picture'));
-      return;
-    }
-    pickFile()
-      .then(async (file) => {
-        if (file === null) return;
-        if (!fileFitsLimit(file.size)) {
-          showSnackBar('File must be under 20MB');
-          return;
-        }
-        const stored = await upload('file', file, file.name);
-        await op('sendGroupFile', {
-          groupId,
-          filePath: stored.path,
-          fileName: stored.name,
-          fileSize: stored.size,
-        });
-      })
-      .catch(warn('Sending the file'));
-  };
+  const attach = (choice: AttachChoice) =>
+    attachChosen(choice, {
+      tag: 'Group',
+      sendImage: (imagePath) => op('sendGroupImage', { groupId, imagePath }),
+      sendFile: (stored) =>
+        op('sendGroupFile', { groupId, filePath: stored.path, fileName: stored.name, fileSize: stored.size }),
+      tooLarge: () => app.showSnackBar('File must be under 20MB'),
+    });
 
   return (
     <div className="input-area">
       <div className="input-bar">
-        <IconButton label="Attach" className="attach-button" onClick={() => openAttachSheet(attach)}>
+        <IconButton label="Attach" className="attach-button" onClick={() => openAttachSheet(app, attach)}>
           <Plus size={24} color="var(--secondary)" />
         </IconButton>
         <textarea

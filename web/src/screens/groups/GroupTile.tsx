@@ -1,14 +1,13 @@
 import { memo, useRef } from 'react';
 import type { WireGroup } from '../../../../src/server/wire-types';
-import { nav } from '../../app/navigator';
-import { fire } from '../../state/node';
-import { haptics } from '../../widgets/haptics';
-import { showDialog } from '../../widgets/overlays';
-import { LongPress } from '../main/long-press';
+import { useApp } from '../../app/app-context';
+import type { AppContainer } from '../../app/container';
+import { useLongPress } from '../main/use-long-press';
 import { GroupAvatar } from './GroupAvatar';
 import { groupPreview, groupTime } from './group-logic';
 
-function confirmDelete(group: WireGroup): void {
+function confirmDelete(app: AppContainer, group: WireGroup): void {
+  const { fire, showDialog } = app;
   const title = `Delete group ${group.name}?`;
   void showDialog(
     (close) => (
@@ -36,20 +35,21 @@ function confirmDelete(group: WireGroup): void {
   );
 }
 
-function openGroup(group: WireGroup): void {
+function openGroup(app: AppContainer, group: WireGroup): void {
+  const { fire, nav } = app;
   fire('markGroupAsRead', { groupId: group.id });
   void nav.push('/group_chat', { groupId: group.id, groupName: group.name });
 }
 
 /** One group of the list: its picture, name, last message and its time, and the unread count. */
 export const GroupTile = memo(function GroupTile({ group }: { readonly group: WireGroup }) {
+  const app = useApp();
   const latest = useRef(group);
   latest.current = group;
-  const press = useRef<LongPress | null>(null);
-  press.current ??= new LongPress(() => {
-    haptics.heavy();
-    confirmDelete(latest.current);
-  });
+  const press = useLongPress(
+    () => confirmDelete(app, latest.current),
+    () => openGroup(app, latest.current),
+  );
   const unread = group.unreadCount > 0;
   return (
     <li>
@@ -57,21 +57,7 @@ export const GroupTile = memo(function GroupTile({ group }: { readonly group: Wi
         type="button"
         className={`group-tile${unread ? ' unread' : ''}`}
         data-group={group.id}
-        onPointerDown={(event) => {
-          if (event.button === 0) press.current?.down(event.clientX, event.clientY);
-        }}
-        onPointerMove={(event) => press.current?.move(event.clientX, event.clientY)}
-        onPointerUp={() => press.current?.cancel()}
-        onPointerLeave={() => press.current?.cancel()}
-        onPointerCancel={() => press.current?.cancel()}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          press.current?.contextMenu();
-        }}
-        onClick={() => {
-          if (press.current?.takeClick()) return;
-          openGroup(latest.current);
-        }}
+        {...press}
       >
         <GroupAvatar image={group.groupImage} size={56} />
         <span className="group-tile-text">

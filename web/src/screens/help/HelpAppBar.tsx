@@ -1,9 +1,10 @@
 import { ArrowLeft } from 'lucide-react';
-import { nav } from '../../app/navigator';
+import { useApp } from '../../app/app-context';
 import { IconButton } from '../../widgets/IconButton';
 
 /** The bar of the help pages: a back arrow and the page's title. */
 export function HelpAppBar({ title }: { readonly title: string }) {
+  const { nav } = useApp();
   return (
     <header className="app-bar">
       <IconButton label="Back" onClick={() => nav.pop()}>

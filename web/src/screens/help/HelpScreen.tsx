@@ -1,7 +1,7 @@
 import { ChevronRight, FileText, Info, Network, Scale } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
-import { nav } from '../../app/navigator';
-import { showSnackBar } from '../../widgets/overlays';
+import { useApp } from '../../app/app-context';
+import type { AppContainer } from '../../app/container';
 import { APP_INFO_BODY, APP_VERSION, TERMS_BODY, WORKING_BODY } from './help-texts';
 import { HelpAppBar } from './HelpAppBar';
 import { HelpDetailScreen } from './HelpDetailScreen';
@@ -9,7 +9,8 @@ import '../../widgets/tile.css';
 import './help.css';
 
 /** The licence list carries every package's licence text: it is loaded only when opened. */
-function openLicenses(): void {
+function openLicenses(app: AppContainer): void {
+  const { nav, showSnackBar } = app;
   import('./LicensesScreen')
     .then(({ default: LicensesScreen }) => nav.pushPage(() => <LicensesScreen />))
     .catch((error: unknown) =>
@@ -39,12 +40,14 @@ function HelpRow(props: {
   );
 }
 
-function openText(title: string, body: string): void {
+function openText(app: AppContainer, title: string, body: string): void {
+  const { nav } = app;
   void nav.pushPage(() => <HelpDetailScreen title={title} body={body} />);
 }
 
 /** The help pages, the legal notes and the licences. */
 export function HelpScreen() {
+  const app = useApp();
   const supportId = useId();
   const legalId = useId();
   return (
@@ -60,19 +63,19 @@ export function HelpScreen() {
               icon={<FileText size={20} />}
               title="Terms & Privacy Policy"
               subtitle="Read our commitment to your privacy"
-              onClick={() => openText('Terms & Privacy', TERMS_BODY)}
+              onClick={() => openText(app, 'Terms & Privacy', TERMS_BODY)}
             />
             <HelpRow
               icon={<Info size={20} />}
               title="App Information"
               subtitle="Version details and developer info"
-              onClick={() => openText('App Info', APP_INFO_BODY)}
+              onClick={() => openText(app, 'App Info', APP_INFO_BODY)}
             />
             <HelpRow
               icon={<Network size={20} />}
               title="How it Works"
               subtitle="Deep dive into Corvane mesh networking"
-              onClick={() => openText('Working', WORKING_BODY)}
+              onClick={() => openText(app, 'Working', WORKING_BODY)}
             />
           </ul>
         </section>
@@ -85,7 +88,7 @@ export function HelpScreen() {
               icon={<Scale size={20} />}
               title="Licenses"
               subtitle="Open source libraries and licenses"
-              onClick={openLicenses}
+              onClick={() => openLicenses(app)}
             />
           </ul>
         </section>

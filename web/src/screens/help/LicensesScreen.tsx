@@ -1,6 +1,6 @@
 import { ChevronRight, Radio } from 'lucide-react';
 import { nodePackages, uiPackages } from 'virtual:corvane-licenses';
-import { nav } from '../../app/navigator';
+import { useApp } from '../../app/app-context';
 import { APP_NAME, APP_VERSION } from './help-texts';
 import { HelpAppBar } from './HelpAppBar';
 import { mergeLicenses, type PackageLicense } from './licenses';
@@ -34,6 +34,7 @@ function LicenseText({ pkg }: { readonly pkg: PackageLicense }) {
 
 /** The application's name and version, and the open-source packages it ships with and their licences. */
 export default function LicensesScreen() {
+  const { nav } = useApp();
   return (
     <>
       <HelpAppBar title="Licenses" />

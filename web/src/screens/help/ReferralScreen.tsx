@@ -1,18 +1,19 @@
 import { ArrowLeft, Copy, Link, Send, Share2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { nav } from '../../app/navigator';
 import { usePage } from '../../app/PageContext';
+import { useApp } from '../../app/app-context';
+import type { AppContainer } from '../../app/container';
 import { CollapsingPage } from '../../widgets/CollapsingPage';
 import { haptics } from '../../widgets/haptics';
 import { IconButton } from '../../widgets/IconButton';
-import { showSnackBar } from '../../widgets/overlays';
 import { QrCode } from './QrCode';
 import { isShareCancel, REFERRAL, referralShareText } from './referral';
 import './help.css';
 
 const HEADER_HEIGHT = 200;
 
-function copyLink(): void {
+function copyLink(app: AppContainer): void {
+  const { showSnackBar } = app;
   navigator.clipboard
     .writeText(REFERRAL.downloadUrl)
     .then(() => {
@@ -24,6 +25,8 @@ function copyLink(): void {
 
 /** The invitation to install the app: its download page as a link to copy, a QR code, and sharing. */
 export function ReferralScreen() {
+  const app = useApp();
+  const { nav, showSnackBar } = app;
   const { isTop } = usePage();
   const shown = useRef(isTop);
   useEffect(() => {
@@ -84,7 +87,7 @@ export function ReferralScreen() {
           </section>
 
           <h2 className="referral-section-title">Share App Link</h2>
-          <button type="button" className="referral-link" title="Copy link" onClick={copyLink}>
+          <button type="button" className="referral-link" title="Copy link" onClick={() => copyLink(app)}>
             <Link size={20} aria-hidden="true" />
             <span className="referral-link-text">{REFERRAL.downloadUrl}</span>
             <Copy size={20} aria-hidden="true" />

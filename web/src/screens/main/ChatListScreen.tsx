@@ -4,10 +4,10 @@
  */
 import { MessageCircle, Network, Radar, ScanQrCode, Settings, Siren, TriangleAlert } from 'lucide-react';
 import { useEffect } from 'react';
-import { nav } from '../../app/navigator';
-import { fire, useNode } from '../../state/node';
+import { useApp } from '../../app/app-context';
+import type { AppContainer } from '../../app/container';
+import { useNode } from '../../state/node';
 import { IconButton } from '../../widgets/IconButton';
-import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { ChatTile } from './ChatTile';
 import { meshBadgeText } from './labels';
 import './chat-list.css';
@@ -24,7 +24,8 @@ function MeshStatusBadge() {
   );
 }
 
-function confirmSos(): void {
+function confirmSos(app: AppContainer): void {
+  const { fire, showDialog, showSnackBar } = app;
   void showDialog(
     (close) => (
       <>
@@ -59,6 +60,7 @@ function confirmSos(): void {
 }
 
 function EmptyState() {
+  const { nav } = useApp();
   return (
     <div className="chat-list-empty">
       <MessageCircle size={72} strokeWidth={1.4} color="var(--grey-dark)" aria-hidden="true" />
@@ -72,11 +74,13 @@ function EmptyState() {
 }
 
 export function ChatListScreen() {
+  const app = useApp();
+  const { fire, nav } = app;
   const chats = useNode((state) => state.chat.chats, null);
 
   useEffect(() => {
     fire('loadChats', {});
-  }, []);
+  }, [fire]);
 
   return (
     <div className="chat-list">
@@ -87,7 +91,7 @@ export function ChatListScreen() {
           <IconButton label="Link via QR" onClick={() => void nav.push('/qr_link')}>
             <ScanQrCode size={21} />
           </IconButton>
-          <IconButton label="SOS" className="chat-list-sos" onClick={confirmSos}>
+          <IconButton label="SOS" className="chat-list-sos" onClick={() => confirmSos(app)}>
             <Siren size={21} color="var(--red)" />
           </IconButton>
           <IconButton label="Settings" onClick={() => void nav.push('/settings')}>

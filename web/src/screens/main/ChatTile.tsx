@@ -1,17 +1,15 @@
 import { Star } from 'lucide-react';
 import { memo, useRef } from 'react';
 import type { WireChat } from '../../../../src/server/wire-types';
-import { nav } from '../../app/navigator';
-import { fire } from '../../state/node';
+import { useApp } from '../../app/app-context';
+import type { AppContainer } from '../../app/container';
 import { Avatar } from '../../widgets/Avatar';
 import { formatChatTime } from '../../widgets/format';
-import { haptics } from '../../widgets/haptics';
-import { showDialog } from '../../widgets/overlays';
 import { previewText, showsTick } from './labels';
-import { LongPress } from './long-press';
 import { MessageTicks } from './MessageTicks';
 import { usePeerConnected, usePeerTyping } from './peer-hooks';
 import { showProfilePreview } from './ProfilePreviewDialog';
+import { useLongPress } from './use-long-press';
 
 function chatArgs(chat: WireChat) {
   return { peerUuid: chat.peerUuid, peerName: chat.peerName, peerProfileImage: chat.peerProfileImage };
@@ -21,12 +19,12 @@ function isoTime(time: number): string | undefined {
   return Number.isFinite(time) ? new Date(time).toISOString() : undefined;
 }
 
-function openChat(chat: WireChat): Promise<unknown> {
+function openChat({ fire, nav }: AppContainer, chat: WireChat): Promise<unknown> {
   fire('markChatAsRead', { peerUuid: chat.peerUuid });
   return nav.push('/chat', chatArgs(chat));
 }
 
-function showChatActions(chat: WireChat): void {
+function showChatActions({ fire, showDialog }: AppContainer, chat: WireChat): void {
   void showDialog(
     (close) => (
       <>
@@ -65,26 +63,26 @@ function showChatActions(chat: WireChat): void {
 
 /** One conversation of the list: who, when, the newest message or typing, its ticks and the unread count. */
 export const ChatTile = memo(function ChatTile({ chat }: { readonly chat: WireChat }) {
+  const app = useApp();
   const linked = usePeerConnected(chat.peerUuid);
   const typing = usePeerTyping(chat.peerUuid);
   // The gestures act on the chat as it is drawn now.
   const latest = useRef(chat);
   latest.current = chat;
-  const press = useRef<LongPress | null>(null);
-  press.current ??= new LongPress(() => {
-    haptics.heavy();
-    showChatActions(latest.current);
-  });
+  const press = useLongPress(
+    () => showChatActions(app, latest.current),
+    () => void openChat(app, latest.current).then(() => app.fire('loadChats', {})),
+  );
 
   const unread = chat.unreadCount > 0;
   const openPreview = () =>
-    void showProfilePreview({
+    void showProfilePreview(app, {
       peerName: chat.peerName,
       peerProfileImage: chat.peerProfileImage,
       peerUuid: chat.peerUuid,
-      onMessage: () => void openChat(latest.current),
+      onMessage: () => void openChat(app, latest.current),
       onInfo: () =>
-        void nav.push('/peer_profile', {
+        void app.nav.push('/peer_profile', {
           peerUuid: latest.current.peerUuid,
           peerName: latest.current.peerName,
           peerProfileImage: latest.current.peerProfileImage,
@@ -105,26 +103,7 @@ export const ChatTile = memo(function ChatTile({ chat }: { readonly chat: WireCh
           label={`${chat.peerName || 'Unknown'}: profile`}
         />
       </div>
-      <button
-        type="button"
-        className="chat-tile-main"
-        aria-haspopup="dialog"
-        onPointerDown={(event) => {
-          if (event.button === 0) press.current?.down(event.clientX, event.clientY);
-        }}
-        onPointerMove={(event) => press.current?.move(event.clientX, event.clientY)}
-        onPointerUp={() => press.current?.cancel()}
-        onPointerLeave={() => press.current?.cancel()}
-        onPointerCancel={() => press.current?.cancel()}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          press.current?.contextMenu();
-        }}
-        onClick={() => {
-          if (press.current?.takeClick()) return;
-          void openChat(latest.current).then(() => fire('loadChats', {}));
-        }}
-      >
+      <button type="button" className="chat-tile-main" aria-haspopup="dialog" {...press}>
         <span className="chat-tile-top">
           {chat.isFavorite && (
             <Star

@@ -1,9 +1,9 @@
 import { Info, MessageCircle } from 'lucide-react';
 import { useState, type CSSProperties } from 'react';
+import type { AppContainer } from '../../app/container';
 import { mediaUrl } from '../../state/node';
 import { initial } from '../../widgets/format';
 import { IconButton } from '../../widgets/IconButton';
-import { showDialog } from '../../widgets/overlays';
 import './chat-list.css';
 
 export interface ProfilePreviewDialogProps {
@@ -60,7 +60,8 @@ export interface ProfilePreviewOptions {
 }
 
 /** Opens the preview over a dimmed page; each action closes it first. */
-export function showProfilePreview(options: ProfilePreviewOptions): Promise<undefined> {
+export function showProfilePreview(app: AppContainer, options: ProfilePreviewOptions): Promise<undefined> {
+  const { showDialog } = app;
   return showDialog<undefined>(
     (close) => (
       <ProfilePreviewDialog

@@ -12,10 +12,10 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
-import { nav } from '../../app/navigator';
-import { mediaUrl, NodeError, op } from '../../state/node';
+import { useApp } from '../../app/app-context';
+import type { AppContainer } from '../../app/container';
+import { mediaUrl, NodeError } from '../../state/node';
 import { IconButton } from '../../widgets/IconButton';
-import { showSnackBar } from '../../widgets/overlays';
 import { FITTED, panBy, zoomAt, type View } from './media-logic';
 import './media.css';
 
@@ -51,7 +51,8 @@ function fromCentre(element: HTMLElement | null, x: number, y: number): Point {
 }
 
 /** Saves the picture through the node and says how it went, while the viewer is still shown. */
-async function saveToGallery(imagePath: string, shown: () => boolean): Promise<void> {
+async function saveToGallery(app: AppContainer, imagePath: string, shown: () => boolean): Promise<void> {
+  const { op, showSnackBar } = app;
   try {
     await op('saveImageToGallery', { path: imagePath });
     if (shown()) showSnackBar({ text: '✅ Saved to gallery!', tone: 'green' });
@@ -65,6 +66,8 @@ async function saveToGallery(imagePath: string, shown: () => boolean): Promise<v
 }
 
 export function ImageViewerScreen({ imagePath, tag }: ImageViewerScreenProps) {
+  const app = useApp();
+  const { nav } = app;
   const [view, setView] = useState<View>(FITTED);
   const [broken, setBroken] = useState(false);
   const stage = useRef<HTMLDivElement | null>(null);
@@ -143,7 +146,7 @@ export function ImageViewerScreen({ imagePath, tag }: ImageViewerScreenProps) {
     setView(step);
   };
 
-  const save = () => void saveToGallery(imagePath, () => live.current);
+  const save = () => void saveToGallery(app, imagePath, () => live.current);
   const zoomPercent = Math.round(view.scale * 100);
 
   return (

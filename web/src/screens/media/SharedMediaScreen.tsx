@@ -14,8 +14,8 @@ import {
 } from 'lucide-react';
 import { useId, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
-import { nav } from '../../app/navigator';
-import { fire, mediaUrl } from '../../state/node';
+import { useApp } from '../../app/app-context';
+import { mediaUrl } from '../../state/node';
 import { IconButton } from '../../widgets/IconButton';
 import { docLine, fileKind, fileNameOf, filePathOf, splitMedia, type FileKind } from './media-logic';
 import { useSharedMedia } from './use-shared-media';
@@ -48,6 +48,7 @@ function EmptyState() {
 }
 
 function MediaTile({ message }: { readonly message: WireMessage }) {
+  const { nav } = useApp();
   const [failed, setFailed] = useState(false);
   const path = filePathOf(message);
   const tag = `media_${message.id}`;
@@ -78,6 +79,7 @@ function MediaTile({ message }: { readonly message: WireMessage }) {
 }
 
 function DocRow({ message }: { readonly message: WireMessage }) {
+  const { fire } = useApp();
   const name = fileNameOf(message);
   const Icon = FILE_ICONS[fileKind(name)];
   return (
@@ -101,6 +103,7 @@ function DocRow({ message }: { readonly message: WireMessage }) {
 }
 
 export function SharedMediaScreen({ conversationId }: SharedMediaScreenProps) {
+  const { nav } = useApp();
   const { messages } = useSharedMedia(conversationId);
   const [tab, setTab] = useState(0);
   const id = useId();

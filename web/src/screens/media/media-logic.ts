@@ -1,11 +1,6 @@
 /** The shared media screen's rules that need no page: tabs, names, sizes, dates, icons and zoom. */
 import type { WireMessage } from '../../../../src/server/wire-types';
 
-export type MediaMessage = Pick<
-  WireMessage,
-  'id' | 'type' | 'content' | 'imagePath' | 'fileName' | 'fileSize' | 'timestamp'
->;
-
 /** A message's file: its local path when set, else its content. */
 export function filePathOf(message: Pick<WireMessage, 'imagePath' | 'content'>): string {
   return message.imagePath ?? message.content;

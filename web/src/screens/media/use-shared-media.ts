@@ -5,8 +5,8 @@
  */
 import { useEffect, useState } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
+import { useApp } from '../../app/app-context';
 import { shouldReload } from '../../state/conversation';
-import { node, op } from '../../state/node';
 
 export interface SharedMedia {
   /** Newest first; null until the first answer. */
@@ -14,6 +14,7 @@ export interface SharedMedia {
 }
 
 export function useSharedMedia(conversationId: string, limit: number | null = null): SharedMedia {
+  const { node, op } = useApp();
   const [messages, setMessages] = useState<readonly WireMessage[] | null>(null);
   useEffect(() => {
     let live = true;
@@ -47,6 +48,6 @@ export function useSharedMedia(conversationId: string, limit: number | null = nu
       live = false;
       off();
     };
-  }, [conversationId, limit]);
+  }, [conversationId, limit, node, op]);
   return { messages };
 }

@@ -17,7 +17,6 @@ export const AMBER = '#F59E0B';
 /** Border of a node that is neither linked nor linking. */
 export const OFFLINE_BORDER = 'rgba(255, 255, 255, 0.24)';
 /** The page behind the map. */
-export const PAGE_COLOUR = '#0F1720';
 export const GRID_COLOUR = 'rgba(255, 255, 255, 0.1)';
 export const GRID_SPACING = 30;
 /** The travelling dots run the length of every line this often per period. */
@@ -230,10 +229,6 @@ export function edgeColour(edge: Pick<TopologyEdge, 'isDirect' | 'isRoute'>): st
 export function dotPhase(animationValue: number): number {
   const phase = (DOT_RUNS_PER_PERIOD * animationValue) % 1;
   return phase < 0 ? phase + 1 : phase;
-}
-
-export function pointAlong(from: Point, to: Point, fraction: number): Point {
-  return { x: from.x + (to.x - from.x) * fraction, y: from.y + (to.y - from.y) * fraction };
 }
 
 export interface NodeLook {

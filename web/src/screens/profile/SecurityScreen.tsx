@@ -4,7 +4,7 @@
  * safety number to compare with the peer's phone.
  */
 import { ArrowLeft, ArrowRight, Lock, LockOpen, QrCode } from 'lucide-react';
-import { nav } from '../../app/navigator';
+import { useApp } from '../../app/app-context';
 import { useNode } from '../../state/node';
 import { usePeerSecurity } from '../../state/peer-security';
 import { IconButton } from '../../widgets/IconButton';
@@ -17,6 +17,7 @@ export interface SecurityScreenProps {
 }
 
 export function SecurityScreen({ peerUuid, peerName }: SecurityScreenProps) {
+  const { nav } = useApp();
   const { metadata } = usePeerSecurity(peerUuid, true);
   const radio = useNode((s) => s.radio, UNKNOWN_RADIO);
   const protection = metadata === null ? null : messageProtection(metadata, peerName);

@@ -32,12 +32,13 @@ import {
 } from 'lucide-react';
 import { useId, useState, type ReactNode } from 'react';
 import type { WireDevice, WireGroup, WireSecurityMetadata } from '../../../../src/server/wire-types';
-import { nav, type ChatArgs } from '../../app/navigator';
+import { useApp } from '../../app/app-context';
+import type { AppContainer } from '../../app/container';
+import type { ChatArgs } from '../../app/navigator';
 import { mediaUrl, ownId, useNode } from '../../state/node';
 import { usePeerSecurity } from '../../state/peer-security';
 import { Avatar } from '../../widgets/Avatar';
 import { IconButton } from '../../widgets/IconButton';
-import { showSheet, showSnackBar } from '../../widgets/overlays';
 import { filePathOf } from '../media/media-logic';
 import { useSharedMedia } from '../media/use-shared-media';
 import { openVerifyIdentitySheet } from '../qr/VerifyIdentitySheet';
@@ -86,7 +87,8 @@ async function copyText(text: string): Promise<void> {
 }
 
 /** The sheet of what this conversation's protection is made of. */
-export function openTechnicalDetails(metadata: WireSecurityMetadata): void {
+export function openTechnicalDetails(app: AppContainer, metadata: WireSecurityMetadata): void {
+  const { showSheet } = app;
   void showSheet(
     () => (
       <div className="technical-details">
@@ -106,7 +108,8 @@ export function openTechnicalDetails(metadata: WireSecurityMetadata): void {
 }
 
 /** "CHAT": back to the conversation below, or into it when the profile was opened from elsewhere. */
-function backToChat(args: ChatArgs): void {
+function backToChat(app: AppContainer, args: ChatArgs): void {
+  const { nav } = app;
   const pages = nav.pages;
   const below = pages.at(-2);
   const fromChat =
@@ -115,7 +118,8 @@ function backToChat(args: ChatArgs): void {
   else nav.replace('/chat', args);
 }
 
-function openSharedMedia(peerUuid: string, peerName: string): void {
+function openSharedMedia(app: AppContainer, peerUuid: string, peerName: string): void {
+  const { nav } = app;
   void nav.push('/shared_media', { peerUuid, title: peerName });
 }
 
@@ -168,6 +172,7 @@ interface SecurityCardProps {
 }
 
 function SecurityCard({ peerUuid, peerName, metadata, reload }: SecurityCardProps) {
+  const app = useApp();
   const verified = metadata?.isVerified === true;
   const verification =
     metadata === null
@@ -193,7 +198,8 @@ function SecurityCard({ peerUuid, peerName, metadata, reload }: SecurityCardProp
         className="tile"
         disabled={metadata === null}
         onClick={() => {
-          if (metadata !== null) void openVerifyIdentitySheet({ peerUuid, peerName, metadata }).then(reload);
+          if (metadata !== null)
+            void openVerifyIdentitySheet(app, { peerUuid, peerName, metadata }).then(reload);
         }}
       >
         <span className="tile-icon" aria-hidden="true">
@@ -210,7 +216,7 @@ function SecurityCard({ peerUuid, peerName, metadata, reload }: SecurityCardProp
         className="tile"
         disabled={metadata === null}
         onClick={() => {
-          if (metadata !== null) openTechnicalDetails(metadata);
+          if (metadata !== null) openTechnicalDetails(app, metadata);
         }}
       >
         <span className="tile-icon" aria-hidden="true">
@@ -248,6 +254,7 @@ function MediaTile({
 }
 
 function MediaStrip({ peerUuid, peerName }: { readonly peerUuid: string; readonly peerName: string }) {
+  const app = useApp();
   const { messages } = useSharedMedia(peerUuid, 3);
   let body: ReactNode;
   if (messages === null) {
@@ -271,7 +278,7 @@ function MediaStrip({ peerUuid, peerName }: { readonly peerUuid: string; readonl
             <button
               type="button"
               className="media-strip-button"
-              onClick={() => openSharedMedia(peerUuid, peerName)}
+              onClick={() => openSharedMedia(app, peerUuid, peerName)}
             >
               <MediaTile
                 path={filePathOf(message)}
@@ -290,7 +297,11 @@ function MediaStrip({ peerUuid, peerName }: { readonly peerUuid: string; readonl
         <h2 className="profile-section-title" id="profile-media">
           Media, Links, and Docs
         </h2>
-        <button type="button" className="button text" onClick={() => openSharedMedia(peerUuid, peerName)}>
+        <button
+          type="button"
+          className="button text"
+          onClick={() => openSharedMedia(app, peerUuid, peerName)}
+        >
           See all
         </button>
       </div>
@@ -324,6 +335,7 @@ function InformationRows(props: {
   readonly peerName: string;
   readonly metadata: WireSecurityMetadata | null;
 }) {
+  const { showSnackBar } = useApp();
   const groups = useNode((s) => s.chat.groups, NO_GROUPS);
   const own = useNode(ownId, 'me');
   const protection = props.metadata === null ? null : messageProtection(props.metadata, props.peerName);
@@ -417,6 +429,8 @@ function PrivacyRows({ peerName }: { readonly peerName: string }) {
 }
 
 export function UserProfileScreen({ peerUuid, peerName, peerProfileImage }: ChatArgs) {
+  const app = useApp();
+  const { nav } = app;
   const devices = useNode((s) => s.chat.devices, NO_DEVICES);
   const radio = useNode((s) => s.radio, UNKNOWN_RADIO);
   const device = peerDevice(devices, peerUuid);
@@ -458,7 +472,7 @@ export function UserProfileScreen({ peerUuid, peerName, peerProfileImage }: Chat
           <button
             type="button"
             className="button"
-            onClick={() => backToChat({ peerUuid, peerName, peerProfileImage })}
+            onClick={() => backToChat(app, { peerUuid, peerName, peerProfileImage })}
           >
             <MessageCircle size={18} aria-hidden="true" />
             CHAT

@@ -10,8 +10,8 @@
 import { BadgeCheck, ScanLine, ShieldCheck, ShieldX } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { WireSecurityMetadata } from '../../../../src/server/wire-types';
-import { op } from '../../state/node';
-import { showSheet, showSnackBar } from '../../widgets/overlays';
+import { useApp } from '../../app/app-context';
+import type { AppContainer } from '../../app/container';
 import { identityCodeText, identityScanMatches, SAFETY_NUMBER_MISSING } from './identity-code';
 import { QrImage } from './QrImage';
 import { QrScanner } from './QrScanner';
@@ -35,7 +35,8 @@ const YOUR_CODE = 0;
 const SCAN_CODE = 1;
 
 /** Asks the node to mark the peer verified; says so when there is nothing to verify yet. */
-function markVerified(peerUuid: string, peerName: string): Promise<void> {
+function markVerified(app: AppContainer, peerUuid: string, peerName: string): Promise<void> {
+  const { op, showSnackBar } = app;
   return op('verifyPeer', { peerUuid }).then(
     () => undefined,
     (error: unknown) => {
@@ -66,6 +67,7 @@ function ScanResult({ match, peerName }: ScanResultProps) {
 }
 
 export function VerifyIdentitySheet({ peerUuid, peerName, metadata, close }: VerifyIdentitySheetProps) {
+  const app = useApp();
   const [tab, setTab] = useState(YOUR_CODE);
   const [hasScanned, setHasScanned] = useState(false);
   const [isMatch, setIsMatch] = useState(false);
@@ -90,9 +92,9 @@ export function VerifyIdentitySheet({ peerUuid, peerName, metadata, close }: Ver
       const match = identityScanMatches(rawValues[0], metadata.remoteFingerprint);
       setHasScanned(true);
       setIsMatch(match);
-      if (match) void markVerified(peerUuid, peerName);
+      if (match) void markVerified(app, peerUuid, peerName);
     },
-    [metadata.remoteFingerprint, peerUuid, peerName],
+    [metadata.remoteFingerprint, peerUuid, peerName, app],
   );
 
   const safetyNumber = metadata.combinedSafetyNumber;
@@ -146,7 +148,7 @@ export function VerifyIdentitySheet({ peerUuid, peerName, metadata, close }: Ver
             className="button verify-mark"
             disabled={metadata.isVerified}
             onClick={() => {
-              void markVerified(peerUuid, peerName);
+              void markVerified(app, peerUuid, peerName);
               close();
             }}
           >
@@ -198,14 +200,20 @@ export function VerifyIdentitySheet({ peerUuid, peerName, metadata, close }: Ver
 }
 
 /** Opens the sheet for one peer; resolves once it is closed. */
-export function openVerifyIdentitySheet(target: VerifyIdentityTarget): Promise<void> {
+export function openVerifyIdentitySheet(app: AppContainer, target: VerifyIdentityTarget): Promise<void> {
+  const { showSheet } = app;
   return showSheet<undefined>((close) => <VerifyIdentitySheet {...target} close={() => close()} />, {
     label: 'Verify Identity',
   }).then(() => undefined);
 }
 
 /** Reads the peer's security metadata now and opens the sheet with it. */
-export async function openVerifyIdentityFor(peerUuid: string, peerName: string): Promise<void> {
+export async function openVerifyIdentityFor(
+  app: AppContainer,
+  peerUuid: string,
+  peerName: string,
+): Promise<void> {
+  const { op, showSnackBar } = app;
   let metadata: WireSecurityMetadata;
   try {
     metadata = await op('getSecurityMetadata', { peerUuid });
@@ -214,5 +222,5 @@ export async function openVerifyIdentityFor(peerUuid: string, peerName: string):
     showSnackBar({ text: 'The security state could not be read', tone: 'red' });
     return;
   }
-  await openVerifyIdentitySheet({ peerUuid, peerName, metadata });
+  await openVerifyIdentitySheet(app, { peerUuid, peerName, metadata });
 }

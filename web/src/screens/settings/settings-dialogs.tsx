@@ -2,11 +2,11 @@
 import { Camera, Copy, Images, RotateCcw } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { WireImageSource } from '../../../../src/server/wire-types';
+import { useApp } from '../../app/app-context';
+import type { AppContainer } from '../../app/container';
 import { pickImage } from '../../bridge/pickers';
-import { fire } from '../../state/node';
 import { haptics } from '../../widgets/haptics';
 import { IconButton } from '../../widgets/IconButton';
-import { showDialog, showSheet, showSnackBar } from '../../widgets/overlays';
 import { nameToSave } from './settings-logic';
 
 /** A wallpaper is shown behind a whole conversation: no need for more pixels than a large screen has. */
@@ -23,6 +23,7 @@ function EditNameDialog({
   readonly initialName: string;
   readonly close: () => void;
 }) {
+  const { fire } = useApp();
   const [text, setText] = useState(initialName);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
@@ -60,7 +61,8 @@ function EditNameDialog({
   );
 }
 
-export function showEditNameDialog(currentName: string): void {
+export function showEditNameDialog(app: AppContainer, currentName: string): void {
+  const { showDialog } = app;
   void showDialog((close) => <EditNameDialog initialName={currentName} close={close} />, {
     label: 'Edit Username',
   });
@@ -86,7 +88,8 @@ function SheetOption(props: {
   );
 }
 
-export function showImageSourceDialog(): void {
+export function showImageSourceDialog(app: AppContainer): void {
+  const { fire, showSheet } = app;
   const choose = (source: WireImageSource, close: () => void) => {
     fire('updateProfileImage', { source });
     close();
@@ -103,7 +106,8 @@ export function showImageSourceDialog(): void {
   );
 }
 
-export function showWallpaperOptions(): void {
+export function showWallpaperOptions(app: AppContainer): void {
+  const { fire, showSheet, showSnackBar } = app;
   void showSheet(
     (close) => (
       <>
@@ -150,7 +154,8 @@ function GuideItem({ title, lines }: { readonly title: string; readonly lines: r
   );
 }
 
-export function showLockingGuide(): void {
+export function showLockingGuide(app: AppContainer): void {
+  const { showSheet } = app;
   void showSheet(
     (close) => (
       <>
@@ -181,7 +186,8 @@ export function showLockingGuide(): void {
   );
 }
 
-export function showClearChatsDialog(): void {
+export function showClearChatsDialog(app: AppContainer): void {
+  const { fire, showDialog, showSnackBar } = app;
   void showDialog(
     (close) => (
       <>
@@ -212,7 +218,8 @@ export function showClearChatsDialog(): void {
   );
 }
 
-function copyCommand(command: string): void {
+function copyCommand(app: AppContainer, command: string): void {
+  const { showSnackBar } = app;
   navigator.clipboard
     .writeText(command)
     .then(() => showSnackBar({ text: 'Command copied to clipboard', durationMs: 2_000 }))
@@ -220,7 +227,8 @@ function copyCommand(command: string): void {
 }
 
 /** How to let the node run on after logging out, when only the person can allow it. Resolves when closed. */
-export async function showBackgroundInstruction(instruction: string): Promise<void> {
+export async function showBackgroundInstruction(app: AppContainer, instruction: string): Promise<void> {
+  const { showDialog } = app;
   await showDialog(
     (close) => (
       <>
@@ -231,7 +239,7 @@ export async function showBackgroundInstruction(instruction: string): Promise<vo
         </p>
         <div className="settings-command">
           <code>{instruction}</code>
-          <IconButton label="Copy command" onClick={() => copyCommand(instruction)}>
+          <IconButton label="Copy command" onClick={() => copyCommand(app, instruction)}>
             <Copy size={18} />
           </IconButton>
         </div>

@@ -1,10 +1,11 @@
 /** What the first screen does before the app opens: the node's user, its discovery, the first-run choice. */
-import { node, op } from '../../state/node';
+import type { NodeConnection } from '../../state/connection';
+import { errorText } from '../../widgets/error-text';
 
 export type FirstPage = '/main' | '/profile_setup';
 
 /** Resolves once the tab's connection to its node is open (at once when it already is). */
-export function whenConnected(): Promise<void> {
+export function whenConnected(node: NodeConnection): Promise<void> {
   if (node.status === 'open') return Promise.resolve();
   return new Promise((resolve) => {
     const stop = node.subscribe(() => {
@@ -17,10 +18,6 @@ export function whenConnected(): Promise<void> {
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -39,32 +36,35 @@ export function requestPermissions(): void {
  * answers where the app opens. `shown` is asked between the steps: once the splash is gone, nothing more
  * is started and null is answered.
  */
-export async function initializeApp(shown: () => boolean): Promise<FirstPage | null> {
-  await whenConnected();
+export async function initializeApp(node: NodeConnection, shown: () => boolean): Promise<FirstPage | null> {
+  await whenConnected(node);
   let model: string;
   try {
-    model = await op('getDeviceModel', {});
+    model = await node.request('getDeviceModel', {});
   } catch {
     model = 'Unknown Device';
   }
   if (!shown()) return null;
   console.info('[Splash] Ensuring current user/profile...');
-  await op('ensureCurrentUser', { fallbackName: model });
+  await node.request('ensureCurrentUser', { fallbackName: model });
   console.info('[Splash] Initializing discovery and mesh radio...');
-  await op('startDiscovery', {});
+  await node.request('startDiscovery', {});
   await delay(2_000);
   if (!shown()) return null;
-  return (await op('getProfileSetupDone', {})) ? '/main' : '/profile_setup';
+  return (await node.request('getProfileSetupDone', {})) ? '/main' : '/profile_setup';
 }
 
 /**
  * Runs the start-up until it gets through. When the connection to the node drops on the way, it waits for
  * the node to come back and starts over (every step may run again).
  */
-export async function initializeUntilDone(shown: () => boolean): Promise<FirstPage | null> {
+export async function initializeUntilDone(
+  node: NodeConnection,
+  shown: () => boolean,
+): Promise<FirstPage | null> {
   for (;;) {
     try {
-      return await initializeApp(shown);
+      return await initializeApp(node, shown);
     } catch (error) {
       console.warn(`[Splash] Start-up failed, trying again: ${errorText(error)}`);
       await delay(1_000);
