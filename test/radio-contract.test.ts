@@ -371,6 +371,38 @@ describe.each([
       await exchange(a, b);
     });
 
+    it('a request for a link that is up is "already connected" from either side, advertising or not', async () => {
+      const [a, b] = pair();
+      await link(a, b);
+      await b.radio.stopAdvertising();
+      await rig.until('A loses B', () => a.all('lost', (e) => e.id === b.id).length > 0);
+      expect(await statusOf(a.request(b))).toBe(NearbyStatus.alreadyConnected);
+      // B neither browses nor sees A advertise.
+      expect(await statusOf(b.request(a))).toBe(NearbyStatus.alreadyConnected);
+      await exchange(a, b);
+    });
+
+    it('crossed requests leave one working link, told once on each side', async () => {
+      const [a, b] = pair();
+      await Promise.all([a.advertise(), b.advertise(), a.discover(), b.discover()]);
+      await rig.until(
+        'both find each other',
+        () =>
+          a.all('found', (e) => e.id === b.id).length > 0 && b.all('found', (e) => e.id === a.id).length > 0,
+      );
+      // A radio may refuse the request that crossed another (see the port); either way one link forms.
+      const outcomes = await Promise.all([statusOf(a.request(b)), statusOf(b.request(a))]);
+      expect(outcomes).toContain('resolved');
+      await connected(a, b, 1);
+      await exchange(a, b);
+      await rig.settle();
+      expect([a.all('disconnected'), b.all('disconnected')]).toEqual([[], []]);
+      expect([a.results(b), b.results(a)].map((r) => r.filter((s) => s === 'connected'))).toEqual([
+        ['connected'],
+        ['connected'],
+      ]);
+    });
+
     it('a second request or answer for a link under way or up is refused and changes nothing', async () => {
       const [a, b] = pair();
       b.decision = 'wait';

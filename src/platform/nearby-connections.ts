@@ -5,6 +5,24 @@
  * endpoint name), both must accept, and then both see one "connection result". Payload callbacks for a link
  * are registered when it is accepted. Every callback is delivered as its own event (never synchronously
  * inside the call that caused it).
+ *
+ * Every radio behaves alike where callers rely on it (one body of tests holds each to it,
+ * test/radio-contract.test.ts). Where the port leaves room, the radios differ and callers rely on neither:
+ * - Discovery pairs advertisers and browsers of one service id; a radio may also require the same strategy
+ *   (the simulated air does; the LAN radio has one way of linking only).
+ * - `requestConnection` is meant for endpoints that discovery reported. A radio may link any advertiser in
+ *   range (the simulated air) or refuse one it has not heard of with STATUS_ENDPOINT_UNKNOWN (the LAN radio,
+ *   which learns where to reach an endpoint from its announcements).
+ * - A request while a link with the endpoint is pending raises STATUS_OUT_OF_ORDER_API_CALL (simulated air)
+ *   or STATUS_ALREADY_CONNECTED_TO_ENDPOINT (LAN radio); while it is connected always the latter, from either
+ *   side. Answering a link that is connected already raises one of the two as well.
+ * - Two requests that cross form one link: the other request raises (simulated air) or ends without a
+ *   result or with 'error' (LAN radio).
+ * - Between the hand-over of a payload and its final update (`success` with every byte, or `failure`) a
+ *   radio may report `inProgress` (the LAN radio does for a payload of several chunks).
+ * - A link neither side answers in time ends with 'error' on both; the time is the radio's.
+ * - A link that stops carrying anything may be dropped after a keep-alive time (the LAN radio) or stay up
+ *   (a silent link of the simulated air, which tests make for the heartbeat above the radio).
  */
 
 export type Strategy = 'P2P_CLUSTER' | 'P2P_STAR' | 'P2P_POINT_TO_POINT';
@@ -42,6 +60,9 @@ export interface LinkIdentity {
   sign(message: Uint8Array): Uint8Array;
 }
 
+/** Whether to take a bytes payload from `endpointId`, from its first chunk (`head`) and whole length. */
+export type PayloadFilter = (endpointId: string, head: Uint8Array, totalBytes: number) => boolean;
+
 /**
  * How much this node values a link to a peer, for a radio whose link slots run short: higher is kept,
  * 0 (or less) is a stranger. `identityKey` is the serialized identity key the peer proved for the link, or
@@ -52,9 +73,6 @@ export interface LinkIdentity {
  * admits such a link). Called synchronously, once per link held each time a link finds no slot free: it
  * must be cheap and must not wait. A raise, or anything but a finite number, counts as 0.
  */
-/** Whether to take a bytes payload from `endpointId`, from its first chunk (`head`) and whole length. */
-export type PayloadFilter = (endpointId: string, head: Uint8Array, totalBytes: number) => boolean;
-
 export type LinkRank = (endpointName: string, identityKey: Uint8Array | null) => number;
 
 /** What "connection initiated" tells about the other side. */
@@ -139,7 +157,11 @@ export interface NearbyConnections {
   acceptConnection(endpointId: string, callbacks: PayloadCallbacks): Promise<void>;
   /** Refuses an initiated link. */
   rejectConnection(endpointId: string): Promise<void>;
-  /** Sends one bytes payload. Resolves when handed over; the returned payload id matches transfer updates. */
+  /**
+   * Sends one bytes payload. Resolves when handed over; the returned payload id matches transfer updates.
+   * The radio may still read `bytes` after that (the LAN radio does; the simulated air copies them): they
+   * stay unchanged until the payload's final transfer update.
+   */
   sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<number>;
   disconnectFromEndpoint(endpointId: string): Promise<void>;
   /** Stops advertising and discovery and drops every link (shutdown). */

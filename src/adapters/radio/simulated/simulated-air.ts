@@ -161,7 +161,8 @@ interface Link {
  * Choices where the platform leaves room:
  * - Discovery matches advertiser and browser on service id and strategy.
  * - A pair of nodes has at most one link, in either direction: a second request while one is pending raises
- *   STATUS_OUT_OF_ORDER_API_CALL, while one is connected STATUS_ALREADY_CONNECTED_TO_ENDPOINT.
+ *   STATUS_OUT_OF_ORDER_API_CALL, while one is connected STATUS_ALREADY_CONNECTED_TO_ENDPOINT (also when the
+ *   other side no longer advertises).
  * - A side that drops a link itself (disconnect, stop all endpoints) hears nothing more about that link: no
  *   `onDisconnected`, no late results or transfer updates. The other side gets `onDisconnected` (or the result
  *   `error` while the link was still pending).
@@ -426,16 +427,18 @@ export class SimulatedAir {
     callbacks: ConnectionLifecycleCallbacks,
   ): void {
     const node = this.#node(self);
-    const target = this.#nodes.get(endpointId);
-    const advertising = target?.advertising;
-    if (!target || !advertising || !this.#edge(self, endpointId)) {
-      throw new NearbyError(NearbyStatus.endpointUnknown, `no advertiser ${endpointId} in range`);
-    }
+    // A link the pair has already is named first, whoever opened it and whether the other side still
+    // advertises: the caller takes "already connected" to mean the link is up.
     const key = pairKey(self, endpointId);
     const existing = this.#links.get(key);
     if (existing?.state === 'connected') throw new NearbyError(NearbyStatus.alreadyConnected);
     if (existing) {
       throw new NearbyError(NearbyStatus.outOfOrderApiCall, `a link with ${endpointId} is already pending`);
+    }
+    const target = this.#nodes.get(endpointId);
+    const advertising = target?.advertising;
+    if (!target || !advertising || !this.#edge(self, endpointId)) {
+      throw new NearbyError(NearbyStatus.endpointUnknown, `no advertiser ${endpointId} in range`);
     }
     const proofs = this.#proveLink(node, target, endpointName, advertising);
     if (!proofs) {
