@@ -173,6 +173,19 @@ describe.each([
       expect(a.all('lost')).toEqual([{ kind: 'lost', id: b.id }]);
       expect(await statusOf(a.request(b))).toBe(NearbyStatus.endpointUnknown);
     });
+
+    it('browsing again reports the advertisers found before once more', async () => {
+      const [a, b] = pair();
+      await b.advertise();
+      await a.discover();
+      await rig.until('A finds B', () => a.all('found').length === 1);
+      await a.radio.stopDiscovery();
+      await a.discover();
+      await rig.until('A finds B again', () => a.all('found').length === 2);
+      await rig.settle();
+      expect(a.all('found').map((e) => e.id)).toEqual([b.id, b.id]);
+      expect(a.all('lost')).toEqual([]);
+    });
   });
 
   describe('links', () => {
@@ -314,6 +327,30 @@ describe.each([
       await a.request(b);
       await connected(a, b, 2);
       await exchange(a, b);
+    });
+
+    it('stopping everything ends every link, the peers told, and its advertising', async () => {
+      const [a, b] = pair();
+      const c = probe('Cyd|uuid-c');
+      await link(b, a);
+      await c.discover();
+      await rig.until('C finds A', () => c.all('found', (e) => e.id === a.id).length > 0);
+      await c.request(a);
+      await connected(c, a, 1);
+
+      await a.radio.stopAllEndpoints();
+      await rig.until(
+        'both peers are told',
+        () => b.all('disconnected').length > 0 && c.all('disconnected').length > 0,
+      );
+      await rig.until('C loses A', () => c.all('lost', (e) => e.id === a.id).length > 0);
+      await rig.settle();
+      expect([b.all('disconnected'), c.all('disconnected')]).toEqual([
+        [{ kind: 'disconnected', id: a.id }],
+        [{ kind: 'disconnected', id: a.id }],
+      ]);
+      expect(a.all('disconnected')).toEqual([]);
+      expect(await statusOf(c.request(a))).toBe(NearbyStatus.endpointUnknown);
     });
 
     it('a side that disconnects hears nothing more of the link; the other side is told', async () => {
