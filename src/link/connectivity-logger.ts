@@ -1,4 +1,5 @@
 import { LogCategory } from '../models/enums.js';
+import { errorToString } from '../platform/error-text.js';
 import type { Logger } from '../platform/logger.js';
 
 const LABELS: Readonly<Record<LogCategory, string>> = {
@@ -10,10 +11,6 @@ const LABELS: Readonly<Record<LogCategory, string>> = {
   [LogCategory.background]: 'Background',
   [LogCategory.radio]: 'Radio',
 };
-
-export function logCategoryLabel(category: LogCategory): string {
-  return LABELS[category];
-}
 
 /**
  * Categorised connectivity lines, "[Corvane:{label}] ...", so that link events can be picked out of the
@@ -39,7 +36,10 @@ export class ConnectivityLogger {
   }
 
   error(category: LogCategory, message: string, error?: unknown): void {
-    this.write('error', `${this.prefix(category)}❌ ${message} | Error: ${errorText(error)}`);
+    this.write(
+      'error',
+      `${this.prefix(category)}❌ ${message} | Error: ${error === undefined || error === null ? 'null' : errorToString(error)}`,
+    );
   }
 
   event(
@@ -62,15 +62,6 @@ export class ConnectivityLogger {
     } catch {
       // Logging never fails its caller.
     }
-  }
-}
-
-function errorText(error: unknown): string {
-  if (error === undefined || error === null) return 'null';
-  try {
-    return String(error);
-  } catch {
-    return '[unprintable error]';
   }
 }
 

@@ -65,11 +65,6 @@ export enum LogCategory {
 
 type NumericEnum = Record<string, string | number>;
 
-/** The names of a numeric enumeration's members, in order. */
-export function enumMembers(enumeration: NumericEnum): string[] {
-  return Object.keys(enumeration).filter((key) => Number.isNaN(Number(key)));
-}
-
 /** The member at a stored position; throws a `RangeError` for a position outside the member list. */
 export function enumFromPosition<E extends number>(
   enumeration: NumericEnum,
@@ -92,15 +87,9 @@ export function enumText(enumeration: NumericEnum, enumName: string, value: numb
   return `${enumName}.${String(enumeration[value])}`;
 }
 
-export const messageTypeText = (v: MessageType): string => enumText(MessageType, 'MessageType', v);
-export const messageStatusText = (v: MessageStatus): string => enumText(MessageStatus, 'MessageStatus', v);
 export const sessionStateText = (v: SessionState): string => enumText(SessionState, 'SessionState', v);
-export const connectionQualityText = (v: ConnectionQuality): string =>
-  enumText(ConnectionQuality, 'ConnectionQuality', v);
-export const callStateText = (v: CallState): string => enumText(CallState, 'CallState', v);
 export const discoveryArmText = (v: DiscoveryArm): string => enumText(DiscoveryArm, 'DiscoveryArm', v);
 export const motionStateText = (v: MotionState): string => enumText(MotionState, 'MotionState', v);
-export const logCategoryText = (v: LogCategory): string => enumText(LogCategory, 'LogCategory', v);
 
 /** The member name alone ("ultraAggressive"), as used in preference keys. */
 export function discoveryArmName(v: DiscoveryArm): string {

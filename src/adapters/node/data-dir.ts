@@ -92,12 +92,3 @@ export function ensureDataDir(dir: string): string {
   }
   return absolute;
 }
-
-/** Tightens a file of the data directory to mode 0600 when it exists. */
-export function restrictFile(file: string): void {
-  try {
-    if ((fs.statSync(file).mode & 0o777) !== 0o600) fs.chmodSync(file, 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-}

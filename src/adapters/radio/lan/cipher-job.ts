@@ -95,11 +95,6 @@ export function jobOutcome(control: Buffer): number {
   return control[OUTCOME_AT];
 }
 
-/** The body length a job was set up with. */
-export function jobBodyLength(control: Buffer): number {
-  return control.readUInt32BE(LENGTH_AT);
-}
-
 /** Runs the job set up on a slot; never raises for a forged record (the outcome says so). */
 export function runJob({ control, record }: SlotViews): void {
   const kind = control[OP_AT];
