@@ -4,6 +4,8 @@
  * so that a key holding a value of the wrong kind is an error, never a crash further in.
  */
 
+import { LOCAL_USER_ID } from '../models/user.js';
+
 /** An envelope as a mutable map (relaying raises `hopCount` in place). */
 export type Envelope = Record<string, unknown>;
 
@@ -21,11 +23,6 @@ function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   return `a ${typeof value}`;
-}
-
-/** A JSON object: neither null nor an array. */
-function isObject(value: unknown): value is Envelope {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Deepest nesting of objects and arrays a received envelope may have. */
@@ -47,8 +44,10 @@ export class EnvelopeReader {
   readonly map: Envelope;
 
   constructor(value: unknown) {
-    if (!isObject(value)) throw new EnvelopeError(`envelope is ${describe(value)}, not an object`);
-    this.map = value;
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new EnvelopeError(`envelope is ${describe(value)}, not an object`);
+    }
+    this.map = value as Envelope;
   }
 
   /**
@@ -78,41 +77,54 @@ export class EnvelopeReader {
     return Object.prototype.hasOwnProperty.call(this.map, key) ? this.map[key] : undefined;
   }
 
-  /** The value at `key` when it is of the kind `is` accepts; null when absent or null; else it throws. */
-  private read<T>(key: string, is: (value: unknown) => value is T, kind: string): T | null {
+  text(key: string): string | null {
     const value = this.raw(key);
     if (value === undefined || value === null) return null;
-    if (!is(value)) throw new EnvelopeError(`${key} is ${describe(value)}, not ${kind}`);
+    if (typeof value !== 'string') throw new EnvelopeError(`${key} is ${describe(value)}, not text`);
     return value;
   }
 
-  text(key: string): string | null {
-    return this.read(key, (v): v is string => typeof v === 'string', 'text');
-  }
-
   integer(key: string): number | null {
-    return this.read(key, (v): v is number => typeof v === 'number' && Number.isSafeInteger(v), 'an integer');
+    const value = this.raw(key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      throw new EnvelopeError(`${key} is ${describe(value)}, not an integer`);
+    }
+    return value;
   }
 
   /** A number (integer or not), finite. */
   number(key: string): number | null {
-    return this.read(key, (v): v is number => typeof v === 'number' && Number.isFinite(v), 'a number');
+    const value = this.raw(key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new EnvelopeError(`${key} is ${describe(value)}, not a number`);
+    }
+    return value;
   }
 
   bool(key: string): boolean | null {
-    return this.read(key, (v): v is boolean => typeof v === 'boolean', 'a boolean');
+    const value = this.raw(key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'boolean') throw new EnvelopeError(`${key} is ${describe(value)}, not a boolean`);
+    return value;
   }
 
   /** A JSON object (its own reader). */
   object(key: string): EnvelopeReader | null {
-    const value = this.read(key, isObject, 'an object');
-    return value === null ? null : new EnvelopeReader(value);
+    const value = this.raw(key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'object' || Array.isArray(value)) {
+      throw new EnvelopeError(`${key} is ${describe(value)}, not an object`);
+    }
+    return new EnvelopeReader(value);
   }
 
   /** An array whose every element is text. */
   textList(key: string, maxLength = 10_000): string[] | null {
-    const value = this.read(key, Array.isArray, 'a list');
-    if (value === null) return null;
+    const value = this.raw(key);
+    if (value === undefined || value === null) return null;
+    if (!Array.isArray(value)) throw new EnvelopeError(`${key} is ${describe(value)}, not a list`);
     if (value.length > maxLength) throw new EnvelopeError(`${key} holds more than ${maxLength} entries`);
     for (const item of value) {
       if (typeof item !== 'string') throw new EnvelopeError(`${key} holds ${describe(item)}, not text`);
@@ -139,11 +151,30 @@ export function encodeEnvelope(envelope: Envelope): string {
 
 // ---- builders, one per type, keys in wire order
 
-/** A text: the keys of its resend form, then its burn duration and what it replies to. */
-export function textEnvelope(
-  f: Parameters<typeof textResendEnvelope>[0] & { burnDuration: number | null; replyToId: string | null },
-): Envelope {
-  return { ...textResendEnvelope(f), burnDuration: f.burnDuration, replyToId: f.replyToId };
+export function textEnvelope(f: {
+  content: string | null;
+  encrypted: boolean;
+  encryptedPayload: string | null;
+  senderName: string | null;
+  senderUuid: string | null;
+  targetUuid: string;
+  messageId: string;
+  burnDuration: number | null;
+  replyToId: string | null;
+}): Envelope {
+  return {
+    type: 'text',
+    content: f.content,
+    encrypted: f.encrypted,
+    encryptedPayload: f.encryptedPayload,
+    senderName: f.senderName ?? 'Unknown User',
+    senderUuid: f.senderUuid ?? '',
+    targetUuid: f.targetUuid,
+    messageId: f.messageId,
+    hopCount: 0,
+    burnDuration: f.burnDuration,
+    replyToId: f.replyToId,
+  };
 }
 
 /** A resend of a stored text: only the keys from `type` through `hopCount`. */
@@ -180,7 +211,7 @@ export function imageEnvelope(f: {
     type: 'image',
     content: f.content,
     extension: '.jpg',
-    senderUuid: f.senderUuid ?? 'me',
+    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
     senderName: f.senderName ?? 'User',
     targetUuid: f.targetUuid,
     messageId: f.messageId,
@@ -202,7 +233,7 @@ export function fileEnvelope(f: {
     content: f.content,
     fileName: f.fileName,
     fileSize: f.fileSize,
-    senderUuid: f.senderUuid ?? 'me',
+    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
     senderName: f.senderName ?? 'User',
     targetUuid: f.targetUuid,
     messageId: f.messageId,
@@ -221,7 +252,7 @@ export function audioEnvelope(f: {
   return {
     type: 'audio',
     content: f.content,
-    senderUuid: f.senderUuid ?? 'me',
+    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
     senderName: f.senderName ?? 'User',
     targetUuid: f.targetUuid,
     messageId: f.messageId,
@@ -249,7 +280,7 @@ export function reactionEnvelope(f: {
     type: 'reaction',
     messageId: f.messageId,
     reaction: f.reaction,
-    senderUuid: f.senderUuid ?? 'me',
+    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
     targetUuid: f.targetUuid,
     timestamp: f.timestamp,
     hopCount: 0,
@@ -287,7 +318,7 @@ export function meshAckEnvelope(f: {
   return {
     type: 'mesh_ack',
     ackMessageId: f.ackMessageId,
-    senderUuid: f.senderUuid ?? 'me',
+    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
     targetUuid: f.targetUuid,
     timestamp: f.timestamp,
     hopCount: 0,
@@ -308,7 +339,7 @@ export function meshUpdateEnvelope(f: {
   return {
     type: 'mesh_update',
     neighbors: f.neighbors,
-    senderUuid: f.senderUuid ?? 'me',
+    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
     nodeInfo: {
       batteryLevel: f.nodeInfo.batteryLevel,
       isBackbone: f.nodeInfo.isBackbone,
@@ -331,7 +362,7 @@ export function callSignalEnvelope(f: {
   return {
     type: 'call_signal',
     signal: f.signal,
-    senderUuid: f.senderUuid ?? 'me',
+    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
     senderName: f.senderName ?? 'Unknown',
     targetUuid: f.targetUuid,
     messageId: f.messageId,
@@ -361,7 +392,7 @@ export function reputationGossipEnvelope(f: {
   senderUuid: string | null;
   gossip: Record<string, number>;
 }): Envelope {
-  return { type: 'reputation_gossip', senderUuid: f.senderUuid ?? 'me', gossip: f.gossip };
+  return { type: 'reputation_gossip', senderUuid: f.senderUuid ?? LOCAL_USER_ID, gossip: f.gossip };
 }
 
 export function groupInviteEnvelope(f: {
@@ -378,7 +409,7 @@ export function groupInviteEnvelope(f: {
     groupName: f.groupName,
     members: f.members,
     senderName: f.senderName ?? 'User',
-    senderUuid: f.senderUuid ?? 'me',
+    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
     messageId: f.messageId,
   };
 }
@@ -410,7 +441,7 @@ export function groupMembersEnvelope(f: {
     type: 'group_update',
     groupId: f.groupId,
     members: f.members,
-    senderUuid: f.senderUuid ?? 'me',
+    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
     messageId: f.messageId,
   };
 }
@@ -428,7 +459,7 @@ export function groupMessageEnvelope(f: {
     groupId: f.groupId,
     content: f.content,
     senderName: f.senderName ?? 'User',
-    senderUuid: f.senderUuid ?? 'me',
+    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
     messageId: f.messageId,
     timestamp: f.timestamp,
     hopCount: 0,
@@ -448,7 +479,7 @@ export function groupImageEnvelope(f: {
     groupId: f.groupId,
     content: f.content,
     extension: '.jpg',
-    senderUuid: f.senderUuid ?? 'me',
+    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
     senderName: f.senderName ?? 'User',
     messageId: f.messageId,
     timestamp: f.timestamp,
@@ -472,7 +503,7 @@ export function groupFileEnvelope(f: {
     content: f.content,
     fileName: f.fileName,
     fileSize: f.fileSize,
-    senderUuid: f.senderUuid ?? 'me',
+    senderUuid: f.senderUuid ?? LOCAL_USER_ID,
     senderName: f.senderName ?? 'User',
     messageId: f.messageId,
     timestamp: f.timestamp,

@@ -1,4 +1,5 @@
 import type { Device } from '../models/device.js';
+import { LOCAL_USER_ID } from '../models/user.js';
 import { MESH_PEER_PLACEHOLDER, type MeshNodeName } from '../link/discovery-service.js';
 import { rssiFromRtt } from '../link/heartbeat-manager.js';
 import { TokenBucket, type RateBudget } from '../link/token-bucket.js';
@@ -311,7 +312,7 @@ export class MeshRouting {
     const me = await this.ctx.localUuid();
     const named: MeshNodeName[] = [];
     for (const uuid of neighbors) {
-      if (uuid === me || uuid === 'me') continue;
+      if (uuid === me || uuid === LOCAL_USER_ID) continue;
       named.push({ uuid, name: await this.nameOf(uuid) });
     }
     this.counts.neighborsApplied += named.length;

@@ -9,9 +9,9 @@
  * when it knows none yet and the envelope is of a kind that may introduce a sender.
  */
 import { base64Decode as decodeBase64, base64Encode as encodeBase64 } from './bytes.js';
+import { LOCAL_USER_ID } from '../models/user.js';
 import { budgetOf, claimedBudget } from './envelope-budgets.js';
 import { EnvelopeReader, encodeEnvelope, type Envelope } from './envelope.js';
-import { KeyedPacer } from './keyed-pacer.js';
 import type { MeshContext } from './mesh-context.js';
 import { errorText } from '../platform/error-text.js';
 
@@ -88,7 +88,7 @@ export interface Protected {
 }
 
 export class MeshSecurity {
-  private readonly bundleRequests = new KeyedPacer(BUNDLE_REQUEST_INTERVAL_MS, MAX_TRACKED_PEERS);
+  private readonly lastBundleRequest = new Map<string, number>();
   private readonly waitingBundles = new Map<string, unknown>();
   private oneTimeWindow = { start: 0, count: 0 };
 
@@ -169,7 +169,11 @@ export class MeshSecurity {
     try {
       // With nobody linked the request could only wait in a buffer; the next message asks again.
       if (this.o.discovery.getConnectedDevices().length === 0) return;
-      if (!this.bundleRequests.tryPass(peerUuid)) return;
+      const now = Date.now();
+      const last = this.lastBundleRequest.get(peerUuid);
+      if (last !== undefined && now - last < BUNDLE_REQUEST_INTERVAL_MS) return;
+      if (this.lastBundleRequest.size >= MAX_TRACKED_PEERS) this.lastBundleRequest.clear();
+      this.lastBundleRequest.set(peerUuid, now);
       const user = await this.ctx.localUser();
       if (user === null) return;
       const envelope = await this.sign({
@@ -238,7 +242,7 @@ export class MeshSecurity {
    */
   async authenticate(r: EnvelopeReader, type: string, senderUuid: string | null): Promise<Authenticity> {
     const { signal, logger } = this.o;
-    if (senderUuid === null || senderUuid === '' || senderUuid === 'me') return 'legacy';
+    if (senderUuid === null || senderUuid === '' || senderUuid === LOCAL_USER_ID) return 'legacy';
     const signature = r.text('signature');
     if (signature === null) {
       const pinned = await signal.pinnedIdentity(senderUuid);

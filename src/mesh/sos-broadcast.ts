@@ -1,6 +1,7 @@
 import { MessageStatus, MessageType } from '../models/enums.js';
 import { Message } from '../models/message.js';
 import { formatTimestamp } from '../models/timestamp.js';
+import { LOCAL_USER_ID } from '../models/user.js';
 import { DEFAULT_SOS_CONTENT, sosEnvelope, type EnvelopeReader } from './envelope.js';
 import type { MeshContext } from './mesh-context.js';
 import { errorText } from '../platform/error-text.js';
@@ -22,7 +23,7 @@ export class SosBroadcast {
     });
     const record = new Message({
       id: messageId,
-      senderId: user?.uuid || 'me',
+      senderId: user?.uuid || LOCAL_USER_ID,
       receiverId: 'broadcast',
       content: DEFAULT_SOS_CONTENT,
       timestamp: now,

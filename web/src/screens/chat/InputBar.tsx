@@ -2,7 +2,7 @@
  * The bar under the conversation: the answered message, attachments, the text field, burn mode, and the
  * send button, or the hold-to-record voice button while the field is empty.
  */
-import { Flame, Mic, Reply, SendHorizontal, X } from 'lucide-react';
+import { Flame, Mic, Plus, Reply, SendHorizontal, X } from 'lucide-react';
 import {
   useEffect,
   useLayoutEffect,
@@ -18,7 +18,8 @@ import { useNode } from '../../state/node';
 import { haptics } from '../../widgets/haptics';
 import { IconButton } from '../../widgets/IconButton';
 import { authorLabel, burnHint, nextBurn, previewText, TypingTracker, type BurnSeconds } from './chat-logic';
-import { AttachButton, fileArgs, sendOnEnter, warnFor, type AttachTarget } from './composer';
+import { attachChosen, sendOnEnter, warnFor } from './composer';
+import { openAttachSheet, type AttachChoice } from './menus';
 
 const MAX_LINES = 5;
 
@@ -100,7 +101,8 @@ function VoiceButton({ peerUuid, burn }: { readonly peerUuid: string; readonly b
 
 export function InputBar(props: InputBarProps) {
   const { peerUuid, peerName, replyingTo, fieldRef } = props;
-  const { op, fire } = useApp();
+  const app = useApp();
+  const { op, fire } = app;
   const [text, setText] = useState('');
   const [burn, setBurn] = useState<BurnSeconds>(null);
   const typingRef = useRef<TypingTracker | null>(null);
@@ -125,11 +127,14 @@ export function InputBar(props: InputBarProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => sendOnEnter(event, send);
 
-  const attachTo: AttachTarget = {
-    tag: 'Chat',
-    sendImage: (imagePath) => op('sendImage', { peerUuid, imagePath }),
-    sendFile: (stored) => op('sendFile', { peerUuid, ...fileArgs(stored) }),
-  };
+  const attach = (choice: AttachChoice) =>
+    attachChosen(choice, {
+      tag: 'Chat',
+      sendImage: (imagePath) => op('sendImage', { peerUuid, imagePath }),
+      sendFile: (stored) =>
+        op('sendFile', { peerUuid, filePath: stored.path, fileName: stored.name, fileSize: stored.size }),
+      tooLarge: () => app.showSnackBar('File must be under 20MB'),
+    });
 
   return (
     <div className="input-area">
@@ -148,7 +153,9 @@ export function InputBar(props: InputBarProps) {
         </div>
       )}
       <div className="input-bar">
-        <AttachButton target={attachTo} color="var(--primary)" />
+        <IconButton label="Attach" className="attach-button" onClick={() => openAttachSheet(app, attach)}>
+          <Plus size={24} color="var(--primary)" />
+        </IconButton>
         <textarea
           ref={fieldRef}
           className="chat-field"

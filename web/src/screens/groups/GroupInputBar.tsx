@@ -1,9 +1,11 @@
 /** The bar under a group conversation: attachments, the text field and the send button. */
-import { SendHorizontal } from 'lucide-react';
+import { Plus, SendHorizontal } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { useApp } from '../../app/app-context';
-import { AttachButton, fileArgs, sendOnEnter, warnFor, type AttachTarget } from '../chat/composer';
+import { IconButton } from '../../widgets/IconButton';
+import { attachChosen, sendOnEnter, warnFor } from '../chat/composer';
 import { useAutoHeight } from '../chat/InputBar';
+import { openAttachSheet, type AttachChoice } from '../chat/menus';
 
 export function GroupInputBar({
   groupId,
@@ -12,7 +14,8 @@ export function GroupInputBar({
   readonly groupId: string;
   readonly groupName: string;
 }) {
-  const { op } = useApp();
+  const app = useApp();
+  const { op } = app;
   const [text, setText] = useState('');
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   useAutoHeight(fieldRef, text);
@@ -27,16 +30,21 @@ export function GroupInputBar({
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => sendOnEnter(event, send);
 
-  const attachTo: AttachTarget = {
-    tag: 'Group',
-    sendImage: (imagePath) => op('sendGroupImage', { groupId, imagePath }),
-    sendFile: (stored) => op('sendGroupFile', { groupId, ...fileArgs(stored) }),
-  };
+  const attach = (choice: AttachChoice) =>
+    attachChosen(choice, {
+      tag: 'Group',
+      sendImage: (imagePath) => op('sendGroupImage', { groupId, imagePath }),
+      sendFile: (stored) =>
+        op('sendGroupFile', { groupId, filePath: stored.path, fileName: stored.name, fileSize: stored.size }),
+      tooLarge: () => app.showSnackBar('File must be under 20MB'),
+    });
 
   return (
     <div className="input-area">
       <div className="input-bar">
-        <AttachButton target={attachTo} color="var(--secondary)" />
+        <IconButton label="Attach" className="attach-button" onClick={() => openAttachSheet(app, attach)}>
+          <Plus size={24} color="var(--secondary)" />
+        </IconButton>
         <textarea
           ref={fieldRef}
           className="chat-field"
