@@ -15,7 +15,13 @@ import {
   type PayloadCallbacks,
   type PayloadTransferUpdate,
 } from '../src/platform/nearby-connections.js';
-import { lanRig, simulatedRig, type RadioRig, type RigRadio } from './harness/radio-rigs.js';
+import {
+  lanRig,
+  RIG_MAX_PAYLOAD_BYTES,
+  simulatedRig,
+  type RadioRig,
+  type RigRadio,
+} from './harness/radio-rigs.js';
 
 type RadioEvent =
   | { kind: 'found'; id: string; name: string; serviceId: string }
@@ -299,6 +305,21 @@ describe.each([
           expect(confirmed).toBeGreaterThan(delivered);
         }
       }
+    });
+  });
+
+  describe('payload size', () => {
+    it('a payload over the largest is refused at the send; one of the largest size arrives', async () => {
+      const [a, b] = pair();
+      await link(a, b);
+      expect(await statusOf(a.radio.sendBytesPayload(b.id, new Uint8Array(RIG_MAX_PAYLOAD_BYTES + 1)))).toBe(
+        NearbyStatus.payloadTooLarge,
+      );
+      const largest = crypto.randomBytes(RIG_MAX_PAYLOAD_BYTES);
+      const id = await a.radio.sendBytesPayload(b.id, largest);
+      await rig.until('the largest payload', () => b.received(a).length === 1);
+      expect(b.received(a).map((p) => [p.id, Buffer.from(p.bytes!).equals(largest)])).toEqual([[id, true]]);
+      await exchange(a, b);
     });
   });
 

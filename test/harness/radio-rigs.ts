@@ -15,6 +15,9 @@ import type { NearbyConnections } from '../../src/platform/nearby-connections.js
 
 const LOOPBACK = '127.0.0.1';
 
+/** The largest bytes payload the radios of every rig take. */
+export const RIG_MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
+
 export type RigRadio = NearbyConnections & { readonly endpointId: string };
 
 export interface RadioRig {
@@ -42,7 +45,7 @@ function waitFor(what: string, check: () => boolean, timeout: number): Promise<v
 
 /** The simulated air under real timers, with no latency: a node leaves range and comes back at once. */
 export async function simulatedRig(): Promise<RadioRig> {
-  const air = new SimulatedAir();
+  const air = new SimulatedAir({ maxPayloadBytes: RIG_MAX_PAYLOAD_BYTES });
   const radios: SimulatedRadio[] = [];
   return {
     serviceId: 'test.contract.simulated',
@@ -172,6 +175,7 @@ export async function lanRig(): Promise<RadioRig> {
         pingIntervalMs: 100,
         linkTimeoutMs: 1_500,
         setupTimeoutMs: 1_000,
+        maxPayloadBytes: RIG_MAX_PAYLOAD_BYTES,
       });
       radios.set(radio.endpointId, { radio, discoveryPort });
       return radio;
