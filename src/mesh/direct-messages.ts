@@ -52,6 +52,21 @@ export interface IncomingMeta {
   readonly endToEnd?: boolean;
 }
 
+/** What a received message is stored with. */
+interface ReceivedFields {
+  readonly content: string;
+  readonly type: MessageType;
+  /** The conversation: the sender's UUID, or the delivering endpoint when it names none. */
+  readonly peerKey: string;
+  readonly meta: IncomingMeta;
+  readonly imagePath?: string | null;
+  readonly fileName?: string | null;
+  readonly fileSize?: number | null;
+  readonly replyToId?: string | null;
+  readonly reactions?: Record<string, string> | null;
+  readonly envelopeId?: string | null;
+}
+
 /** How one send of a message went: the status it gets, and what carried it. */
 interface SendOutcome {
   readonly status: MessageStatus;
@@ -573,18 +588,7 @@ export class DirectMessages {
     return this.o.chatFocus.activeChatId === peerKey;
   }
 
-  private async receivedMessage(fields: {
-    content: string;
-    type: MessageType;
-    peerKey: string;
-    meta: IncomingMeta;
-    imagePath?: string | null;
-    fileName?: string | null;
-    fileSize?: number | null;
-    replyToId?: string | null;
-    reactions?: Record<string, string> | null;
-    envelopeId?: string | null;
-  }): Promise<Message> {
+  private async receivedMessage(fields: ReceivedFields): Promise<Message> {
     const me = await this.ctx.localUuid();
     return new Message({
       id: await this.storageIdFor(fields.envelopeId ?? null),
@@ -673,28 +677,14 @@ export class DirectMessages {
     extension: string,
     meta: IncomingMeta & { envelopeId?: string | null },
   ): Promise<boolean> {
-    try {
-      const peerKey = meta.senderUuid ?? endpointId;
-      if (!(await this.strangers.admit(peerKey, base64.length))) return false;
-      const path = await this.o.files.write(
-        'Images',
-        `img_${Date.now()}${safeExtension(extension, '.jpg')}`,
-        base64Decode(base64),
-      );
-      const message = await this.receivedMessage({
-        content: IMAGE_PREVIEW,
-        type: MessageType.image,
-        peerKey,
-        meta,
-        imagePath: path,
-        envelopeId: meta.envelopeId,
-      });
-      await this.storeReceivedMedia(message, peerKey, meta, IMAGE_PREVIEW, '📷 Sent an image');
-      return true;
-    } catch (error) {
-      this.o.logger.error(`[MessagingService] Error processing incoming image: ${errorText(error)}`);
-      return false;
-    }
+    return this.receiveMedia(endpointId, base64, meta, {
+      kind: 'image',
+      subdirectory: 'Images',
+      fileName: () => `img_${Date.now()}${safeExtension(extension, '.jpg')}`,
+      row: (path) => ({ content: IMAGE_PREVIEW, type: MessageType.image, imagePath: path }),
+      preview: IMAGE_PREVIEW,
+      body: '📷 Sent an image',
+    });
   }
 
   async _processIncomingFile(
@@ -704,36 +694,15 @@ export class DirectMessages {
     fileSize: number,
     meta: IncomingMeta & { envelopeId?: string | null },
   ): Promise<boolean> {
-    try {
-      const peerKey = meta.senderUuid ?? endpointId;
-      if (!(await this.strangers.admit(peerKey, base64.length))) return false;
-      const path = await this.o.files.write(
-        'Documents',
-        `${Date.now()}_${safeFileName(fileName)}`,
-        base64Decode(base64),
-      );
-      const message = await this.receivedMessage({
-        content: filePreview(fileName),
-        type: MessageType.file,
-        peerKey,
-        meta,
-        imagePath: path,
-        fileName,
-        fileSize,
-        envelopeId: meta.envelopeId,
-      });
-      await this.storeReceivedMedia(
-        message,
-        peerKey,
-        meta,
-        filePreview(fileName),
-        `📄 Sent a file: ${fileName}`,
-      );
-      return true;
-    } catch (error) {
-      this.o.logger.error(`[MessagingService] Error processing incoming file: ${errorText(error)}`);
-      return false;
-    }
+    const preview = filePreview(fileName);
+    return this.receiveMedia(endpointId, base64, meta, {
+      kind: 'file',
+      subdirectory: 'Documents',
+      fileName: () => `${Date.now()}_${safeFileName(fileName)}`,
+      row: (path) => ({ content: preview, type: MessageType.file, imagePath: path, fileName, fileSize }),
+      preview,
+      body: `📄 Sent a file: ${fileName}`,
+    });
   }
 
   async _processIncomingAudio(
@@ -741,21 +710,52 @@ export class DirectMessages {
     base64: string,
     meta: IncomingMeta & { envelopeId?: string | null },
   ): Promise<boolean> {
+    return this.receiveMedia(endpointId, base64, meta, {
+      kind: 'audio',
+      subdirectory: 'PTT',
+      fileName: () => `audio_${Date.now()}.m4a`,
+      row: (path) => ({ content: path, type: MessageType.audio }),
+      preview: null,
+      body: 'Sent a voice message',
+    });
+  }
+
+  /**
+   * Writes a received picture, file or voice note (Base64 `base64`) to its file and stores its message:
+   * false when it is over its sender's budget, or when it cannot be stored (logged).
+   */
+  private async receiveMedia(
+    endpointId: string,
+    base64: string,
+    meta: IncomingMeta & { envelopeId?: string | null },
+    media: {
+      /** What it is, as the log names it. */
+      readonly kind: string;
+      readonly subdirectory: string;
+      /** The name of its file, taken as it is written. */
+      fileName(): string;
+      /** What its message row holds, given the path of its file. */
+      row(path: string): Pick<ReceivedFields, 'content' | 'type' | 'imagePath' | 'fileName' | 'fileSize'>;
+      /** The chat row's last message; null leaves the chat row as it is. */
+      readonly preview: string | null;
+      /** The notification's text. */
+      readonly body: string;
+    },
+  ): Promise<boolean> {
     try {
       const peerKey = meta.senderUuid ?? endpointId;
       if (!(await this.strangers.admit(peerKey, base64.length))) return false;
-      const path = await this.o.files.write('PTT', `audio_${Date.now()}.m4a`, base64Decode(base64));
+      const path = await this.o.files.write(media.subdirectory, media.fileName(), base64Decode(base64));
       const message = await this.receivedMessage({
-        content: path,
-        type: MessageType.audio,
+        ...media.row(path),
         peerKey,
         meta,
         envelopeId: meta.envelopeId,
       });
-      await this.storeReceivedMedia(message, peerKey, meta, null, 'Sent a voice message');
+      await this.storeReceivedMedia(message, peerKey, meta, media.preview, media.body);
       return true;
     } catch (error) {
-      this.o.logger.error(`[MessagingService] Error processing incoming audio: ${errorText(error)}`);
+      this.o.logger.error(`[MessagingService] Error processing incoming ${media.kind}: ${errorText(error)}`);
       return false;
     }
   }

@@ -25,6 +25,11 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
+/** A JSON object: neither null nor an array. */
+function isObject(value: unknown): value is Envelope {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** Deepest nesting of objects and arrays a received envelope may have. */
 export const MAX_ENVELOPE_DEPTH = 32;
 
@@ -44,10 +49,8 @@ export class EnvelopeReader {
   readonly map: Envelope;
 
   constructor(value: unknown) {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      throw new EnvelopeError(`envelope is ${describe(value)}, not an object`);
-    }
-    this.map = value as Envelope;
+    if (!isObject(value)) throw new EnvelopeError(`envelope is ${describe(value)}, not an object`);
+    this.map = value;
   }
 
   /**
@@ -77,54 +80,41 @@ export class EnvelopeReader {
     return Object.prototype.hasOwnProperty.call(this.map, key) ? this.map[key] : undefined;
   }
 
-  text(key: string): string | null {
+  /** The value at `key` when it is of the kind `is` accepts; null when absent or null; else it throws. */
+  private read<T>(key: string, is: (value: unknown) => value is T, kind: string): T | null {
     const value = this.raw(key);
     if (value === undefined || value === null) return null;
-    if (typeof value !== 'string') throw new EnvelopeError(`${key} is ${describe(value)}, not text`);
+    if (!is(value)) throw new EnvelopeError(`${key} is ${describe(value)}, not ${kind}`);
     return value;
   }
 
+  text(key: string): string | null {
+    return this.read(key, (v): v is string => typeof v === 'string', 'text');
+  }
+
   integer(key: string): number | null {
-    const value = this.raw(key);
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-      throw new EnvelopeError(`${key} is ${describe(value)}, not an integer`);
-    }
-    return value;
+    return this.read(key, (v): v is number => typeof v === 'number' && Number.isSafeInteger(v), 'an integer');
   }
 
   /** A number (integer or not), finite. */
   number(key: string): number | null {
-    const value = this.raw(key);
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'number' || !Number.isFinite(value)) {
-      throw new EnvelopeError(`${key} is ${describe(value)}, not a number`);
-    }
-    return value;
+    return this.read(key, (v): v is number => typeof v === 'number' && Number.isFinite(v), 'a number');
   }
 
   bool(key: string): boolean | null {
-    const value = this.raw(key);
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'boolean') throw new EnvelopeError(`${key} is ${describe(value)}, not a boolean`);
-    return value;
+    return this.read(key, (v): v is boolean => typeof v === 'boolean', 'a boolean');
   }
 
   /** A JSON object (its own reader). */
   object(key: string): EnvelopeReader | null {
-    const value = this.raw(key);
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'object' || Array.isArray(value)) {
-      throw new EnvelopeError(`${key} is ${describe(value)}, not an object`);
-    }
-    return new EnvelopeReader(value);
+    const value = this.read(key, isObject, 'an object');
+    return value === null ? null : new EnvelopeReader(value);
   }
 
   /** An array whose every element is text. */
   textList(key: string, maxLength = 10_000): string[] | null {
-    const value = this.raw(key);
-    if (value === undefined || value === null) return null;
-    if (!Array.isArray(value)) throw new EnvelopeError(`${key} is ${describe(value)}, not a list`);
+    const value = this.read(key, Array.isArray, 'a list');
+    if (value === null) return null;
     if (value.length > maxLength) throw new EnvelopeError(`${key} holds more than ${maxLength} entries`);
     for (const item of value) {
       if (typeof item !== 'string') throw new EnvelopeError(`${key} holds ${describe(item)}, not text`);
@@ -151,30 +141,11 @@ export function encodeEnvelope(envelope: Envelope): string {
 
 // ---- builders, one per type, keys in wire order
 
-export function textEnvelope(f: {
-  content: string | null;
-  encrypted: boolean;
-  encryptedPayload: string | null;
-  senderName: string | null;
-  senderUuid: string | null;
-  targetUuid: string;
-  messageId: string;
-  burnDuration: number | null;
-  replyToId: string | null;
-}): Envelope {
-  return {
-    type: 'text',
-    content: f.content,
-    encrypted: f.encrypted,
-    encryptedPayload: f.encryptedPayload,
-    senderName: f.senderName ?? 'Unknown User',
-    senderUuid: f.senderUuid ?? '',
-    targetUuid: f.targetUuid,
-    messageId: f.messageId,
-    hopCount: 0,
-    burnDuration: f.burnDuration,
-    replyToId: f.replyToId,
-  };
+/** A text: the keys of its resend form, then its burn duration and what it replies to. */
+export function textEnvelope(
+  f: Parameters<typeof textResendEnvelope>[0] & { burnDuration: number | null; replyToId: string | null },
+): Envelope {
+  return { ...textResendEnvelope(f), burnDuration: f.burnDuration, replyToId: f.replyToId };
 }
 
 /** A resend of a stored text: only the keys from `type` through `hopCount`. */

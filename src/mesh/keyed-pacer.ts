@@ -1,7 +1,7 @@
 /**
- * Lets each key through at most once in a while: a node answers the same requester, or acknowledges the same
- * message again, no more often than that. Past `capacity` keys it forgets them all, so that invented keys
- * cannot grow it without end.
+ * Lets each key through at most once in a while: a node asks the same peer for its bundle, answers the same
+ * requester, or acknowledges the same message again, no more often than that. Past `capacity` keys it forgets
+ * them all, so that invented keys cannot grow it without end.
  */
 export class KeyedPacer {
   private readonly lastPassed = new Map<string, number>();

@@ -12,6 +12,7 @@ import { base64Decode as decodeBase64, base64Encode as encodeBase64 } from './by
 import { LOCAL_USER_ID } from '../models/user.js';
 import { budgetOf, claimedBudget } from './envelope-budgets.js';
 import { EnvelopeReader, encodeEnvelope, type Envelope } from './envelope.js';
+import { KeyedPacer } from './keyed-pacer.js';
 import type { MeshContext } from './mesh-context.js';
 import { errorText } from '../platform/error-text.js';
 
@@ -88,7 +89,7 @@ export interface Protected {
 }
 
 export class MeshSecurity {
-  private readonly lastBundleRequest = new Map<string, number>();
+  private readonly bundleRequests = new KeyedPacer(BUNDLE_REQUEST_INTERVAL_MS, MAX_TRACKED_PEERS);
   private readonly waitingBundles = new Map<string, unknown>();
   private oneTimeWindow = { start: 0, count: 0 };
 
@@ -169,11 +170,7 @@ export class MeshSecurity {
     try {
       // With nobody linked the request could only wait in a buffer; the next message asks again.
       if (this.o.discovery.getConnectedDevices().length === 0) return;
-      const now = Date.now();
-      const last = this.lastBundleRequest.get(peerUuid);
-      if (last !== undefined && now - last < BUNDLE_REQUEST_INTERVAL_MS) return;
-      if (this.lastBundleRequest.size >= MAX_TRACKED_PEERS) this.lastBundleRequest.clear();
-      this.lastBundleRequest.set(peerUuid, now);
+      if (!this.bundleRequests.tryPass(peerUuid)) return;
       const user = await this.ctx.localUser();
       if (user === null) return;
       const envelope = await this.sign({

@@ -625,7 +625,7 @@ export class MessagingService implements MeshContext, DispatchContext {
 
     // Whether the message was taken; one that was refused (over a budget) is not acknowledged, so that its
     // sender does not show it delivered.
-    const taken = route.onDelivery === undefined || (await route.onDelivery(this, delivery));
+    const taken = route.onDelivery === undefined || (await route.onDelivery(this, delivery)) !== false;
     if (taken && senderUuid !== null && senderName !== null && route.addsPeer === true) {
       await this.recordPeer(senderUuid, senderName, true);
     }

@@ -88,6 +88,9 @@ export interface Delivery<T extends string> extends EnvelopeHead<T> {
   passOn(): Promise<unknown>;
 }
 
+/** What a delivery handler says of an envelope: false when it refused it; nothing, or true, when it took it. */
+export type Taken = boolean | void;
+
 /**
  * How the dispatcher treats envelopes of one type, and the handlers it reaches. Every envelope goes through
  * the same steps in order: a control handler on arrival, the duplicate filter, authentication, the relay
@@ -107,8 +110,11 @@ export interface EnvelopeRoute<T extends string> {
   readonly onRelay?: (ctx: DispatchContext, e: EnvelopeHead<T>) => void;
   /** In place of delivery: what an envelope of this type for this node needs first (a sealed one is opened). */
   readonly open?: (ctx: DispatchContext, e: Arrival<T>, me: string) => Promise<void>;
-  /** This node's own envelope of the type: true when it was taken, false when it was refused (over a budget). */
-  readonly onDelivery?: (ctx: DispatchContext, e: Delivery<T>) => Promise<boolean> | boolean;
+  /**
+   * This node's own envelope of the type. False when the handler refused it (over a budget): then neither
+   * a peer record nor an acknowledgement follows.
+   */
+  readonly onDelivery?: (ctx: DispatchContext, e: Delivery<T>) => Taken | Promise<Taken>;
   /** Its addressee acknowledges it ("mesh_ack") once it is taken. */
   readonly acknowledged: boolean;
   /** Stored as a message row of its own: a copy of one already stored is acknowledged again, not stored. */

@@ -1,6 +1,7 @@
 /**
  * What this node does with content delivered to it: one-to-one messages, reactions and typing, calls, SOS
- * alerts and group traffic. Each returns whether the envelope was taken (false: refused, not acknowledged).
+ * alerts and group traffic. A handler that may refuse what it is given (over its sender's budget) says whether
+ * it took it; the others take whatever reaches them.
  */
 import { errorText } from '../../platform/error-text.js';
 import { handleAck } from './control-handlers.js';
@@ -49,12 +50,11 @@ export async function receiveAudio(ctx: DispatchContext, e: Delivery<'audio'>): 
 }
 
 /** A reaction names the message it is about in `messageId`. */
-export async function receiveReaction(ctx: DispatchContext, e: Delivery<'reaction'>): Promise<boolean> {
+export async function receiveReaction(ctx: DispatchContext, e: Delivery<'reaction'>): Promise<void> {
   const reaction = e.r.text('reaction');
   if (e.messageId !== null && reaction !== null && e.senderUuid !== null) {
     await ctx.direct._processReaction(e.messageId, e.senderUuid, reaction);
   }
-  return true;
 }
 
 /**
@@ -66,73 +66,55 @@ export function reactionFilterKey(e: EnvelopeHead<'reaction'>): string | null {
   return `reaction:${e.messageId}:${e.senderUuid ?? e.senderId}:${e.r.text('reaction') ?? ''}`;
 }
 
-export function announceTyping(ctx: DispatchContext, e: Delivery<'typing'>): boolean {
+export function announceTyping(ctx: DispatchContext, e: Delivery<'typing'>): void {
   if (e.senderUuid !== null)
     ctx.typingUpdated.emit({ uuid: e.senderUuid, isTyping: e.r.bool('isTyping') === true });
-  return true;
 }
 
 /** Only reached sealed: the acknowledgement of one of this node's messages. */
-export async function receiveSealedAck(ctx: DispatchContext, e: Delivery<'mesh_ack'>): Promise<boolean> {
+export async function receiveSealedAck(ctx: DispatchContext, e: Delivery<'mesh_ack'>): Promise<void> {
   if (e.endToEnd) await handleAck(ctx, e.r.text('ackMessageId'), e.senderUuid);
-  return true;
 }
 
-export function announceCallSignal(ctx: DispatchContext, e: Delivery<'call_signal'>): boolean {
+export function announceCallSignal(ctx: DispatchContext, e: Delivery<'call_signal'>): void {
   const signal = e.r.text('signal');
   if (e.targetUuid === e.me && signal !== null && e.senderUuid !== null) {
     ctx.callSignalReceived.emit({ signal, senderUuid: e.senderUuid, senderName: e.senderName });
   }
-  return true;
 }
 
-/** A shout is shown as a text of its sender's. */
-export async function receiveShout(ctx: DispatchContext, e: Delivery<'mesh_shout'>): Promise<boolean> {
+/** A shout is shown as a text of its sender's; it is taken even when the text is refused. */
+export async function receiveShout(ctx: DispatchContext, e: Delivery<'mesh_shout'>): Promise<void> {
   await ctx.direct._processIncomingText(e.senderId, `[SHOUT] ${e.r.text('content') ?? ''}`, e.meta);
-  return true;
 }
 
-export async function receiveSos(ctx: DispatchContext, e: Delivery<'sos'>): Promise<boolean> {
-  await ctx.sos.handleIncomingSos(e.senderId, e.r, e.senderUuid, e.senderName);
-  return true;
+export function receiveSos(ctx: DispatchContext, e: Delivery<'sos'>): Promise<void> {
+  return ctx.sos.handleIncomingSos(e.senderId, e.r, e.senderUuid, e.senderName);
 }
 
-export async function receiveGroupInvite(
-  ctx: DispatchContext,
-  e: Delivery<'group_invite'>,
-): Promise<boolean> {
-  await ctx.groups.handleInvite(e.senderId, e.r, e.senderUuid, e.senderName);
-  return true;
+export function receiveGroupInvite(ctx: DispatchContext, e: Delivery<'group_invite'>): Promise<void> {
+  return ctx.groups.handleInvite(e.senderId, e.r, e.senderUuid, e.senderName);
 }
 
-export async function receiveGroupUpdate(
-  ctx: DispatchContext,
-  e: Delivery<'group_update'>,
-): Promise<boolean> {
-  await ctx.groups.handleUpdate(e.r);
-  return true;
+export function receiveGroupUpdate(ctx: DispatchContext, e: Delivery<'group_update'>): Promise<void> {
+  return ctx.groups.handleUpdate(e.r);
 }
 
-export async function receiveGroupMessage(
-  ctx: DispatchContext,
-  e: Delivery<'group_message'>,
-): Promise<boolean> {
+export async function receiveGroupMessage(ctx: DispatchContext, e: Delivery<'group_message'>): Promise<void> {
   const groupId = e.r.text('groupId');
   if (groupId !== null) await ctx.groups.handleGroupMessage(e.senderId, e.r, groupId, textOf(e), e.meta);
-  return true;
 }
 
 /** A group's picture or file: stored when this node is a member, and flooded on for the others either way. */
 export async function receiveGroupMedia(
   ctx: DispatchContext,
   e: Delivery<'group_image' | 'group_file'>,
-): Promise<boolean> {
+): Promise<void> {
   const groupId = e.r.text('groupId');
-  if (groupId === null) return true;
+  if (groupId === null) return;
   if (e.type === 'group_image') await ctx.groups.handleGroupImage(e.senderId, e.r, groupId, e.meta);
   else await ctx.groups.handleGroupFile(e.senderId, e.r, groupId, e.meta);
   void ctx._relayMessage('broadcast', e.r.map, { excludeEndpointId: e.senderId }).catch((error: unknown) => {
     ctx.options.logger.error(`[MeshRelay] Error flooding group content: ${errorText(error)}`);
   });
-  return true;
 }

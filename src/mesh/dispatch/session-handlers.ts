@@ -22,17 +22,15 @@ export async function openSealed(ctx: DispatchContext, e: Arrival<'sealed'>, me:
 }
 
 /** The peer set up the session: the conversation's protection changed. */
-export function noteSessionHello(ctx: DispatchContext, e: Delivery<'session_hello'>): boolean {
+export function noteSessionHello(ctx: DispatchContext, e: Delivery<'session_hello'>): void {
   if (e.senderUuid !== null) ctx.messageUpdated.emit(e.senderUuid);
-  return true;
 }
 
 export async function receiveBundleRequest(
   ctx: DispatchContext,
   e: Delivery<'bundle_request'>,
-): Promise<boolean> {
+): Promise<void> {
   if (e.targetUuid === e.me && e.senderUuid !== null) await answerBundleRequest(ctx, e.senderUuid);
-  return true;
 }
 
 /** Answers a bundle request addressed to this node, at most once per requester in a while. */
@@ -59,10 +57,9 @@ async function answerBundleRequest(ctx: DispatchContext, requester: string): Pro
 }
 
 /** A bundle the peer sent about itself, signed, with the key it is signed by. */
-export async function receiveBundle(ctx: DispatchContext, e: Delivery<'bundle_response'>): Promise<boolean> {
+export async function receiveBundle(ctx: DispatchContext, e: Delivery<'bundle_response'>): Promise<void> {
   const bundle = e.r.object('preKeyBundle');
-  if (e.targetUuid !== e.me || e.senderUuid === null || bundle === null) return true;
-  if (bundle.text('identityKey') !== e.r.text('identityKey') || e.r.text('signature') === null) return true;
+  if (e.targetUuid !== e.me || e.senderUuid === null || bundle === null) return;
+  if (bundle.text('identityKey') !== e.r.text('identityKey') || e.r.text('signature') === null) return;
   await ctx.security.takeBundle(e.senderUuid, bundle.map, true);
-  return true;
 }

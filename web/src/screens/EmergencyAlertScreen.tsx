@@ -5,6 +5,7 @@
  */
 import { TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { errorText } from '../widgets/error-text';
 import './main/emergency.css';
 
 export const SIREN_URL = '/audio/siren.mp3';
@@ -17,10 +18,6 @@ export interface EmergencyAlertScreenProps {
 }
 
 type SirenState = 'starting' | 'playing' | 'blocked';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Plays the siren in a loop while the alert is open; retries on the next press when autoplay is refused. */
 function useSiren(audio: RefObject<HTMLAudioElement | null>): SirenState {

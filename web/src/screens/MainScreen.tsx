@@ -9,6 +9,7 @@ import type { WireEvent } from '../../../src/server/wire-types';
 import { useApp } from '../app/app-context';
 import type { AppContainer } from '../app/container';
 import { useNodeEvent } from '../state/node';
+import { errorText } from '../widgets/error-text';
 import { DiscoveryScreen } from './DiscoveryScreen';
 import { EmergencyAlertScreen } from './EmergencyAlertScreen';
 import { GroupListScreen } from './GroupListScreen';
@@ -31,10 +32,6 @@ const TABS: readonly Tab[] = [
   { id: 'discovery', label: 'Discovery', icon: Compass, render: () => <DiscoveryScreen embedded /> },
   { id: 'settings', label: 'Settings', icon: Settings, render: () => <SettingsScreen embedded /> },
 ];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function showSosAlert(app: AppContainer, alert: Extract<WireEvent, { event: 'sos' }>['alert']): void {
   const { showDialog } = app;

@@ -9,13 +9,10 @@ import { useApp } from '../app/app-context';
 import { pickImage } from '../bridge/pickers';
 import { mediaUrl } from '../state/node';
 import { IconButton } from '../widgets/IconButton';
+import { errorText } from '../widgets/error-text';
 import './splash/profile-setup.css';
 
 const PICTURE_LIMITS = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A drawn head and shoulders, shown until a picture is chosen. */
 function PlaceholderFigure() {

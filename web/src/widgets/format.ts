@@ -33,13 +33,14 @@ export function formatChatTime(time: number, now: Date = new Date()): string {
   return date.toLocaleDateString(LOCALE, { month: 'short', day: 'numeric' });
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+/** The units of file sizes, each 1024 times the one before. */
+export const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
 /** "0 B" below one byte; else the size in the largest fitting unit with one decimal ("1.5 KB"). */
 export function formatBytes(bytes: number): string {
   if (!(bytes >= 1)) return '0 B';
-  const i = Math.min(UNITS.length - 1, Math.floor(Math.log(bytes) / Math.log(1024)));
-  return `${(bytes / 1024 ** i).toFixed(1)} ${UNITS[i]}`;
+  const i = Math.min(SIZE_UNITS.length - 1, Math.floor(Math.log(bytes) / Math.log(1024)));
+  return `${(bytes / 1024 ** i).toFixed(1)} ${SIZE_UNITS[i]}`;
 }
 
 /** "{mm}:{ss}" of a duration in milliseconds (minutes and seconds modulo 60). */

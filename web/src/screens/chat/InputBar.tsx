@@ -2,7 +2,7 @@
  * The bar under the conversation: the answered message, attachments, the text field, burn mode, and the
  * send button, or the hold-to-record voice button while the field is empty.
  */
-import { Flame, Mic, Plus, Reply, SendHorizontal, X } from 'lucide-react';
+import { Flame, Mic, Reply, SendHorizontal, X } from 'lucide-react';
 import {
   useEffect,
   useLayoutEffect,
@@ -18,8 +18,7 @@ import { useNode } from '../../state/node';
 import { haptics } from '../../widgets/haptics';
 import { IconButton } from '../../widgets/IconButton';
 import { authorLabel, burnHint, nextBurn, previewText, TypingTracker, type BurnSeconds } from './chat-logic';
-import { attachChosen, sendOnEnter, warnFor } from './composer';
-import { openAttachSheet, type AttachChoice } from './menus';
+import { AttachButton, fileArgs, sendOnEnter, warnFor, type AttachTarget } from './composer';
 
 const MAX_LINES = 5;
 
@@ -101,8 +100,7 @@ function VoiceButton({ peerUuid, burn }: { readonly peerUuid: string; readonly b
 
 export function InputBar(props: InputBarProps) {
   const { peerUuid, peerName, replyingTo, fieldRef } = props;
-  const app = useApp();
-  const { op, fire } = app;
+  const { op, fire } = useApp();
   const [text, setText] = useState('');
   const [burn, setBurn] = useState<BurnSeconds>(null);
   const typingRef = useRef<TypingTracker | null>(null);
@@ -127,14 +125,11 @@ export function InputBar(props: InputBarProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => sendOnEnter(event, send);
 
-  const attach = (choice: AttachChoice) =>
-    attachChosen(choice, {
-      tag: 'Chat',
-      sendImage: (imagePath) => op('sendImage', { peerUuid, imagePath }),
-      sendFile: (stored) =>
-        op('sendFile', { peerUuid, filePath: stored.path, fileName: stored.name, fileSize: stored.size }),
-      tooLarge: () => app.showSnackBar('File must be under 20MB'),
-    });
+  const attachTo: AttachTarget = {
+    tag: 'Chat',
+    sendImage: (imagePath) => op('sendImage', { peerUuid, imagePath }),
+    sendFile: (stored) => op('sendFile', { peerUuid, ...fileArgs(stored) }),
+  };
 
   return (
     <div className="input-area">
@@ -153,9 +148,7 @@ export function InputBar(props: InputBarProps) {
         </div>
       )}
       <div className="input-bar">
-        <IconButton label="Attach" className="attach-button" onClick={() => openAttachSheet(app, attach)}>
-          <Plus size={24} color="var(--primary)" />
-        </IconButton>
+        <AttachButton target={attachTo} color="var(--primary)" />
         <textarea
           ref={fieldRef}
           className="chat-field"

@@ -2,6 +2,8 @@
 import { Copy, File, Image, Reply, Trash2 } from 'lucide-react';
 import type { WireMessage } from '../../../../src/server/wire-types';
 import type { AppContainer } from '../../app/container';
+import { showChoiceDialog } from '../../widgets/ChoiceDialog';
+import { copyText } from '../../widgets/clipboard';
 import { haptics } from '../../widgets/haptics';
 import { canResend, REACTIONS } from './chat-logic';
 
@@ -10,24 +12,6 @@ export interface MessageActionsContext {
   readonly onReply: (message: WireMessage) => void;
   /** Loads the conversation again (a deletion posts no update of its own). */
   readonly reload: () => void;
-}
-
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-  } catch {
-    // Without the asynchronous clipboard (an insecure page, a refused permission), the old way.
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.append(area);
-    area.select();
-    const copied = document.execCommand('copy');
-    area.remove();
-    if (!copied) throw new Error('the clipboard cannot be written');
-  }
 }
 
 /** The sheet of a message: reactions, reply, copy and delete. */
@@ -118,46 +102,23 @@ export function openDeleteDialog(
 ): void {
   const resend = canResend(message);
   const title = resend ? 'Message Options' : 'Delete Message?';
-  void app.showDialog(
-    (close) => (
-      <>
-        <h2 className="dialog-title">{title}</h2>
-        <p className="dialog-text">
-          {resend
-            ? 'What would you like to do with this message?'
-            : 'This will remove the message from your device.'}
-        </p>
-        <div className="dialog-actions">
-          {resend && (
-            <button
-              type="button"
-              className="button text"
-              onClick={() => {
-                app.fire('retryMessage', { messageId: message.id });
-                close();
-              }}
-            >
-              Try Resending
-            </button>
-          )}
-          <button type="button" className="button text" onClick={() => close()}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="button text danger"
-            onClick={() => {
-              deleteMessage(app, message, context);
-              close();
-            }}
-          >
-            Delete
-          </button>
-        </div>
-      </>
-    ),
-    { label: title },
-  );
+  const retry = {
+    label: 'Try Resending',
+    look: 'text',
+    run: () => app.fire('retryMessage', { messageId: message.id }),
+  };
+  void showChoiceDialog(app.showDialog, {
+    title,
+    label: title,
+    text: resend
+      ? 'What would you like to do with this message?'
+      : 'This will remove the message from your device.',
+    choices: [
+      ...(resend ? [retry] : []),
+      { label: 'Cancel', look: 'text' },
+      { label: 'Delete', look: 'text danger', run: () => deleteMessage(app, message, context) },
+    ],
+  });
 }
 
 export type AttachChoice = 'gallery' | 'document';

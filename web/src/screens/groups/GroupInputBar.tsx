@@ -1,11 +1,9 @@
 /** The bar under a group conversation: attachments, the text field and the send button. */
-import { Plus, SendHorizontal } from 'lucide-react';
+import { SendHorizontal } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { useApp } from '../../app/app-context';
-import { IconButton } from '../../widgets/IconButton';
-import { attachChosen, sendOnEnter, warnFor } from '../chat/composer';
+import { AttachButton, fileArgs, sendOnEnter, warnFor, type AttachTarget } from '../chat/composer';
 import { useAutoHeight } from '../chat/InputBar';
-import { openAttachSheet, type AttachChoice } from '../chat/menus';
 
 export function GroupInputBar({
   groupId,
@@ -14,8 +12,7 @@ export function GroupInputBar({
   readonly groupId: string;
   readonly groupName: string;
 }) {
-  const app = useApp();
-  const { op } = app;
+  const { op } = useApp();
   const [text, setText] = useState('');
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   useAutoHeight(fieldRef, text);
@@ -30,21 +27,16 @@ export function GroupInputBar({
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => sendOnEnter(event, send);
 
-  const attach = (choice: AttachChoice) =>
-    attachChosen(choice, {
-      tag: 'Group',
-      sendImage: (imagePath) => op('sendGroupImage', { groupId, imagePath }),
-      sendFile: (stored) =>
-        op('sendGroupFile', { groupId, filePath: stored.path, fileName: stored.name, fileSize: stored.size }),
-      tooLarge: () => app.showSnackBar('File must be under 20MB'),
-    });
+  const attachTo: AttachTarget = {
+    tag: 'Group',
+    sendImage: (imagePath) => op('sendGroupImage', { groupId, imagePath }),
+    sendFile: (stored) => op('sendGroupFile', { groupId, ...fileArgs(stored) }),
+  };
 
   return (
     <div className="input-area">
       <div className="input-bar">
-        <IconButton label="Attach" className="attach-button" onClick={() => openAttachSheet(app, attach)}>
-          <Plus size={24} color="var(--secondary)" />
-        </IconButton>
+        <AttachButton target={attachTo} color="var(--secondary)" />
         <textarea
           ref={fieldRef}
           className="chat-field"

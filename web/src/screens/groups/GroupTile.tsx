@@ -2,37 +2,22 @@ import { memo, useRef } from 'react';
 import type { WireGroup } from '../../../../src/server/wire-types';
 import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
+import { showChoiceDialog } from '../../widgets/ChoiceDialog';
 import { useLongPress } from '../main/use-long-press';
 import { GroupAvatar } from './GroupAvatar';
 import { groupPreview, groupTime } from './group-logic';
 
-function confirmDelete(app: AppContainer, group: WireGroup): void {
-  const { fire, showDialog } = app;
+function confirmDelete({ fire, showDialog }: AppContainer, group: WireGroup): void {
   const title = `Delete group ${group.name}?`;
-  void showDialog(
-    (close) => (
-      <>
-        <h2 className="dialog-title">{title}</h2>
-        <p className="dialog-text">This will remove the group and all its messages permanently.</p>
-        <div className="dialog-actions">
-          <button type="button" className="button text muted-text" onClick={() => close()}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="button text danger"
-            onClick={() => {
-              fire('deleteGroup', { groupId: group.id });
-              close();
-            }}
-          >
-            Delete
-          </button>
-        </div>
-      </>
-    ),
-    { label: title },
-  );
+  void showChoiceDialog(showDialog, {
+    title,
+    label: title,
+    text: 'This will remove the group and all its messages permanently.',
+    choices: [
+      { label: 'Cancel', look: 'text muted-text' },
+      { label: 'Delete', look: 'text danger', run: () => fire('deleteGroup', { groupId: group.id }) },
+    ],
+  });
 }
 
 function openGroup(app: AppContainer, group: WireGroup): void {

@@ -1,6 +1,6 @@
 /** The group screens' rules that need no page: who can be picked, names, labels, times and sizes. */
 import type { WireChat, WireDevice, WireMessageStatus } from '../../../../src/server/wire-types';
-import { formatClock } from '../../widgets/format';
+import { formatClock, SIZE_UNITS } from '../../widgets/format';
 
 export interface Candidate {
   readonly uuid: string;
@@ -117,8 +117,6 @@ export function imageTransfer(progress: number | null): { readonly percent: numb
   return { percent: Math.floor(progress * 100) };
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
-
 /**
  * A file's size: "0 B" below one byte; otherwise divided by 1024 while it is above 1024 (at most four
  * times), with one decimal, so that exactly 1024 bytes stay "1024.0 B".
@@ -127,9 +125,9 @@ export function groupFileSize(bytes: number): string {
   if (!(bytes >= 1)) return '0 B';
   let value = bytes;
   let unit = 0;
-  while (value > 1024 && unit < UNITS.length - 1) {
+  while (value > 1024 && unit < SIZE_UNITS.length - 1) {
     value /= 1024;
     unit++;
   }
-  return `${value.toFixed(1)} ${UNITS[unit]}`;
+  return `${value.toFixed(1)} ${SIZE_UNITS[unit]}`;
 }

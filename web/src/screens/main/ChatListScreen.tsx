@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
 import { useNode } from '../../state/node';
+import { showChoiceDialog } from '../../widgets/ChoiceDialog';
 import { IconButton } from '../../widgets/IconButton';
 import { ChatTile } from './ChatTile';
 import { meshBadgeText } from './labels';
@@ -26,37 +27,27 @@ function MeshStatusBadge() {
 
 function confirmSos(app: AppContainer): void {
   const { fire, showDialog, showSnackBar } = app;
-  void showDialog(
-    (close) => (
+  void showChoiceDialog(showDialog, {
+    title: (
       <>
-        <h2 className="dialog-title">
-          <TriangleAlert size={24} color="var(--red)" aria-hidden="true" />
-          Broadcast SOS?
-        </h2>
-        <p className="dialog-text">
-          This will send an emergency alert to all nearby devices in the mesh network. Use only in real
-          emergencies.
-        </p>
-        <div className="dialog-actions">
-          <button type="button" className="button text muted-text" onClick={() => close()}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="button danger"
-            onClick={() => {
-              fire('sendSOS', {});
-              close();
-              showSnackBar({ text: 'SOS Broadcast Sent!', tone: 'red', durationMs: 4_000 });
-            }}
-          >
-            BROADCAST
-          </button>
-        </div>
+        <TriangleAlert size={24} color="var(--red)" aria-hidden="true" />
+        Broadcast SOS?
       </>
     ),
-    { label: 'Broadcast SOS?' },
-  );
+    label: 'Broadcast SOS?',
+    text: 'This will send an emergency alert to all nearby devices in the mesh network. Use only in real emergencies.',
+    choices: [
+      { label: 'Cancel', look: 'text muted-text' },
+      {
+        label: 'BROADCAST',
+        look: 'danger',
+        run: () => {
+          fire('sendSOS', {});
+          showSnackBar({ text: 'SOS Broadcast Sent!', tone: 'red', durationMs: 4_000 });
+        },
+      },
+    ],
+  });
 }
 
 function EmptyState() {

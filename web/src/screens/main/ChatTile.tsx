@@ -4,6 +4,7 @@ import type { WireChat } from '../../../../src/server/wire-types';
 import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
 import { Avatar } from '../../widgets/Avatar';
+import { showChoiceDialog } from '../../widgets/ChoiceDialog';
 import { formatChatTime } from '../../widgets/format';
 import { previewText, showsTick } from './labels';
 import { MessageTicks } from './MessageTicks';
@@ -25,40 +26,25 @@ function openChat({ fire, nav }: AppContainer, chat: WireChat): Promise<unknown>
 }
 
 function showChatActions({ fire, showDialog }: AppContainer, chat: WireChat): void {
-  void showDialog(
-    (close) => (
-      <>
-        <h2 className="dialog-title">{`Delete chat with ${chat.peerName}?`}</h2>
-        <p className="dialog-text">This will remove all messages in this conversation permanently.</p>
-        <div className="dialog-actions">
-          <button type="button" className="button text muted-text" onClick={() => close()}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="button text"
-            onClick={() => {
-              fire('toggleFavorite', { peerUuid: chat.peerUuid });
-              close();
-            }}
-          >
-            Toggle Favorite
-          </button>
-          <button
-            type="button"
-            className="button text danger"
-            onClick={() => {
-              fire('deleteChat', { peerUuid: chat.peerUuid });
-              close();
-            }}
-          >
-            Delete Chat
-          </button>
-        </div>
-      </>
-    ),
-    { label: `Delete chat with ${chat.peerName}?` },
-  );
+  const title = `Delete chat with ${chat.peerName}?`;
+  void showChoiceDialog(showDialog, {
+    title,
+    label: title,
+    text: 'This will remove all messages in this conversation permanently.',
+    choices: [
+      { label: 'Cancel', look: 'text muted-text' },
+      {
+        label: 'Toggle Favorite',
+        look: 'text',
+        run: () => fire('toggleFavorite', { peerUuid: chat.peerUuid }),
+      },
+      {
+        label: 'Delete Chat',
+        look: 'text danger',
+        run: () => fire('deleteChat', { peerUuid: chat.peerUuid }),
+      },
+    ],
+  });
 }
 
 /** One conversation of the list: who, when, the newest message or typing, its ticks and the unread count. */

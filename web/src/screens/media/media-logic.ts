@@ -1,5 +1,6 @@
 /** The shared media screen's rules that need no page: tabs, names, sizes, dates, icons and zoom. */
 import type { WireMessage } from '../../../../src/server/wire-types';
+import { SIZE_UNITS } from '../../widgets/format';
 
 /** A message's file: its local path when set, else its content. */
 export function filePathOf(message: Pick<WireMessage, 'imagePath' | 'content'>): string {
@@ -23,8 +24,6 @@ export function splitMedia<M extends Pick<WireMessage, 'type'>>(
   };
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
-
 /**
  * A file size with one decimal. The unit index is 0 below 1024 bytes, else the number of decimal digits
  * less one, divided by three (at most 4); the divisor is 1024 to that power. So 1023 gives "1023.0 B",
@@ -34,7 +33,7 @@ export function formatMediaBytes(bytes: number): string {
   if (!(bytes > 0)) return '0 B';
   const digits = String(Math.floor(bytes)).length;
   const index = Math.floor(bytes / 1024) === 0 ? 0 : Math.min(4, Math.floor((digits - 1) / 3));
-  return `${(bytes / 1024 ** index).toFixed(1)} ${UNITS[index]}`;
+  return `${(bytes / 1024 ** index).toFixed(1)} ${SIZE_UNITS[index]}`;
 }
 
 /** "{size} · {day}/{month}/{year}" in local time without leading zeros; no size leaves the size empty. */

@@ -38,6 +38,7 @@ import type { ChatArgs } from '../../app/navigator';
 import { mediaUrl, ownId, useNode } from '../../state/node';
 import { usePeerSecurity } from '../../state/peer-security';
 import { Avatar } from '../../widgets/Avatar';
+import { copyText } from '../../widgets/clipboard';
 import { IconButton } from '../../widgets/IconButton';
 import { filePathOf } from '../media/media-logic';
 import { useSharedMedia } from '../media/use-shared-media';
@@ -67,24 +68,6 @@ const QUALITY_ICONS: Readonly<Record<QualityIcon, typeof Signal>> = {
   bars: SignalMedium,
   emptyBars: SignalZero,
 };
-
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-  } catch {
-    // Without the asynchronous clipboard (an insecure page, a refused permission), the old way.
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.append(area);
-    area.select();
-    const copied = document.execCommand('copy');
-    area.remove();
-    if (!copied) throw new Error('the clipboard cannot be written');
-  }
-}
 
 /** The sheet of what this conversation's protection is made of. */
 export function openTechnicalDetails(app: AppContainer, metadata: WireSecurityMetadata): void {

@@ -5,16 +5,14 @@ import type { WireImageSource } from '../../../../src/server/wire-types';
 import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
 import { pickImage } from '../../bridge/pickers';
+import { showChoiceDialog } from '../../widgets/ChoiceDialog';
+import { errorText } from '../../widgets/error-text';
 import { haptics } from '../../widgets/haptics';
 import { IconButton } from '../../widgets/IconButton';
 import { nameToSave } from './settings-logic';
 
 /** A wallpaper is shown behind a whole conversation: no need for more pixels than a large screen has. */
 const WALLPAPER_LIMITS = { maxWidth: 2048, maxHeight: 2048, quality: 85 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function EditNameDialog({
   initialName,
@@ -188,34 +186,23 @@ export function showLockingGuide(app: AppContainer): void {
 
 export function showClearChatsDialog(app: AppContainer): void {
   const { fire, showDialog, showSnackBar } = app;
-  void showDialog(
-    (close) => (
-      <>
-        <h2 className="dialog-title">Clear All Chats?</h2>
-        <p className="dialog-text">
-          This will permanently delete all your message history. This action cannot be undone.
-        </p>
-        <div className="dialog-actions">
-          <button type="button" className="button text" onClick={() => close()}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="button text danger"
-            onClick={() => {
-              fire('clearAllChats', {});
-              close();
-              haptics.medium();
-              showSnackBar('All chats cleared');
-            }}
-          >
-            Clear All
-          </button>
-        </div>
-      </>
-    ),
-    { label: 'Clear All Chats?' },
-  );
+  void showChoiceDialog(showDialog, {
+    title: 'Clear All Chats?',
+    label: 'Clear All Chats?',
+    text: 'This will permanently delete all your message history. This action cannot be undone.',
+    choices: [
+      { label: 'Cancel', look: 'text' },
+      {
+        label: 'Clear All',
+        look: 'text danger',
+        run: () => {
+          fire('clearAllChats', {});
+          haptics.medium();
+          showSnackBar('All chats cleared');
+        },
+      },
+    ],
+  });
 }
 
 function copyCommand(app: AppContainer, command: string): void {

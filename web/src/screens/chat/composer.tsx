@@ -1,12 +1,15 @@
 /** What the bars under a conversation and under a group conversation do alike: Enter and attachments. */
+import { Plus } from 'lucide-react';
 import type { KeyboardEvent } from 'react';
 import type { WireUploadResult } from '../../../../src/server/wire-types';
+import { useApp } from '../../app/app-context';
 import { pickFile, pickImage } from '../../bridge/pickers';
 import { upload } from '../../state/node';
+import { IconButton } from '../../widgets/IconButton';
 import { fileFitsLimit } from './chat-logic';
-import type { AttachChoice } from './menus';
+import { openAttachSheet, type AttachChoice } from './menus';
 
-/** Logs a failed step of sending under the screen's tag ("[Chat]", "[Group]"). */
+/** Logs a failed step of sending under the screen's tag ("Chat", "Group"). */
 export function warnFor(tag: string, what: string): (error: unknown) => void {
   return (error) => console.warn(`[${tag}] ${what} failed: ${String(error)}`);
 }
@@ -20,17 +23,21 @@ export function sendOnEnter(event: KeyboardEvent<HTMLTextAreaElement>, send: () 
   send();
 }
 
+/** The file arguments of the send operations for a stored upload. */
+export function fileArgs(stored: WireUploadResult): { filePath: string; fileName: string; fileSize: number } {
+  return { filePath: stored.path, fileName: stored.name, fileSize: stored.size };
+}
+
 /** Where an attachment goes once it is stored on the node. */
 export interface AttachTarget {
+  /** The tag of the log lines of a failure. */
   readonly tag: string;
   sendImage(imagePath: string): Promise<unknown>;
   sendFile(stored: WireUploadResult): Promise<unknown>;
-  /** Says that the file is over the limit. */
-  tooLarge(): void;
 }
 
 /** Picks the picture or the document chosen in the attachment sheet and sends it. */
-export function attachChosen(choice: AttachChoice, target: AttachTarget): void {
+function attachChosen(choice: AttachChoice, target: AttachTarget, tooLarge: () => void): void {
   if (choice === 'gallery') {
     pickImage('gallery')
       .then((picked) => (picked === null ? null : target.sendImage(picked.path)))
@@ -41,11 +48,23 @@ export function attachChosen(choice: AttachChoice, target: AttachTarget): void {
     .then(async (file) => {
       if (file === null) return;
       if (!fileFitsLimit(file.size)) {
-        target.tooLarge();
+        tooLarge();
         return;
       }
       const stored = await upload('file', file, file.name);
       await target.sendFile(stored);
     })
     .catch(warnFor(target.tag, 'Sending the file'));
+}
+
+/** The bar's "+" button: the attachment sheet, then the chosen picture or document goes to `target`. */
+export function AttachButton({ target, color }: { readonly target: AttachTarget; readonly color: string }) {
+  const app = useApp();
+  const attach = (choice: AttachChoice) =>
+    attachChosen(choice, target, () => app.showSnackBar('File must be under 20MB'));
+  return (
+    <IconButton label="Attach" className="attach-button" onClick={() => openAttachSheet(app, attach)}>
+      <Plus size={24} color={color} />
+    </IconButton>
+  );
 }
