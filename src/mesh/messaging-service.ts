@@ -8,7 +8,7 @@ import { BroadcastStream } from '../platform/broadcast-stream.js';
 import { DirectMessages } from './direct-messages.js';
 import { GOSSIP_TRUST_THRESHOLD } from './dispatch/control-handlers.js';
 import { routeFor } from './dispatch/dispatch-table.js';
-import type { Arrival, Delivery, DispatchContext } from './dispatch/handler-types.js';
+import type { Arrival, Delivery, DispatchContext, EnvelopeRoute } from './dispatch/handler-types.js';
 import {
   EnvelopeReader,
   encodeEnvelope,
@@ -455,7 +455,7 @@ export class MessagingService implements MeshContext, DispatchContext {
       hopCount: r.integer('hopCount') ?? 0,
       me: () => (localUuid ??= this.localUuid()),
     };
-    const { messageId, targetUuid, senderUuid, senderName } = arrival;
+    const { targetUuid, senderUuid, senderName } = arrival;
     const budget = budgetOf(type, type === SEALED_TYPE ? r.text('kind') : null);
     if (payload.length > budget) {
       logger.warn(
@@ -469,29 +469,7 @@ export class MessagingService implements MeshContext, DispatchContext {
     const me = await arrival.me();
     this.healLink(senderId, senderUuid);
 
-    const filterKey = route.filterKey !== undefined ? route.filterKey(arrival) : messageId;
-    // A copy for another node that comes again well after the first is its sender's resend (the first, or
-    // its acknowledgement, was lost on the way): it is passed on again. Copies that circle come back at once.
-    const resentThrough =
-      filterKey !== null &&
-      messageId !== null &&
-      targetUuid !== null &&
-      targetUuid !== me &&
-      this.resentSince(filterKey, Date.now());
-    if (filterKey !== null && !resentThrough && this.seen(filterKey)) {
-      // A copy of a message stored here: its sender is still waiting, its acknowledgement may have been lost.
-      if (route.storedAsMessage === true && targetUuid === me && messageId !== null && senderUuid !== null)
-        await this.acknowledgeStored(messageId, senderUuid, me);
-      return;
-    }
-    // Nothing stops the copies of an envelope without a filter key from circling and multiplying at every
-    // node that passes them on, so such an envelope is never passed on (legitimate ones always carry one).
-    if (filterKey === null && ((targetUuid !== null && targetUuid !== me) || route.passedOn === true)) {
-      logger.debug(
-        `[MessagingService] Dropped ${type} from ${senderId} without messageId: it would be passed on`,
-      );
-      return;
-    }
+    if (!(await this.passesDuplicateFilter(route, arrival, me))) return;
 
     // A sealed envelope proves its sender when it opens; any other is checked here, before it is stored,
     // passed on or relayed, so that a forgery goes no further than this node.
@@ -511,6 +489,39 @@ export class MessagingService implements MeshContext, DispatchContext {
     }
     if (route.open !== undefined) await route.open(this, arrival, me);
     else await this.dispatchOwn(senderId, r, payloadId, arrival.hopCount, false);
+  }
+
+  /**
+   * The duplicate filter: false for a copy of an envelope seen already (a copy of a message stored here is
+   * acknowledged again), and for one that would be passed on without a key its copies can be filtered by.
+   */
+  private async passesDuplicateFilter(
+    route: EnvelopeRoute<string>,
+    e: Arrival<string>,
+    me: string,
+  ): Promise<boolean> {
+    const { messageId, targetUuid, senderUuid } = e;
+    const filterKey = route.filterKey !== undefined ? route.filterKey(e) : messageId;
+    const forAnotherNode = targetUuid !== null && targetUuid !== me;
+    // A copy for another node that comes again well after the first is its sender's resend (the first, or
+    // its acknowledgement, was lost on the way): it is passed on again. Copies that circle come back at once.
+    const resentThrough =
+      filterKey !== null && messageId !== null && forAnotherNode && this.resentSince(filterKey, Date.now());
+    if (filterKey !== null && !resentThrough && this.seen(filterKey)) {
+      // A copy of a message stored here: its sender is still waiting, its acknowledgement may have been lost.
+      if (route.storedAsMessage === true && targetUuid === me && messageId !== null && senderUuid !== null)
+        await this.acknowledgeStored(messageId, senderUuid, me);
+      return false;
+    }
+    // Nothing stops the copies of an envelope without a filter key from circling and multiplying at every
+    // node that passes them on, so such an envelope is never passed on (legitimate ones always carry one).
+    if (filterKey === null && (forAnotherNode || route.passedOn === true)) {
+      this.options.logger.debug(
+        `[MessagingService] Dropped ${e.type} from ${e.senderId} without messageId: it would be passed on`,
+      );
+      return false;
+    }
+    return true;
   }
 
   /**
