@@ -228,6 +228,8 @@ export function lookUpServices(core: NodeCore): NodeContainer {
   const queueManager = locator.get(MessageQueueManager);
   const messaging = locator.get(MessagingService);
   const adaptiveDiscovery = locator.get(AdaptiveDiscoveryManager);
+  // A new link gets the mesh's picture. Slots between services are filled at start-up, never by a service.
+  discovery.onDeviceConnected = (device) => messaging.peerConnected(device);
   return {
     ...core,
     reputation,

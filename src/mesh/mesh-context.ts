@@ -26,7 +26,6 @@ export interface MeshDiscovery {
   /** The nodes one mesh update named, each as `addMeshDevice` would take it, announced once. */
   addMeshDevices(nodes: readonly { readonly uuid: string; readonly name: string }[], relayedBy: string): void;
   getBatteryLevel(): number;
-  onDeviceConnected: ((device: Device) => void) | null;
   readonly dataReceived: BroadcastStream<{ senderId: string; payload: string; payloadId: number }>;
   readonly payloadProgress: BroadcastStream<{
     payloadId: number;

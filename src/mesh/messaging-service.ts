@@ -117,23 +117,29 @@ export class MessagingService implements MeshContext, DispatchContext {
     );
     this.routing._initBatteryMonitoring();
     heartbeat.startMonitoring();
-    discovery.onDeviceConnected = (device: Device) => {
-      logger.debug(`[MessagingService] Peer connected: ${device.deviceName}. Scheduling mesh_update.`);
-      if (this._meshUpdateDebounce !== null) clearTimeout(this._meshUpdateDebounce);
-      this._meshUpdateDebounce = setTimeout(() => {
-        this._meshUpdateDebounce = null;
-        void (async () => {
-          for (const linked of discovery.getConnectedDevices())
-            await this.routing.sendMeshUpdate(linked.deviceId);
-        })();
-      }, MESH_UPDATE_DEBOUNCE_MS);
-    };
     // The queue manager resends what waits for its acknowledgement as it was stored (a sealed text with its
     // ciphertext), and tells the screens when it gives a message up.
     queueManager.resendCallback = (messageId) => this.direct.resendPending(messageId);
     queueManager.changedCallback = (peerUuid) => this.messageUpdated.emit(peerUuid);
     this._startCleanupTimer();
     this._startGossipTimer();
+  }
+
+  /**
+   * A link came up (start-up fills the discovery service's `onDeviceConnected` with this): once no further
+   * link has come up for a short while, a mesh update goes to every linked device in turn.
+   */
+  peerConnected(device: Device): void {
+    const { discovery, logger } = this.options;
+    logger.debug(`[MessagingService] Peer connected: ${device.deviceName}. Scheduling mesh_update.`);
+    if (this._meshUpdateDebounce !== null) clearTimeout(this._meshUpdateDebounce);
+    this._meshUpdateDebounce = setTimeout(() => {
+      this._meshUpdateDebounce = null;
+      void (async () => {
+        for (const linked of discovery.getConnectedDevices())
+          await this.routing.sendMeshUpdate(linked.deviceId);
+      })();
+    }, MESH_UPDATE_DEBOUNCE_MS);
   }
 
   // ---- shared helpers (MeshContext)
