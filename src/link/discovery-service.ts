@@ -2,6 +2,7 @@ import type { Device } from '../models/device.js';
 import { LogCategory, type SessionState } from '../models/enums.js';
 import type { BroadcastStream } from '../platform/broadcast-stream.js';
 import type { Gzip } from '../platform/compression.js';
+import { errorToString } from '../platform/error-text.js';
 import type { Logger } from '../platform/logger.js';
 import type { NearbyConnections, PayloadFilter } from '../platform/nearby-connections.js';
 import type { PreferenceStoreProvider } from '../platform/preferences.js';
@@ -82,15 +83,6 @@ export interface DiscoveryServiceOptions {
   readonly intake?: Partial<IntakeLimits>;
 }
 
-/** An error's text form, for matching status names; never throws. */
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return '[unprintable error]';
-  }
-}
-
 /**
  * The radio link layer: drives the nearby-connections radio, keeps the registry of nearby and mesh-reachable
  * peers, decides which links to open, frames the bytes on the radio and hands what arrives to the rest of the
@@ -151,7 +143,7 @@ export class DiscoveryService implements LinkSlots {
   private batteryLevel = 100;
 
   constructor(options: DiscoveryServiceOptions) {
-    const log = new DiscoveryLog(options.logger, errorText);
+    const log = new DiscoveryLog(options.logger, errorToString);
     this.log = log;
     this.connectivityLog = options.connectivityLog;
     const onListenerError = (error: unknown): void =>
