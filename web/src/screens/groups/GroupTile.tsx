@@ -4,6 +4,7 @@ import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
 import { showChoiceDialog } from '../../widgets/ChoiceDialog';
 import { useLongPress } from '../main/use-long-press';
+import '../../widgets/list-tab.css';
 import { GroupAvatar } from './GroupAvatar';
 import { groupPreview, groupTime } from './group-logic';
 
@@ -46,13 +47,13 @@ export const GroupTile = memo(function GroupTile({ group }: { readonly group: Wi
       >
         <GroupAvatar image={group.groupImage} size={56} />
         <span className="group-tile-text">
-          <span className="group-tile-top">
-            <span className="group-tile-name">{group.name}</span>
-            <time className="group-tile-time">{groupTime(group.lastMessageTime)}</time>
+          <span className="list-tile-line">
+            <span className="list-tile-name">{group.name}</span>
+            <time className="list-tile-time group-tile-time">{groupTime(group.lastMessageTime)}</time>
           </span>
-          <span className="group-tile-bottom">
-            <span className="group-tile-preview">{groupPreview(group.lastMessage)}</span>
-            {unread && <span className="group-tile-badge">{group.unreadCount}</span>}
+          <span className="list-tile-line">
+            <span className="list-tile-preview group-tile-preview">{groupPreview(group.lastMessage)}</span>
+            {unread && <span className="list-tile-badge group-tile-badge">{group.unreadCount}</span>}
           </span>
         </span>
       </button>

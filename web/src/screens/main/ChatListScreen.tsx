@@ -9,6 +9,7 @@ import type { AppContainer } from '../../app/container';
 import { useNode } from '../../state/node';
 import { showChoiceDialog } from '../../widgets/ChoiceDialog';
 import { IconButton } from '../../widgets/IconButton';
+import { ListEmpty } from '../../widgets/ListEmpty';
 import { ChatTile } from './ChatTile';
 import { meshBadgeText } from './labels';
 import './chat-list.css';
@@ -53,14 +54,13 @@ function confirmSos(app: AppContainer): void {
 function EmptyState() {
   const { nav } = useApp();
   return (
-    <div className="chat-list-empty">
-      <MessageCircle size={72} strokeWidth={1.4} color="var(--grey-dark)" aria-hidden="true" />
-      <h2 className="chat-list-empty-title">Quiet here...</h2>
-      <p className="chat-list-empty-text">Connect with nearby devices to start chatting</p>
-      <button type="button" className="button" onClick={() => void nav.push('/discovery')}>
-        Find Friends
-      </button>
-    </div>
+    <ListEmpty
+      icon={MessageCircle}
+      title="Quiet here..."
+      text="Connect with nearby devices to start chatting"
+      action="Find Friends"
+      onAction={() => void nav.push('/discovery')}
+    />
   );
 }
 
@@ -74,9 +74,9 @@ export function ChatListScreen() {
   }, [fire]);
 
   return (
-    <div className="chat-list">
-      <header className="app-bar translucent chat-list-bar">
-        <h1 className="chat-list-title">Corvane</h1>
+    <div className="list-tab">
+      <header className="app-bar translucent list-tab-bar">
+        <h1 className="list-tab-title">Corvane</h1>
         <div className="app-bar-actions">
           <MeshStatusBadge />
           <IconButton label="Link via QR" onClick={() => void nav.push('/qr_link')}>
@@ -93,13 +93,13 @@ export function ChatListScreen() {
       <main className="scroll chat-list-scroll">
         {chats !== null && chats.length === 0 && <EmptyState />}
         {chats !== null && chats.length > 0 && (
-          <ul className="chat-list-items" aria-label="Chats">
+          <ul className="list-tab-items" aria-label="Chats">
             {chats.map((chat) => (
               <ChatTile key={chat.peerUuid} chat={chat} />
             ))}
           </ul>
         )}
-        <button type="button" className="fab chat-list-fab" onClick={() => void nav.push('/discovery')}>
+        <button type="button" className="fab list-tab-fab" onClick={() => void nav.push('/discovery')}>
           <Radar size={22} aria-hidden="true" />
           Discover
         </button>

@@ -4,6 +4,7 @@ import type { WireChat } from '../../../../src/server/wire-types';
 import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
 import { Avatar } from '../../widgets/Avatar';
+import '../../widgets/list-tab.css';
 import { showChoiceDialog } from '../../widgets/ChoiceDialog';
 import { formatChatTime } from '../../widgets/format';
 import { previewText, showsTick } from './labels';
@@ -90,7 +91,7 @@ export const ChatTile = memo(function ChatTile({ chat }: { readonly chat: WireCh
         />
       </div>
       <button type="button" className="chat-tile-main" aria-haspopup="dialog" {...press}>
-        <span className="chat-tile-top">
+        <span className="list-tile-line">
           {chat.isFavorite && (
             <Star
               className="chat-tile-star"
@@ -101,23 +102,23 @@ export const ChatTile = memo(function ChatTile({ chat }: { readonly chat: WireCh
               aria-label="Favorite"
             />
           )}
-          <span className="chat-tile-name">{chat.peerName}</span>
-          <time className="chat-tile-time" dateTime={isoTime(chat.lastMessageTime)}>
+          <span className="list-tile-name">{chat.peerName}</span>
+          <time className="list-tile-time chat-tile-time" dateTime={isoTime(chat.lastMessageTime)}>
             {formatChatTime(chat.lastMessageTime)}
           </time>
         </span>
-        <span className="chat-tile-bottom">
+        <span className="list-tile-line">
           {typing ? (
-            <span className="chat-tile-typing">typing...</span>
+            <span className="list-tile-preview chat-tile-typing">typing...</span>
           ) : (
             <>
               {showsTick(chat) && chat.lastMessageStatus !== null && (
                 <MessageTicks status={chat.lastMessageStatus} size={16} className="chat-tile-ticks" />
               )}
-              <span className="chat-tile-preview">{previewText(chat.lastMessage)}</span>
+              <span className="list-tile-preview chat-tile-preview">{previewText(chat.lastMessage)}</span>
             </>
           )}
-          {unread && <span className="chat-tile-badge">{chat.unreadCount}</span>}
+          {unread && <span className="list-tile-badge chat-tile-badge">{chat.unreadCount}</span>}
         </span>
       </button>
     </li>

@@ -1,0 +1,23 @@
+/** What a list tab shows while it has nothing to list: a large icon, a title, a line, one button. */
+import type { LucideIcon } from 'lucide-react';
+import './list-tab.css';
+
+export function ListEmpty(props: {
+  readonly icon: LucideIcon;
+  readonly title: string;
+  readonly text: string;
+  readonly action: string;
+  readonly onAction: () => void;
+}) {
+  const Icon = props.icon;
+  return (
+    <div className="list-empty">
+      <Icon size={72} strokeWidth={1.4} color="var(--grey-dark)" aria-hidden="true" />
+      <h2 className="list-empty-title">{props.title}</h2>
+      <p className="list-empty-text">{props.text}</p>
+      <button type="button" className="button" onClick={props.onAction}>
+        {props.action}
+      </button>
+    </div>
+  );
+}
