@@ -4,7 +4,7 @@ import { Message } from '../models/message.js';
 import { formatTimestamp } from '../models/timestamp.js';
 import { safeExtension, safeFileName } from '../platform/files.js';
 import { base64Decode, base64Encode } from './bytes.js';
-import type { IncomingMeta } from './direct-messages.js';
+import { IMAGE_PREVIEW, filePreview, type IncomingMeta } from './direct-messages.js';
 import {
   encodeEnvelope,
   groupFileEnvelope,
@@ -24,6 +24,19 @@ export const MAX_GROUP_MEMBERS = 1_000;
 
 function freshCopy(text: string): Envelope {
   return JSON.parse(text) as Envelope;
+}
+
+/** A received group picture or file, written to its file: its message row and the texts that announce it. */
+interface GroupMedia {
+  readonly type: MessageType;
+  readonly content: string;
+  readonly path: string;
+  readonly fileName?: string;
+  readonly fileSize?: number;
+  /** The group row's last message, after the sender's name. */
+  readonly preview: string;
+  /** The notification's text, after the sender's name. */
+  readonly body: string;
 }
 
 /** Group chats: a named member list every member keeps, content flooded and passed on by whoever gets it. */
@@ -449,23 +462,17 @@ export class GroupMessaging {
     groupId: string,
     meta: IncomingMeta,
   ): Promise<void> {
-    try {
-      if (!(await this.isMember(groupId))) return;
-      const path = await this.o.files.write(
+    await this.receiveGroupMedia(senderId, groupId, meta, 'image', async () => ({
+      type: MessageType.image,
+      content: IMAGE_PREVIEW,
+      path: await this.o.files.write(
         'Images',
         `grp_img_${Date.now()}${safeExtension(r.text('extension'), '.jpg')}`,
         base64Decode(r.text('content') ?? ''),
-      );
-      await this.storeGroupMedia(senderId, groupId, meta, {
-        type: MessageType.image,
-        content: '📷 Image',
-        path,
-        preview: '📷 Image',
-        body: '📷 Image',
-      });
-    } catch (error) {
-      this.o.logger.error(`[MessagingService] Error processing incoming group image: ${errorText(error)}`);
-    }
+      ),
+      preview: IMAGE_PREVIEW,
+      body: IMAGE_PREVIEW,
+    }));
   }
 
   async handleGroupFile(
@@ -474,8 +481,7 @@ export class GroupMessaging {
     groupId: string,
     meta: IncomingMeta,
   ): Promise<void> {
-    try {
-      if (!(await this.isMember(groupId))) return;
+    await this.receiveGroupMedia(senderId, groupId, meta, 'file', async () => {
       const fileName = r.text('fileName') ?? 'file';
       const fileSize = r.integer('fileSize') ?? 0;
       const path = await this.o.files.write(
@@ -483,17 +489,35 @@ export class GroupMessaging {
         `${Date.now()}_${safeFileName(fileName)}`,
         base64Decode(r.text('content') ?? ''),
       );
-      await this.storeGroupMedia(senderId, groupId, meta, {
+      const preview = filePreview(fileName);
+      return {
         type: MessageType.file,
-        content: `📄 File: ${fileName}`,
+        content: preview,
         path,
         fileName,
         fileSize,
-        preview: `📄 File: ${fileName}`,
+        preview,
         body: '📄 Sent a file',
-      });
+      };
+    });
+  }
+
+  /**
+   * Stores a group's picture or file, which `write` writes to its file, when this node is a member of the
+   * group; a failure is logged.
+   */
+  private async receiveGroupMedia(
+    senderId: string,
+    groupId: string,
+    meta: IncomingMeta,
+    kind: string,
+    write: () => Promise<GroupMedia>,
+  ): Promise<void> {
+    try {
+      if (!(await this.isMember(groupId))) return;
+      await this.storeGroupMedia(senderId, groupId, meta, await write());
     } catch (error) {
-      this.o.logger.error(`[MessagingService] Error processing incoming group file: ${errorText(error)}`);
+      this.o.logger.error(`[MessagingService] Error processing incoming group ${kind}: ${errorText(error)}`);
     }
   }
 
@@ -501,15 +525,7 @@ export class GroupMessaging {
     senderId: string,
     groupId: string,
     meta: IncomingMeta,
-    m: {
-      type: MessageType;
-      content: string;
-      path: string;
-      fileName?: string;
-      fileSize?: number;
-      preview: string;
-      body: string;
-    },
+    m: GroupMedia,
   ): Promise<void> {
     const { db } = this.o;
     await db.insertMessage(
