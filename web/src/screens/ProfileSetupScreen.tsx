@@ -10,6 +10,7 @@ import { pickImage } from '../bridge/pickers';
 import { mediaUrl } from '../state/node';
 import { IconButton } from '../widgets/IconButton';
 import { errorText } from '../widgets/error-text';
+import { SheetOption } from '../widgets/SheetOption';
 import './splash/profile-setup.css';
 
 const PICTURE_LIMITS = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
@@ -54,28 +55,22 @@ export function ProfileSetupScreen() {
     void showSheet(
       (close) => (
         <div>
-          <button
-            type="button"
-            className="sheet-option"
+          <SheetOption
+            icon={<Images size={22} color="var(--secondary)" aria-hidden="true" />}
+            label="Choose from Gallery"
             onClick={() => {
               close();
               void choosePicture('gallery');
             }}
-          >
-            <Images size={22} color="var(--secondary)" aria-hidden="true" />
-            Choose from Gallery
-          </button>
-          <button
-            type="button"
-            className="sheet-option"
+          />
+          <SheetOption
+            icon={<Camera size={22} color="var(--secondary)" aria-hidden="true" />}
+            label="Take a Photo"
             onClick={() => {
               close();
               void choosePicture('camera');
             }}
-          >
-            <Camera size={22} color="var(--secondary)" aria-hidden="true" />
-            Take a Photo
-          </button>
+          />
         </div>
       ),
       { label: 'Profile photo' },

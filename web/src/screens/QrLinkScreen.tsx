@@ -15,7 +15,7 @@ import { buildLinkPayload, linkScanOutcome, UNKNOWN_NAME } from './qr/link-paylo
 import { QrImage } from './qr/QrImage';
 import { QrScanner } from './qr/QrScanner';
 import { ScannerFrame } from './qr/ScannerFrame';
-import { panelId, QrTabs, tabId } from './qr/QrTabs';
+import { QrTabPanel, QrTabs } from './qr/QrTabs';
 import './qr/qr.css';
 
 const TABS_ID = 'qr-link';
@@ -196,24 +196,12 @@ export function QrLinkScreen() {
         ]}
       />
       <main className="qr-main">
-        <div
-          className="qr-panel scroll"
-          role="tabpanel"
-          id={panelId(TABS_ID, MY_QR)}
-          aria-labelledby={tabId(TABS_ID, MY_QR)}
-          hidden={tab !== MY_QR}
-        >
+        <QrTabPanel id={TABS_ID} index={MY_QR} selected={tab} className="qr-panel scroll">
           <MyQrTab />
-        </div>
-        <div
-          className="qr-panel"
-          role="tabpanel"
-          id={panelId(TABS_ID, SCAN)}
-          aria-labelledby={tabId(TABS_ID, SCAN)}
-          hidden={tab !== SCAN}
-        >
+        </QrTabPanel>
+        <QrTabPanel id={TABS_ID} index={SCAN} selected={tab} className="qr-panel">
           <ScanTab active={tab === SCAN && isTop} processing={processing} onDetect={onDetect} />
-        </div>
+        </QrTabPanel>
       </main>
     </div>
   );

@@ -5,6 +5,7 @@ import type { AppContainer } from '../../app/container';
 import { showChoiceDialog } from '../../widgets/ChoiceDialog';
 import { copyText } from '../../widgets/clipboard';
 import { haptics } from '../../widgets/haptics';
+import { SheetOption } from '../../widgets/SheetOption';
 import { canResend, REACTIONS } from './chat-logic';
 
 export interface MessageActionsContext {
@@ -42,21 +43,18 @@ export function openMessageActions(
             </button>
           ))}
         </div>
-        <button
-          type="button"
-          className="sheet-option"
+        <SheetOption
+          icon={<Reply size={22} aria-hidden="true" />}
+          label="Reply"
           onClick={() => {
             close();
             haptics.light();
             context.onReply(message);
           }}
-        >
-          <Reply size={22} aria-hidden="true" />
-          Reply
-        </button>
-        <button
-          type="button"
-          className="sheet-option"
+        />
+        <SheetOption
+          icon={<Copy size={22} aria-hidden="true" />}
+          label="Copy Text"
           onClick={() => {
             close();
             copyText(message.content).then(
@@ -67,21 +65,16 @@ export function openMessageActions(
               },
             );
           }}
-        >
-          <Copy size={22} aria-hidden="true" />
-          Copy Text
-        </button>
-        <button
-          type="button"
-          className="sheet-option danger"
+        />
+        <SheetOption
+          icon={<Trash2 size={22} aria-hidden="true" />}
+          label="Delete"
+          danger
           onClick={() => {
             close();
             openDeleteDialog(app, message, context);
           }}
-        >
-          <Trash2 size={22} aria-hidden="true" />
-          Delete
-        </button>
+        />
       </div>
     ),
     { label: 'Message actions' },
@@ -128,28 +121,22 @@ export function openAttachSheet(app: AppContainer, choose: (choice: AttachChoice
   void app.showSheet(
     (close) => (
       <div className="attach-sheet">
-        <button
-          type="button"
-          className="sheet-option"
+        <SheetOption
+          icon={<Image size={22} color="var(--primary)" aria-hidden="true" />}
+          label="Gallery"
           onClick={() => {
             close();
             choose('gallery');
           }}
-        >
-          <Image size={22} color="var(--primary)" aria-hidden="true" />
-          Gallery
-        </button>
-        <button
-          type="button"
-          className="sheet-option"
+        />
+        <SheetOption
+          icon={<File size={22} color="var(--primary)" aria-hidden="true" />}
+          label="Document"
           onClick={() => {
             close();
             choose('document');
           }}
-        >
-          <File size={22} color="var(--primary)" aria-hidden="true" />
-          Document
-        </button>
+        />
       </div>
     ),
     { label: 'Attach' },

@@ -53,3 +53,24 @@ export function QrTabs({ tabs, selected, onSelect, id, label }: QrTabsProps) {
     </div>
   );
 }
+
+/** The panel of tab `index` of the bar `id`; shown only while its tab is the selected one. */
+export function QrTabPanel(props: {
+  readonly id: string;
+  readonly index: number;
+  readonly selected: number;
+  readonly className: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <div
+      className={props.className}
+      role="tabpanel"
+      id={panelId(props.id, props.index)}
+      aria-labelledby={tabId(props.id, props.index)}
+      hidden={props.selected !== props.index}
+    >
+      {props.children}
+    </div>
+  );
+}

@@ -15,7 +15,7 @@ import type { AppContainer } from '../../app/container';
 import { identityCodeText, identityScanMatches, SAFETY_NUMBER_MISSING } from './identity-code';
 import { QrImage } from './QrImage';
 import { QrScanner } from './QrScanner';
-import { panelId, QrTabs, tabId } from './QrTabs';
+import { QrTabPanel, QrTabs } from './QrTabs';
 import './qr.css';
 
 export interface VerifyIdentityTarget {
@@ -119,13 +119,7 @@ export function VerifyIdentitySheet({ peerUuid, peerName, metadata, close }: Ver
           { label: 'Scan Code', icon: <ScanLine size={16} aria-hidden="true" /> },
         ]}
       />
-      <div
-        className="verify-panel"
-        role="tabpanel"
-        id={panelId(TABS_ID, YOUR_CODE)}
-        aria-labelledby={tabId(TABS_ID, YOUR_CODE)}
-        hidden={tab !== YOUR_CODE}
-      >
+      <QrTabPanel id={TABS_ID} index={YOUR_CODE} selected={tab} className="verify-panel">
         <p className="verify-text">{`Show this QR code to ${peerName} or compare the Safety Number below.`}</p>
         <QrImage
           text={identityCodeText(metadata.localFingerprint)}
@@ -155,14 +149,8 @@ export function VerifyIdentitySheet({ peerUuid, peerName, metadata, close }: Ver
             {metadata.isVerified ? 'VERIFIED ✓' : 'MARK VERIFIED'}
           </button>
         </div>
-      </div>
-      <div
-        className="verify-panel"
-        role="tabpanel"
-        id={panelId(TABS_ID, SCAN_CODE)}
-        aria-labelledby={tabId(TABS_ID, SCAN_CODE)}
-        hidden={tab !== SCAN_CODE}
-      >
+      </QrTabPanel>
+      <QrTabPanel id={TABS_ID} index={SCAN_CODE} selected={tab} className="verify-panel">
         <p className="verify-text">{`Point your camera at ${peerName}'s QR code.`}</p>
         {hasScanned ? (
           <>
@@ -194,7 +182,7 @@ export function VerifyIdentitySheet({ peerUuid, peerName, metadata, close }: Ver
             </button>
           </>
         )}
-      </div>
+      </QrTabPanel>
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { showChoiceDialog } from '../../widgets/ChoiceDialog';
 import { errorText } from '../../widgets/error-text';
 import { haptics } from '../../widgets/haptics';
 import { IconButton } from '../../widgets/IconButton';
+import { SheetOption } from '../../widgets/SheetOption';
 import { nameToSave } from './settings-logic';
 
 /** A wallpaper is shown behind a whole conversation: no need for more pixels than a large screen has. */
@@ -66,23 +67,25 @@ export function showEditNameDialog(app: AppContainer, currentName: string): void
   });
 }
 
-function SheetOption(props: {
+/** A choice of the settings' sheets: its icon sits in a round well. */
+function SettingsOption(props: {
   readonly icon: ReactNode;
   readonly label: string;
   readonly danger?: boolean;
   readonly onClick: () => void;
 }) {
   return (
-    <button
-      type="button"
-      className={props.danger ? 'sheet-option settings-option danger' : 'sheet-option settings-option'}
+    <SheetOption
+      className="settings-option"
+      icon={
+        <span className="settings-option-icon" aria-hidden="true">
+          {props.icon}
+        </span>
+      }
+      label={props.label}
+      danger={props.danger}
       onClick={props.onClick}
-    >
-      <span className="settings-option-icon" aria-hidden="true">
-        {props.icon}
-      </span>
-      {props.label}
-    </button>
+    />
   );
 }
 
@@ -96,8 +99,12 @@ export function showImageSourceDialog(app: AppContainer): void {
     (close) => (
       <>
         <h2 className="sheet-title">Change Profile Photo</h2>
-        <SheetOption icon={<Images size={22} />} label="Gallery" onClick={() => choose('gallery', close)} />
-        <SheetOption icon={<Camera size={22} />} label="Camera" onClick={() => choose('camera', close)} />
+        <SettingsOption
+          icon={<Images size={22} />}
+          label="Gallery"
+          onClick={() => choose('gallery', close)}
+        />
+        <SettingsOption icon={<Camera size={22} />} label="Camera" onClick={() => choose('camera', close)} />
       </>
     ),
     { label: 'Change Profile Photo' },
@@ -110,7 +117,7 @@ export function showWallpaperOptions(app: AppContainer): void {
     (close) => (
       <>
         <h2 className="sheet-title">Chat Wallpaper</h2>
-        <SheetOption
+        <SettingsOption
           icon={<Images size={22} />}
           label="Gallery"
           onClick={() => {
@@ -124,7 +131,7 @@ export function showWallpaperOptions(app: AppContainer): void {
               .finally(() => close());
           }}
         />
-        <SheetOption
+        <SettingsOption
           icon={<RotateCcw size={22} />}
           label="Default"
           danger
