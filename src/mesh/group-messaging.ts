@@ -443,17 +443,7 @@ export class GroupMessaging {
     } catch (error) {
       logger.error(`[MessagingService] Error inserting group message: ${errorText(error)}`);
     }
-    const who = meta.senderName ?? 'Someone';
-    await this._updateGroupRecord(groupId, `${who}: ${content}`, new Date(), this.unreadFor(groupId), null);
-    this.ctx.messageUpdated.emit(null);
-    const group = await db.getGroupById(groupId);
-    await this.ctx.notifyIncoming({
-      title: `Group: ${group?.name ?? 'Unknown Group'}`,
-      body: `${who}: ${content}`,
-      displayName: group?.name ?? 'Unknown Group',
-      conversationId: groupId,
-    });
-    await this.ctx._playMessageSound(true, groupId);
+    await this.announceReceived(groupId, meta, content, content);
   }
 
   async handleGroupImage(
@@ -546,13 +536,26 @@ export class GroupMessaging {
         fileSize: m.fileSize ?? null,
       }),
     );
+    await this.announceReceived(groupId, meta, m.preview, m.body);
+  }
+
+  /**
+   * A message of the group was stored: the group row shows `preview` after its sender's name, the screens
+   * look again, and a notification says `body` after the name.
+   */
+  private async announceReceived(
+    groupId: string,
+    meta: IncomingMeta,
+    preview: string,
+    body: string,
+  ): Promise<void> {
     const who = meta.senderName ?? 'Someone';
-    await this._updateGroupRecord(groupId, `${who}: ${m.preview}`, new Date(), this.unreadFor(groupId), null);
+    await this._updateGroupRecord(groupId, `${who}: ${preview}`, new Date(), this.unreadFor(groupId), null);
     this.ctx.messageUpdated.emit(null);
-    const group = await db.getGroupById(groupId);
+    const group = await this.o.db.getGroupById(groupId);
     await this.ctx.notifyIncoming({
       title: `Group: ${group?.name ?? 'Unknown Group'}`,
-      body: `${who}: ${m.body}`,
+      body: `${who}: ${body}`,
       displayName: group?.name ?? 'Unknown Group',
       conversationId: groupId,
     });
