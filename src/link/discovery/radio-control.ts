@@ -39,6 +39,20 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** One of the two radio activities: how the radio starts and stops it, and its log lines. */
+interface Activity {
+  /** Set when a start is attempted, cleared when a stop succeeds. */
+  running: boolean;
+  readonly start: () => Promise<unknown>;
+  readonly stop: () => Promise<void>;
+  readonly lines: {
+    readonly skipped: string;
+    readonly starting: string;
+    readonly startFailed: string;
+    readonly stopFailed: string;
+  };
+}
+
 /**
  * Starts, stops and restarts the two radio activities, advertising and browsing. Each has a flag that is
  * set when a start is attempted (even one that fails) and cleared only when a stop succeeds, so that the
@@ -46,100 +60,105 @@ function delay(ms: number): Promise<void> {
  */
 export class RadioControl {
   private readonly o: RadioControlOptions;
-  private browsing = false;
-  private advertising = false;
+  private readonly advertising: Activity;
+  private readonly browsing: Activity;
 
   constructor(options: RadioControlOptions) {
     this.o = options;
+    const { radio } = options;
+    this.advertising = {
+      running: false,
+      start: () =>
+        radio.startAdvertising(options.advertisedName(), STRATEGY, SERVICE_ID, options.advertisingCallbacks),
+      stop: () => radio.stopAdvertising(),
+      lines: {
+        skipped: '[DiscoveryService] Already advertising. Skipping redundant start.',
+        starting: '[DiscoveryService] Starting advertising...',
+        startFailed: '[DiscoveryService] Error starting advertising',
+        stopFailed: '[DiscoveryService] Error stopping advertising',
+      },
+    };
+    this.browsing = {
+      running: false,
+      start: () =>
+        radio.startDiscovery(options.advertisedName(), STRATEGY, SERVICE_ID, options.discoveryCallbacks),
+      stop: () => radio.stopDiscovery(),
+      lines: {
+        skipped: '[DiscoveryService] Already browsing. Skipping redundant start.',
+        starting: '[DiscoveryService] Starting discovery...',
+        startFailed: '[DiscoveryService] Error starting discovery',
+        stopFailed: '[DiscoveryService] Error stopping discovery',
+      },
+    };
   }
 
   /** Browsing is (believed to be) running. */
   get isBrowsing(): boolean {
-    return this.browsing;
+    return this.browsing.running;
   }
 
   /** Advertising is (believed to be) running. */
   get isAdvertising(): boolean {
-    return this.advertising;
+    return this.advertising.running;
   }
 
-  async startAdvertising(options: StartOptions = {}): Promise<void> {
+  startAdvertising(options: StartOptions = {}): Promise<void> {
+    return this.start(this.advertising, options.forceRestart ?? false);
+  }
+
+  startBrowsing(options: StartOptions = {}): Promise<void> {
+    return this.start(this.browsing, options.forceRestart ?? false);
+  }
+
+  stopAdvertising(): Promise<void> {
+    return this.stop(this.advertising);
+  }
+
+  stopDiscovery(): Promise<void> {
+    return this.stop(this.browsing);
+  }
+
+  /**
+   * Starts an activity: a redundant start is skipped, a forced one (or one of an activity believed to run)
+   * stops it first and pauses. The flag is set before the radio answers, and stays set when it fails.
+   */
+  private async start(activity: Activity, force: boolean): Promise<void> {
     const { logger } = this.o.log;
-    const force = options.forceRestart ?? false;
-    if (this.advertising && !force) {
-      logger.debug('[DiscoveryService] Already advertising. Skipping redundant start.');
+    if (activity.running && !force) {
+      logger.debug(activity.lines.skipped);
       return;
     }
-    if (this.advertising || force) {
-      await this.stopAdvertising();
+    if (activity.running || force) {
+      await this.stop(activity);
       await delay(RESTART_PAUSE_MS);
     }
-    logger.info('[DiscoveryService] Starting advertising...');
-    this.advertising = true;
+    logger.info(activity.lines.starting);
+    activity.running = true;
     try {
-      await this.o.radio.startAdvertising(
-        this.o.advertisedName(),
-        STRATEGY,
-        SERVICE_ID,
-        this.o.advertisingCallbacks,
-      );
+      await activity.start();
     } catch (error) {
-      this.o.log.failed('[DiscoveryService] Error starting advertising', error);
+      this.o.log.failed(activity.lines.startFailed, error);
     }
   }
 
-  async startBrowsing(options: StartOptions = {}): Promise<void> {
-    const { logger } = this.o.log;
-    const force = options.forceRestart ?? false;
-    if (this.browsing && !force) {
-      logger.debug('[DiscoveryService] Already browsing. Skipping redundant start.');
-      return;
-    }
-    if (this.browsing || force) {
-      await this.stopDiscovery();
-      await delay(RESTART_PAUSE_MS);
-    }
-    logger.info('[DiscoveryService] Starting discovery...');
-    this.browsing = true;
+  /** Stops an activity believed to run; the flag is cleared only when the radio stopped it. */
+  private async stop(activity: Activity): Promise<void> {
+    if (!activity.running) return;
     try {
-      await this.o.radio.startDiscovery(
-        this.o.advertisedName(),
-        STRATEGY,
-        SERVICE_ID,
-        this.o.discoveryCallbacks,
-      );
+      await activity.stop();
+      activity.running = false;
     } catch (error) {
-      this.o.log.failed('[DiscoveryService] Error starting discovery', error);
-    }
-  }
-
-  async stopAdvertising(): Promise<void> {
-    if (!this.advertising) return;
-    try {
-      await this.o.radio.stopAdvertising();
-      this.advertising = false;
-    } catch (error) {
-      this.o.log.failed('[DiscoveryService] Error stopping advertising', error);
-    }
-  }
-
-  async stopDiscovery(): Promise<void> {
-    if (!this.browsing) return;
-    try {
-      await this.o.radio.stopDiscovery();
-      this.browsing = false;
-    } catch (error) {
-      this.o.log.failed('[DiscoveryService] Error stopping discovery', error);
+      this.o.log.failed(activity.lines.stopFailed, error);
     }
   }
 
   /** Force-restarts whatever is running (the background keep-alive poke). The restarts are not waited for. */
   refreshRadio(): void {
     this.o.log.logger.info(
-      `[DiscoveryService] Refreshing radio (Active: Discovery=${this.browsing}, Advertising=${this.advertising})`,
+      `[DiscoveryService] Refreshing radio (Active: Discovery=${this.browsing.running}, Advertising=${this.advertising.running})`,
     );
-    if (this.browsing) void this.startBrowsing({ forceRestart: true });
-    if (this.advertising) void this.startAdvertising({ forceRestart: true });
+    if (this.browsing.running) void this.startBrowsing({ forceRestart: true });
+    if (this.advertising.running) void this.startAdvertising({ forceRestart: true });
   }
 
   /** A radio (Bluetooth, Wi-Fi) went on or off; on, what was running is restarted after a short pause. */
@@ -147,18 +166,18 @@ export class RadioControl {
     const log = this.o.connectivityLog;
     const radio = logText(radioType);
     log.event(LogCategory.radio, `${radio} ${enabled ? 'enabled' : 'disabled'}`, {
-      data: { browsing: this.browsing, advertising: this.advertising },
+      data: { browsing: this.browsing.running, advertising: this.advertising.running },
     });
     if (!enabled) {
       log.warning(LogCategory.discovery, `Radio OFF (${radio}) — discovery paused`);
       return;
     }
     await delay(RADIO_ON_SETTLE_MS);
-    if (this.browsing) {
+    if (this.browsing.running) {
       log.info(LogCategory.discovery, `Radio ON (${radio}) — restarting browsing`);
       await this.startBrowsing({ forceRestart: true });
     }
-    if (this.advertising) {
+    if (this.advertising.running) {
       log.info(LogCategory.discovery, `Radio ON (${radio}) — restarting advertising`);
       await this.startAdvertising({ forceRestart: true });
     }
@@ -175,12 +194,12 @@ export class RadioControl {
         LogCategory.discovery,
         `Periodic refresh (Active connections: ${connectedCount}): Ensuring radio is alive without restart...`,
       );
-      if (!this.browsing) await this.startBrowsing();
-      if (!this.advertising) await this.startAdvertising();
+      if (!this.browsing.running) await this.startBrowsing();
+      if (!this.advertising.running) await this.startAdvertising();
       return;
     }
     log.debug(LogCategory.discovery, 'Periodic refresh (No peers): Force-restarting browsing/advertising...');
-    if (this.browsing) await this.startBrowsing({ forceRestart: true });
-    if (this.advertising) await this.startAdvertising({ forceRestart: true });
+    if (this.browsing.running) await this.startBrowsing({ forceRestart: true });
+    if (this.advertising.running) await this.startAdvertising({ forceRestart: true });
   }
 }
