@@ -70,7 +70,8 @@ export type EnvelopeType =
 export type DispatchTable = { readonly [T in EnvelopeType]: EnvelopeRoute<T> };
 
 export const DISPATCH_TABLE: DispatchTable = {
-  // Control messages of the link, handled on arrival.
+  // Control messages of the link, handled on arrival; one that comes sealed is delivered like any other
+  // content (without a delivery handler, to no effect) and acknowledged as its entry says.
   profile_sync: { onArrival: syncProfile, acknowledged: true },
   battery_update: { onArrival: updateBattery, acknowledged: false },
   mesh_update: { onArrival: updateTopology, acknowledged: false },
@@ -121,7 +122,7 @@ export const DISPATCH_TABLE: DispatchTable = {
   group_image: { onDelivery: receiveGroupMedia, acknowledged: true, passedOn: true },
   group_file: { onDelivery: receiveGroupMedia, acknowledged: true, passedOn: true },
 
-  // End-to-end sessions.
+  // End-to-end sessions. A sealed envelope is never delivered itself: what it holds is, by its own entry.
   [SEALED_TYPE]: { provesItself: true, open: openSealed, acknowledged: true, storedAsMessage: true },
   [SESSION_HELLO_TYPE]: { onDelivery: noteSessionHello, acknowledged: false },
   [BUNDLE_REQUEST_TYPE]: { onDelivery: receiveBundleRequest, acknowledged: false },
