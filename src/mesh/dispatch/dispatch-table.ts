@@ -70,8 +70,8 @@ export type EnvelopeType =
 export type DispatchTable = { readonly [T in EnvelopeType]: EnvelopeRoute<T> };
 
 export const DISPATCH_TABLE: DispatchTable = {
-  // Control messages of the link, handled on arrival; one that comes sealed is delivered like any other
-  // content (without a delivery handler, to no effect) and acknowledged as its entry says.
+  // Control messages of the link, handled on arrival. One that comes sealed is delivered instead (to no
+  // effect but for an acknowledgement's) and is acknowledged as its entry says.
   profile_sync: { onArrival: syncProfile, acknowledged: true },
   battery_update: { onArrival: updateBattery, acknowledged: false },
   mesh_update: { onArrival: updateTopology, acknowledged: false },
