@@ -33,7 +33,7 @@ import {
   showWallpaperOptions,
 } from './settings/settings-dialogs';
 import { displayNameSubtitle, profileHeader, wallpaperSubtitle } from './settings/settings-logic';
-import { SettingsSection, SettingsTile, SwitchTile } from './settings/SettingsParts';
+import { SettingsSection, SettingsTile, SwitchTile, type SettingsTileProps } from './settings/SettingsParts';
 import './settings/settings.css';
 
 export interface SettingsScreenProps {
@@ -92,6 +92,31 @@ export function SettingsScreen({ embedded = false }: SettingsScreenProps) {
   const background = useBackgroundAllowed();
   const header = profileHeader(user);
   const granted = background.allowed !== false;
+  // The last sections hold one tile each.
+  const oneTileSections: readonly (SettingsTileProps & { readonly section: string })[] = [
+    {
+      section: 'Share Corvane',
+      icon: <UserPlus size={20} />,
+      title: 'Invite Friends',
+      subtitle: 'Help grow the community',
+      onClick: () => void nav.pushPage(() => <ReferralScreen />),
+    },
+    {
+      section: 'Help & Support',
+      icon: <CircleHelp size={20} />,
+      title: 'Help Center',
+      subtitle: 'Terms, Privacy, and how it works',
+      onClick: () => void nav.pushPage(() => <HelpScreen />),
+    },
+    {
+      section: 'Data Management',
+      icon: <Trash2 size={20} />,
+      title: 'Clear Memories',
+      subtitle: 'Wipe all chat history',
+      isDestructive: true,
+      onClick: () => showClearChatsDialog(app),
+    },
+  ];
 
   return (
     <CollapsingPage
@@ -193,33 +218,11 @@ export function SettingsScreen({ embedded = false }: SettingsScreenProps) {
             />
           </SettingsSection>
 
-          <SettingsSection title="Share Corvane">
-            <SettingsTile
-              icon={<UserPlus size={20} />}
-              title="Invite Friends"
-              subtitle="Help grow the community"
-              onClick={() => void nav.pushPage(() => <ReferralScreen />)}
-            />
-          </SettingsSection>
-
-          <SettingsSection title="Help & Support">
-            <SettingsTile
-              icon={<CircleHelp size={20} />}
-              title="Help Center"
-              subtitle="Terms, Privacy, and how it works"
-              onClick={() => void nav.pushPage(() => <HelpScreen />)}
-            />
-          </SettingsSection>
-
-          <SettingsSection title="Data Management">
-            <SettingsTile
-              icon={<Trash2 size={20} />}
-              title="Clear Memories"
-              subtitle="Wipe all chat history"
-              isDestructive
-              onClick={() => showClearChatsDialog(app)}
-            />
-          </SettingsSection>
+          {oneTileSections.map(({ section, ...tile }) => (
+            <SettingsSection key={section} title={section}>
+              <SettingsTile {...tile} />
+            </SettingsSection>
+          ))}
         </div>
       </main>
     </CollapsingPage>

@@ -1,7 +1,8 @@
-import { ChevronRight, FileText, Info, Network, Scale } from 'lucide-react';
+import { FileText, Info, Network, Scale } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
+import { Tile } from '../../widgets/Tile';
 import { APP_INFO_BODY, APP_VERSION, TERMS_BODY, WORKING_BODY } from './help-texts';
 import { HelpAppBar } from './HelpAppBar';
 import { HelpDetailScreen } from './HelpDetailScreen';
@@ -26,16 +27,7 @@ function HelpRow(props: {
 }) {
   return (
     <li>
-      <button type="button" className="tile" onClick={props.onClick}>
-        <span className="tile-icon" aria-hidden="true">
-          {props.icon}
-        </span>
-        <span className="tile-text">
-          <span className="tile-title">{props.title}</span>
-          <span className="tile-subtitle">{props.subtitle}</span>
-        </span>
-        <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />
-      </button>
+      <Tile {...props} />
     </li>
   );
 }

@@ -40,6 +40,7 @@ import { usePeerSecurity } from '../../state/peer-security';
 import { Avatar } from '../../widgets/Avatar';
 import { copyText } from '../../widgets/clipboard';
 import { IconButton } from '../../widgets/IconButton';
+import { TileContent } from '../../widgets/Tile';
 import { filePathOf } from '../media/media-logic';
 import { useSharedMedia } from '../media/use-shared-media';
 import { openVerifyIdentitySheet } from '../qr/VerifyIdentitySheet';
@@ -301,13 +302,7 @@ function InfoRow(props: {
 }) {
   return (
     <div className="tile">
-      <span className="tile-icon" aria-hidden="true">
-        {props.icon}
-      </span>
-      <span className="tile-text">
-        <span className="tile-title">{props.title}</span>
-        <span className="tile-subtitle wrap">{props.value}</span>
-      </span>
+      <TileContent icon={props.icon} title={props.title} subtitle={props.value} subtitleClass="wrap" />
       {props.trailing}
     </div>
   );

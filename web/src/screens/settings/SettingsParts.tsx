@@ -1,7 +1,6 @@
 /** The building blocks of the settings screen: section headers, cards of tiles, switches. */
-import { ChevronRight } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
-import '../../widgets/tile.css';
+import { Tile, TileContent, type TileProps } from '../../widgets/Tile';
 
 export function SettingsSection({
   title,
@@ -21,50 +20,9 @@ export function SettingsSection({
   );
 }
 
-export interface SettingsTileProps {
-  readonly icon: ReactNode;
-  readonly title: string;
-  readonly subtitle: string;
-  /** Turns the icon red. */
-  readonly isDestructive?: boolean;
-  /** Without it the tile is information only, not a control. */
-  readonly onClick?: () => void;
-  /** Drawn in place of the chevron. */
-  readonly trailing?: ReactNode;
-  readonly tone?: 'orange';
-}
-
-function TileBody(props: SettingsTileProps) {
-  const toneClass = props.isDestructive ? ' red' : props.tone === 'orange' ? ' orange' : '';
-  return (
-    <>
-      <span className={`tile-icon${toneClass}`} aria-hidden="true">
-        {props.icon}
-      </span>
-      <span className="tile-text">
-        <span className="tile-title">{props.title}</span>
-        <span className={`tile-subtitle${props.tone === 'orange' ? ' orange' : ''}`}>{props.subtitle}</span>
-      </span>
-    </>
-  );
-}
-
-export function SettingsTile(props: SettingsTileProps) {
-  if (props.onClick === undefined) {
-    return (
-      <div className="tile">
-        <TileBody {...props} />
-        {props.trailing}
-      </div>
-    );
-  }
-  return (
-    <button type="button" className="tile" onClick={props.onClick}>
-      <TileBody {...props} />
-      {props.trailing ?? <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />}
-    </button>
-  );
-}
+/** A row of the settings' cards. */
+export const SettingsTile = Tile;
+export type SettingsTileProps = TileProps;
 
 export interface SwitchTileProps {
   readonly icon: ReactNode;
@@ -88,17 +46,7 @@ export function SwitchTile({ icon, title, subtitle, checked, onChange }: SwitchT
       className="tile"
       onClick={() => onChange(!checked)}
     >
-      <span className="tile-icon" aria-hidden="true">
-        {icon}
-      </span>
-      <span className="tile-text">
-        <span className="tile-title" id={titleId}>
-          {title}
-        </span>
-        <span className="tile-subtitle" id={subtitleId}>
-          {subtitle}
-        </span>
-      </span>
+      <TileContent icon={icon} title={title} subtitle={subtitle} titleId={titleId} subtitleId={subtitleId} />
       <span className={checked ? 'settings-switch on' : 'settings-switch'} aria-hidden="true">
         <span className="settings-switch-thumb" />
       </span>
