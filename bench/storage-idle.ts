@@ -30,8 +30,12 @@ import { bulkFill } from './fixtures/bulk-fill.js';
 
 const GOAL = 1.5;
 const IDLE_MS = 60_000;
-/** Start-up work (chat list, queue, first mesh updates) settles before the measurement starts. */
-const SETTLE_MS = 15_000;
+/**
+ * The measurement starts a minute after the link: the first minute still holds start-up work (the first
+ * chat list, the queue's first look, the first battery, mesh and re-scan rounds), and a node that has just
+ * started is not idle.
+ */
+const SETTLE_MS = 60_000;
 const WAIT_MS = 60_000;
 const TOTAL_MESSAGES = 1_000_000;
 const CHATS = 1_000;
