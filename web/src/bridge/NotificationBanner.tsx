@@ -7,13 +7,8 @@ import { Bell, MapPin, MessageCircle, Send, Siren, X } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useApp } from '../app/app-context';
 import { IconButton } from '../widgets/IconButton';
-import {
-  MARK_READ_ACTION,
-  REPLY_ACTION,
-  REPLY_PLACEHOLDER,
-  isMessageNotification,
-} from './notification-plan';
-import type { InAppNotice } from './notifications';
+import { MARK_READ_ACTION, REPLY_ACTION, isMessageNotification } from './notification-plan';
+import { ReplyField, type InAppNotice } from './notifications';
 import './notification-banner.css';
 
 const SHOWN_MS = 10_000;
@@ -81,17 +76,7 @@ function Notice(props: { readonly notice: InAppNotice; readonly offerPermission:
             if (text.trim() !== '') finish(REPLY_ACTION, text);
           }}
         >
-          <input
-            className="text-field"
-            aria-label={REPLY_PLACEHOLDER}
-            placeholder={REPLY_PLACEHOLDER}
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape') setReplying(false);
-            }}
-            autoFocus
-          />
+          <ReplyField text={text} onText={setText} onEscape={() => setReplying(false)} />
           <button
             type="submit"
             className="icon-button notice-send"

@@ -43,20 +43,23 @@ export interface CallAudioStats {
   underruns: number;
 }
 
-export const callAudioStats: CallAudioStats = {
-  capturing: false,
-  playing: false,
-  captureContextRate: 0,
-  playbackContextRate: 0,
-  chunksSent: 0,
-  bytesSent: 0,
-  chunksReceived: 0,
-  bytesReceived: 0,
-  chunksIgnored: 0,
-  framesPlayed: 0,
-  framesDropped: 0,
-  underruns: 0,
-};
+/** Counters of a tab's call audio, all at zero. */
+export function newCallAudioStats(): CallAudioStats {
+  return {
+    capturing: false,
+    playing: false,
+    captureContextRate: 0,
+    playbackContextRate: 0,
+    chunksSent: 0,
+    bytesSent: 0,
+    chunksReceived: 0,
+    bytesReceived: 0,
+    chunksIgnored: 0,
+    framesPlayed: 0,
+    framesDropped: 0,
+    underruns: 0,
+  };
+}
 
 declare global {
   interface Window {
@@ -109,7 +112,10 @@ export class CallCapture {
   /** Bumped by every start and stop: a start that finds it changed was overtaken and undoes itself. */
   private generation = 0;
 
-  constructor(private readonly send: (chunk: ArrayBuffer) => void) {}
+  constructor(
+    private readonly send: (chunk: ArrayBuffer) => void,
+    private readonly stats: CallAudioStats,
+  ) {}
 
   get active(): boolean {
     return this.running !== null;
@@ -142,8 +148,8 @@ export class CallCapture {
         processorOptions: options,
       });
       node.port.onmessage = (event: MessageEvent<ArrayBuffer>) => {
-        callAudioStats.chunksSent++;
-        callAudioStats.bytesSent += event.data.byteLength;
+        this.stats.chunksSent++;
+        this.stats.bytesSent += event.data.byteLength;
         this.send(event.data);
       };
       context.createMediaStreamSource(stream).connect(node);
@@ -157,15 +163,15 @@ export class CallCapture {
       throw error;
     }
     this.running = { context, stream, node, release };
-    callAudioStats.capturing = true;
-    callAudioStats.captureContextRate = context.sampleRate;
+    this.stats.capturing = true;
+    this.stats.captureContextRate = context.sampleRate;
   }
 
   stop(): void {
     this.generation++;
     const running = this.running;
     this.running = null;
-    callAudioStats.capturing = false;
+    this.stats.capturing = false;
     shutDown(running);
   }
 }
@@ -174,6 +180,8 @@ export class CallCapture {
 export class CallPlayback {
   private running: Running | null = null;
   private generation = 0;
+
+  constructor(private readonly stats: CallAudioStats) {}
 
   get active(): boolean {
     return this.running !== null;
@@ -201,11 +209,11 @@ export class CallPlayback {
         outputChannelCount: [1],
         processorOptions: options,
       });
-      const base = { ...callAudioStats };
+      const base = { ...this.stats };
       node.port.onmessage = (event: MessageEvent<PlaybackReport>) => {
-        callAudioStats.framesPlayed = base.framesPlayed + event.data.framesPlayed;
-        callAudioStats.framesDropped = base.framesDropped + event.data.framesDropped;
-        callAudioStats.underruns = base.underruns + event.data.underruns;
+        this.stats.framesPlayed = base.framesPlayed + event.data.framesPlayed;
+        this.stats.framesDropped = base.framesDropped + event.data.framesDropped;
+        this.stats.underruns = base.underruns + event.data.underruns;
       };
       node.connect(context.destination);
     } catch (error) {
@@ -215,19 +223,19 @@ export class CallPlayback {
       throw error;
     }
     this.running = { context, stream: null, node, release };
-    callAudioStats.playing = true;
-    callAudioStats.playbackContextRate = context.sampleRate;
+    this.stats.playing = true;
+    this.stats.playbackContextRate = context.sampleRate;
   }
 
   /** One frame of the peer's voice; ignored when not playing. */
   feed(chunk: ArrayBuffer): void {
     const running = this.running;
     if (running === null) {
-      callAudioStats.chunksIgnored++;
+      this.stats.chunksIgnored++;
       return;
     }
-    callAudioStats.chunksReceived++;
-    callAudioStats.bytesReceived += chunk.byteLength;
+    this.stats.chunksReceived++;
+    this.stats.bytesReceived += chunk.byteLength;
     running.node.port.postMessage(chunk);
   }
 
@@ -235,16 +243,17 @@ export class CallPlayback {
     this.generation++;
     const running = this.running;
     this.running = null;
-    callAudioStats.playing = false;
+    this.stats.playing = false;
     shutDown(running);
   }
 }
 
 /** Answers the node's capture and playback calls on `connection`. */
 export function installCallAudio(connection: NodeConnection): void {
-  window.__corvaneAudioStats = callAudioStats;
-  const capture = new CallCapture((chunk) => connection.sendBinary(chunk));
-  const playback = new CallPlayback();
+  const stats = newCallAudioStats();
+  window.__corvaneAudioStats = stats;
+  const capture = new CallCapture((chunk) => connection.sendBinary(chunk), stats);
+  const playback = new CallPlayback(stats);
   connection.handleBridge('startCapture', (call) => capture.start(call.sampleRate, call.channels));
   connection.handleBridge('stopCapture', () => capture.stop());
   connection.handleBridge('startPlayback', (call) => playback.start(call.sampleRate, call.channels));

@@ -49,6 +49,27 @@ function isWorkerResponse(value: unknown): value is WorkerResponse {
   );
 }
 
+/** The text of a reply to a message notification; it takes the focus when shown. */
+export function ReplyField(props: {
+  readonly text: string;
+  readonly onText: (text: string) => void;
+  readonly onEscape?: () => void;
+}) {
+  return (
+    <input
+      className="text-field"
+      aria-label={REPLY_PLACEHOLDER}
+      placeholder={REPLY_PLACEHOLDER}
+      value={props.text}
+      onChange={(event) => props.onText(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') props.onEscape?.();
+      }}
+      autoFocus
+    />
+  );
+}
+
 function ReplyForm(props: { readonly onDone: (text: string | null) => void }) {
   const [text, setText] = useState('');
   return (
@@ -59,14 +80,7 @@ function ReplyForm(props: { readonly onDone: (text: string | null) => void }) {
       }}
     >
       <h2 className="dialog-title">Reply</h2>
-      <input
-        className="text-field"
-        aria-label={REPLY_PLACEHOLDER}
-        placeholder={REPLY_PLACEHOLDER}
-        value={text}
-        onChange={(event) => setText(event.target.value)}
-        autoFocus
-      />
+      <ReplyField text={text} onText={setText} />
       <div className="dialog-actions">
         <button type="button" className="button text" onClick={() => props.onDone(null)}>
           Cancel

@@ -9,7 +9,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { WireMessage } from '../../../src/server/wire-types';
 import { useApp } from '../app/app-context';
-import type { NodeLink } from './connection';
+import { PeerStore } from './peer-store';
 
 /** Whether a `messageUpdated` event with this `peer` value concerns the conversation with `peerUuid`. */
 export function shouldReload(peer: string | null, peerUuid: string): boolean {
@@ -30,49 +30,21 @@ const EMPTY: ConversationSnapshot = { messages: [], loaded: false, complete: fal
 /** How many of the newest messages the first load asks for: more than a tall screen shows. */
 export const FIRST_PAGE = 60;
 
-export class Conversation {
+export class Conversation extends PeerStore {
   private snapshotValue: ConversationSnapshot = EMPTY;
-  private readonly listeners = new Set<() => void>();
   private running = false;
   private again = false;
-  /** Counts the starts and stops: a load that began under another value is not shown. */
-  private generation = 0;
-  private unsubscribe: (() => void) | null = null;
   private index: Map<string, WireMessage> | null = null;
-
-  constructor(
-    readonly peerUuid: string,
-    private readonly node: NodeLink,
-  ) {}
 
   get snapshot(): ConversationSnapshot {
     return this.snapshotValue;
   }
 
-  get active(): boolean {
-    return this.unsubscribe !== null;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Listens for the node's updates and loads the messages. */
-  start(): void {
-    if (this.active) return;
-    this.generation++;
-    this.unsubscribe = this.node.onEvent((event) => {
+  /** Loads the messages again on every update of this conversation. */
+  protected follow(): () => void {
+    return this.node.onEvent((event) => {
       if (event.event === 'messageUpdated' && shouldReload(event.peer, this.peerUuid)) this.reload();
     });
-    this.reload();
-  }
-
-  /** Stops listening; answers still on their way are dropped. */
-  stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    this.generation++;
   }
 
   /** Asks for a fresh copy of the messages (after the running load, if there is one). */
@@ -115,7 +87,7 @@ export class Conversation {
         const complete = !partial || messages.length < FIRST_PAGE;
         this.index = null;
         this.snapshotValue = { messages, loaded: true, complete };
-        for (const listener of [...this.listeners]) listener();
+        this.changed();
         // A group's id carries "group_"; its read state is the group's own.
         if (this.peerUuid.includes('group_')) this.node.fire('markGroupAsRead', { groupId: this.peerUuid });
         else this.node.fire('markChatAsRead', { peerUuid: this.peerUuid });

@@ -11,45 +11,26 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { WireSecurityMetadata } from '../../../src/server/wire-types';
 import { useApp } from '../app/app-context';
 import { shouldReload } from './conversation';
-import type { NodeLink } from './connection';
+import { PeerStore } from './peer-store';
 
 /** The shortest time between two loads that the node's pushes and events start. */
 export const SECURITY_REFRESH_MS = 1_000;
 
-export class PeerSecurity {
+export class PeerSecurity extends PeerStore {
   private value: WireSecurityMetadata | null = null;
-  private readonly listeners = new Set<() => void>();
   private running = false;
   private again = false;
-  /** Counts the starts and stops: a load that began under another value is not shown. */
-  private generation = 0;
-  private unsubscribe: (() => void) | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastLoad = -Infinity;
   private lastSeq: number | null = null;
-
-  constructor(
-    readonly peerUuid: string,
-    private readonly node: NodeLink,
-  ) {}
 
   /** The latest answer, or null until the first one. */
   get metadata(): WireSecurityMetadata | null {
     return this.value;
   }
 
-  get active(): boolean {
-    return this.unsubscribe !== null;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  start(): void {
-    if (this.active) return;
-    this.generation++;
+  /** Loads again (soon) after every state push and every update of this conversation. */
+  protected follow(): () => void {
     this.lastSeq = this.node.state?.seq ?? null;
     const offEvent = this.node.onEvent((event) => {
       if (event.event === 'messageUpdated' && shouldReload(event.peer, this.peerUuid)) this.soon();
@@ -60,17 +41,13 @@ export class PeerSecurity {
       this.lastSeq = seq;
       this.soon();
     });
-    this.unsubscribe = () => {
+    return () => {
       offEvent();
       offState();
     };
-    this.reload();
   }
 
-  stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    this.generation++;
+  protected override stopped(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
@@ -116,7 +93,7 @@ export class PeerSecurity {
         }
         if (generation !== this.generation) return;
         this.value = metadata;
-        for (const listener of [...this.listeners]) listener();
+        this.changed();
       } while (this.again && generation === this.generation);
     } finally {
       this.running = false;

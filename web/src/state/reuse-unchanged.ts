@@ -8,20 +8,38 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The fields that name an element of the node's lists (a chat's id, a device's id, a user's UUID). */
+const IDENTITY_KEYS = ['id', 'peerUuid', 'uuid', 'deviceId'] as const;
+
+function identityOf(element: unknown): string | null {
+  if (!isRecord(element)) return null;
+  for (const key of IDENTITY_KEYS) {
+    const value = element[key];
+    if (typeof value === 'string') return `${key}:${value}`;
+  }
+  return null;
+}
+
 function reuseArray(previous: readonly unknown[], next: readonly unknown[]): readonly unknown[] {
-  // An element may have moved (a chat with a new message goes to the top): find its old copy by content.
+  // An element may have moved (a chat with a new message goes to the top): find its old copy by content,
+  // else by what names it, else at the same place.
   const byText = new Map<string, unknown>();
+  const byIdentity = new Map<string, unknown>();
   for (const element of previous) {
-    if (typeof element === 'object' && element !== null) byText.set(JSON.stringify(element), element);
+    if (typeof element !== 'object' || element === null) continue;
+    byText.set(JSON.stringify(element), element);
+    const identity = identityOf(element);
+    if (identity !== null) byIdentity.set(identity, element);
   }
   let same = previous.length === next.length;
   const out = next.map((element, index) => {
-    let kept: unknown;
+    let kept: unknown = element;
     if (typeof element === 'object' && element !== null) {
       const text = JSON.stringify(element);
-      kept = byText.has(text) ? byText.get(text) : reuse(previous[index], element);
-    } else {
-      kept = element;
+      const identity = identityOf(element);
+      if (byText.has(text)) kept = byText.get(text);
+      else if (identity !== null && byIdentity.has(identity)) kept = reuse(byIdentity.get(identity), element);
+      else kept = reuse(previous[index], element);
     }
     if (kept !== previous[index]) same = false;
     return kept;

@@ -3,24 +3,14 @@
  * send button, or the hold-to-record voice button while the field is empty.
  */
 import { Flame, Mic, Reply, SendHorizontal, X } from 'lucide-react';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type PointerEvent,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
 import { useApp } from '../../app/app-context';
 import { useNode } from '../../state/node';
 import { haptics } from '../../widgets/haptics';
 import { IconButton } from '../../widgets/IconButton';
 import { authorLabel, burnHint, nextBurn, previewText, TypingTracker, type BurnSeconds } from './chat-logic';
-import { AttachButton, fileArgs, sendOnEnter, warnFor, type AttachTarget } from './composer';
-
-const MAX_LINES = 5;
+import { AttachButton, fileArgs, MessageField, warnFor, type AttachTarget } from './composer';
 
 export interface InputBarProps {
   readonly peerUuid: string;
@@ -29,20 +19,6 @@ export interface InputBarProps {
   readonly replyingTo: WireMessage | null;
   readonly onCancelReply: () => void;
   readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
-}
-
-/** Grows the field with its text, from one line up to five, then scrolls inside it. */
-export function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string): void {
-  useLayoutEffect(() => {
-    const field = ref.current;
-    if (field === null) return;
-    const style = getComputedStyle(field);
-    const line = parseFloat(style.lineHeight) || 20;
-    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    field.style.height = 'auto';
-    const height = Math.min(field.scrollHeight, line * MAX_LINES + padding);
-    field.style.height = `${Math.max(height, line + padding)}px`;
-  }, [ref, text]);
 }
 
 function VoiceButton({ peerUuid, burn }: { readonly peerUuid: string; readonly burn: BurnSeconds }) {
@@ -109,7 +85,6 @@ export function InputBar(props: InputBarProps) {
   }
   const typing = typingRef.current;
   useEffect(() => () => typing.dispose(), [typing]);
-  useAutoHeight(fieldRef, text);
 
   const send = () => {
     const trimmed = text.trim();
@@ -122,8 +97,6 @@ export function InputBar(props: InputBarProps) {
       warnFor('Chat', 'Sending'),
     );
   };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => sendOnEnter(event, send);
 
   const attachTo: AttachTarget = {
     tag: 'Chat',
@@ -149,18 +122,15 @@ export function InputBar(props: InputBarProps) {
       )}
       <div className="input-bar">
         <AttachButton target={attachTo} color="var(--primary)" />
-        <textarea
-          ref={fieldRef}
-          className="chat-field"
-          rows={1}
-          aria-label="Message"
+        <MessageField
+          fieldRef={fieldRef}
           placeholder={burnHint(burn)}
-          value={text}
-          onChange={(event) => {
-            setText(event.target.value);
-            typing.changed(event.target.value);
+          text={text}
+          onText={(value) => {
+            setText(value);
+            typing.changed(value);
           }}
-          onKeyDown={onKeyDown}
+          onSend={send}
         />
         <button
           type="button"

@@ -3,7 +3,7 @@
  * with time, ticks, burn countdown and, for a message that went in the clear, a mark that says so. A long
  * press, a right click or Enter on the focused bubble opens its actions.
  */
-import { FileText, ImageOff, LockOpen } from 'lucide-react';
+import { ImageOff, LockOpen } from 'lucide-react';
 import { memo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
 import { useApp } from '../../app/app-context';
@@ -14,6 +14,7 @@ import { MessageTicks } from '../main/MessageTicks';
 import { AudioBubble } from './AudioBubble';
 import { BurnCountdown } from './BurnCountdown';
 import { authorLabel, NOT_END_TO_END_LABEL, previewText, reactionChips } from './chat-logic';
+import { FileCard } from './FileCard';
 import { openImageView } from './menus';
 
 const LONG_PRESS_MS = 500;
@@ -89,27 +90,14 @@ function ImageBubble({ message, tabIndex }: InnerProps) {
 }
 
 function FileBubble({ message, isMe, tabIndex }: InnerProps) {
-  const { fire } = useApp();
-  const path = message.imagePath;
-  const body = (
-    <>
-      <FileText size={30} className="file-icon" color={isMe ? '#fff' : 'var(--primary)'} aria-hidden="true" />
-      <span className="file-text">
-        <span className="file-name">{message.fileName || 'File'}</span>
-        <span className="file-size">{formatBytes(message.fileSize ?? 0)}</span>
-      </span>
-    </>
-  );
-  if (path === null || path === '') return <div className="file-bubble">{body}</div>;
   return (
-    <button
-      type="button"
+    <FileCard
+      message={message}
+      name={message.fileName || 'File'}
+      size={formatBytes(message.fileSize ?? 0)}
+      iconColor={isMe ? '#fff' : 'var(--primary)'}
       tabIndex={tabIndex}
-      className="file-bubble"
-      onClick={() => fire('openFile', { path, name: message.fileName })}
-    >
-      {body}
-    </button>
+    />
   );
 }
 

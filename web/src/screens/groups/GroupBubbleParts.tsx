@@ -1,10 +1,11 @@
 /** The parts of a group message that differ from a one-to-one chat's: pictures, files, status and hops. */
-import { Check, CheckCheck, FileText, Forward, ImageOff } from 'lucide-react';
+import { Check, CheckCheck, Forward, ImageOff } from 'lucide-react';
 import { useState } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
 import { useApp } from '../../app/app-context';
 import { mediaUrl } from '../../state/node';
 import { tickFor } from '../main/ticks';
+import { FileCard } from '../chat/FileCard';
 import { groupFileSize, groupStatusMark, hopLabel, imageTransfer } from './group-logic';
 
 function transitionName(messageId: string): string {
@@ -98,33 +99,14 @@ export function GroupImage({ message, tabIndex }: GroupPartProps) {
 
 /** A file: its icon, name and size; opened from the node when it keeps the file. */
 export function GroupFile({ message, isMe, tabIndex }: GroupPartProps) {
-  const { fire } = useApp();
-  const path = message.imagePath;
-  const name = message.fileName || 'Unknown File';
-  const body = (
-    <>
-      <FileText
-        size={30}
-        className="file-icon"
-        color={isMe ? '#fff' : 'var(--secondary)'}
-        aria-hidden="true"
-      />
-      <span className="file-text">
-        <span className="file-name">{name}</span>
-        <span className="file-size">{groupFileSize(message.fileSize ?? 0)}</span>
-      </span>
-    </>
-  );
-  if (path === null || path === '') return <div className="file-bubble">{body}</div>;
   return (
-    <button
-      type="button"
-      className="file-bubble"
+    <FileCard
+      message={message}
+      name={message.fileName || 'Unknown File'}
+      size={groupFileSize(message.fileSize ?? 0)}
+      iconColor={isMe ? '#fff' : 'var(--secondary)'}
       tabIndex={tabIndex}
-      onClick={() => fire('openFile', { path, name: message.fileName })}
-    >
-      {body}
-    </button>
+    />
   );
 }
 

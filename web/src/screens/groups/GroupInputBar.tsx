@@ -1,9 +1,8 @@
 /** The bar under a group conversation: attachments, the text field and the send button. */
 import { SendHorizontal } from 'lucide-react';
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState } from 'react';
 import { useApp } from '../../app/app-context';
-import { AttachButton, fileArgs, sendOnEnter, warnFor, type AttachTarget } from '../chat/composer';
-import { useAutoHeight } from '../chat/InputBar';
+import { AttachButton, fileArgs, MessageField, warnFor, type AttachTarget } from '../chat/composer';
 
 export function GroupInputBar({
   groupId,
@@ -15,7 +14,6 @@ export function GroupInputBar({
   const { op } = useApp();
   const [text, setText] = useState('');
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
-  useAutoHeight(fieldRef, text);
   const canSend = text !== '';
 
   const send = () => {
@@ -24,8 +22,6 @@ export function GroupInputBar({
     setText('');
     op('sendGroupMessage', { groupId, groupName, text: trimmed }).catch(warnFor('Group', 'Sending'));
   };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => sendOnEnter(event, send);
 
   const attachTo: AttachTarget = {
     tag: 'Group',
@@ -37,16 +33,7 @@ export function GroupInputBar({
     <div className="input-area">
       <div className="input-bar">
         <AttachButton target={attachTo} color="var(--secondary)" />
-        <textarea
-          ref={fieldRef}
-          className="chat-field"
-          rows={1}
-          aria-label="Message"
-          placeholder="Message"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={onKeyDown}
-        />
+        <MessageField fieldRef={fieldRef} placeholder="Message" text={text} onText={setText} onSend={send} />
         <button
           type="button"
           className="chat-action send group-send"

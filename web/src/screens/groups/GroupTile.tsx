@@ -41,7 +41,7 @@ export const GroupTile = memo(function GroupTile({ group }: { readonly group: Wi
     <li>
       <button
         type="button"
-        className={`group-tile${unread ? ' unread' : ''}`}
+        className={`group-tile list-tile-press${unread ? ' unread' : ''}`}
         data-group={group.id}
         {...press}
       >

@@ -90,7 +90,7 @@ export const ChatTile = memo(function ChatTile({ chat }: { readonly chat: WireCh
           label={`${chat.peerName || 'Unknown'}: profile`}
         />
       </div>
-      <button type="button" className="chat-tile-main" aria-haspopup="dialog" {...press}>
+      <button type="button" className="chat-tile-main list-tile-press" aria-haspopup="dialog" {...press}>
         <span className="list-tile-line">
           {chat.isFavorite && (
             <Star
