@@ -11,28 +11,9 @@ import {
   rssiForPeer,
   signalBars,
 } from './discovery-logic';
+import { wireDevice } from '../../testing/wire-device';
 
-function device(fields: Partial<WireDevice>): WireDevice {
-  return {
-    deviceId: 'EP1',
-    deviceName: 'Pixel',
-    uuid: null,
-    profileImage: null,
-    state: 'notConnected',
-    rssi: -100,
-    batteryLevel: -1,
-    isBackbone: false,
-    isPluggedIn: false,
-    isMeshPeer: false,
-    relayedBy: null,
-    reputationScore: 0,
-    successfulConnections: 0,
-    failedConnections: 0,
-    totalConnectionTimeMinutes: 0,
-    unlinkedBy: null,
-    ...fields,
-  };
-}
+const device = wireDevice;
 
 describe('signalBars', () => {
   it.each([

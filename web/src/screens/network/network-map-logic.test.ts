@@ -14,19 +14,10 @@ import {
   type MapDevice,
   type Point,
 } from './network-map-logic';
+import { wireDevice } from '../../testing/wire-device';
 
 function device(fields: Partial<MapDevice>): MapDevice {
-  return {
-    deviceId: 'EP1',
-    deviceName: 'Pixel',
-    uuid: null,
-    profileImage: null,
-    state: 'notConnected',
-    rssi: -100,
-    batteryLevel: -1,
-    isBackbone: false,
-    ...fields,
-  };
+  return wireDevice(fields);
 }
 
 const info = (isBackbone: boolean | null): WireMeshNodeInfo => ({

@@ -13,6 +13,7 @@ import {
   technicalDetails,
   technicalSummary,
 } from './profile-logic';
+import { wireDevice } from '../../testing/wire-device';
 
 const LAN = { linkName: 'LAN', linkProtection: 'LAN link encryption (X25519, ChaCha20-Poly1305)' } as const;
 const SIMULATED = { linkName: 'simulated radio', linkProtection: null } as const;
@@ -33,27 +34,16 @@ function metadata(overrides: Partial<WireSecurityMetadata>): WireSecurityMetadat
   };
 }
 
-/** A device as the node lists it; fields the rules here do not read keep their defaults. */
+/** A device as the node lists it, linked; fields the rules here do not read keep their defaults. */
 function device(overrides: Partial<WireDevice>): WireDevice {
-  const listed: Partial<WireDevice> = {
+  return wireDevice({
     deviceId: 'ep-1',
     deviceName: 'Bob',
     uuid: 'bob',
-    profileImage: null,
     state: 'connected',
     rssi: -50,
-    batteryLevel: -1,
-    isBackbone: false,
-    isPluggedIn: false,
-    isMeshPeer: false,
-    relayedBy: null,
-    reputationScore: 0,
-    successfulConnections: 0,
-    failedConnections: 0,
-    totalConnectionTimeMinutes: 0,
     ...overrides,
-  };
-  return listed as WireDevice;
+  });
 }
 
 function group(name: string, members: string[]): WireGroup {
