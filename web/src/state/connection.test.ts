@@ -1,40 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WireChat, WireState } from '../../../src/server/wire-types';
-import { NodeConnection, NodeError, type PageVisibility, type SocketLike } from './connection';
-
-/** A socket the test opens, feeds and drops by hand. */
-class FakeSocket implements SocketLike {
-  binaryType: BinaryType = 'blob';
-  readyState = 0;
-  onopen: ((event: Event) => void) | null = null;
-  onmessage: ((message: MessageEvent<string | ArrayBuffer>) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  readonly sent: unknown[] = [];
-
-  constructor(readonly url: string) {}
-
-  send(data: string | ArrayBuffer | ArrayBufferView): void {
-    this.sent.push(typeof data === 'string' ? JSON.parse(data) : data);
-  }
-
-  close(): void {
-    this.drop();
-  }
-
-  accept(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event('open'));
-  }
-
-  receive(frame: object): void {
-    this.onmessage?.({ data: JSON.stringify(frame) } as MessageEvent<string>);
-  }
-
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.({} as CloseEvent);
-  }
-}
+import { FakeSocket } from '../testing/fake-socket';
+import { NodeConnection, NodeError, type PageVisibility } from './connection';
 
 const page: PageVisibility = {
   visibilityState: 'visible',
