@@ -45,8 +45,8 @@ export interface SettingsScreenProps {
 const HEADER_HEIGHT = 280;
 
 /**
- * Whether the node may keep running after the person logs out, asked again whenever the node's state
- * changes (and after every request); null until the first answer.
+ * Whether the node may keep running after the person logs out, asked again whenever the node's chat
+ * state changes (and after every request); null until the first answer.
  */
 function useBackgroundAllowed(): { allowed: boolean | null; recheck: () => void } {
   const { op } = useApp();
