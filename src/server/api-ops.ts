@@ -19,6 +19,7 @@ import {
 } from './arg-readers.js';
 import { PrefKeys, readPref, writePref } from '../storage/preference-keys.js';
 import type { DocumentsDir } from './documents-dir.js';
+import { packageRoot, readAppVersion } from './app-version.js';
 import { saveToGallery } from './picture-gallery.js';
 import { wireGroup, wireMessage, wireSecurityMetadata } from './snapshot.js';
 import type { WireArgs, WireOpName, WireResult, WireState } from './wire-types.js';
@@ -118,6 +119,7 @@ export const OPS: OpTable = {
       ),
   },
   getDeviceModel: { args: none, run: (ctx) => ctx.container.platform.deviceInfo.model() },
+  getAppVersion: { args: none, run: async () => readAppVersion(await packageRoot()) },
   isBackgroundAllowed: {
     args: none,
     run: (ctx) => ctx.container.platform.backgroundUtils.isBatteryOptimizationIgnored(),

@@ -198,6 +198,13 @@ export interface WireRadio {
   readonly linkProtection: string | null;
 }
 
+export interface WireAppVersion {
+  /** The package's version, e.g. "0.1.0". */
+  readonly version: string;
+  /** The git commit it was built from, or "development". */
+  readonly build: string;
+}
+
 export interface WireState {
   /** Increases with every push of this node's server. */
   readonly seq: number;
@@ -232,6 +239,8 @@ export interface WireOps {
   setProfileSetupDone: { args: Record<string, never>; result: null };
   /** The machine's model or host name: the default display name. */
   getDeviceModel: { args: Record<string, never>; result: string };
+  /** The version and build of the program the node runs. */
+  getAppVersion: { args: Record<string, never>; result: WireAppVersion };
   /** Whether the node keeps running after the person logs out (systemd lingering on Linux). */
   isBackgroundAllowed: { args: Record<string, never>; result: boolean };
   /** Asks for it; when only the person can grant it, `instruction` says how. */

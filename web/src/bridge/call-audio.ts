@@ -1,5 +1,5 @@
 /**
- * The call's audio in the tab. Capture: the microphone (echo cancellation and noise suppression on) into an
+ * The call's audio in the tab. Capture: the microphone (echo cancellation on, no other processing) into an
  * AudioWorklet that converts it to 16 kHz mono and cuts it into 20 ms chunks of 16-bit little-endian PCM,
  * each sent to the node as one binary frame. Playback: the node's binary frames (the peer's voice, same
  * format) into a second worklet that converts them to the output rate and plays them through a jitter

@@ -5,12 +5,15 @@
 import type { WirePermissionStatus } from '../../../src/server/wire-types';
 import { requireMediaDevices } from './features';
 
-/** Call audio: one channel, with the browser's echo cancellation and noise suppression. */
+/**
+ * Call audio: one channel (the capture worklet converts it to the call's rate), the browser's echo
+ * cancellation on and no further voice processing: no noise suppression and no automatic gain.
+ */
 export const CALL_MICROPHONE: MediaTrackConstraints = {
   channelCount: 1,
   echoCancellation: true,
-  noiseSuppression: true,
-  autoGainControl: true,
+  noiseSuppression: false,
+  autoGainControl: false,
 };
 
 /** What a failed `getUserMedia` means for the permission, given the state the browser reports. */

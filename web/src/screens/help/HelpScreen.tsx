@@ -3,7 +3,9 @@ import { useId, type ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
 import { Tile } from '../../widgets/Tile';
-import { APP_INFO_BODY, APP_VERSION, TERMS_BODY, WORKING_BODY } from './help-texts';
+import { useAppVersion } from '../../state/app-version';
+import { errorText } from '../../widgets/error-text';
+import { TERMS_BODY, WORKING_BODY, appInfoBody, versionLabel } from './help-texts';
 import { HelpAppBar } from './HelpAppBar';
 import { HelpDetailScreen } from './HelpDetailScreen';
 import '../../widgets/tile.css';
@@ -37,11 +39,22 @@ function openText(app: AppContainer, title: string, body: string): void {
   void nav.pushPage(() => <HelpDetailScreen title={title} body={body} />);
 }
 
+/** The app information carries the version and build of the node's program, asked when it is opened. */
+function openAppInfo(app: AppContainer): void {
+  app
+    .op('getAppVersion', {})
+    .then((version) => openText(app, 'App Info', appInfoBody(version)))
+    .catch((error: unknown) =>
+      app.showSnackBar({ text: `Could not read the version: ${errorText(error)}`, tone: 'red' }),
+    );
+}
+
 /** The help pages, the legal notes and the licences. */
 export function HelpScreen() {
   const app = useApp();
   const supportId = useId();
   const legalId = useId();
+  const version = useAppVersion();
   return (
     <>
       <HelpAppBar title="Help & Support" />
@@ -61,7 +74,7 @@ export function HelpScreen() {
               icon={<Info size={20} />}
               title="App Information"
               subtitle="Version details and developer info"
-              onClick={() => openText(app, 'App Info', APP_INFO_BODY)}
+              onClick={() => openAppInfo(app)}
             />
             <HelpRow
               icon={<Network size={20} />}
@@ -84,7 +97,7 @@ export function HelpScreen() {
             />
           </ul>
         </section>
-        <p className="help-footer">{`Corvane Mesh v${APP_VERSION}`}</p>
+        <p className="help-footer">{`Corvane Mesh ${versionLabel(version)}`}</p>
       </main>
     </>
   );

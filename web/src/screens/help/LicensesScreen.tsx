@@ -1,7 +1,8 @@
 import { ChevronRight, Radio } from 'lucide-react';
 import { nodePackages, uiPackages } from 'virtual:corvane-licenses';
 import { useApp } from '../../app/app-context';
-import { APP_NAME, APP_VERSION } from './help-texts';
+import { useAppVersion } from '../../state/app-version';
+import { APP_NAME } from './help-texts';
 import { HelpAppBar } from './HelpAppBar';
 import { mergeLicenses, type PackageLicense } from './licenses';
 import '../../widgets/tile.css';
@@ -35,6 +36,7 @@ function LicenseText({ pkg }: { readonly pkg: PackageLicense }) {
 /** The application's name and version, and the open-source packages it ships with and their licences. */
 export default function LicensesScreen() {
   const { nav } = useApp();
+  const version = useAppVersion();
   return (
     <>
       <HelpAppBar title="Licenses" />
@@ -44,7 +46,7 @@ export default function LicensesScreen() {
             <Radio size={40} />
           </span>
           <h2 className="help-licenses-name">{APP_NAME}</h2>
-          <p className="help-licenses-version">{APP_VERSION}</p>
+          <p className="help-licenses-version">{version?.version ?? '…'}</p>
         </div>
         <ul className="card tile-list" aria-label="Open source packages">
           {PACKAGES.map((pkg) => (

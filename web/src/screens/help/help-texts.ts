@@ -4,8 +4,9 @@
  * (its single line breaks are kept).
  */
 
+import type { WireAppVersion } from '../../../../src/server/wire-types';
+
 export const APP_NAME = 'Corvane';
-export const APP_VERSION = '2.0.0';
 
 export type HelpBlock =
   | { readonly kind: 'heading'; readonly text: string }
@@ -48,12 +49,17 @@ Each link between two devices on the local network is encrypted, so other machin
 
 Corvane reaches every device on the same local network segment. Beyond that, the reach grows with every user who joins: each device in between carries messages on to the next.`;
 
-export const APP_INFO_BODY = `# Corvane
+/** The version as the screens write it: "v0.1.0", or "v…" until the node has told it. */
+export function versionLabel(version: WireAppVersion | null): string {
+  return `v${version?.version ?? '…'}`;
+}
+
+export const appInfoBody = (app: WireAppVersion) => `# Corvane
 
 Corvane is a communication tool built for resilience and privacy: it keeps people in touch over the devices they carry, with no accounts, no servers and no internet.
 
-Version: ${APP_VERSION}
-Build: Premium Stable
+Version: ${app.version}
+Build: ${app.build}
 Developer: The Corvane developers
 Engine: TypeScript on Node.js, with a React interface in the browser
 Network protocol: Corvane Mesh, JSON messages relayed hop by hop over encrypted local-network links (UDP discovery, TCP links)
