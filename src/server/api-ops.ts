@@ -51,6 +51,8 @@ export type OpTable = { readonly [K in WireOpName]: OpDefinition<K> };
 const none = {} as ArgReaders<Record<string, never>>;
 const burn = optional(integer(0, 7 * 24 * 3600));
 const fileSize = integer(0, Number.MAX_SAFE_INTEGER);
+/** A time in milliseconds since the epoch, within what a `Date` holds. */
+const timestamp = integer(-8.64e15 + 1, 8.64e15 - 1);
 
 /** Runs `action` and answers null (the result of every plain command). */
 async function done(action: Promise<unknown> | unknown): Promise<null> {
@@ -74,14 +76,36 @@ function device(ctx: OpContext, deviceId: string): Device {
 export const OPS: OpTable = {
   getState: { args: none, run: (ctx) => ctx.state() },
   getMessages: {
-    args: { peerUuid: id, limit: optional(integer(1, 10_000)) },
+    args: { peerUuid: id, limit: optional(integer(1, 10_000)), until: optional(timestamp) },
     run: async (ctx, a) => {
       const user = ctx.chat.currentUser;
-      if (a.limit === null || a.limit === undefined || user === null)
+      const until = a.until ?? null;
+      if (user === null) return [];
+      if (until !== null) {
+        // Stamped at or before `until`: before the millisecond after it (stored times may carry microseconds).
+        const page = await ctx.container.db.getMessagesBetween(a.peerUuid, user.uuid, {
+          before: new Date(until + 1),
+          limit: a.limit ?? 10_000,
+        });
+        return page.map(wireMessage);
+      }
+      if (a.limit === null || a.limit === undefined)
         return (await ctx.chat.getMessages(a.peerUuid)).map(wireMessage);
-      // The newest part first, so that a long conversation shows at once (the tab loads the rest next).
+      // The newest part first, so that a long conversation shows at once.
       const recent = await ctx.container.db.getRecentMessages(a.peerUuid, user.uuid, { limit: a.limit });
       return recent.map(wireMessage);
+    },
+  },
+  getMessagesSince: {
+    args: { peerUuid: id, since: timestamp, limit: integer(1, 10_000) },
+    run: async (ctx, a) => {
+      const user = ctx.chat.currentUser;
+      if (user === null) return [];
+      const changed = await ctx.container.db.getMessagesBetween(a.peerUuid, user.uuid, {
+        since: new Date(a.since),
+        limit: a.limit,
+      });
+      return changed.map(wireMessage);
     },
   },
   getSharedMedia: {

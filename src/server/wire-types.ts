@@ -223,8 +223,20 @@ export interface WireState {
 export interface WireOps {
   // reads
   getState: { args: Record<string, never>; result: WireState };
-  /** The conversation, oldest first; with `limit`, only its newest `limit` messages (still oldest first). */
-  getMessages: { args: { peerUuid: string; limit?: number | null }; result: WireMessage[] };
+  /**
+   * The conversation, oldest first; with `limit`, only its newest `limit` messages (still oldest first); with
+   * `until` (a message's `timestamp`), only those stamped at or before it: the page above a loaded window.
+   */
+  getMessages: {
+    args: { peerUuid: string; limit?: number | null; until?: number | null };
+    result: WireMessage[];
+  };
+  /**
+   * The newest `limit` messages stamped at or after `since`, oldest first: a loaded window's part that may
+   * have changed. Fewer than `limit` means this is all of the conversation from `since` on (a message held
+   * from there that is missing was removed).
+   */
+  getMessagesSince: { args: { peerUuid: string; since: number; limit: number }; result: WireMessage[] };
   /** A conversation's pictures and files, newest first; `peerUuid` is a peer UUID or a group id. */
   getSharedMedia: { args: { peerUuid: string; limit?: number | null }; result: WireMessage[] };
   getSecurityMetadata: { args: { peerUuid: string }; result: WireSecurityMetadata };

@@ -162,6 +162,13 @@ const operations: readonly Operation[] = [
     async (db, v) => [await db.getMessages(v.text(), v.text()), await db.getMessages(v.group(), v.unused())],
   ],
   ['getRecentMessages', (db, v) => db.getRecentMessages(v.text(), v.text(), { limit: v.number() })],
+  [
+    'getMessagesBetween',
+    async (db, v) => [
+      await db.getMessagesBetween(v.text(), v.text(), { since: when, before: when, limit: v.number() }),
+      await db.getMessagesBetween(v.group(), v.unused(), { since: when, limit: v.number() }),
+    ],
+  ],
   ['getQueuedMessages', (db, v) => db.getQueuedMessages(v.text())],
   [
     'getUnacknowledgedMessages',

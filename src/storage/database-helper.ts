@@ -4,7 +4,7 @@ import { Group, isGroupId } from '../models/group.js';
 import { Message } from '../models/message.js';
 import { Peer } from '../models/peer.js';
 import { LOCAL_USER_ID, User } from '../models/user.js';
-import { nowTimestamp } from '../models/timestamp.js';
+import { formatTimestamp, nowTimestamp } from '../models/timestamp.js';
 import type { Logger } from '../platform/logger.js';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../platform/sql.js';
 import {
@@ -332,6 +332,44 @@ export class DatabaseHelper {
       Number.isSafeInteger(limit) && limit >= 0 && limit <= MAX_LITERAL_LIMIT
         ? db.query(recentSql(limit), [peerUuid, myUuid, peerUuid, myUuid])
         : db.query(CONVERSATION_SQL.recent, [peerUuid, myUuid, peerUuid, myUuid, limit]);
+    return rows.map((row) => Message.fromMap(row)).reverse();
+  }
+
+  /**
+   * The newest `limit` messages of a conversation (a peer's or a group's) stamped at or after `since` and
+   * before `before` (each bound left out when not given), oldest first: a window of a long conversation.
+   */
+  async getMessagesBetween(
+    peerOrGroupId: string,
+    myUuid: string,
+    { since, before, limit }: { since?: Date; before?: Date; limit: number },
+  ): Promise<Message[]> {
+    const db = await this.database;
+    const conditions: string[] = [];
+    const bounds: SqlValue[] = [];
+    if (since !== undefined) {
+      conditions.push('timestamp >= ?');
+      bounds.push(formatTimestamp(since));
+    }
+    if (before !== undefined) {
+      conditions.push('timestamp < ?');
+      bounds.push(formatTimestamp(before));
+    }
+    const filter = conditions.join(' AND ');
+    const rows = isGroupId(peerOrGroupId)
+      ? db.query(
+          `SELECT * FROM messages WHERE receiverUuid = ?${filter === '' ? '' : ` AND ${filter}`} ORDER BY timestamp DESC LIMIT ?`,
+          [peerOrGroupId, ...bounds, limit],
+        )
+      : db.query(`${conversationQuery(filter, 'DESC')} LIMIT ?`, [
+          peerOrGroupId,
+          myUuid,
+          ...bounds,
+          peerOrGroupId,
+          myUuid,
+          ...bounds,
+          limit,
+        ]);
     return rows.map((row) => Message.fromMap(row)).reverse();
   }
 

@@ -156,6 +156,16 @@ describe('on a current file', () => {
       ['idx_messages_sender_receiver_time', 'idx_messages_receiver_sender_time'],
     ],
     [
+      'getMessagesBetween (a page before a time)',
+      (h) => h.getMessagesBetween(BEN, ME, { before: new Date(), limit: 100 }),
+      ['idx_messages_sender_receiver_time', 'idx_messages_receiver_sender_time'],
+    ],
+    [
+      'getMessagesBetween (since a time)',
+      (h) => h.getMessagesBetween(BEN, ME, { since: new Date(0), limit: 100 }),
+      ['idx_messages_sender_receiver_time', 'idx_messages_receiver_sender_time'],
+    ],
+    [
       'getSharedMedia',
       (h) => h.getSharedMedia(BEN, ME, 10),
       ['idx_messages_sender_receiver_time', 'idx_messages_receiver_sender_time'],

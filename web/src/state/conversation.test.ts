@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WireEvent, WireMessage } from '../../../src/server/wire-types';
 import type { NodeLink } from './connection';
-import { Conversation, FIRST_PAGE, shouldReload } from './conversation';
+import { Conversation, FIRST_PAGE, OLDER_PAGE, shouldReload } from './conversation';
 
 // The tab's connection, a stand-in whose answers the test hands out by hand.
 const fake = {
   listeners: new Set<(event: WireEvent) => void>(),
   loads: [] as {
-    args: { peerUuid: string; limit?: number };
+    name: string;
+    args: { peerUuid: string; limit?: number; until?: number; since?: number };
     answer: (messages: WireMessage[]) => void;
     fail: (e: Error) => void;
   }[],
@@ -20,9 +21,9 @@ const node = {
     return () => fake.listeners.delete(listener);
   },
   request(name: string, args: { peerUuid: string; limit?: number }) {
-    if (name !== 'getMessages') throw new Error(`unexpected op ${name}`);
+    if (name !== 'getMessages' && name !== 'getMessagesSince') throw new Error(`unexpected op ${name}`);
     return new Promise<WireMessage[]>((resolve, reject) => {
-      fake.loads.push({ args, answer: resolve, fail: reject });
+      fake.loads.push({ name, args, answer: resolve, fail: reject });
     });
   },
   fire(name: string, args: unknown) {
@@ -30,14 +31,14 @@ const node = {
   },
 } as unknown as NodeLink;
 
-function message(id: string): WireMessage {
+function message(id: string, timestamp = 1): WireMessage {
   return {
     id,
     senderId: 'peer',
     senderName: 'Peer',
     receiverId: 'me',
     content: `text ${id}`,
-    timestamp: 1,
+    timestamp,
     type: 'text',
     status: 'delivered',
     hopCount: 0,
@@ -99,7 +100,10 @@ describe('Conversation', () => {
     expect(fake.loads).toHaveLength(1);
     emit('broadcast');
     expect(fake.loads).toHaveLength(2);
-    expect(fake.loads[1].args).toEqual({ peerUuid: 'peer-1' });
+    expect(fake.loads[1]).toMatchObject({
+      name: 'getMessagesSince',
+      args: { peerUuid: 'peer-1', since: 1, limit: 1 + FIRST_PAGE },
+    });
     fake.loads[1].answer([message('a'), message('b')]);
     await settle();
     expect(conversation.snapshot.messages.map((m) => m.id)).toEqual(['a', 'b']);
@@ -116,24 +120,79 @@ describe('Conversation', () => {
     expect(fake.fired).toEqual([{ name: 'markGroupAsRead', args: { groupId: group } }]);
     emit(null);
     expect(fake.loads).toHaveLength(2);
-    expect(fake.loads[1].args).toEqual({ peerUuid: group });
+    expect(fake.loads[1].args).toMatchObject({ peerUuid: group, since: 1 });
   });
 
-  it('shows the newest page first and then the whole conversation', async () => {
+  it('opens at the newest page and adds older pages, stamped at or before the oldest held, as asked', async () => {
     const conversation = new Conversation('peer-1', node);
     conversation.start();
-    const page = Array.from({ length: FIRST_PAGE }, (_, i) => message(`n${i}`));
+    conversation.loadOlder(); // nothing loaded yet: nothing to go back from
+    const page = Array.from({ length: FIRST_PAGE }, (_, i) => message(`n${i}`, 1_000 + i));
     fake.loads[0].answer(page);
     await settle();
     expect(conversation.snapshot).toMatchObject({ loaded: true, complete: false });
-    expect(conversation.snapshot.messages).toHaveLength(FIRST_PAGE);
-    expect(fake.loads).toHaveLength(2);
-    expect(fake.loads[1].args).toEqual({ peerUuid: 'peer-1' });
-    fake.loads[1].answer([message('older'), ...page]);
+    expect(fake.loads).toHaveLength(1);
+
+    conversation.loadOlder();
+    expect(fake.loads[1]).toMatchObject({
+      name: 'getMessages',
+      args: { peerUuid: 'peer-1', until: 1_000, limit: OLDER_PAGE + 1 },
+    });
+    // The answer repeats the held message stamped at the boundary: it is not shown twice.
+    fake.loads[1].answer([message('o1', 990), message('o2', 995), page[0]]);
     await settle();
-    expect(conversation.snapshot).toMatchObject({ loaded: true, complete: true });
-    expect(conversation.snapshot.messages[0].id).toBe('older');
+    expect(conversation.snapshot.messages.map((m) => m.id).slice(0, 4)).toEqual(['o1', 'o2', 'n0', 'n1']);
+    expect(conversation.snapshot.messages).toHaveLength(FIRST_PAGE + 2);
+    expect(conversation.snapshot.complete).toBe(true);
+    conversation.loadOlder();
     expect(fake.loads).toHaveLength(2);
+  });
+
+  it.each([
+    ['the newest window', null, 40, 40],
+    ['the drawn messages, when they lie further back', 'n10', 10, 10],
+    // Messages stamped alike may come back in any order: all of those at the boundary are asked for.
+    ['the first of those stamped alike', 'n21', 20, 20],
+  ])('on an update asks again for everything from %s on', async (_, drawn, from, since) => {
+    const conversation = new Conversation('peer-1', node);
+    conversation.start();
+    const stamps = Array.from({ length: 100 }, (_, i) => (i === 21 ? 20 : i));
+    const held = stamps.map((t, i) => message(`n${i}`, t));
+    fake.loads[0].answer(held);
+    await settle();
+    conversation.viewing(drawn);
+    emit('peer-1');
+    const ask = fake.loads[1];
+    expect(ask).toMatchObject({
+      name: 'getMessagesSince',
+      args: { peerUuid: 'peer-1', since, limit: held.length - from + FIRST_PAGE },
+    });
+    // What came back replaces what was held from there: a changed one, a removed one, a new one.
+    const changed = { ...held[from + 1], status: 'read' as const };
+    ask.answer([held[from], changed, ...held.slice(from + 3), message('new', 500)]);
+    await settle();
+    const shown = conversation.snapshot.messages;
+    expect(shown.map((m) => m.id)).toEqual([
+      ...held.slice(0, from + 2).map((m) => m.id),
+      ...held.slice(from + 3).map((m) => m.id),
+      'new',
+    ]);
+    expect(conversation.find(changed.id)?.status).toBe('read');
+    expect(conversation.find(held[from + 2].id)).toBeUndefined();
+  });
+
+  it('after a flood of new messages keeps only the newest window, with older ones left to load', async () => {
+    const conversation = new Conversation('peer-1', node);
+    conversation.start();
+    fake.loads[0].answer([message('a', 1), message('b', 2)]);
+    await settle();
+    expect(conversation.snapshot.complete).toBe(true);
+    emit('peer-1');
+    const limit = fake.loads[1].args.limit ?? 0;
+    const flood = Array.from({ length: limit }, (_, i) => message(`f${i}`, 10 + i));
+    fake.loads[1].answer(flood);
+    await settle();
+    expect(conversation.snapshot).toMatchObject({ messages: flood, complete: false });
   });
 
   it('never lets an older answer replace a newer one, and folds a burst into one more load', async () => {

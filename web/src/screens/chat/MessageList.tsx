@@ -146,6 +146,11 @@ export function MessageList(props: MessageListProps) {
     if (isOwnSender(last.senderId, props.ownUuid) && !virtualizer.isAtEnd()) virtualizer.scrollToEnd();
   }, [last, props.ownUuid, virtualizer]);
 
+  // An update looks again at what is drawn; scrolling within a screen of the top adds older messages.
+  const { conversation } = props;
+  const firstDrawn = messages[virtualizer.range?.startIndex ?? -1]?.id ?? null;
+  useEffect(() => conversation.viewing(firstDrawn), [conversation, firstDrawn]);
+
   // The view shrinks when the input bar grows (more lines, a reply preview): one reading the newest
   // messages keeps them in view.
   useEffect(() => {
@@ -155,6 +160,7 @@ export function MessageList(props: MessageListProps) {
     let height = element.clientHeight;
     const onScroll = () => {
       atEnd = element.scrollHeight - element.scrollTop - element.clientHeight <= END_SLACK_PX;
+      if (opened.current && element.scrollTop < element.clientHeight) conversation.loadOlder();
     };
     const observer = new ResizeObserver(() => {
       const next = element.clientHeight;
@@ -168,7 +174,7 @@ export function MessageList(props: MessageListProps) {
       element.removeEventListener('scroll', onScroll);
       observer.disconnect();
     };
-  }, [virtualizer]);
+  }, [virtualizer, conversation]);
 
   const listRef = useRef<HTMLDivElement>(null);
   /**
