@@ -6,7 +6,11 @@
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DUPLICATE_FILTER_SIZE, RESEND_THROUGH_GAP_MS } from '../src/mesh/messaging-service.js';
-import { RELAY_BUFFER_PER_TARGET } from '../src/mesh/store-and-forward.js';
+import {
+  RELAY_BUFFER_MAX_TARGETS,
+  RELAY_BUFFER_PER_TARGET,
+  RELAY_LINK_SHARE,
+} from '../src/mesh/store-and-forward.js';
 import { MeshHarness, type HarnessNode } from './harness/mesh-harness.js';
 import { useFakeClock } from './harness/scenario-helpers.js';
 
@@ -26,9 +30,14 @@ async function relay(): Promise<HarnessNode> {
 }
 
 /** Bob takes one text from his neighbour, on its way to `target`. */
-async function deliver(bob: HarnessNode, target: string, messageId: string): Promise<void> {
+async function deliver(
+  bob: HarnessNode,
+  target: string,
+  messageId: string,
+  link = NEIGHBOUR_ENDPOINT,
+): Promise<void> {
   await bob.container.messaging._handleIncomingData({
-    senderId: NEIGHBOUR_ENDPOINT,
+    senderId: link,
     payload: JSON.stringify({
       type: 'text',
       content: `for ${target}`,
@@ -67,6 +76,19 @@ describe('the relay buffer', () => {
     expect(taken(bob, target)).toBe(count);
     expect(copiesFor(bob, target)).toEqual(ids.slice(dropped));
     expect(copiesFor(bob, other)).toHaveLength(1);
+  });
+
+  it('lets the copies of one link take only its share: a flood to invented targets evicts its own', async () => {
+    const bob = await relay();
+    const away = Array.from({ length: 3 }, () => crypto.randomUUID());
+    for (const target of away) await deliver(bob, target, crypto.randomUUID(), 'CAT1');
+    const share = RELAY_BUFFER_MAX_TARGETS * RELAY_LINK_SHARE;
+    const flooded = Array.from({ length: RELAY_BUFFER_MAX_TARGETS }, () => crypto.randomUUID());
+    for (const target of flooded) await deliver(bob, target, crypto.randomUUID());
+
+    expect(away.map((t) => copiesFor(bob, t).length)).toEqual([1, 1, 1]);
+    const kept = flooded.filter((t) => copiesFor(bob, t).length > 0);
+    expect(kept).toEqual(flooded.slice(-share));
   });
 
   it("keeps one copy of a sender's resend, which it passes on again", async () => {

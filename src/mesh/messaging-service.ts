@@ -489,7 +489,7 @@ export class MessagingService implements MeshContext, DispatchContext {
     if (targetUuid !== null && targetUuid !== me) {
       route.onRelay?.(this, arrival);
       logger.debug(`[StoreAndForward] Storing relay message for ${targetUuid}`);
-      this.storeForward._addToRelayBuffer(targetUuid, r.map, payload.length);
+      this.storeForward._addToRelayBuffer(targetUuid, r.map, payload.length, senderId);
       await this._relayMessage(targetUuid, r.map, { excludeEndpointId: senderId });
       return;
     }

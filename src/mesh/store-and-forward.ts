@@ -18,6 +18,12 @@ export const OPPORTUNISTIC_MAX_AGE_MS = 1_800_000;
 export const RELAY_BUFFER_MAX_TARGETS = 500;
 /** Most characters of envelopes the relay buffer holds in all. */
 export const RELAY_BUFFER_MAX_BYTES = 16 * 1024 * 1024;
+/**
+ * The copies that came over one link may take at most this share of the relay buffer's targets and
+ * characters: a flood on one link to invented targets then evicts its own copies, not those other links
+ * brought for phones that are really away.
+ */
+export const RELAY_LINK_SHARE = 1 / 4;
 /** A relayed envelope larger than this is passed on but no copy of it is kept. */
 export const RELAY_ENTRY_MAX_BYTES = 1024 * 1024;
 /** A relayed copy older than this is dropped: its target has had its chance. */
@@ -29,10 +35,21 @@ export const OPPORTUNISTIC_MAX_BYTES = 8 * 1024 * 1024;
 /** How long a change to the origin buffer waits for others to be written with it. */
 export const ORIGIN_SAVE_DELAY_MS = 250;
 
-/** The size and age of a kept copy. */
+/** The size and age of a kept copy, and the link it came over (null when not known). */
 interface CopyFacts {
   readonly bytes: number;
   readonly at: number;
+  readonly target: string;
+  readonly link: string | null;
+}
+
+/** What the copies that came over one link hold of the relay buffer. */
+interface LinkShare {
+  bytes: number;
+  /** Copies per target. */
+  readonly targets: Map<string, number>;
+  /** Its copies, oldest first. */
+  readonly copies: Envelope[];
 }
 
 function copyEnvelope(envelope: Envelope): Envelope {
@@ -50,6 +67,7 @@ export class StoreAndForward {
   private readonly copyFacts = new WeakMap<Envelope, CopyFacts>();
   private readonly itemBytes = new WeakMap<BufferedMessage, number>();
   private relayBytes = 0;
+  private readonly linkShares = new Map<string, LinkShare>();
   /** The origin buffer's save: one write at a time, and at most one more with the latest state. */
   private saving: Promise<void> | null = null;
   private saveAgain = false;
@@ -70,15 +88,18 @@ export class StoreAndForward {
 
   /**
    * Keeps a copy of a relayed envelope for its target, within the buffer's budgets: per target, in targets
-   * and in characters in all. Copies past their age go first, then the largest. `bytes` is the envelope's
-   * size as received, when known.
+   * and in characters in all, and the link it came over (`fromLink`) within its share of those. Copies past
+   * their age go first, then the largest. `bytes` is the envelope's size as received, when known.
    */
   _addToRelayBuffer(
     targetUuid: string,
     envelope: Envelope,
     bytes: number = encodeEnvelope(envelope).length,
+    fromLink: string | null = null,
   ): void {
     if (bytes > RELAY_ENTRY_MAX_BYTES) return;
+    if (this._relayBuffer.get(targetUuid)?.some((e) => e.messageId === envelope.messageId)) return;
+    if (fromLink !== null) this.makeRoomInShare(fromLink, targetUuid, bytes);
     let list = this._relayBuffer.get(targetUuid);
     if (list === undefined) {
       if (this._relayBuffer.size >= RELAY_BUFFER_MAX_TARGETS) {
@@ -89,10 +110,19 @@ export class StoreAndForward {
       list = [];
       this._relayBuffer.set(targetUuid, list);
     }
-    if (list.some((e) => e.messageId === envelope.messageId)) return;
     list.push(envelope);
-    this.copyFacts.set(envelope, { bytes, at: Date.now() });
+    this.copyFacts.set(envelope, { bytes, at: Date.now(), target: targetUuid, link: fromLink });
     this.relayBytes += bytes;
+    if (fromLink !== null) {
+      let share = this.linkShares.get(fromLink);
+      if (share === undefined) {
+        share = { bytes: 0, targets: new Map(), copies: [] };
+        this.linkShares.set(fromLink, share);
+      }
+      share.bytes += bytes;
+      share.targets.set(targetUuid, (share.targets.get(targetUuid) ?? 0) + 1);
+      share.copies.push(envelope);
+    }
     if (list.length > RELAY_BUFFER_PER_TARGET) this.forgetCopy(list.shift());
     if (this.relayBytes > RELAY_BUFFER_MAX_BYTES) this.trimRelayBuffer();
   }
@@ -115,8 +145,43 @@ export class StoreAndForward {
 
   private forgetCopy(envelope: Envelope | undefined): void {
     if (envelope === undefined) return;
-    this.relayBytes -= this.copyFacts.get(envelope)?.bytes ?? 0;
+    const facts = this.copyFacts.get(envelope);
+    this.relayBytes -= facts?.bytes ?? 0;
     this.copyFacts.delete(envelope);
+    const share = facts?.link == null ? undefined : this.linkShares.get(facts.link);
+    if (facts === undefined || share === undefined) return;
+    share.bytes -= facts.bytes;
+    const left = (share.targets.get(facts.target) ?? 1) - 1;
+    if (left > 0) share.targets.set(facts.target, left);
+    else share.targets.delete(facts.target);
+    const at = share.copies.indexOf(envelope);
+    if (at >= 0) share.copies.splice(at, 1);
+    if (share.copies.length === 0) this.linkShares.delete(facts.link!);
+  }
+
+  /**
+   * Drops the oldest copies `link` brought until one more of `bytes` for `target` fits in its share: at most
+   * a quarter of the buffer's characters, and of its targets.
+   */
+  private makeRoomInShare(link: string, target: string, bytes: number): void {
+    const share = this.linkShares.get(link);
+    if (share === undefined) return;
+    const maxBytes = RELAY_BUFFER_MAX_BYTES * RELAY_LINK_SHARE;
+    const maxTargets = Math.max(1, Math.floor(RELAY_BUFFER_MAX_TARGETS * RELAY_LINK_SHARE));
+    const over = () =>
+      share.bytes + bytes > maxBytes || (!share.targets.has(target) && share.targets.size >= maxTargets);
+    while (share.copies.length > 0 && over()) this.removeCopy(share.copies[0]);
+  }
+
+  /** Takes one kept copy out of the buffer. */
+  private removeCopy(envelope: Envelope): void {
+    const target = this.copyFacts.get(envelope)?.target;
+    const list = target === undefined ? undefined : this._relayBuffer.get(target);
+    this.forgetCopy(envelope);
+    if (target === undefined || list === undefined) return;
+    const kept = list.filter((e) => e !== envelope);
+    if (kept.length === 0) this._relayBuffer.delete(target);
+    else this._relayBuffer.set(target, kept);
   }
 
   private dropTarget(target: string): void {
