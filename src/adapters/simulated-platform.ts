@@ -17,6 +17,7 @@ import { createFakeAudioPlatform, type FakeAudioPlatform } from '../platform/aud
 import { NoVoiceRecorder } from '../platform/recorder.js';
 import { noSystemUi } from '../platform/device-facilities.js';
 import type { MethodCallHandler, RadioStateChannel } from '../platform/radio-state.js';
+import { installNativeBase64 } from './node/native-base64.js';
 import { NoAccelerometer } from './node/no-accelerometer.js';
 import { SharpImageCompressor } from './node/sharp-image-compressor.js';
 import { SqliteDatabaseFactory } from './node/sqlite-database.js';
@@ -83,6 +84,7 @@ export interface SimulatedPlatform extends Platform {
  * memory, preferences and documents in maps, a settable battery, the inline route search.
  */
 export function createSimulatedPlatform(options: SimulatedPlatformOptions): SimulatedPlatform {
+  installNativeBase64();
   const logger = options.logger ?? new MemoryLogger();
   const openedFiles: string[] = [];
   return {

@@ -3,8 +3,9 @@
  * globals, and copies into fresh ArrayBuffer-backed arrays, which the Signal library's bindings require.
  */
 
+import { decodeBase64 as decodeAnyBase64, encodeBase64 as encodeAnyBase64 } from '../platform/base64.js';
+
 const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const CHUNK = 0x8000;
 
 /** The input is not standard padded Base64. The message never repeats the input. */
 export class Base64FormatError extends Error {
@@ -16,20 +17,16 @@ export class Base64FormatError extends Error {
 
 /** Standard Base64 with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
+  return encodeAnyBase64(bytes);
 }
 
 /** Decodes standard padded Base64; anything else (whitespace, URL alphabet, missing padding) fails. */
 export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   if (!BASE64_TEXT.test(text)) throw new Base64FormatError();
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  const bytes = decodeAnyBase64(text);
+  return bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : copyBytes(bytes);
 }
 
 /** A copy backed by its own ArrayBuffer (SQLite blobs may be views into a shared pool). */

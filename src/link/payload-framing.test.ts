@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { ZlibGzip } from '../adapters/node/zlib-gzip.js';
@@ -5,6 +6,8 @@ import type { Gzip } from '../platform/compression.js';
 import {
   AUDIO_MARKER,
   COMPRESSION_THRESHOLD_BYTES,
+  SAMPLE_BYTES,
+  SAMPLED_FROM_BYTES,
   decodePayload,
   encodeAudioChunk,
   encodeText,
@@ -50,6 +53,51 @@ describe('text framing', () => {
     const encoded = encodeText(text, broken);
     expect(encoded).toMatchObject({ compressed: false, bytes: utf8(text) });
     expect(String(encoded.compressionError)).toContain('no codec');
+  });
+});
+
+describe('media-sized texts', () => {
+  const base64Of = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+  const envelope = (type: string, content: string) => JSON.stringify({ type, content, messageId: 'm-1' });
+  const words = 'the minutes of the meeting, item by item; '.repeat(4_000);
+  /** A codec that notes how many bytes it was asked to compress each time. */
+  const counting = () => {
+    const inputs: number[] = [];
+    const codec: Gzip = {
+      gzip: (b) => (inputs.push(b.length), gzip.gzip(b)),
+      gunzip: (b, max) => gzip.gunzip(b, max),
+    };
+    return { codec, inputs };
+  };
+
+  it.each([
+    ['a text of words', envelope('text', words), true],
+    ['a file of words', envelope('file', base64Of(utf8(words))), true],
+    ['a picture (random bytes)', envelope('image', base64Of(randomBytes(300 * 1024))), false],
+    ['a voice note (random bytes)', envelope('audio', base64Of(randomBytes(SAMPLED_FROM_BYTES))), false],
+    ['random bytes just short of being sampled', envelope('file', base64Of(randomBytes(40 * 1024))), true],
+  ])('%s: compressed=%s, and decodes to the same text', (_label, text, compressed) => {
+    const { codec, inputs } = counting();
+    const encoded = encodeText(text, codec);
+    expect(encoded.compressed).toBe(compressed);
+    if (compressed) {
+      expect([encoded.bytes[0], encoded.bytes[1]]).toEqual([0x1f, 0x8b]);
+    } else {
+      expect(encoded.incompressible).toBe(true);
+      expect(Buffer.from(encoded.bytes).equals(Buffer.from(utf8(text)))).toBe(true);
+      // Only a sample was compressed to find out, never the whole text.
+      expect(Math.max(...inputs)).toBeLessThanOrEqual(SAMPLE_BYTES);
+    }
+    expect(decodePayload(encoded.bytes, gzip)).toEqual({ kind: 'text', text, compressed });
+  });
+
+  it('reads a picture a peer compressed whole, as every long text once was', () => {
+    const text = envelope('image', base64Of(randomBytes(300 * 1024)));
+    expect(decodePayload(gzipSync(text, { level: 6 }), gzip)).toEqual({
+      kind: 'text',
+      text,
+      compressed: true,
+    });
   });
 });
 

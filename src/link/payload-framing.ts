@@ -3,7 +3,8 @@ import { InflatedSizeLimitError } from '../platform/compression.js';
 
 /**
  * The bytes of a radio payload. A text goes out as its UTF-8 encoding, gzip-compressed when that is longer
- * than `COMPRESSION_THRESHOLD_BYTES` (no header of our own: receivers spot the gzip magic). An audio chunk
+ * than `COMPRESSION_THRESHOLD_BYTES` and does not carry mostly incompressible bytes (no header of our own:
+ * receivers spot the gzip magic). An audio chunk
  * goes out as `AUDIO_MARKER` followed by the chunk. Texts are JSON objects, so an uncompressed text never
  * starts with either marker.
  *
@@ -14,8 +15,19 @@ import { InflatedSizeLimitError } from '../platform/compression.js';
 export const AUDIO_MARKER: Readonly<Uint8Array> = Uint8Array.of(0x00, 0x01, 0x02, 0x03);
 /** First bytes of a gzip container. */
 export const GZIP_MAGIC: Readonly<Uint8Array> = Uint8Array.of(0x1f, 0x8b);
-/** A text whose UTF-8 encoding is longer than this is sent compressed. */
+/** A text whose UTF-8 encoding is longer than this is sent compressed (unless it would not shrink). */
 export const COMPRESSION_THRESHOLD_BYTES = 128;
+/**
+ * A text at least this long is compressed only when a sample of it shrinks well: the Base64 of a picture,
+ * a voice note or a compressed file (most of a media envelope, and all of a sealed one's payload) gets no
+ * smaller than about three quarters, the most Huffman coding takes back of Base64, at a cost far above
+ * what the quarter saves on a link. Shorter texts are cheap to compress whatever they hold.
+ */
+export const SAMPLED_FROM_BYTES = 64 * 1024;
+/** Bytes of the sample, taken from the middle of the text. */
+export const SAMPLE_BYTES = 16 * 1024;
+/** The sample's compressed size must be at most this fraction of it for the text to be compressed. */
+export const WORTHWHILE_COMPRESSION_RATIO = 0.7;
 /**
  * Largest inflated size accepted from a compressed payload unless the caller sets another: the largest
  * envelope a phone sends (a 20 MiB file, sealed end to end: Base64 twice over, about 36 MiB).
@@ -34,19 +46,34 @@ export interface EncodedText {
   readonly compressed: boolean;
   /** Set when compression was due but failed; `bytes` is then the uncompressed encoding. */
   readonly compressionError?: unknown;
+  /** Set when a sample showed that the text would hardly shrink; `bytes` is the uncompressed encoding. */
+  readonly incompressible?: true;
 }
 
-/** Frames one text for the radio. Never throws for a compression failure (it falls back to plain bytes). */
+/**
+ * Frames one text for the radio. Never throws for a compression failure (it falls back to plain bytes).
+ * Either form reads back the same on every receiver: plain bytes are simply not led by the gzip magic.
+ */
 export function encodeText(text: string, gzip: Gzip): EncodedText {
   const utf8 = utf8Encoder.encode(text);
   if (utf8.length <= COMPRESSION_THRESHOLD_BYTES) {
     return { bytes: utf8, utf8Bytes: utf8.length, compressed: false };
   }
   try {
+    if (utf8.length >= SAMPLED_FROM_BYTES && !shrinksWell(utf8, gzip)) {
+      return { bytes: utf8, utf8Bytes: utf8.length, compressed: false, incompressible: true };
+    }
     return { bytes: gzip.gzip(utf8), utf8Bytes: utf8.length, compressed: true };
   } catch (error) {
     return { bytes: utf8, utf8Bytes: utf8.length, compressed: false, compressionError: error };
   }
+}
+
+/** Whether a sample from the middle of `utf8` compresses to at most `WORTHWHILE_COMPRESSION_RATIO` of it. */
+function shrinksWell(utf8: Uint8Array, gzip: Gzip): boolean {
+  const start = Math.floor((utf8.length - SAMPLE_BYTES) / 2);
+  const sample = utf8.subarray(start, start + SAMPLE_BYTES);
+  return gzip.gzip(sample).length <= sample.length * WORTHWHILE_COMPRESSION_RATIO;
 }
 
 /** Frames one audio chunk: the marker, then the chunk unchanged. */

@@ -26,6 +26,7 @@ import { LinuxBattery } from './linux-battery.js';
 import { LinuxRadioStateChannel } from './linux-radio-state.js';
 import type { DbusNotifier } from './dbus-notifier.js';
 import { LogNotifier } from './log-notifier.js';
+import { installNativeBase64 } from './native-base64.js';
 import { NoAccelerometer } from './no-accelerometer.js';
 import { ControlledBackgroundRunner } from './node-control-port.js';
 import { NodeDocumentFiles } from './node-document-files.js';
@@ -107,6 +108,7 @@ export interface NodePlatform extends Platform {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  installNativeBase64();
   const { dataDir, logger } = options;
   const documentsDir = path.join(dataDir, DOCUMENTS_DIR_NAME);
   const facilities = options.facilities ?? {};

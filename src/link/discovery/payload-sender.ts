@@ -16,7 +16,7 @@ export class PayloadSender {
   ) {}
 
   /**
-   * Sends one text (compressed when long); yields the radio's id of the payload that carries it (the id its
+   * Sends one text (compressed when long, unless it would hardly shrink); yields the radio's id of the payload that carries it (the id its
    * transfer updates name), or null on failure.
    */
   async sendText(endpointId: string, text: string): Promise<number | null> {
@@ -25,6 +25,10 @@ export class PayloadSender {
       if (encoded.compressed) {
         this.log.logger.debug(
           `[DiscoveryService] Compressed payload from ${encoded.utf8Bytes} to ${encoded.bytes.length} bytes`,
+        );
+      } else if (encoded.incompressible) {
+        this.log.logger.debug(
+          `[DiscoveryService] Sending ${encoded.utf8Bytes} bytes uncompressed: they would hardly shrink`,
         );
       } else if (encoded.compressionError !== undefined) {
         this.log.logger.warn(
