@@ -111,6 +111,8 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'dist/',
+      // A build of src/ being made (scripts/build-dist.js).
+      '.dist-*/',
       'coverage/',
       'web/dist/',
       'test-artifacts/',

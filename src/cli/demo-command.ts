@@ -12,7 +12,8 @@ import { SimulatedAir, seededRandom, type SimulatedRadio } from '../adapters/rad
 import { startNode, type RunningNode } from '../main.js';
 import { SessionState } from '../models/enums.js';
 import { createNodeUi, type LocalApiHandle, type NodeUiFactory } from './local-api-seam.js';
-import { CliError, addressInUse, bringUp, openNodeLog, shutDown } from './node-command.js';
+import { CliError } from './cli-error.js';
+import { addressInUse, bringUp, openNodeLog, shutDown } from './node-command.js';
 import type { Say } from './terminal.js';
 
 export const TOPOLOGIES = ['line', 'ring', 'grid', 'random'] as const;

@@ -1,13 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE_NAME, DataDirError, ensureDataDir } from '../adapters/node/data-dir.js';
-import { SqliteDatabaseFactory } from '../adapters/node/sqlite-database.js';
-import { DatabaseHelper } from '../storage/database-helper.js';
 import type { Logger } from '../platform/logger.js';
 import { UsageError, parseArgs, type FlagSpec, type ParsedArgs } from './args.js';
-import { TOPOLOGIES, defaultDemoParent, runDemo, type DemoTopology } from './demo-command.js';
-import { corvaneProgram, runMaintain } from './maintain-command.js';
-import { CliError, runNodeCommand } from './node-command.js';
+import { CliError } from './cli-error.js';
+import type { DemoTopology } from './demo-command.js';
 import {
   DEFAULT_UI_PORT,
   dataDirOption,
@@ -135,6 +132,8 @@ const stderrLogger: Logger = {
 
 async function showDatabase(dataDir: string): Promise<number> {
   const dir = ensureDataDir(dataDir);
+  const { SqliteDatabaseFactory } = await import('../adapters/node/sqlite-database.js');
+  const { DatabaseHelper } = await import('../storage/database-helper.js');
   const helper = new DatabaseHelper({
     sql: new SqliteDatabaseFactory(),
     path: path.join(dir, DATABASE_FILE_NAME),
@@ -172,7 +171,7 @@ ${HELP_HELP}`,
       port: { value: true },
       verbose: {},
     },
-    run: (args, words) => {
+    run: async (args, words) => {
       noMoreWords(words);
       const options = {
         dataDir: dataDirOption(args),
@@ -185,6 +184,7 @@ ${HELP_HELP}`,
         port: portOption(args),
         verbose: args.flags.has('verbose'),
       };
+      const { runNodeCommand } = await import('./node-command.js');
       return untilStopped((stopSignal) =>
         runNodeCommand({ ...options, mode: 'start', say, warn, stopSignal }),
       );
@@ -203,7 +203,7 @@ ${INTERFACES_HELP}
 ${VERBOSE_HELP}
 ${HELP_HELP}`,
     flags: { ...base, ...radioFlags, verbose: {} },
-    run: (args, words) => {
+    run: async (args, words) => {
       noMoreWords(words);
       const options = {
         dataDir: dataDirOption(args),
@@ -214,6 +214,7 @@ ${HELP_HELP}`,
         deliveryRetry: deliveryRetryFromEnv(),
         verbose: args.flags.has('verbose'),
       };
+      const { runNodeCommand } = await import('./node-command.js');
       return untilStopped((stopSignal) =>
         runNodeCommand({
           ...options,
@@ -254,8 +255,9 @@ ${HELP_HELP}`,
       'self-test': {},
       verbose: {},
     },
-    run: (args, words) => {
+    run: async (args, words) => {
       noMoreWords(words);
+      const { TOPOLOGIES, defaultDemoParent, runDemo } = await import('./demo-command.js');
       const topology = text(args, 'topology') ?? 'line';
       if (!(TOPOLOGIES as readonly string[]).includes(topology)) {
         throw new UsageError(`--topology must be one of ${TOPOLOGIES.join(', ')}, got "${topology}"`);
@@ -303,9 +305,10 @@ ${HELP_HELP}`,
       port: { value: true },
       verbose: {},
     },
-    run: (args, words) => {
+    run: async (args, words) => {
       noMoreWords(words);
       const dataDir = dataDirOption(args);
+      const { runMaintain } = await import('./maintain-command.js');
       return runMaintain({
         dataDir,
         startArgs: nodeArgs(args.flags.has('relay') ? 'relay' : 'start', args, dataDir),
@@ -337,7 +340,7 @@ ${HELP_HELP}`,
       port: { value: true },
       print: {},
     },
-    run: (args, words) => {
+    run: async (args, words) => {
       const [action, ...rest] = words;
       if (action !== 'install' && action !== 'uninstall') {
         throw new UsageError(
@@ -352,6 +355,7 @@ ${HELP_HELP}`,
       }
       const node = nodeArgs(relay ? 'relay' : 'start', args, dataDir);
       const maintainArgs = [...node.slice(1), ...(relay ? ['--relay'] : [])];
+      const { corvaneProgram } = await import('./maintain-command.js');
       return Promise.resolve(
         runService({
           action,

@@ -15,6 +15,7 @@ import { startNode, type RunningNode } from '../main.js';
 import type { DeliveryRetryOptions } from '../mesh/message-queue-manager.js';
 import type { Subscription } from '../platform/broadcast-stream.js';
 import type { NamedPortHandle } from '../platform/named-ports.js';
+import { CliError } from './cli-error.js';
 import { createNodeUi, type LocalApiHandle, type NodeUiFactory } from './local-api-seam.js';
 import { linkEveryCorvaneEndpoint } from './relay-linker.js';
 import { NodeStatusReporter } from './node-status.js';
@@ -24,16 +25,6 @@ import { reportLinks, type Say } from './terminal.js';
 export const LOG_FILE_NAME = 'corvane.log';
 /** A stop that takes longer than this ends the process with a failure. */
 const STOP_LIMIT_MS = 15_000;
-
-export class CliError extends Error {
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
-    super(message);
-    this.name = 'CliError';
-  }
-}
 
 export interface NodeCommandOptions {
   readonly mode: 'start' | 'relay';
