@@ -1,6 +1,7 @@
 /**
  * The root: the page stack with the top page shown, the call layer above every page, and the host of
- * dialogs, sheets and snack bars.
+ * dialogs, sheets and snack bars. In a wide window the main screen stays in a left pane and the page above
+ * it (a conversation, mostly) fills the right one.
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { NotificationBanner } from '../bridge/NotificationBanner';
@@ -10,6 +11,10 @@ import { CallLayer } from './CallLayer';
 import { useApp } from './app-context';
 import { usePages, type Navigator, type Page } from './navigator';
 import { PageContext } from './PageContext';
+import { EmptyPane } from './EmptyPane';
+import { UnreadBadge } from './UnreadBadge';
+import { useTwoPanes } from './window-layout';
+import './panes.css';
 
 function ConnectionBanner({ status }: { readonly status: ReturnType<typeof useConnectionStatus> }) {
   if (status === 'open') return null;
@@ -46,6 +51,7 @@ export function App() {
   const status = useConnectionStatus();
   const hasState = useNode(() => true, false);
   const elements = useRef(new Map<number, HTMLElement>()).current;
+  const panes = useTwoPanes() && pages[0]?.name === '/main';
   useEffect(() => {
     if (nav.pages.length === 0) nav.start('/');
   }, [nav]);
@@ -53,9 +59,11 @@ export function App() {
   // While the node cannot be reached, what the pages show is the last state it sent: drawn as stale.
   const stale = status !== 'open' && hasState;
   return (
-    <div className={stale ? 'app-root stale' : 'app-root'}>
+    <div className={`app-root${stale ? ' stale' : ''}${panes ? ' two-panes' : ''}`}>
       {pages.map((page, index) => {
         const isTop = index === pages.length - 1;
+        const pane = !panes ? '' : index === 0 ? ' pane-list' : isTop ? ' pane-detail' : '';
+        const isShown = isTop || pane !== '';
         return (
           <div
             key={page.key}
@@ -63,14 +71,16 @@ export function App() {
               if (element === null) elements.delete(page.key);
               else elements.set(page.key, element);
             }}
-            className="page"
-            hidden={!isTop}
+            className={`page${pane}`}
+            hidden={!isShown}
             tabIndex={-1}
           >
-            <PageContext.Provider value={{ page, isTop }}>{page.render?.()}</PageContext.Provider>
+            <PageContext.Provider value={{ page, isTop: isShown }}>{page.render?.()}</PageContext.Provider>
           </div>
         );
       })}
+      {panes && pages.length === 1 && <EmptyPane />}
+      <UnreadBadge />
       <CallLayer />
       <ConnectionBanner status={status} />
       <NotificationBanner />

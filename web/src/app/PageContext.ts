@@ -1,9 +1,10 @@
 import { createContext, useContext } from 'react';
 import type { Page } from './navigator';
 
-/** The page a component is drawn on, and whether it is the one on top. */
+/** The page a component is drawn on, and whether it is shown. */
 export interface PageInfo {
   readonly page: Page;
+  /** The page is in view: the one on top, or the main screen beside it in a two-pane window. */
   readonly isTop: boolean;
 }
 

@@ -8,6 +8,7 @@ import { Notifications } from '../bridge/notifications';
 import { NodeConnection, type ConnectionOptions } from '../state/connection';
 import { Overlays } from '../widgets/overlays';
 import { Navigator, type NavigatorHost, type RouteTable } from './navigator';
+import { WindowLayout, browserLayoutQuery, type LayoutQuery } from './window-layout';
 
 export interface AppOptions {
   /** The node's WebSocket address. */
@@ -15,6 +16,8 @@ export interface AppOptions {
   readonly routes: RouteTable;
   readonly connection?: ConnectionOptions;
   readonly navigatorHost?: NavigatorHost;
+  /** The window's width query; null keeps a phone's layout. Default: the browser's. */
+  readonly layoutQuery?: LayoutQuery | null;
 }
 
 /** Which conversation this tab last asked the node to hold notifications back for. */
@@ -27,6 +30,8 @@ export class AppContainer {
   readonly node: NodeConnection;
   /** The page stack. */
   readonly nav: Navigator;
+  /** One pane or two, after the window's width. */
+  readonly layout: WindowLayout;
   readonly overlays: Overlays;
   readonly notifications: Notifications;
   readonly chatFocus: ChatFocus = { requested: null };
@@ -35,6 +40,10 @@ export class AppContainer {
     this.node = new NodeConnection(options.socketUrl, options.connection);
     this.nav = new Navigator(options.navigatorHost);
     this.nav.setRoutes(options.routes);
+    this.layout = new WindowLayout(
+      options.layoutQuery === undefined ? browserLayoutQuery() : options.layoutQuery,
+    );
+    this.nav.setTwoPanes(() => this.layout.twoPanes);
     this.overlays = new Overlays();
     this.notifications = new Notifications(this.overlays);
   }

@@ -177,3 +177,76 @@ describe('page memory across a reload', () => {
     expect(names(again)).toEqual(['/']);
   });
 });
+
+describe('the page stack in two panes', () => {
+  const chat = (peerUuid: string) => ({ peerUuid, peerName: peerUuid, peerProfileImage: null });
+  let wide: boolean;
+
+  function paned(): Navigator {
+    const nav = navigator();
+    nav.setTwoPanes(() => wide);
+    nav.start('/main');
+    return nav;
+  }
+
+  beforeEach(() => {
+    wide = true;
+  });
+
+  it('switches chats in place: the conversation beside the main screen is replaced and resolved', async () => {
+    const nav = paned();
+    const first = nav.push('/chat', chat('bob'));
+    const second = nav.push('/chat', chat('cat'));
+    expect(names(nav)).toEqual(['/main', '/chat']);
+    expect(nav.top?.args).toEqual(chat('cat'));
+    await expect(first).resolves.toBeUndefined();
+    expect(browser.entries.map((entry) => entry.url)).toEqual(['/main', '/chat']);
+    // Back from the second chat goes to the main screen, not to the first chat.
+    browser.pressBack();
+    expect(names(nav)).toEqual(['/main']);
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it('closes the pages opened over a conversation when another conversation is chosen', async () => {
+    const nav = paned();
+    const bob = nav.push('/chat', chat('bob'));
+    const settings = nav.push('/settings');
+    void nav.push('/discovery');
+    void nav.push('/chat', chat('dan'));
+    // The browser first goes back to the entry of the first page beside the main screen.
+    expect(names(nav)).toEqual(['/main', '/chat', '/settings', '/discovery']);
+    browser.settle();
+    expect(names(nav)).toEqual(['/main', '/chat']);
+    expect(nav.top?.args).toEqual(chat('dan'));
+    await expect(bob).resolves.toBeUndefined();
+    await expect(settings).resolves.toBeUndefined();
+    expect(browser.index).toBe(1);
+    expect(browser.url).toBe('/chat');
+    browser.pressBack();
+    expect(names(nav)).toEqual(['/main']);
+  });
+
+  it('stacks as on a phone when the window is narrow, and other pages stack in both', () => {
+    const nav = paned();
+    wide = false;
+    void nav.push('/chat', chat('bob'));
+    void nav.push('/chat', chat('cat'));
+    expect(names(nav)).toEqual(['/main', '/chat', '/chat']);
+    wide = true;
+    void nav.push('/settings');
+    void nav.push('/qr_link');
+    expect(names(nav)).toEqual(['/main', '/chat', '/chat', '/settings', '/qr_link']);
+  });
+
+  it('opens a first conversation above the main screen only, never in place of a first page', () => {
+    const nav = paned();
+    void nav.push('/chat', chat('bob'));
+    expect(browser.entries).toHaveLength(2);
+    const setup = navigator();
+    setup.setTwoPanes(() => true);
+    setup.start('/');
+    void setup.push('/chat', chat('bob'));
+    void setup.push('/chat', chat('cat'));
+    expect(names(setup)).toEqual(['/', '/chat', '/chat']);
+  });
+});

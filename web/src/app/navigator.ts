@@ -116,6 +116,9 @@ export function browserHost(): NavigatorHost {
   };
 }
 
+/** The routes that show one conversation: in two panes they take the place of one another. */
+const CONVERSATION_ROUTES: ReadonlySet<string> = new Set(['/chat', '/group_chat']);
+
 export class Navigator {
   /** The stack as it is: every operation reads and changes this one at once. */
   private stack: readonly Page[] = [];
@@ -130,6 +133,10 @@ export class Navigator {
   private readonly focusPoints = new Map<number, Element>();
   /** The pages this tab showed above the main screen before it was reloaded, until they are opened again. */
   private kept: KeptPage[];
+  /** Whether the window shows the main screen and the page above it side by side. */
+  private twoPanes: () => boolean = () => false;
+  /** What to do once the browser has finished the move through the history that was asked for. */
+  private afterMove: (() => void) | null = null;
 
   constructor(private readonly host: NavigatorHost = browserHost()) {
     this.kept = readKeptPages(host.storage.getItem(PAGE_MEMORY_KEY));
@@ -140,14 +147,27 @@ export class Navigator {
       const closed = this.stack.slice(keep).reverse();
       const values = this.popValues;
       this.popValues = [];
-      if (closed.length === 0) return;
-      this.change(this.stack.slice(0, keep));
-      for (const page of closed) page.done(values.shift());
+      const after = this.afterMove;
+      this.afterMove = null;
+      if (closed.length > 0) {
+        this.change(this.stack.slice(0, keep));
+        for (const page of closed) page.done(values.shift());
+      }
+      after?.();
     });
   }
 
   setRoutes(routes: RouteTable): void {
     this.routes = routes;
+  }
+
+  /**
+   * Tells the navigator when the window shows two panes: the main screen on one side and the page above it
+   * on the other. A conversation opened then takes the place of the pages beside the main screen instead
+   * of going on top of them, as a desktop messenger switches chats.
+   */
+  setTwoPanes(twoPanes: () => boolean): void {
+    this.twoPanes = twoPanes;
   }
 
   /** The pages as drawn, bottom first. */
@@ -190,6 +210,10 @@ export class Navigator {
       const page = this.build(name, args, resolve);
       if (page === null) {
         resolve(undefined);
+        return;
+      }
+      if (this.switchesConversation(name)) {
+        this.replaceBesideMain(page);
         return;
       }
       this.change([...this.stack, page]);
@@ -275,6 +299,31 @@ export class Navigator {
     this.change(this.stack.slice(0, 1));
     this.host.history.replaceState({ depth: 0 }, '', this.top?.name ?? undefined);
     for (const page of closed) page.done(undefined);
+  }
+
+  /** Whether opening `name` now replaces the pages beside the main screen (see `setTwoPanes`). */
+  private switchesConversation(name: string): boolean {
+    return (
+      CONVERSATION_ROUTES.has(name) &&
+      this.stack.length > 1 &&
+      this.stack[0].name === '/main' &&
+      this.twoPanes()
+    );
+  }
+
+  /** Closes every page above the main screen and opens `page` in their place, one history entry above it. */
+  private replaceBesideMain(page: Page): void {
+    const above = this.stack.length - 1;
+    if (above > 1 && this.historyDepth() === above) {
+      // Back through the history to the first page above the main screen; that one is then replaced.
+      this.afterMove = () => this.replaceBesideMain(page);
+      this.host.history.go(-(above - 1));
+      return;
+    }
+    const closed = this.stack.slice(1).reverse();
+    this.change([this.stack[0], page]);
+    this.host.history.replaceState({ depth: 1 }, '', page.name ?? undefined);
+    for (const old of closed) old.done(undefined);
   }
 
   private build(name: string, args: unknown, done: (value: unknown) => void): Page | null {
