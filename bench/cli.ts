@@ -2,6 +2,8 @@
  * How fast the command line answers: `corvane --help` to its exit, and the cold start of `corvane start` to
  * its printed UI address on a fresh data directory each run (loopback radio, a free UI port), each beside the
  * start-up of a bare `node -e 0` as the reference. The goal for `--help` is at most 3× a bare node start.
+ * Also what the JavaScript build costs bin/corvane.js: the check that dist/ is not older than src/ (on the
+ * path of every command) and a rebuild after an edit.
  * Run with `npx tsx bench/cli.ts`.
  */
 import { spawn } from 'node:child_process';
@@ -9,8 +11,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsFresh } from '../scripts/build-dist.js';
 
 const BIN = fileURLToPath(new URL('../bin/corvane.js', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BUILD_SCRIPT = path.join(ROOT, 'scripts', 'build-dist.js');
 const RUNS = 5;
 /** `corvane --help` should take at most this many times a bare node start. */
 const HELP_GOAL_RATIO = 3;
@@ -71,7 +76,18 @@ function timeStart(): Promise<number> {
   }).finally(() => fs.rmSync(dir, { recursive: true, force: true }));
 }
 
+/** Milliseconds of one freshness check of dist/ against src/, in this process. */
+function timeFreshnessCheck(): number {
+  const began = performance.now();
+  buildIsFresh(ROOT);
+  return performance.now() - began;
+}
+
 export async function runCliBench(): Promise<void> {
+  // A build to start from (bin/corvane.js makes it too, but its time would count into the first --help).
+  const rebuild: number[] = [];
+  for (let i = 0; i < RUNS; i++) rebuild.push(await timeToExit([BUILD_SCRIPT]));
+  const check = Array.from({ length: 50 }, timeFreshnessCheck);
   const bare: number[] = [];
   const help: number[] = [];
   const start: number[] = [];
@@ -92,6 +108,12 @@ export async function runCliBench(): Promise<void> {
     `corvane start → UI address: ${s.toFixed(0)} ms (median of ${RUNS}; min ${Math.min(...start).toFixed(0)}, max ${Math.max(...start).toFixed(0)})`,
   );
   console.log(`ratio:                      ${(s / b).toFixed(1)}× a bare node start`);
+  console.log(
+    `dist/ freshness check:      ${median(check).toFixed(1)} ms (median of ${check.length}, in process)`,
+  );
+  console.log(
+    `rebuild of src/ into dist/: ${median(rebuild).toFixed(0)} ms (median of ${RUNS}, node scripts/build-dist.js)`,
+  );
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
