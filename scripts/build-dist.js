@@ -25,8 +25,10 @@ import { fileURLToPath } from 'node:url';
 export const DIST_DIR = 'dist';
 const STAMP_FILE = '.built';
 const LOCK_DIR = '.dist-lock';
+/** The lock's file naming the process that holds it. */
+const OWNER_FILE = 'owner';
 const SCRIPT = path.join('scripts', 'build-dist.js');
-/** A lock older than this was left by a build that died. */
+/** A lock older than this was left by a build that died, whoever holds it. */
 const STALE_LOCK_MS = 2 * 60_000;
 /** How long a command waits for another process's build before it runs from the sources. */
 const WAIT_FOR_BUILD_MS = 30_000;
@@ -120,18 +122,37 @@ export async function build(root) {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Whether the process that took a lock is gone (killed in the middle of a build, say). */
+function ownerIsGone(lock) {
+  let pid;
+  try {
+    pid = Number(fs.readFileSync(path.join(lock, OWNER_FILE), 'utf8'));
+  } catch {
+    return false; // Just taken: the owner has not written its id yet.
+  }
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return error?.code === 'ESRCH';
+  }
+}
+
 /** Takes the build lock: true when taken, false when another process holds it; throws when it cannot be made. */
 function tryLock(root) {
   const lock = path.join(root, LOCK_DIR);
   try {
     fs.mkdirSync(lock);
+    fs.writeFileSync(path.join(lock, OWNER_FILE), String(process.pid));
     return true;
   } catch (error) {
     if (error?.code !== 'EEXIST') throw error;
   }
   try {
-    if (Date.now() - fs.statSync(lock).mtimeMs > STALE_LOCK_MS)
+    if (ownerIsGone(lock) || Date.now() - fs.statSync(lock).mtimeMs > STALE_LOCK_MS) {
       fs.rmSync(lock, { recursive: true, force: true });
+    }
   } catch {
     // Released in the meantime.
   }

@@ -128,6 +128,16 @@ describe('bin/corvane.js', () => {
     ]);
   });
 
+  it('is not held up by the lock of a build whose process was killed', async () => {
+    const root = program();
+    const gone = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    write(root, '.dist-lock/owner', String(gone.pid));
+    // Waiting out the lock would end in a run from the sources.
+    expect(await corvane(root)).toBe('one  from build');
+    expect(fs.existsSync(path.join(root, '.dist-lock'))).toBe(false);
+  });
+
   it('runs the sources through tsx when they cannot be built', async () => {
     const root = checkout({
       'src/cli/main.ts': PROGRAM,
