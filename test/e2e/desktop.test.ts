@@ -31,6 +31,11 @@ function openConversation(page: Page, peer: string) {
   return onScreen(page.getByRole('heading', { level: 1, name: peer, exact: true }));
 }
 
+/** The chat tile marked as the conversation open beside the list, by its name. */
+async function markedTile(page: Page): Promise<string[]> {
+  return onScreen(page.locator('li.chat-tile:has([aria-current="true"]) .list-tile-name')).allInnerTexts();
+}
+
 function iconHref(page: Page): Promise<string | null> {
   return page.locator('link[rel="icon"]').getAttribute('href');
 }
@@ -79,6 +84,7 @@ describeInBrowser('a desktop window with two panes', () => {
     // The list stays in view beside the conversation.
     await seen(chatTile(ann.page, 'Cat'));
     await gone(ann.page.getByRole('heading', { name: 'No chat open' }));
+    await eventually(() => markedTile(ann.page)).toEqual(['Bob']);
     await eventually(() => ann.page.title()).toBe('Corvane');
     await eventually(() => iconHref(ann.page)).toBe('/icon.svg');
 
@@ -93,6 +99,7 @@ describeInBrowser('a desktop window with two panes', () => {
     await seen(openConversation(ann.page, 'Cat'));
     await gone(openConversation(ann.page, 'Bob'));
     expect(await onChatScreen(ann.page).count()).toBe(1);
+    await eventually(() => markedTile(ann.page)).toEqual(['Cat']);
     await sendText(ann, 'Hello Cat, from the desk.');
     await openChat(cat, 'Ann');
     await seen(bubble(cat.page, 'Hello Cat, from the desk.'));
@@ -106,6 +113,7 @@ describeInBrowser('a desktop window with two panes', () => {
     await seen(ann.page.getByRole('heading', { name: 'No chat open' }));
     await gone(openConversation(ann.page, 'Cat'));
     await gone(openConversation(ann.page, 'Bob'));
+    await eventually(() => markedTile(ann.page)).toEqual([]);
     await chatTile(ann.page, 'Cat').getByText('Cat', { exact: true }).click();
     await seen(openConversation(ann.page, 'Cat'));
   });

@@ -3,6 +3,7 @@ import { memo, useRef } from 'react';
 import type { WireChat } from '../../../../src/server/wire-types';
 import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
+import { useNode } from '../../state/node';
 import { Avatar } from '../../widgets/Avatar';
 import '../../widgets/list-tab.css';
 import { showChoiceDialog } from '../../widgets/ChoiceDialog';
@@ -53,6 +54,8 @@ export const ChatTile = memo(function ChatTile({ chat }: { readonly chat: WireCh
   const app = useApp();
   const linked = usePeerConnected(chat.peerUuid);
   const typing = usePeerTyping(chat.peerUuid);
+  // The conversation open beside the list in a wide window is marked in it.
+  const open = useNode((state) => state.activeChatId === chat.peerUuid, false);
   // The gestures act on the chat as it is drawn now.
   const latest = useRef(chat);
   latest.current = chat;
@@ -77,7 +80,7 @@ export const ChatTile = memo(function ChatTile({ chat }: { readonly chat: WireCh
     });
 
   return (
-    <li className={`chat-tile${unread ? ' unread' : ''}`} data-peer={chat.peerUuid}>
+    <li className={`chat-tile${unread ? ' unread' : ''}${open ? ' open' : ''}`} data-peer={chat.peerUuid}>
       <div className="chat-tile-avatar">
         <Avatar
           name={chat.peerName}
@@ -90,7 +93,13 @@ export const ChatTile = memo(function ChatTile({ chat }: { readonly chat: WireCh
           label={`${chat.peerName || 'Unknown'}: profile`}
         />
       </div>
-      <button type="button" className="chat-tile-main list-tile-press" aria-haspopup="dialog" {...press}>
+      <button
+        type="button"
+        className="chat-tile-main list-tile-press"
+        aria-haspopup="dialog"
+        aria-current={open ? 'true' : undefined}
+        {...press}
+      >
         <span className="list-tile-line">
           {chat.isFavorite && (
             <Star
