@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Runs the command line from its build in dist/ (plain JavaScript), made first when it is missing or older than
-// a source file, so that no command runs stale code; from the TypeScript sources through tsx when no build can
-// be made (see scripts/build-dist.js).
+// Runs the command line from its build in dist/ (plain JavaScript), made first when it is missing or older
+// than a source file, so that no command runs stale code; from the TypeScript sources through tsx when no
+// build can be made (see scripts/build-dist.js).
 import { fileURLToPath } from 'node:url';
 import { ensureBuilt } from '../scripts/build-dist.js';
 

@@ -6,13 +6,14 @@
  *
  * esbuild does the transpiling: it is the transformer tsx runs the sources through, so the built code behaves
  * exactly as the sources do under tsx (tests, `npm start`), and it turns all of src/ into JavaScript in a
- * fraction of a second, which lets bin/corvane.js rebuild on the spot after an edit. Type checking stays with
- * `npm run typecheck`. esbuild is taken from tsx's own dependencies, so an install without devDependencies has it.
+ * fraction of a second, which lets bin/corvane.js rebuild on the spot after an edit. Type checking stays
+ * with `npm run typecheck`. esbuild is taken from tsx's own dependencies, so an install without
+ * devDependencies has it.
  *
  * Freshness: dist/.built records the newest change time (ctime) of the sources the build was made from: the
  * files and folders under src/ (a folder's time moves when a file in it is added, removed or renamed),
- * tsconfig.json and this script. ctime rather than mtime, since no tool can set a ctime back: a file copied in
- * with an old mtime still counts as changed. Edits of test files do not count; they are not built.
+ * tsconfig.json and this script. ctime rather than mtime, since no tool can set a ctime back: a file copied
+ * in with an old mtime still counts as changed. Edits of test files do not count; they are not built.
  *
  * This module is plain JavaScript, and imports nothing but Node built-ins until it has to build: the check is
  * on the path of every command.
@@ -139,7 +140,7 @@ function ownerIsGone(lock) {
   }
 }
 
-/** Takes the build lock: true when taken, false when another process holds it; throws when it cannot be made. */
+/** Takes the build lock: true when taken, false when another holds it; throws when it cannot be made. */
 function tryLock(root) {
   const lock = path.join(root, LOCK_DIR);
   try {

@@ -1,9 +1,10 @@
 /**
- * Starting worker threads from TypeScript sources. A worker does not inherit the parent's loader hooks, and
- * `--import tsx` in a worker's execArgv does not reach its entry module on Node 20, so a worker that loads a
- * `.ts` module either gets the script bundled into plain JavaScript beforehand (`readyBootstrapSource`) or
- * registers tsx through its ESM API. Bundling is what the long-lived threads use: tsx loaded into a thread
- * costs it about 20 MiB more memory than the script itself, for each thread.
+ * Starting worker threads from TypeScript sources (tests, `npm start`; a command run by bin/corvane.js runs
+ * the JavaScript build in dist/, whose worker scripts load as they are). A worker does not inherit the
+ * parent's loader hooks, and `--import tsx` in a worker's execArgv does not reach its entry module on Node
+ * 20, so a worker that loads a `.ts` module either gets the script bundled into plain JavaScript beforehand
+ * (`readyBootstrapSource`) or registers tsx through its ESM API. Bundling is what the long-lived threads use:
+ * tsx loaded into a thread costs it about 20 MiB more memory than the script itself, for each thread.
  */
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
