@@ -17,7 +17,14 @@ describe('Base64', () => {
     expect(encodeBase64(new Uint8Array([1, 2, 3, 4]))).toBe('AQIDBA==');
   });
 
-  it.each(['AQIDBA', 'AQID BA==', '-_8=', 'AQIDBA===', '=AQI', 'AQ=D'])('refuses %j', (text) => {
+  it('reads the ciphertext of a sealed picture of many MiB', () => {
+    const bytes = new Uint8Array(10 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+    const decoded = decodeBase64(encodeBase64(bytes));
+    expect(Buffer.from(decoded).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each(['AQIDBA', 'AQID BA==', 'AQ  ID==', '-_8=', 'AQIDBA===', '=AQI', 'AQ=D'])('refuses %j', (text) => {
     expect(() => decodeBase64(text)).toThrow(Base64FormatError);
   });
 });

@@ -3,9 +3,7 @@
  * globals, and copies into fresh ArrayBuffer-backed arrays, which the Signal library's bindings require.
  */
 
-import { decodeBase64 as decodeAnyBase64, encodeBase64 as encodeAnyBase64 } from '../platform/base64.js';
-
-const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+import { decodeStrictBase64, encodeBase64 as encodeAnyBase64 } from '../platform/base64.js';
 
 /** The input is not standard padded Base64. The message never repeats the input. */
 export class Base64FormatError extends Error {
@@ -22,8 +20,8 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 /** Decodes standard padded Base64; anything else (whitespace, URL alphabet, missing padding) fails. */
 export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (!BASE64_TEXT.test(text)) throw new Base64FormatError();
-  const bytes = decodeAnyBase64(text);
+  const bytes = decodeStrictBase64(text);
+  if (bytes === null) throw new Base64FormatError();
   return bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength
     ? (bytes as Uint8Array<ArrayBuffer>)
     : copyBytes(bytes);

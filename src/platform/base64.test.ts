@@ -4,6 +4,7 @@ import { installNativeBase64 } from '../adapters/node/native-base64.js';
 import {
   Base64TextError,
   decodeBase64,
+  decodeStrictBase64,
   decodeBase64Portable,
   encodeBase64,
   encodeBase64Portable,
@@ -55,6 +56,18 @@ describe.each(codecs)('Base64 through %s', (_name, codec) => {
   ])('rejects %s', (_label, text) => {
     expect(() => atob(text)).toThrow();
     expect(() => codec.decode(text)).toThrow();
+  });
+});
+
+describe('strict Base64 through the host', () => {
+  it.each([
+    ['padded Base64', 'AP4=', [0x00, 0xfe]],
+    ['no padding', 'AP4', null],
+    ['whitespace that keeps the length whole', 'AP 4', null],
+    ['padding inside', 'A=P4', null],
+  ])('%s', (_label, text, bytes) => {
+    const decoded = decodeStrictBase64(text);
+    expect(decoded === null ? null : [...decoded]).toEqual(bytes);
   });
 });
 

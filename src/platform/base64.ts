@@ -47,6 +47,25 @@ export function decodeBase64(text: string): Uint8Array {
   return decodeBase64Portable(text);
 }
 
+/**
+ * The bytes of standard padded Base64 with nothing else in it (no whitespace, no missing padding); null
+ * for any other text. Checked as it is decoded, so that a text of many MiB costs no pattern match.
+ */
+export function decodeStrictBase64(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  const host = (Uint8Array as unknown as HostBase64Static).fromBase64;
+  if (typeof host !== 'function') return decodeCompact(text);
+  let bytes: Uint8Array;
+  try {
+    bytes = host(text);
+  } catch {
+    return null;
+  }
+  // Whitespace is the one thing the host skips that strict Base64 does not have: it shows in the length.
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return bytes.length === (text.length / 4) * 3 - pad ? bytes : null;
+}
+
 /** The text given to `decodeBase64` is not Base64. The message never repeats the text. */
 export class Base64TextError extends Error {
   constructor() {
