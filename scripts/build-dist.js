@@ -23,7 +23,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const DIST_DIR = 'dist';
+const DIST_DIR = 'dist';
 const STAMP_FILE = '.built';
 const LOCK_DIR = '.dist-lock';
 /** The lock's file naming the process that holds it. */
@@ -53,7 +53,7 @@ function newestUnder(dir) {
 }
 
 /** The newest change time of everything the build is made from. */
-export function sourcesTime(root) {
+function sourcesTime(root) {
   let newest = newestUnder(path.join(root, 'src'));
   for (const file of ['tsconfig.json', SCRIPT]) {
     const time = fs.statSync(path.join(root, file), { bigint: true }).ctimeNs;
@@ -91,7 +91,7 @@ function loadEsbuild(root) {
  * time read before the build began: an edit made while it ran leaves the build stale. Answers the number of
  * modules built. The caller holds the lock.
  */
-export async function build(root) {
+async function build(root) {
   const started = sourcesTime(root);
   const src = path.join(root, 'src');
   const staging = path.join(root, `.dist-${process.pid}`);
