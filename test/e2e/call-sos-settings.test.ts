@@ -25,6 +25,10 @@ interface AudioStats {
   readonly chunksSent: number;
   readonly chunksReceived: number;
   readonly framesPlayed: number;
+  readonly microphone: Record<
+    'echoCancellation' | 'noiseSuppression' | 'autoGainControl',
+    boolean | null
+  > | null;
 }
 
 /** The tab's call-audio counters (cumulative over the tab's life). */
@@ -119,6 +123,12 @@ describeInBrowser('invisible mode, a call, an SOS and settings', () => {
           played: now.framesPlayed > start.framesPlayed,
         };
       }).toEqual({ capturing: true, playing: true, sent: true, received: true, played: true });
+      // The microphone is taken with echo cancellation and no other voice processing.
+      expect((await audioStats(person.page)).microphone).toEqual({
+        echoCancellation: true,
+        noiseSuppression: false,
+        autoGainControl: false,
+      });
     }
     await alice.shot('call-outgoing');
     await bob.shot('call-in-call');

@@ -41,6 +41,27 @@ export interface CallAudioStats {
   framesPlayed: number;
   framesDropped: number;
   underruns: number;
+  /** The voice processing the browser reports for the last capture's microphone, null before one. */
+  microphone: MicrophoneProcessing | null;
+}
+
+/** What of a microphone track's settings says how its sound is processed (absent where not reported). */
+export interface MicrophoneProcessing {
+  readonly echoCancellation: boolean | null;
+  readonly noiseSuppression: boolean | null;
+  readonly autoGainControl: boolean | null;
+}
+
+function processingOf(stream: MediaStream): MicrophoneProcessing | null {
+  const track = stream.getAudioTracks()[0];
+  if (track === undefined) return null;
+  const settings = track.getSettings();
+  const flag = (value: unknown) => (typeof value === 'boolean' ? value : null);
+  return {
+    echoCancellation: flag(settings.echoCancellation),
+    noiseSuppression: flag(settings.noiseSuppression),
+    autoGainControl: flag(settings.autoGainControl),
+  };
 }
 
 /** Counters of a tab's call audio, all at zero. */
@@ -58,6 +79,7 @@ export function newCallAudioStats(): CallAudioStats {
     framesPlayed: 0,
     framesDropped: 0,
     underruns: 0,
+    microphone: null,
   };
 }
 
@@ -165,6 +187,7 @@ export class CallCapture {
     this.running = { context, stream, node, release };
     this.stats.capturing = true;
     this.stats.captureContextRate = context.sampleRate;
+    this.stats.microphone = processingOf(stream);
   }
 
   stop(): void {
