@@ -201,6 +201,7 @@ const operations: readonly Operation[] = [
       ),
   ],
   ['getChats', (db) => db.getChats()],
+  ['getChatsForPeer', (db, v) => db.getChatsForPeer(v.text())],
   ['getChatByPeerUuid', (db, v) => db.getChatByPeerUuid(v.text())],
   ['getLatestChatForPeer', (db, v) => db.getLatestChatForPeer(v.text())],
   ['getKnownDevices', (db) => db.getKnownDevices()],

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, openHelper, removeDir } from '../../test/fixtures/storage-files.js';
 import { Chat } from '../models/chat.js';
 import { MessageStatus, MessageType } from '../models/enums.js';
@@ -318,6 +318,16 @@ describe('chats', () => {
     expect(await db.getLatestChatForPeer('nobody')).toBeNull();
   });
 
+  it("getChatsForPeer gives every row of the peer, in the order of getChats, and no other peer's", async () => {
+    await db.insertChat(chat(BEN, 'Ben', 2));
+    await db.insertChat(chat(CAT, 'Cat', 5));
+    await db.insertChat(chat(BEN, 'Ben', 9, `chat_${BEN}`));
+    const ofBen = (await db.getChats()).filter((c) => c.peerUuid === BEN);
+    expect((await db.getChatsForPeer(BEN)).map((c) => c.id)).toEqual([`chat_${BEN}`, BEN]);
+    expect((await db.getChatsForPeer(BEN)).map((c) => c.toMap())).toEqual(ofBen.map((c) => c.toMap()));
+    expect(await db.getChatsForPeer('nobody')).toEqual([]);
+  });
+
   it('getKnownDevices gives each name and UUID pair once', async () => {
     await db.insertChat(chat(BEN, 'Ben', 1));
     await db.insertChat(chat(BEN, 'Ben', 2, `chat_${BEN}`));
@@ -437,6 +447,25 @@ describe('user and peers', () => {
     expect(await db.getUser()).toStrictEqual(me);
     await db.createUser(me.copyWith({ deviceName: 'Anna', profileImage: '/me.jpg' }));
     expect(await db.getUser()).toMatchObject({ uuid: ME, deviceName: 'Anna', profileImage: '/me.jpg' });
+  });
+
+  it('reads the user from the file once; createUser and reopening read it again', async () => {
+    await db.createUser(new User({ uuid: ME, deviceName: 'Ana', isMe: true }));
+    const reads = vi.spyOn(await db.database, 'queryOne');
+    expect((await db.getUser())?.deviceName).toBe('Ana');
+    expect((await db.getUser())?.deviceName).toBe('Ana');
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await db.createUser(new User({ uuid: ME, deviceName: 'Anna', isMe: true }));
+    expect((await db.getUser())?.deviceName).toBe('Anna');
+    expect(reads).toHaveBeenCalledTimes(2);
+
+    // Another connection renames the user while this one is closed.
+    await db.close();
+    const other = openHelper(path.join(dir, 'corvane.db'), { logger });
+    await other.createUser(new User({ uuid: ME, deviceName: 'Annie', isMe: true }));
+    await other.close();
+    expect((await db.getUser())?.deviceName).toBe('Annie');
   });
 
   it('stores and replaces peers', async () => {

@@ -132,6 +132,8 @@ export class DatabaseHelper {
   private readonly options: DatabaseHelperOptions;
   private db: SqlDatabase | null = null;
   private opening: Promise<SqlDatabase> | null = null;
+  /** The local user as last read, null when it must be read (again). */
+  private localUser: User | null = null;
 
   constructor(options: DatabaseHelperOptions) {
     this.options = options;
@@ -157,6 +159,7 @@ export class DatabaseHelper {
     if (this.opening !== null) await this.opening.catch(() => undefined);
     this.db?.close();
     this.db = null;
+    this.localUser = null;
   }
 
   private _initDB(): Promise<SqlDatabase> {
@@ -456,6 +459,13 @@ export class DatabaseHelper {
       .map((row) => Chat.fromMap(row));
   }
 
+  /** Every chat row of a peer, in the order of `getChats`, found through the peer column's index. */
+  async getChatsForPeer(peerUuid: string): Promise<Chat[]> {
+    return (await this.database)
+      .query('SELECT * FROM chats WHERE peerUuid = ? ORDER BY lastMessageTime DESC', [peerUuid])
+      .map((row) => Chat.fromMap(row));
+  }
+
   async getChatByPeerUuid(peerUuid: string): Promise<Chat | null> {
     const row = (await this.database).queryOne('SELECT * FROM chats WHERE peerUuid = ? LIMIT 1', [peerUuid]);
     return row === undefined ? null : Chat.fromMap(row);
@@ -548,12 +558,24 @@ export class DatabaseHelper {
   // ---- user and peers
 
   async createUser(user: User): Promise<void> {
-    (await this.database).run(SQL.insertUser, values(user.toMap()));
+    const db = await this.database;
+    try {
+      db.run(SQL.insertUser, values(user.toMap()));
+    } finally {
+      this.localUser = null;
+    }
   }
 
+  /**
+   * The local user. Read from the file once and kept: every envelope and notification asks for it, and only
+   * `createUser` changes it. Until there is one, each call looks again.
+   */
   async getUser(): Promise<User | null> {
+    if (this.localUser !== null) return this.localUser;
     const row = (await this.database).queryOne('SELECT * FROM users WHERE id = ?', [LOCAL_USER_ID]);
-    return row === undefined ? null : User.fromMap(row);
+    const user = row === undefined ? null : User.fromMap(row);
+    this.localUser = user;
+    return user;
   }
 
   async insertPeer(peer: Peer): Promise<void> {
