@@ -7,7 +7,8 @@ import type { ChatProvider } from '../src/app/chat-provider.js';
 import { startNode } from '../src/main.js';
 import { Chat } from '../src/models/chat.js';
 import { Device } from '../src/models/device.js';
-import { MessageStatus, SessionState } from '../src/models/enums.js';
+import { MessageStatus, MessageType, SessionState } from '../src/models/enums.js';
+import { Message } from '../src/models/message.js';
 import { CONNECTION_TYPE_NEARBY, CONNECTION_TYPE_QR_LINK } from '../src/models/peer.js';
 import { LOCAL_USER_ID } from '../src/models/user.js';
 import { PrefKeys } from '../src/storage/preference-keys.js';
@@ -635,5 +636,139 @@ describe('list reloads', () => {
     expect(reads.mock.calls.length).toBeGreaterThan(0);
     expect(reads.mock.calls.length).toBeLessThan(10);
     expect(node.chat.chats.filter((c) => c.peerName.startsWith('Peer '))).toHaveLength(50);
+  });
+});
+
+describe('chat list updates', () => {
+  /** A phone holding chats with `count` peers, a minute apart (the last newest), each with one message. */
+  async function phoneWithChats(count: number) {
+    const { node, clock } = await onePhone();
+    const { db } = node.container;
+    const peers = Array.from({ length: count }, () => crypto.randomUUID());
+    const base = Date.now() - 3_600_000;
+    for (const [i, peer] of peers.entries()) {
+      const time = new Date(base + i * 60_000);
+      await db.insertMessage(received(`m-${i}`, peer, node.uuid, 'hello', time));
+      await db.insertChat(
+        new Chat({
+          id: peer,
+          peerUuid: peer,
+          peerName: `Peer ${i}`,
+          lastMessage: 'hello',
+          lastMessageTime: time,
+        }),
+      );
+    }
+    await node.chat.loadChats();
+    return { node, clock, db, peers };
+  }
+
+  function received(id: string, from: string, to: string, content: string, timestamp: Date) {
+    return new Message({
+      id,
+      senderId: from,
+      receiverId: to,
+      content,
+      timestamp,
+      type: MessageType.text,
+      status: MessageStatus.delivered,
+    });
+  }
+
+  /** What the screens see of the list: each chat with its completions, in order. */
+  const shown = (chat: ChatProvider) =>
+    chat.chats.map((c) => ({ ...c.toMap(), status: c.lastMessageStatus, isMe: c.lastMessageIsMe }));
+
+  it.each<[string, (peer: string) => string | null, ('getChats' | 'getChatsForPeer' | 'getGroups')[]]>([
+    ['none reads both lists', () => null, ['getChats', 'getGroups']],
+    ["a peer's UUID reads that peer's chat only", (peer) => peer, ['getChatsForPeer']],
+    ['a group id reads the groups only', () => 'group_0000', ['getGroups']],
+  ])('a message update naming %s', async (_name, value, expected) => {
+    const { node, clock, db, peers } = await phoneWithChats(3);
+    const reads = {
+      getChats: vi.spyOn(db, 'getChats'),
+      getChatsForPeer: vi.spyOn(db, 'getChatsForPeer'),
+      getGroups: vi.spyOn(db, 'getGroups'),
+    };
+    node.container.messaging.messageUpdated.emit(value(peers[0]));
+    await clock.advance(100);
+    const called = Object.entries(reads)
+      .filter(([, spy]) => spy.mock.calls.length > 0)
+      .map(([name]) => name);
+    expect(called.sort()).toEqual([...expected].sort());
+  });
+
+  it('a new message moves its chat to the top; the list is the one a full read gives, the other chats not read', async () => {
+    const { node, clock, db, peers } = await phoneWithChats(20);
+    const recent = vi.spyOn(db, 'getRecentMessages');
+    const oldest = peers[0];
+    const now = new Date();
+    await db.insertMessage(
+      new Message({
+        id: 'reply',
+        senderId: node.uuid,
+        receiverId: oldest,
+        content: 'on my way',
+        timestamp: now,
+        type: MessageType.text,
+        status: MessageStatus.sent,
+      }),
+    );
+    const before = await db.getChatByPeerUuid(oldest);
+    if (before === null) throw new Error('no chat');
+    await db.insertChat(
+      new Chat({ ...before, lastMessage: 'on my way', lastMessageTime: now, unreadCount: 0 }),
+    );
+    // The chat of the newest peer is deleted meanwhile.
+    await db.deleteChat(peers[19]);
+    node.container.messaging.messageUpdated.emit(oldest);
+    node.container.messaging.messageUpdated.emit(peers[19]);
+    await clock.advance(100);
+
+    expect(node.chat.chats[0]).toMatchObject({
+      peerUuid: oldest,
+      lastMessage: 'on my way',
+      lastMessageIsMe: true,
+      lastMessageStatus: MessageStatus.sent,
+    });
+    expect(node.chat.chats.some((c) => c.peerUuid === peers[19])).toBe(false);
+    expect(new Set(recent.mock.calls.map(([peer]) => peer))).toEqual(new Set([oldest]));
+    const incremental = shown(node.chat);
+    await node.chat.loadChats();
+    expect(incremental).toEqual(shown(node.chat));
+  });
+
+  it('a burst of updates for many peers reads each peer once and shows every change', async () => {
+    const { node, clock, db, peers } = await phoneWithChats(40);
+    const reads = vi.spyOn(db, 'getChatsForPeer');
+    for (const [i, peer] of peers.entries()) {
+      const chat = await db.getChatByPeerUuid(peer);
+      if (chat !== null) await db.insertChat(chat.copyWith({ unreadCount: i + 1 }));
+      node.container.messaging.messageUpdated.emit(peer);
+    }
+    await clock.advance(500);
+    expect(reads.mock.calls.map(([peer]) => peer).sort()).toEqual([...peers].sort());
+    expect(new Map(node.chat.chats.map((c) => [c.peerUuid, c.unreadCount]))).toEqual(
+      new Map(peers.map((p, i) => [p, i + 1])),
+    );
+  });
+
+  it('a topology report changes no chat: the list stays as it is and no chat is read in full', async () => {
+    const [ann, bob, h] = await twoLinkedPhones();
+    await h.until(() => ann.chat.chats.some((c) => c.peerUuid === bob.uuid));
+    await h.advance(2_000);
+    const updates: (string | null)[] = [];
+    ann.container.messaging.messageUpdated.listen((value) => {
+      updates.push(value);
+    });
+    const list = ann.chat.chats;
+    const fullReads = vi.spyOn(ann.container.db, 'getChats');
+    const link = bob.container.discovery.getDeviceByUuid(ann.uuid);
+    if (link === null) throw new Error('not linked');
+    await bob.container.messaging.sendMeshUpdate(link.deviceId);
+    await h.until(() => updates.includes(bob.uuid));
+    await h.advance(200);
+    expect(ann.chat.chats).toBe(list);
+    expect(fullReads).not.toHaveBeenCalled();
   });
 });

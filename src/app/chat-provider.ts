@@ -81,7 +81,7 @@ export class ChatProvider {
       discovery.discoveredDevices.listen((list) => this.deviceView.onDeviceList(list)),
       discovery.connectedDevice.listen((device) => this.deviceView.onConnectionEvent(device)),
       messaging.messageUpdated.listen((value) => {
-        void this.reloads.reload();
+        this.reloads.messageUpdated(value);
         this.messageUpdatedStream.emit(value);
       }),
       messaging.typingUpdated.listen(({ uuid, isTyping }) => this.conversations.onTyping(uuid, isTyping)),

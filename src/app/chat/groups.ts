@@ -1,13 +1,23 @@
 import type { Group } from '../../models/group.js';
+import { CoalescedRuns } from './list-reloads.js';
 import type { ChatProviderContext } from './provider-context.js';
 
 /** The groups: the list, read marks, membership, and what is sent to a group. */
 export class GroupList {
   groups: Group[] = [];
+  /** Reads of the list never overlap: at most one runs and one waits. */
+  private readonly runs = new CoalescedRuns<null>(
+    () => this.readGroups(),
+    () => null,
+  );
 
   constructor(private readonly ctx: ChatProviderContext) {}
 
-  async loadGroups(): Promise<void> {
+  loadGroups(): Promise<void> {
+    return this.runs.request(null);
+  }
+
+  private async readGroups(): Promise<void> {
     this.groups = await this.ctx.services.db.getGroups();
     this.ctx.notify();
   }

@@ -92,7 +92,7 @@ export class Peers {
     const accepted = await this.ctx.services.signal.acceptIdentityChange(peerUuid);
     if (accepted) {
       this.ctx.services.logger.info(`[ChatProvider] Accepted the changed safety number of ${peerUuid}`);
-      await this.chatList.loadChats();
+      await this.chatList.updateChats([peerUuid]);
       this.ctx.notify();
     }
     return accepted;
@@ -124,7 +124,7 @@ export class Peers {
     discovery.linkedByHand(peerUuid);
     await this.discoveryControl._refreshKnownDevices();
     await this.discoveryControl.restartForNewPeer();
-    await this.chatList.loadChats();
+    await this.chatList.updateChats([peerUuid]);
     this.ctx.notify();
   }
 
