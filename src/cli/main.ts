@@ -21,7 +21,6 @@ import {
 } from './options.js';
 import { runService } from './service-command.js';
 import { SIM_FLAGS, SIM_USAGE, runSimCommand } from './sim-command.js';
-import { STATUS_USAGE, runStatus } from './status-command.js';
 import { clockStamp } from './terminal.js';
 
 const DATA_DIR_HELP = `  --data-dir DIR     where the node keeps its data (default: $CORVANE_DATA_DIR, else
@@ -370,10 +369,20 @@ ${HELP_HELP}`,
     },
   },
   status: {
-    usage: STATUS_USAGE,
+    usage: `Usage: corvane status [options]
+
+Tells whether a node runs on the data directory and, when one does, its UI address (with its access token),
+the peers it is linked with and the status line of its background service. Exits 0 when a node runs, 3 when
+none does.
+
+Options:
+  --data-dir DIR     the node's data directory (default: $CORVANE_DATA_DIR, else
+                     $XDG_DATA_HOME/corvane, else ~/.local/share/corvane)
+  -h, --help         show this help`,
     flags: base,
-    run: (args, words) => {
+    run: async (args, words) => {
       noMoreWords(words);
+      const { runStatus } = await import('./status-command.js');
       return runStatus({ dataDir: dataDirOption(args), say });
     },
   },

@@ -9,17 +9,6 @@ import { printable, type Say } from './terminal.js';
 /** The exit status when no node runs, as service managers report a stopped service. */
 export const NOT_RUNNING_EXIT_CODE = 3;
 
-export const STATUS_USAGE = `Usage: corvane status [options]
-
-Tells whether a node runs on the data directory and, when one does, its UI address (with its access token),
-the peers it is linked with and the status line of its background service. Exits 0 when a node runs, 3 when
-none does.
-
-Options:
-  --data-dir DIR     the node's data directory (default: $CORVANE_DATA_DIR, else
-                     $XDG_DATA_HOME/corvane, else ~/.local/share/corvane)
-  -h, --help         show this help`;
-
 export interface StatusOptions {
   readonly dataDir: string;
   readonly say: Say;
