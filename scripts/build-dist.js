@@ -100,7 +100,8 @@ async function build(root) {
   fs.rmSync(staging, { recursive: true, force: true });
   try {
     const entryPoints = moduleFiles(src);
-    await loadEsbuild(root).build({
+    const esbuild = loadEsbuild(root);
+    await esbuild.build({
       entryPoints,
       outdir: staging,
       outbase: src,
@@ -111,6 +112,8 @@ async function build(root) {
       sourcesContent: false,
       logLevel: 'silent',
     });
+    // esbuild's service process would otherwise live as long as the command that built.
+    await esbuild.stop();
     fs.writeFileSync(path.join(staging, STAMP_FILE), `${JSON.stringify({ sources: String(started) })}\n`);
     if (fs.existsSync(dist)) fs.renameSync(dist, old);
     fs.renameSync(staging, dist);
