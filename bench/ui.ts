@@ -1,9 +1,13 @@
 /**
- * UI bench: opening a conversation of 10,000 messages against one of 100, in Debian's Chromium driving a
- * real `corvane start` (loopback radio, a free UI port). One node's data directory holds both chats,
- * written with the storage layer while the node is stopped; the person then taps each chat tile in turn.
- * Measured in the page: from the tap to the frame that draws the first message bubble ([data-message-id]),
- * alternating the two chats, after one warm-up each. Goal: big / small <= 2.
+ * UI bench: a conversation of 10,000 messages against one of 100, in Debian's Chromium driving a real
+ * `corvane start` (loopback radio, a free UI port). One node's data directory holds both chats, written with
+ * the storage layer while the node is stopped; the person then taps each chat tile in turn. Measured in the
+ * page, alternating the two chats, after one warm-up each:
+ * - opened to ready: from the tap to the frame after the conversation has settled: its newest message drawn
+ *   and no conversation request of the tab still unanswered (a tab that loads more after the first window,
+ *   or loads again, is ready only once that is in and drawn). The first bubble is shown beside it.
+ * - a text sent to its tick: from the tap on Send to the frame that draws the new bubble with its tick.
+ * Goal: 10,000-message chat / 100-message chat <= 1.5 for each.
  *
  * Then the network map while it animates a busy mesh: 50 devices and 100 mesh links (plus the direct links
  * and a few routes) put into the state the tab receives from a real node, the map opened as a person opens
@@ -37,7 +41,7 @@ import {
 } from './fixtures/network-map-scene.js';
 import { freeUdpPort, NodeProcess } from '../test/e2e/node-process.js';
 
-const GOAL = 2;
+const GOAL = 1.5;
 const ROUNDS = 7;
 const WAIT_MS = 60_000;
 const BIG = { name: 'Dana', uuid: 'b0000001-0000-4000-8000-000000000001', messages: 10_000 } as const;
@@ -51,6 +55,10 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+function content(i: number): string {
+  return `message ${i}: the water point by the school is open again until the evening`;
+}
+
 /** Message `i` with `peer`: alternating directions, a minute apart, ending a minute ago. */
 function message(peer: Peer, me: string, i: number): Message {
   const out = i % 2 === 0;
@@ -59,7 +67,7 @@ function message(peer: Peer, me: string, i: number): Message {
     senderId: out ? me : peer.uuid,
     senderName: out ? 'Bench' : peer.name,
     receiverId: out ? peer.uuid : me,
-    content: `message ${i}: the water point by the school is open again until the evening`,
+    content: content(i),
     timestamp: new Date(NOW - (peer.messages - i) * 60_000),
     type: MessageType.text,
     status: MessageStatus.read,
@@ -97,33 +105,120 @@ async function seed(dataDir: string): Promise<void> {
 }
 
 /**
- * Runs in the page on the tile's element: taps it and answers the milliseconds until the frame that draws
- * the first bubble. Kept as source text: the bench runs under tsx, whose helpers do not exist in the page.
+ * Installed in the page before the app: counts the tab's conversation requests (the message reads) that
+ * have not been answered yet, and tells `onChange` when one is answered. The app's own frame handlers run
+ * after this one, so an answer is seen before the app acts on it.
  */
-const TIME_TO_FIRST_BUBBLE = `(element, limitMs) => new Promise((resolve, reject) => {
-  const found = () => document.querySelector('[data-message-id]') !== null;
-  if (found()) return reject(new Error('a bubble is already on screen'));
-  let timer = 0;
-  const observer = new MutationObserver(() => {
-    if (!found()) return;
+const CONVERSATION_PROBE = `(() => {
+  const probe = { pending: new Set(), sent: 0, onChange: null };
+  window.__conversationProbe = probe;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string' || probe.pending.size === 0) return;
+        try {
+          const frame = JSON.parse(event.data);
+          if (frame.type === 'response' && probe.pending.delete(frame.id)) probe.onChange?.();
+        } catch {}
+      });
+    }
+    send(data) {
+      if (typeof data === 'string') {
+        try {
+          const frame = JSON.parse(data);
+          if (frame.type === 'request' && String(frame.op).startsWith('getMessages')) {
+            probe.pending.add(frame.id);
+            probe.sent++;
+          }
+        } catch {}
+      }
+      super.send(data);
+    }
+  };
+})()`;
+
+/**
+ * Runs in the page on the tile's element: taps it and answers the milliseconds until the frame that draws
+ * the first bubble and until the frame after the conversation settled (the newest message drawn, at least
+ * one message read asked for since the tap, none unanswered). Kept as source text: the bench runs under
+ * tsx, whose helpers do not exist in the page.
+ */
+const TIME_TO_READY = `(element, args) => new Promise((resolve, reject) => {
+  const probe = window.__conversationProbe;
+  if (document.querySelector('[data-message-id]') !== null) return reject(new Error('a bubble is already on screen'));
+  const sentBefore = probe.sent;
+  let firstBubble = null;
+  let done = false;
+  const settled = () =>
+    probe.sent > sentBefore && probe.pending.size === 0 &&
+    [...document.querySelectorAll('[data-message-id]')].some((bubble) => bubble.textContent === args.newest);
+  const finish = (error, value) => {
+    if (done) return;
+    done = true;
     observer.disconnect();
+    probe.onChange = null;
     clearTimeout(timer);
-    requestAnimationFrame(() => resolve(performance.now() - started));
-  });
-  timer = setTimeout(() => {
-    observer.disconnect();
-    reject(new Error('no bubble appeared'));
-  }, limitMs);
-  observer.observe(document, { childList: true, subtree: true });
+    if (error) reject(error); else resolve(value);
+  };
+  const check = () => {
+    if (done) return;
+    if (firstBubble === null && document.querySelector('[data-message-id]') !== null) {
+      firstBubble = -1;
+      requestAnimationFrame(() => { firstBubble = performance.now() - started; check(); });
+    }
+    if (firstBubble !== null && firstBubble >= 0 && settled()) {
+      // The app acts on an answer after this probe sees it: look again once its frame has run.
+      requestAnimationFrame(() => {
+        if (settled()) finish(null, { firstBubble, ready: performance.now() - started });
+      });
+    }
+  };
+  const observer = new MutationObserver(check);
+  probe.onChange = () => setTimeout(check, 0);
+  const timer = setTimeout(() => finish(new Error('the conversation did not settle')), args.limitMs);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
   const started = performance.now();
   element.click();
 })`;
 
-function timeToFirstBubble(target: Locator): Promise<number> {
-  return target.evaluate(
-    (element, source) => (0, eval)(source.code)(element, source.limitMs) as Promise<number>,
-    { code: TIME_TO_FIRST_BUBBLE, limitMs: WAIT_MS },
-  );
+/**
+ * Runs in the page on the Send button (the text already typed): taps it and answers the milliseconds until
+ * the frame that draws a bubble with the text and its tick. Source text, as TIME_TO_READY.
+ */
+const TIME_TO_TICK = `(element, args) => new Promise((resolve, reject) => {
+  const drawn = () => [...document.querySelectorAll('[data-message-id]')].some((bubble) =>
+    bubble.textContent === args.text &&
+    bubble.closest('.message-list-item')?.querySelector('.message-ticks') != null);
+  if (drawn()) return reject(new Error('the text is already on screen'));
+  let done = false;
+  const observer = new MutationObserver(() => {
+    if (done || !drawn()) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(timer);
+    requestAnimationFrame(() => resolve(performance.now() - started));
+  });
+  const timer = setTimeout(() => {
+    observer.disconnect();
+    reject(new Error('no tick appeared'));
+  }, args.limitMs);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  const started = performance.now();
+  element.click();
+})`;
+
+interface Opened {
+  readonly firstBubble: number;
+  readonly ready: number;
+}
+
+function inPage<T>(target: Locator, code: string, args: Record<string, unknown>): Promise<T> {
+  return target.evaluate((element, source) => (0, eval)(source.code)(element, source.args) as Promise<T>, {
+    code,
+    args: { ...args, limitMs: WAIT_MS },
+  });
 }
 
 function tile(page: Page, peer: Peer): Locator {
@@ -134,12 +229,24 @@ function tile(page: Page, peer: Peer): Locator {
     .getByText(peer.name, { exact: true });
 }
 
-async function open(page: Page, peer: Peer): Promise<number> {
+let sentTexts = 0;
+/** Each chat's newest text: the last one seeded, then the last one sent. */
+const newest = new Map<Peer, string>();
+
+/** Opens the chat with `peer` (timed), sends one text in it (timed) and goes back to the chat list. */
+async function openAndSend(page: Page, peer: Peer): Promise<Opened & { tick: number }> {
   await tile(page, peer).waitFor({ timeout: WAIT_MS });
-  const ms = await timeToFirstBubble(tile(page, peer));
+  const opened = await inPage<Opened>(tile(page, peer), TIME_TO_READY, {
+    newest: newest.get(peer) ?? content(peer.messages - 1),
+  });
+  const text = `bench text ${++sentTexts}`;
+  newest.set(peer, text);
+  await page.getByRole('textbox', { name: 'Message' }).filter({ visible: true }).fill(text);
+  const send = page.getByRole('button', { name: 'Send' }).filter({ visible: true });
+  const tick = await inPage<number>(send, TIME_TO_TICK, { text });
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
   await page.locator('[data-message-id]').first().waitFor({ state: 'detached', timeout: WAIT_MS });
-  return ms;
+  return { ...opened, tick };
 }
 
 /** One frame at 60 Hz. */
@@ -158,7 +265,7 @@ function percentile(values: readonly number[], p: number): number {
  * is handled only once the frame's style, layout and paint are done. Also the intervals between frames:
  * headless Chromium holds them at 60 Hz whatever the work (its frame rate limit cannot be lifted here), so
  * they only show dropped frames, and the work per frame is what says how much of the budget is used.
- * Source text, for the reason given at TIME_TO_FIRST_BUBBLE.
+ * Source text, for the reason given at TIME_TO_READY.
  */
 const FRAME_WORK = `(frames) => new Promise((resolve) => {
   const work = [];
@@ -376,6 +483,7 @@ export async function runUiBench(): Promise<void> {
   try {
     const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
     page.setDefaultTimeout(WAIT_MS);
+    await page.addInitScript(CONVERSATION_PROBE);
 
     // First run: the node makes its user, the person names it; then the node stops for the seeding.
     let started = await NodeProcess.start(dataDir, discoveryPort);
@@ -395,25 +503,39 @@ export async function runUiBench(): Promise<void> {
     started = await NodeProcess.start(dataDir, discoveryPort);
     node = started.node;
     await page.goto(started.url);
-    await open(page, BIG);
-    await open(page, SMALL);
-    const times = { big: [] as number[], small: [] as number[] };
+    await openAndSend(page, BIG);
+    await openAndSend(page, SMALL);
+    const samples = { big: [] as (Opened & { tick: number })[], small: [] as (Opened & { tick: number })[] };
     for (let round = 0; round < ROUNDS; round++) {
-      times.big.push(await open(page, BIG));
-      times.small.push(await open(page, SMALL));
+      samples.big.push(await openAndSend(page, BIG));
+      samples.small.push(await openAndSend(page, SMALL));
     }
-    const big = median(times.big);
-    const small = median(times.small);
-    const ratio = big / small;
     const spread = (values: number[]) =>
       `min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}`;
-    console.log(
-      `open chat of ${BIG.messages.toLocaleString('en')} messages: ${big.toFixed(0)} ms to the first bubble (median of ${ROUNDS}; ${spread(times.big)})`,
-    );
-    console.log(
-      `open chat of ${SMALL.messages} messages:    ${small.toFixed(0)} ms to the first bubble (median of ${ROUNDS}; ${spread(times.small)})`,
-    );
-    console.log(`ratio ${ratio.toFixed(2)} (goal <= ${GOAL})${ratio <= GOAL ? '' : ': missed the goal'}`);
+    const figure = (
+      what: string,
+      pick: (sample: Opened & { tick: number }) => number,
+      goal: number | null,
+    ) => {
+      const big = samples.big.map(pick);
+      const small = samples.small.map(pick);
+      const ratio = median(big) / median(small);
+      console.log(`${what}, median of ${ROUNDS}:`);
+      console.log(
+        `  chat of ${BIG.messages.toLocaleString('en')} messages: ${median(big).toFixed(0)} ms (${spread(big)})`,
+      );
+      console.log(
+        `  chat of ${SMALL.messages} messages:    ${median(small).toFixed(0)} ms (${spread(small)})`,
+      );
+      console.log(
+        goal === null
+          ? `  ratio ${ratio.toFixed(2)}`
+          : `  ratio ${ratio.toFixed(2)} (goal <= ${goal})${ratio <= goal ? '' : ': missed the goal'}`,
+      );
+    };
+    figure('open chat, tap to the conversation ready', (s) => s.ready, GOAL);
+    figure('open chat, tap to the first bubble', (s) => s.firstBubble, null);
+    figure('text sent in it, Send to its tick drawn', (s) => s.tick, GOAL);
     await node.stop();
     node = null;
     await benchNetworkMap(chromiumPath, dir);
