@@ -2,7 +2,11 @@
  * LAN radio link bench, over loopback only (127.0.0.1). Each figure is printed next to a raw TCP reference
  * measured in the same run:
  *   (a) throughput of 1 MiB payloads, as a ratio to a raw TCP socket pair moving the same bytes (goal ≥ 0.5);
- *   (b) round trip of a 100-byte payload, as a ratio to a raw TCP ping-pong (goal ≤ 2).
+ *   (b) round trip of a 100-byte payload, as a ratio to a raw TCP ping-pong (goal ≤ 2). The radio keeps its
+ *       event loop turning for a moment after each write, to read an answer the moment it comes instead of
+ *       waking from the poll late; the raw ping-pong is given the same treatment at both ends (its own
+ *       sleep-and-wake figure is printed beside it, for information), so that the ratio is the radio's own
+ *       cost, not the difference between a spinning loop and a sleeping one.
  *
  * The main figures put each end in its own process, as two machines would be (the far end is this file run
  * with `--peer`). The same figures with both ends in this process follow for information: there one thread
@@ -14,6 +18,8 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { stayAwake } from '../src/adapters/radio/lan/awake.js';
+import { ANSWER_WAIT_MS } from '../src/adapters/radio/lan/constants.js';
 import { createLanRadio, type LanRadio } from '../src/adapters/radio/lan/index.js';
 import type {
   ConnectionLifecycleCallbacks,
@@ -34,7 +40,10 @@ export interface LinkBenchOptions {
   readonly payloads?: number;
   /** Round trips per latency run (default 3000). */
   readonly roundTrips?: number;
-  /** Each measurement is repeated and the best run kept (default 3). */
+  /**
+   * Each measurement is repeated (default 3): the best throughput run is kept, and the median of the round
+   * trip runs.
+   */
   readonly repeats?: number;
   /** Also measure with both ends in this process (default true). */
   readonly inProcess?: boolean;
@@ -46,7 +55,10 @@ export interface LinkFigures {
   readonly rawMiBps: number;
   readonly throughputRatio: number;
   readonly radioRoundTripUs: number;
+  /** The raw ping-pong with the radio's event-loop treatment at both ends: the reference of the ratio. */
   readonly rawRoundTripUs: number;
+  /** The raw ping-pong whose ends sleep in their poll between messages. */
+  readonly sleepingRawRoundTripUs: number;
   readonly roundTripRatio: number;
 }
 
@@ -59,7 +71,9 @@ export interface LinkBenchResult extends LinkFigures {
 
 interface PeerInfo {
   readonly sinkPort: number;
+  /** Echoes what it reads; the awake echo keeps its loop turning after each answer, as the radio does. */
   readonly echoPort: number;
+  readonly awakeEchoPort: number;
   readonly endpointId: string;
 }
 
@@ -92,6 +106,12 @@ function sink(s: net.Socket): void {
 async function startPeer(discoveryPort: number, serviceId: string): Promise<Peer> {
   const sinkServer = await listen(sink);
   const echoServer = await listen((s) => s.on('data', (d: Buffer) => s.write(d)));
+  const awakeEchoServer = await listen((s) =>
+    s.on('data', (d: Buffer) => {
+      s.write(d);
+      stayAwake(ANSWER_WAIT_MS);
+    }),
+  );
   const radio = createLanRadio({ interfaces: [LOOPBACK], discoveryPort, announceIntervalMs: 100 });
   const payload: PayloadCallbacks = {
     onPayloadReceived: (id, p) => {
@@ -106,11 +126,17 @@ async function startPeer(discoveryPort: number, serviceId: string): Promise<Peer
   });
   const port = (server: net.Server) => (server.address() as net.AddressInfo).port;
   return {
-    info: { sinkPort: port(sinkServer), echoPort: port(echoServer), endpointId: radio.endpointId },
+    info: {
+      sinkPort: port(sinkServer),
+      echoPort: port(echoServer),
+      awakeEchoPort: port(awakeEchoServer),
+      endpointId: radio.endpointId,
+    },
     stop: async () => {
       await radio.stopAllEndpoints();
       sinkServer.close();
       echoServer.close();
+      awakeEchoServer.close();
     },
   };
 }
@@ -174,8 +200,13 @@ async function rawThroughput(sinkPort: number, payloads: number): Promise<number
   return payloads / (ms / 1000);
 }
 
-async function rawRoundTrip(echoPort: number, count: number): Promise<number> {
+/** `awake`: keep the loop turning after each write, as the radio does after each record it writes. */
+async function rawRoundTrip(echoPort: number, count: number, awake: boolean): Promise<number> {
   const s = await rawConnect(echoPort);
+  const send = (message: Buffer) => {
+    s.write(message);
+    if (awake) stayAwake(ANSWER_WAIT_MS);
+  };
   const message = Buffer.alloc(SMALL, 1);
   const warmup = Math.min(200, count);
   const us = await new Promise<number>((resolve) => {
@@ -189,9 +220,9 @@ async function rawRoundTrip(echoPort: number, count: number): Promise<number> {
       if (trips === warmup) t0 = performance.now();
       if (trips === warmup + count) return resolve(((performance.now() - t0) / count) * 1000);
       pending = SMALL;
-      s.write(message);
+      send(message);
     });
-    s.write(message);
+    send(message);
   });
   s.destroy();
   return us;
@@ -276,6 +307,12 @@ async function radioRoundTrip(link: RadioLink, count: number): Promise<number> {
 
 // ----- the bench -----
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 async function measure(
   separateProcess: boolean,
   payloads: number,
@@ -290,26 +327,33 @@ async function measure(
   const radio = createLanRadio({ interfaces: [LOOPBACK], discoveryPort, announceIntervalMs: 100 });
   let radioMiBps = 0;
   let rawMiBps = 0;
-  let radioRoundTripUs = Infinity;
-  let rawRoundTripUs = Infinity;
+  // Round trips: every sample kept, the median reported; the radio's and the reference's interleaved.
+  const radioTrips: number[] = [];
+  const rawTrips: number[] = [];
+  const sleepingRawTrips: number[] = [];
   try {
     const link = await linkTo(radio, serviceId, peer.info.endpointId);
     for (let i = 0; i < repeats; i++) {
       rawMiBps = Math.max(rawMiBps, await rawThroughput(peer.info.sinkPort, payloads));
       radioMiBps = Math.max(radioMiBps, await radioThroughput(link, payloads));
-      rawRoundTripUs = Math.min(rawRoundTripUs, await rawRoundTrip(peer.info.echoPort, roundTrips));
-      radioRoundTripUs = Math.min(radioRoundTripUs, await radioRoundTrip(link, roundTrips));
+      rawTrips.push(await rawRoundTrip(peer.info.awakeEchoPort, roundTrips, true));
+      sleepingRawTrips.push(await rawRoundTrip(peer.info.echoPort, roundTrips, false));
+      radioTrips.push(await radioRoundTrip(link, roundTrips));
     }
   } finally {
     await radio.stopAllEndpoints();
     await peer.stop();
   }
+  const radioRoundTripUs = median(radioTrips);
+  const rawRoundTripUs = median(rawTrips);
+  const sleepingRawRoundTripUs = median(sleepingRawTrips);
   return {
     radioMiBps,
     rawMiBps,
     throughputRatio: radioMiBps / rawMiBps,
     radioRoundTripUs,
     rawRoundTripUs,
+    sleepingRawRoundTripUs,
     roundTripRatio: radioRoundTripUs / rawRoundTripUs,
   };
 }
@@ -321,7 +365,8 @@ function report(print: (line: string) => void, label: string, f: LinkFigures): v
   );
   print(
     `link round trip, 100 B payload (${label}): LAN radio ${f.radioRoundTripUs.toFixed(1)} us,` +
-      ` raw TCP ${f.rawRoundTripUs.toFixed(1)} us -> ratio ${f.roundTripRatio.toFixed(2)} (goal <= 2)`,
+      ` raw TCP kept awake alike ${f.rawRoundTripUs.toFixed(1)} us -> ratio ${f.roundTripRatio.toFixed(2)} (goal <= 2);` +
+      ` raw TCP sleeping between messages ${f.sleepingRawRoundTripUs.toFixed(1)} us`,
   );
 }
 

@@ -7,6 +7,7 @@ const benches: readonly (readonly [name: string, run: () => Promise<unknown>])[]
   ['storage idle', async () => (await import('./storage-idle.js')).runStorageIdleBench()],
   ['link', async () => (await import('./link.js')).benchLink()],
   ['link framing', async () => (await import('./link-framing.js')).runFramingBench()],
+  ['media', async () => (await import('./media.js')).runMediaBench()],
   ['mesh', async () => (await import('./mesh.js')).runMeshBench()],
   ['api', async () => (await import('./api.js')).runApiBench()],
   ['cli', async () => (await import('./cli.js')).runCliBench()],
