@@ -1,7 +1,7 @@
 /**
  * A person on a desktop: the window is wide, so the chat list stays on the left while the open
- * conversation fills the right. They open a chat from the list, write, switch to another chat, browse
- * Discovery on the left with the chat still open, read the program's version, and the tab's title and
+ * conversation fills the right. They open a chat from the list, write, switch to another chat and to a
+ * group, browse Discovery on the left with the chat still open, read the program's version, and the tab's title and
  * icon count what is unread. Narrowed to a phone's width, the window goes back to one page at a time.
  */
 import fs from 'node:fs';
@@ -130,6 +130,35 @@ describeInBrowser('a desktop window with two panes', () => {
     await expectAccessible(ann.page, 'two panes, discovery beside a chat');
   });
 
+  it('opens a group beside the list in place of the chat, marked in the Groups tab', async () => {
+    await openTab(ann, 'Groups');
+    await onScreen(ann.page.getByRole('button', { name: 'New Group' })).click();
+    await seen(onScreen(ann.page.getByRole('heading', { name: 'Create Group' })));
+    await onScreen(ann.page.getByLabel('Group Name')).fill('Desk crew');
+    for (const name of ['Bob', 'Cat']) {
+      await onScreen(ann.page.getByRole('checkbox', { name, exact: true })).check();
+    }
+    await onScreen(ann.page.getByRole('button', { name: 'CREATE', exact: true })).click();
+    // Back to the chat that was open, with the new group in the list beside it.
+    await seen(openConversation(ann.page, 'Cat'));
+    const tile = onScreen(ann.page.locator('.group-tile', { hasText: 'Desk crew' }));
+    await tile.click();
+    await seen(onScreen(ann.page.getByText('Tap for group info', { exact: true })));
+    await gone(openConversation(ann.page, 'Cat'));
+    await eventually(() => tile.getAttribute('aria-current')).toBe('true');
+    await onScreen(ann.page.getByRole('textbox', { name: 'Message' })).fill('Lunch at one?');
+    await onScreen(ann.page.getByRole('button', { name: 'Send', exact: true })).click();
+    await seen(bubble(ann.page, 'Lunch at one?'));
+    await ann.shot('two-panes-group');
+    await expectAccessible(ann.page, 'two panes, a group open');
+
+    // Choosing a chat again takes the group's place.
+    await openTab(ann, 'Chats');
+    await chatTile(ann.page, 'Bob').getByText('Bob', { exact: true }).click();
+    await seen(openConversation(ann.page, 'Bob'));
+    await gone(onScreen(ann.page.getByText('Tap for group info', { exact: true })));
+  });
+
   it('shows the version and build of the program in Settings, Help', async () => {
     const { version } = JSON.parse(
       fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
@@ -158,7 +187,7 @@ describeInBrowser('a desktop window with two panes', () => {
     await onScreen(ann.page.getByRole('button', { name: 'Back' }))
       .first()
       .click();
-    await seen(openConversation(ann.page, 'Cat'));
+    await seen(openConversation(ann.page, 'Bob'));
     await gone(onScreen(ann.page.getByRole('navigation', { name: 'Main' })));
     await ann.shot('phone-width-chat');
   });

@@ -376,3 +376,12 @@ export function usePages(): readonly Page[] {
   const { nav } = useApp();
   return useSyncExternalStore(nav.subscribe, () => nav.pages);
 }
+
+/** Whether the page on top (as drawn) passes `test`; the component redraws only when that answer changes. */
+export function useTopPageIs(test: (page: Page) => boolean): boolean {
+  const { nav } = useApp();
+  return useSyncExternalStore(nav.subscribe, () => {
+    const top = nav.pages.at(-1);
+    return top !== undefined && test(top);
+  });
+}

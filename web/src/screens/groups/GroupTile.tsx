@@ -2,6 +2,7 @@ import { memo, useRef } from 'react';
 import type { WireGroup } from '../../../../src/server/wire-types';
 import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
+import { useTopPageIs, type GroupChatArgs } from '../../app/navigator';
 import { showChoiceDialog } from '../../widgets/ChoiceDialog';
 import { useLongPress } from '../main/use-long-press';
 import '../../widgets/list-tab.css';
@@ -37,11 +38,16 @@ export const GroupTile = memo(function GroupTile({ group }: { readonly group: Wi
     () => openGroup(app, latest.current),
   );
   const unread = group.unreadCount > 0;
+  // The conversation open beside the list in a wide window is marked in it.
+  const open = useTopPageIs(
+    (page) => page.name === '/group_chat' && (page.args as GroupChatArgs).groupId === group.id,
+  );
   return (
     <li>
       <button
         type="button"
-        className={`group-tile list-tile-press${unread ? ' unread' : ''}`}
+        className={`group-tile list-tile-press${unread ? ' unread' : ''}${open ? ' open' : ''}`}
+        aria-current={open ? 'true' : undefined}
         data-group={group.id}
         {...press}
       >
