@@ -233,9 +233,10 @@ async function pickToDelivered(
   kind: 'image' | 'file',
   name: string,
   bytes: Uint8Array,
-): Promise<{ ms: number; endToEnd: boolean }> {
+): Promise<{ ms: number; uploadMs: number; endToEnd: boolean }> {
   const t0 = performance.now();
   const uploaded = await ann.tab.upload(kind, name, bytes);
+  const uploadMs = performance.now() - t0;
   if (kind === 'image') await ann.tab.request('sendImage', { peerUuid: bob.uuid, imagePath: uploaded.path });
   else {
     await ann.tab.request('sendFile', {
@@ -246,7 +247,7 @@ async function pickToDelivered(
     });
   }
   const sent = await newestSent(ann, bob, (m) => m.type === kind && m.status === 'delivered');
-  return { ms: performance.now() - t0, endToEnd: sent.endToEnd };
+  return { ms: performance.now() - t0, uploadMs, endToEnd: sent.endToEnd };
 }
 
 /** A photograph-like JPEG of about `target` bytes: smooth colour with fine grain, as a camera writes. */
@@ -328,6 +329,7 @@ export async function runMediaBench(print: (line: string) => void = console.log)
       picNode: [] as number[],
       picRaw: [] as number[],
       reencode: [] as number[],
+      fileUpload: [] as number[],
     };
     let sealed = true;
     // One warm-up round, not counted.
@@ -343,6 +345,7 @@ export async function runMediaBench(print: (line: string) => void = console.log)
       sealed &&= file.endToEnd && pic.endToEnd;
       samples.fileRaw.push(rawFile);
       samples.fileNode.push(file.ms);
+      samples.fileUpload.push(file.uploadMs);
       samples.picRaw.push(rawPic);
       samples.picNode.push(pic.ms);
       samples.reencode.push(reencode);
@@ -366,7 +369,8 @@ export async function runMediaBench(print: (line: string) => void = console.log)
     const mark = (f: MediaFigure) => (f.ratio <= f.goal ? '' : ' MISSED');
     const travel = sealed ? 'sealed end to end' : 'not all sealed';
     print(
-      `media, 5 MiB file, pick to delivered (${travel}): nodes ${fileFigure.nodeMs.toFixed(0)} ms,` +
+      `media, 5 MiB file, pick to delivered (${travel}): nodes ${fileFigure.nodeMs.toFixed(0)} ms` +
+        ` (of which the upload into the sending node ${median(samples.fileUpload).toFixed(0)} ms),` +
         ` raw TCP copy ${fileFigure.rawMs.toFixed(1)} ms -> ratio ${fileFigure.ratio.toFixed(2)} (goal <= ${GOAL})${mark(fileFigure)}`,
     );
     print(
