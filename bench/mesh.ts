@@ -50,7 +50,7 @@ const MEASURED = 3_000;
 /** Messages at each end of the timed run compared, as the sender's conversation grows. */
 const GROWTH_WINDOW = 500;
 /** Timed rounds of texts to the chat list updated, and texts in each sample. */
-const LIST_SAMPLES = 5;
+const LIST_SAMPLES = 7;
 const LIST_PER_SAMPLE = 200;
 
 const SOS_PHONES = 100;

@@ -28,7 +28,7 @@ function sameChats(a: readonly Chat[], b: readonly Chat[]): boolean {
   );
 }
 
-/** A chat's place in the list: newest first, a later write after the others of its time (as the file orders them). */
+/** The time a chat sorts by, to the microsecond. */
 function timeOf(chat: Chat): number {
   const micros = chat.lastMessageTime instanceof PreciseDate ? chat.lastMessageTime.microseconds : 0;
   return chat.lastMessageTime.getTime() * 1000 + micros;
@@ -107,6 +107,7 @@ export class ChatList {
       if (sameChats(held, rows)) continue;
       changed = true;
       chats = chats.filter((c) => c.peerUuid !== peerUuid);
+      // Newest first, as the file lists them; a row written last comes after the others of its time.
       for (const row of rows) {
         const time = timeOf(row);
         const at = chats.findIndex((c) => timeOf(c) < time);
