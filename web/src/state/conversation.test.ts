@@ -181,6 +181,38 @@ describe('Conversation', () => {
     expect(conversation.find(held[from + 2].id)).toBeUndefined();
   });
 
+  it('asks again for the messages an update left out once they are drawn again, and only for those', async () => {
+    const conversation = new Conversation('peer-1', node);
+    conversation.start();
+    const held = Array.from({ length: 200 }, (_, i) => message(`n${i}`, 1_000 + i));
+    fake.loads[0].answer(held);
+    await settle();
+    conversation.viewing('n190');
+    emit('peer-1');
+    fake.loads[1].answer(held.slice(140));
+    await settle();
+    // Drawn at the bottom: the update looked at the newest window only, nothing else is asked for.
+    conversation.viewing('n180');
+    expect(fake.loads).toHaveLength(2);
+
+    // Scrolled back up: everything from a page below the drawn message to the looked-at window.
+    conversation.viewing('n100');
+    expect(fake.loads[2]).toMatchObject({
+      name: 'getMessages',
+      args: { peerUuid: 'peer-1', until: 1_139, limit: 100 },
+    });
+    const changed = { ...held[100], reactions: { 'peer-1': '👍' } };
+    fake.loads[2].answer([...held.slice(40, 100), changed, ...held.slice(101, 140)]);
+    await settle();
+    expect(conversation.find('n100')?.reactions).toEqual({ 'peer-1': '👍' });
+    expect(conversation.snapshot.messages.map((m) => m.id)).toEqual(held.map((m) => m.id));
+    conversation.viewing('n60');
+    expect(fake.loads).toHaveLength(3);
+    // Below the answered page it is still stale.
+    conversation.viewing('n20');
+    expect(fake.loads[3].args).toEqual({ peerUuid: 'peer-1', until: 1_040, limit: 41 });
+  });
+
   it('after a flood of new messages keeps only the newest window, with older ones left to load', async () => {
     const conversation = new Conversation('peer-1', node);
     conversation.start();

@@ -53,6 +53,13 @@ export class Conversation extends PeerStore {
   private index: Map<string, WireMessage> | null = null;
   /** The oldest message drawn, if the list has said: an update looks at it too. */
   private viewFrom: string | null = null;
+  /**
+   * Held messages stamped before this time were left out of the last update's look (scrolled away from):
+   * they may have changed. Drawn again, they are asked for again.
+   */
+  private staleBelow: number | null = null;
+  /** A stale message is drawn: ask for it and its neighbours again. */
+  private revisit = false;
 
   get snapshot(): ConversationSnapshot {
     return this.snapshotValue;
@@ -82,6 +89,11 @@ export class Conversation extends PeerStore {
   /** The list draws from this message on (the oldest one in view). */
   viewing(messageId: string | null): void {
     this.viewFrom = messageId;
+    const drawn = messageId === null ? undefined : this.find(messageId);
+    if (this.staleBelow === null || drawn === undefined || drawn.timestamp >= this.staleBelow) return;
+    if (!this.active) return;
+    this.revisit = true;
+    this.kick();
   }
 
   /** The loaded message with this id (the one a reply quotes), or undefined. */
@@ -106,12 +118,15 @@ export class Conversation extends PeerStore {
   private async run(generation: number): Promise<void> {
     this.running = true;
     try {
-      while ((this.again || this.older) && generation === this.generation) {
+      while ((this.again || this.revisit || this.older) && generation === this.generation) {
         const refresh = this.again;
+        const revisit = !refresh && this.revisit;
         if (refresh) this.again = false;
+        else if (revisit) this.revisit = false;
         else this.older = false;
         try {
-          if (!refresh) await this.addOlder(generation);
+          if (revisit) await this.refreshStale(generation);
+          else if (!refresh) await this.addOlder(generation);
           else if (this.snapshotValue.loaded && this.snapshotValue.messages.length > 0)
             await this.refresh(generation);
           else await this.firstLoad(generation);
@@ -156,6 +171,43 @@ export class Conversation extends PeerStore {
     if (generation !== this.generation) return;
     if (fresh.length >= limit) this.show(fresh, false);
     else this.show([...held.slice(0, from), ...fresh], this.snapshotValue.complete);
+    this.staleBelow = fresh.length < limit && from > 0 ? since : null;
+  }
+
+  /**
+   * Asks again for the held messages stamped before `staleBelow`, from a page below the drawn one up: those
+   * the answer covers replace what was held, and the stale part shrinks to what lies below it.
+   */
+  private async refreshStale(generation: number): Promise<void> {
+    const staleBelow = this.staleBelow;
+    const held = this.snapshotValue.messages;
+    const drawn = this.viewFrom === null ? -1 : held.findIndex((m) => m.id === this.viewFrom);
+    if (staleBelow === null || drawn < 0) return;
+    let end = drawn;
+    while (end < held.length && held[end].timestamp < staleBelow) end++;
+    const limit = Math.min(MOST, end - Math.max(0, drawn - FIRST_PAGE));
+    if (limit <= 0) return;
+    const page = await this.node.request('getMessages', {
+      peerUuid: this.peerUuid,
+      limit,
+      until: staleBelow - 1,
+    });
+    if (generation !== this.generation || this.snapshotValue.messages !== held) return;
+    const tail = held.slice(end);
+    if (page.length < limit) {
+      // Fewer than held there: this is everything before `staleBelow`.
+      this.show([...page, ...tail], true);
+      this.staleBelow = null;
+      return;
+    }
+    // Of the messages stamped like the oldest answered, some may lie beyond the answer: keep those.
+    const low = page[0].timestamp;
+    const answered = new Set(page.map((m) => m.id));
+    const below = held
+      .slice(0, end)
+      .filter((m) => m.timestamp < low || (m.timestamp === low && !answered.has(m.id)));
+    this.show([...below, ...page, ...tail], this.snapshotValue.complete);
+    this.staleBelow = below.length > 0 ? low + 1 : null;
   }
 
   /** Asks for the page stamped at or before the oldest held message; the ones held already are dropped. */

@@ -147,9 +147,9 @@ export function MessageList(props: MessageListProps) {
   }, [last, props.ownUuid, virtualizer]);
 
   // An update looks again at what is drawn; scrolling within a screen of the top adds older messages.
+  // (After every render: the range is the one that render drew.)
   const { conversation } = props;
-  const firstDrawn = messages[virtualizer.range?.startIndex ?? -1]?.id ?? null;
-  useEffect(() => conversation.viewing(firstDrawn), [conversation, firstDrawn]);
+  useEffect(() => conversation.viewing(messages[virtualizer.range?.startIndex ?? -1]?.id ?? null));
 
   // The view shrinks when the input bar grows (more lines, a reply preview): one reading the newest
   // messages keeps them in view.
