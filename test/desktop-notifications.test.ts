@@ -157,8 +157,15 @@ describe('desktop notifications on the session bus', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(unreadOf(bobData, annUuid)).toBeGreaterThan(0);
 
+    // A tab of Bob's, never shown (so the desktop keeps the notifications), watches his node's chat list.
+    const bobTab = await Tab.open(/^Corvane UI: (\S+)$/m.exec(bob.out())![1]);
+    const bobUnread = () => bobTab.state()?.chat.chats.find((c) => c.peerUuid === annUuid)?.unreadCount;
+    await until('Bob’s list to count the text', () => (bobUnread() ?? 0) > 0);
     server.invoked(second.id, 'mark_read_action');
     await until('Bob’s chat read', () => unreadOf(bobData, annUuid) === 0);
+    // The node wrote it beside its services; its list reads it again.
+    await until('Bob’s list to show it read', () => bobUnread() === 0);
+    bobTab.close();
     tab.close();
   }, 90_000);
 

@@ -61,6 +61,8 @@ export const createNodeUi: NodeUiFactory = (logger, desktop = null) => {
           return;
         }
         await notificationTapBackground(response, { sql, databasePath, ports, logger });
+        // It wrote the database beside the node's services: the chat list reads it again.
+        await options.node.chatProvider().loadChats();
       };
       const webRoot = await ensureWebBuilt(options.say);
       return startLocalApi({ ...options, bridge, webRoot });

@@ -156,6 +156,8 @@ export async function runNodeCommand(options: NodeCommandOptions): Promise<numbe
     desktop.backgroundHandler = async (entryPoint, response) => {
       if (entryPoint !== NOTIFICATION_BACKGROUND_ENTRY_POINT) return;
       await notificationTapBackground(response, { sql, databasePath, ports, logger });
+      // It wrote the database beside the node's services: the chat list reads it again.
+      await running?.chatProvider().loadChats();
     };
     // The local user exists before any tab can ask for a profile change: a change to a user not yet
     // created would be answered as done and do nothing.
