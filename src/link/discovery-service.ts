@@ -30,6 +30,7 @@ import { PeerRegistry, type MeshNodeName, type TelemetryRecorder } from './disco
 import { RadioControl, type StartOptions } from './discovery/radio-control.js';
 import { RefreshPacer } from './discovery/refresh-pacing.js';
 import type { IntakeLimits, IntakeTotals, LinkIntakeState } from './link-intake.js';
+import type { TextBudget } from './payload-framing.js';
 import type { UnlinkedBy } from './unlinked-peers.js';
 
 export { SERVICE_ID, STRATEGY, RESTART_PAUSE_MS, RADIO_ON_SETTLE_MS } from './discovery/radio-control.js';
@@ -73,7 +74,7 @@ export interface DiscoveryServiceOptions {
    * The most UTF-8 bytes a received text may take, from its first characters (see `DecodeOptions`); only
    * the inflate cap applies without one.
    */
-  readonly textBudget?: (head: string) => number;
+  readonly textBudget?: TextBudget;
   /**
    * Asked about every initiated link before the registry hears of it. Without one every link is accepted,
    * except a second one claiming a UUID that is already linked.

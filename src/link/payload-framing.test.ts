@@ -170,6 +170,20 @@ describe('texts judged by their start', () => {
     expect(decoded.kind === 'dropped' ? decoded.reason : decoded.kind).toBe(outcome);
   });
 
+  it('a plain text no longer than the budget floor is not looked at', () => {
+    const floored = Object.assign((head: string) => textBudget(head), { floor: 16 * 1024 });
+    const text = typed('text', 8 * 1024);
+    expect(decodePayload(utf8(text), gzip, { textBudget: floored })).toEqual({
+      kind: 'text',
+      text,
+      compressed: false,
+    });
+    expect(decodePayload(utf8(typed('text', 20 * 1024)), gzip, { textBudget: floored })).toMatchObject({
+      kind: 'dropped',
+      reason: 'overBudget',
+    });
+  });
+
   it('a bomb is inflated no further than its budget', () => {
     const bomb = gzipSync(typed('text', 30 * MiB), { level: 9 });
     const decoded = decodePayload(bomb, gzip, { textBudget });

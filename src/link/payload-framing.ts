@@ -110,8 +110,14 @@ export interface DecodeOptions {
    * them, read from the start of the payload): what the text says it is decides what it may cost. A plain
    * text longer is dropped unread, a compressed one is inflated no further than that.
    */
-  readonly textBudget?: (head: string) => number;
+  readonly textBudget?: TextBudget;
 }
+
+/**
+ * The most UTF-8 bytes a text may take, from its first characters. `floor`, when given, is the least it ever
+ * answers: a plain text no longer than that fits whatever it names, and is not looked at.
+ */
+export type TextBudget = ((head: string) => number) & { readonly floor?: number };
 
 /** Bytes of a text's start given to `DecodeOptions.textBudget`. */
 export const TEXT_HEAD_BYTES = 4 * 1024;
@@ -167,17 +173,15 @@ export function decodePayload(bytes: Uint8Array, gzip: Gzip, options: DecodeOpti
  * A payload that is neither audio nor compressed and is longer than its start says it may be: it can be
  * dropped as it arrives, before it waits anywhere or is read.
  */
-export function plainOverBudget(bytes: Uint8Array, textBudget: (head: string) => number): boolean {
+export function plainOverBudget(bytes: Uint8Array, textBudget: TextBudget): boolean {
   return plainHeadOverBudget(bytes, bytes.length, textBudget);
 }
 
 /** `plainOverBudget` for a payload of `totalBytes` of which the first bytes, `head`, have come. */
-export function plainHeadOverBudget(
-  head: Uint8Array,
-  totalBytes: number,
-  textBudget: (head: string) => number,
-): boolean {
-  if (totalBytes <= TEXT_HEAD_BYTES || head.length < TEXT_HEAD_BYTES) return false;
+export function plainHeadOverBudget(head: Uint8Array, totalBytes: number, textBudget: TextBudget): boolean {
+  if (totalBytes <= Math.max(TEXT_HEAD_BYTES, textBudget.floor ?? 0) || head.length < TEXT_HEAD_BYTES) {
+    return false;
+  }
   if (startsWith(head, AUDIO_MARKER) || startsWith(head, GZIP_MAGIC)) return false;
   return totalBytes > textBudget(lenientUtf8Decoder.decode(head.subarray(0, TEXT_HEAD_BYTES)));
 }

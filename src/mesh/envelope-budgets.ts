@@ -77,9 +77,15 @@ export function claimedBudget(text: string): number {
  * three bytes a character, the most UTF-8 takes for one; the largest budget of all when the head names no
  * type. The whole text is checked again, by characters, once it is read.
  */
-export function headByteBudget(head: string): number {
-  const type = TYPE_KEY.exec(head)?.[1];
-  if (type === undefined) return 3 * MAX_ENVELOPE_TEXT;
-  const kind = type === 'sealed' ? (KIND_KEY.exec(head)?.[1] ?? 'media') : null;
-  return 3 * budgetOf(type, kind);
-}
+export const headByteBudget = Object.assign(
+  (head: string): number => {
+    const type = TYPE_KEY.exec(head)?.[1];
+    if (type === undefined) return 3 * MAX_ENVELOPE_TEXT;
+    const kind = type === 'sealed' ? (KIND_KEY.exec(head)?.[1] ?? 'media') : null;
+    return 3 * budgetOf(type, kind);
+  },
+  {
+    /** The least it answers (three bytes a character of the smallest budget): shorter texts are not looked at. */
+    floor: 3 * Math.min(...BUDGETS.values(), ...SEALED_BUDGETS.values(), CONTROL_BUDGET),
+  },
+);

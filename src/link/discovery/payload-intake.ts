@@ -16,6 +16,7 @@ import {
   decodePayload,
   plainHeadOverBudget,
   plainOverBudget,
+  type TextBudget,
 } from '../payload-framing.js';
 import type { DiscoveryLog } from './discovery-log.js';
 import { isLinkRelease } from './link-release.js';
@@ -58,7 +59,7 @@ export interface PayloadIntakeOptions {
   /** Cap on the inflated size of a received compressed payload; the framing default unless given. */
   readonly maxInflatedBytes?: number;
   /** The most UTF-8 bytes a received text may take, from its first characters; only the inflate cap without. */
-  readonly textBudget?: (head: string) => number;
+  readonly textBudget?: TextBudget;
   /** Budgets and bounds of the per-link intake of received texts; the intake's defaults unless given. */
   readonly limits?: Partial<IntakeLimits>;
   /** The peer at the other end of the link is about to drop it by hand. */
