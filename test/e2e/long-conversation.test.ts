@@ -2,7 +2,7 @@
  * A long conversation: it opens at its newest message, shows older ones as the person scrolls up to them,
  * and keeps what is in view up to date (a reaction on an old message, a new message) while scrolled up.
  */
-import { expect, it } from 'vitest';
+import { it } from 'vitest';
 import {
   askNode,
   bubble,
