@@ -738,6 +738,15 @@ describe('chat list updates', () => {
     expect(incremental).toEqual(shown(node.chat));
   });
 
+  it('a text sent reads only its own chat, which then leads the list', async () => {
+    const { node, clock, db, peers } = await phoneWithChats(3);
+    const fullReads = vi.spyOn(db, 'getChats');
+    await node.chat.sendMessage(peers[0], 'on my way');
+    await clock.advance(100);
+    expect(fullReads).not.toHaveBeenCalled();
+    expect(node.chat.chats[0]).toMatchObject({ peerUuid: peers[0], lastMessage: 'on my way' });
+  });
+
   it('a burst of updates for many peers reads each peer once and shows every change', async () => {
     const { node, clock, db, peers } = await phoneWithChats(40);
     const reads = vi.spyOn(db, 'getChatsForPeer');

@@ -150,7 +150,7 @@ export class DirectMessages {
     await db.insertMessage(message);
     this.o.queueManager.track(messageId, peerUuid);
     await this._updateChatRecord(peerUuid, text, now, 0, peerName);
-    this.ctx.messageUpdated.emit(null);
+    this.ctx.messageUpdated.emit(peerUuid);
     await this.ctx._playMessageSound(false, peerUuid);
 
     try {
@@ -447,7 +447,7 @@ export class DirectMessages {
     const own = message.senderId === (await this.ctx.localUuid());
     if (!own || isGroupId(message.receiverId) || message.type === MessageType.sos) return;
     if (message.status === MessageStatus.delivered || message.status === MessageStatus.read) {
-      this.ctx.messageUpdated.emit(null);
+      this.ctx.messageUpdated.emit(message.receiverId);
       return;
     }
     if (!awaitsAcknowledgement(message.status)) await db.updateMessageStatus(messageId, MessageStatus.queued);
@@ -458,7 +458,7 @@ export class DirectMessages {
       logger.error(`[MessagingService] Error resending message ${messageId}: ${errorText(error)}`);
       await db.updateAwaitingMessage(messageId, { status: MessageStatus.failed });
     }
-    this.ctx.messageUpdated.emit(null);
+    this.ctx.messageUpdated.emit(message.receiverId);
   }
 
   /**
@@ -579,7 +579,7 @@ export class DirectMessages {
 
   async saveConnectionToChat(peerUuid: string, peerName: string): Promise<void> {
     await this._updateChatRecord(peerUuid, null, null, 0, peerName);
-    this.ctx.messageUpdated.emit(null);
+    this.ctx.messageUpdated.emit(peerUuid);
   }
 
   // ---- receiving
