@@ -232,3 +232,22 @@ export class MemoryNotifier implements Notifier {
 
 /** Runs the node's background entry point for a response, apart from the node's own services. */
 export type BackgroundResponseHandler = (entryPoint: string, response: NotificationResponse) => Promise<void>;
+
+/**
+ * Where a notification's answer goes: an action that runs in the background (one of `backgroundActions`,
+ * with a handler installed) to the handler with the settings' entry point; anything else, a tap included,
+ * to the settings' `onResponse`. A handler's failure is reported to `onError`.
+ */
+export function routeNotificationResponse(
+  response: NotificationResponse,
+  settings: NotifierSettings,
+  backgroundActions: ReadonlySet<string>,
+  handler: BackgroundResponseHandler | null,
+  onError: (error: unknown) => void,
+): void {
+  if (response.actionId === null || !backgroundActions.has(response.actionId) || handler === null) {
+    settings.onResponse(response);
+    return;
+  }
+  handler(settings.backgroundEntryPoint, response).catch(onError);
+}

@@ -8,6 +8,7 @@ import type {
   Notifier,
   NotifierSettings,
 } from '../platform/notifier.js';
+import { routeNotificationResponse } from '../platform/notifier.js';
 import type { UiBridge } from './ui-bridge.js';
 
 export type { BackgroundResponseHandler } from '../platform/notifier.js';
@@ -50,12 +51,7 @@ export class BridgeNotifier implements Notifier {
   private route(response: NotificationResponse): void {
     const settings = this.settings;
     if (settings === null) return;
-    const handler = this.backgroundHandler;
-    if (response.actionId === null || !this.backgroundActions.has(response.actionId) || handler === null) {
-      settings.onResponse(response);
-      return;
-    }
-    handler(settings.backgroundEntryPoint, response).catch((error: unknown) =>
+    routeNotificationResponse(response, settings, this.backgroundActions, this.backgroundHandler, (error) =>
       this.bridge.logger.error(
         `[UiBridge] Notification action ${response.actionId} failed: ${errorText(error)}`,
       ),

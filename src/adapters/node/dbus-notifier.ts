@@ -21,6 +21,7 @@ import type {
   Notifier,
   NotifierSettings,
 } from '../../platform/notifier.js';
+import { routeNotificationResponse } from '../../platform/notifier.js';
 import { LogNotifier } from './log-notifier.js';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
@@ -332,12 +333,7 @@ export class DbusNotifier implements Notifier {
   private respond(shown: Shown, response: NotificationResponse): void {
     const settings = this.settings;
     if (settings === null) return;
-    const handler = this.backgroundHandler;
-    if (response.actionId === null || !shown.background.has(response.actionId) || handler === null) {
-      settings.onResponse(response);
-      return;
-    }
-    handler(settings.backgroundEntryPoint, response).catch((error: unknown) =>
+    routeNotificationResponse(response, settings, shown.background, this.backgroundHandler, (error) =>
       this.logger.error(`[Notifier] Notification action ${response.actionId} failed: ${errorText(error)}`),
     );
   }
