@@ -1,18 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-
-const BIN = path.resolve('bin/corvane.js');
-
-interface Started {
-  readonly child: ChildProcess;
-  readonly lines: string[];
-  stderr: string;
-  readonly exited: Promise<number | null>;
-}
+import { outputLine, startCorvane, type Started } from './harness/cli-process.js';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -28,38 +20,13 @@ function tempDir(): string {
 }
 
 function corvane(args: readonly string[]): Started {
-  const child = spawn(process.execPath, [BIN, ...args], {
-    env: { ...process.env, CORVANE_DISCOVERY_PORT: String(40_000 + Math.floor(Math.random() * 20_000)) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const started: Started = {
-    child,
-    lines: [],
-    stderr: '',
-    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
-  };
-  let buffered = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString();
-    const parts = buffered.split('\n');
-    buffered = parts.pop() ?? '';
-    started.lines.push(...parts);
-  });
-  child.stderr!.on('data', (chunk: Buffer) => (started.stderr += chunk.toString()));
+  const started = startCorvane(args);
+  children.push(started.child);
   return started;
 }
 
-async function line(started: Started, pattern: RegExp, timeoutMs = 15_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = started.lines.find((l) => pattern.test(l));
-    if (found !== undefined) return found;
-    if (started.child.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`no line ${pattern} (stdout ${started.lines.join(' | ')}; stderr ${started.stderr})`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+function line(started: Started, pattern: RegExp, timeoutMs = 15_000): Promise<string> {
+  return outputLine(started, pattern, timeoutMs);
 }
 
 describe('corvane as a process', () => {
