@@ -119,7 +119,7 @@ function sources(): StateSources {
     fingerprint: '05a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f9',
     activeChatId: null,
     connectedDeviceCount: 20,
-    radio: { linkName: 'LAN', linkProtection: 'LAN link encryption' },
+    radio: { linkName: 'LAN', linkProtection: 'LAN link encryption', measuresSignal: false },
   };
 }
 

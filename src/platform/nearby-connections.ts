@@ -192,4 +192,6 @@ export interface NearbyConnections {
   readonly linkProtection?: string;
   /** What this radio's links run over, as the screens name it ("LAN", "simulated radio"). */
   readonly linkName?: string;
+  /** False when this radio measures no signal strength: the `rssi` of its endpoints is a placeholder. */
+  readonly measuresSignal?: boolean;
 }

@@ -212,7 +212,11 @@ export interface StateSources {
   /** The radio's directly linked devices. */
   readonly connectedDeviceCount: number;
   /** The radio: how its links are named and protected. */
-  readonly radio: { readonly linkName?: string; readonly linkProtection?: string };
+  readonly radio: {
+    readonly linkName?: string;
+    readonly linkProtection?: string;
+    readonly measuresSignal?: boolean;
+  };
 }
 
 function mapToObject<V, W>(map: ReadonlyMap<string, V>, convert: (value: V) => W): Record<string, W> {
@@ -284,6 +288,7 @@ function freshState(sources: StateSources, seq: number): WireState {
     radio: {
       linkName: sources.radio.linkName ?? 'radio',
       linkProtection: sources.radio.linkProtection ?? null,
+      measuresSignal: sources.radio.measuresSignal ?? true,
     },
     chat: wireChatState(sources.chat, sources.connectedDeviceCount),
     call: wireCallView(sources.call),

@@ -196,6 +196,8 @@ export interface WireRadio {
    * this is all that protects them.
    */
   readonly linkProtection: string | null;
+  /** False when the radio measures no signal strength: a device's `rssi` then tells nothing. */
+  readonly measuresSignal: boolean;
 }
 
 export interface WireAppVersion {

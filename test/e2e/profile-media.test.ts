@@ -130,6 +130,9 @@ describeInBrowser('peer profile, security and shared media', () => {
     await seen(onScreen(page.getByRole('heading', { name: 'Ben', level: 2 })));
     await seen(onScreen(page.getByText('Connected via LAN', { exact: true })));
     await seen(onScreen(page.getByText('Direct Link', { exact: true })));
+    // The LAN measures no signal: the link gets no grade it has not earned.
+    const quality = onScreen(page.locator('.insight').filter({ hasText: 'Link Quality' }));
+    await seen(quality.getByText('Not measured', { exact: true }));
     await seen(onScreen(page.getByText('End-to-End Encrypted', { exact: true })));
     await seen(onScreen(page.getByText("Only Ben's phone can read the messages you send now.")));
     await seen(onScreen(page.getByText('Signal Protocol · PQXDH · Double Ratchet')));

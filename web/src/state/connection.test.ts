@@ -28,7 +28,7 @@ function state(seq: number, chats: WireChat[], typing: Record<string, boolean> =
   return {
     seq,
     identity: { uuid: 'me-1', name: 'Ann', fingerprint: null },
-    radio: { linkName: 'LAN', linkProtection: null },
+    radio: { linkName: 'LAN', linkProtection: null, measuresSignal: false },
     chat: {
       currentUser: { uuid: 'me-1', deviceName: 'Ann', profileImage: null },
       chats,

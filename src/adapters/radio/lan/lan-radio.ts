@@ -77,6 +77,8 @@ export class LanRadio implements NearbyConnections {
   readonly linkProtection =
     'LAN link encryption (X25519, ChaCha20-Poly1305), set-up signed with identity keys';
   readonly linkName = 'LAN';
+  /** A LAN link has no signal strength to read. */
+  readonly measuresSignal = false;
   /** This node's endpoint id, announced and sent at link set-up. */
   readonly endpointId: string;
   private readonly config: LanRadioConfig;

@@ -119,8 +119,14 @@ function Section({ title, children }: { readonly title: string; readonly childre
   );
 }
 
-function InsightsCard({ device }: { readonly device: WireDevice | null }) {
-  const quality = linkQuality(device?.rssi ?? NO_SIGNAL);
+function InsightsCard({
+  device,
+  measured,
+}: {
+  readonly device: WireDevice | null;
+  readonly measured: boolean;
+}) {
+  const quality = linkQuality(device?.rssi ?? NO_SIGNAL, measured);
   const QualityIconOf = QUALITY_ICONS[quality.icon];
   const path = networkPath(device);
   const PathIcon = path.kind === 'mesh' ? Network : Antenna;
@@ -460,7 +466,7 @@ export function UserProfileScreen({ peerUuid, peerName, peerProfileImage }: Chat
             SEARCH
           </button>
         </div>
-        <InsightsCard device={device} />
+        <InsightsCard device={device} measured={radio.measuresSignal} />
         <SecurityCard
           peerUuid={peerUuid}
           peerName={peerName}

@@ -15,8 +15,12 @@ import {
 } from './profile-logic';
 import { wireDevice } from '../../testing/wire-device';
 
-const LAN = { linkName: 'LAN', linkProtection: 'LAN link encryption (X25519, ChaCha20-Poly1305)' } as const;
-const SIMULATED = { linkName: 'simulated radio', linkProtection: null } as const;
+const LAN = {
+  linkName: 'LAN',
+  linkProtection: 'LAN link encryption (X25519, ChaCha20-Poly1305)',
+  measuresSignal: false,
+} as const;
+const SIMULATED = { linkName: 'simulated radio', linkProtection: null, measuresSignal: true } as const;
 const SAFETY = '05512 93004 17786 24190 66031 50072 81245 39908 12764 00351 77420 68193';
 
 function metadata(overrides: Partial<WireSecurityMetadata>): WireSecurityMetadata {
@@ -74,6 +78,11 @@ describe('link quality', () => {
     [-100, 'Poor', 'red'],
   ])('%d dBm reads %s in %s', (rssi, label, tone) => {
     expect(linkQuality(rssi)).toMatchObject({ label, tone });
+  });
+
+  it('gives no grade where the radio measures no signal, whatever the placeholder reads', () => {
+    expect(linkQuality(-100, false)).toMatchObject({ label: 'Not measured', tone: 'grey' });
+    expect(linkQuality(-40, false)).toMatchObject({ label: 'Not measured', tone: 'grey' });
   });
 });
 

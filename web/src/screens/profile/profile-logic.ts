@@ -13,22 +13,23 @@ import type {
 // ----- the link -----
 
 /** The radio as the screens name it before the node's first state push. */
-export const UNKNOWN_RADIO: WireRadio = { linkName: 'radio', linkProtection: null };
+export const UNKNOWN_RADIO: WireRadio = { linkName: 'radio', linkProtection: null, measuresSignal: true };
 
 export type QualityIcon = 'fourBars' | 'cellTower' | 'bars' | 'emptyBars';
-export type Tone = 'green' | 'blue' | 'amber' | 'red';
+export type Tone = 'green' | 'blue' | 'amber' | 'red' | 'grey';
 
 export interface LinkQuality {
-  readonly label: 'Excellent' | 'Good' | 'Fair' | 'Poor';
+  readonly label: 'Excellent' | 'Good' | 'Fair' | 'Poor' | 'Not measured';
   readonly icon: QualityIcon;
   readonly tone: Tone;
 }
 
 /**
  * Link quality from the signal strength in dBm. The label changes at -70 while the colour changes at -75,
- * so the band from -75 to -70 reads "Fair" in blue.
+ * so the band from -75 to -70 reads "Fair" in blue. A radio that measures no signal gets no grade.
  */
-export function linkQuality(rssi: number): LinkQuality {
+export function linkQuality(rssi: number, measured = true): LinkQuality {
+  if (!measured) return { label: 'Not measured', icon: 'emptyBars', tone: 'grey' };
   if (rssi > -60) return { label: 'Excellent', icon: 'fourBars', tone: 'green' };
   if (rssi > -70) return { label: 'Good', icon: 'cellTower', tone: 'blue' };
   if (rssi > -75) return { label: 'Fair', icon: 'bars', tone: 'blue' };
