@@ -147,7 +147,7 @@ describeInBrowser('the app with the keyboard alone', () => {
     await openChat(ann, 'Ben');
     await seen(bubble(ann.page, MESSAGES[3]));
     // The chat screen, just opened, holds the focus at its start.
-    expect((await focused(ann.page))?.isPage).toBe(true);
+    await eventually(async () => (await focused(ann.page))?.isPage).toBe(true);
 
     const stops = await tabUntil(ann.page, (focus) => focus.name === 'Message' && focus.inInputBar);
     const first = stops.findIndex((s) => s.message !== null);
@@ -333,14 +333,14 @@ describeInBrowser('the app with the keyboard alone', () => {
 
     await enter(/^Help Center/);
     await seen(onScreen(page.getByRole('heading', { name: 'Help & Support' })));
-    expect((await focused(page))?.isPage).toBe(true);
+    await eventually(async () => (await focused(page))?.isPage).toBe(true);
     expect((await press(page, 'Tab'))?.name).toBe('Back');
     await ben.shot('help');
     await expectAccessible(page, 'help');
 
     await enter(/^How it Works/);
     await seen(onScreen(page.getByRole('heading', { name: 'How Corvane Works' })));
-    expect((await focused(page))?.isPage).toBe(true);
+    await eventually(async () => (await focused(page))?.isPage).toBe(true);
     await ben.shot('help-text');
     await expectAccessible(page, 'help text');
     await enter(/^Back$/);
