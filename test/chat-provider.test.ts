@@ -10,6 +10,7 @@ import { Device } from '../src/models/device.js';
 import { MessageStatus, MessageType, SessionState } from '../src/models/enums.js';
 import { Message } from '../src/models/message.js';
 import { CONNECTION_TYPE_NEARBY, CONNECTION_TYPE_QR_LINK } from '../src/models/peer.js';
+import { CLEANUP_INTERVAL_MS } from '../src/mesh/messaging-service.js';
 import { LOCAL_USER_ID } from '../src/models/user.js';
 import { PrefKeys } from '../src/storage/preference-keys.js';
 import type { Clock, HarnessNode } from './harness/mesh-harness.js';
@@ -745,6 +746,42 @@ describe('chat list updates', () => {
     await clock.advance(100);
     expect(fullReads).not.toHaveBeenCalled();
     expect(node.chat.chats[0]).toMatchObject({ peerUuid: peers[0], lastMessage: 'on my way' });
+  });
+
+  it('a burnt message reads only the chats it was in, and their newest message', async () => {
+    const { node, clock, db, peers } = await phoneWithChats(3);
+    const burning = (id: string, from: string, to: string) =>
+      new Message({
+        id,
+        senderId: from,
+        receiverId: to,
+        content: 'self-destructs',
+        timestamp: new Date(),
+        type: MessageType.text,
+        status: MessageStatus.sent,
+        expiresAt: new Date(Date.now() + 1_000),
+      });
+    await db.insertMessage(burning('mine', node.uuid, peers[0]));
+    await db.insertMessage(burning('theirs', peers[2], node.uuid));
+    await node.chat.loadChats();
+    const isMe = (peer: string) => node.chat.chats.find((c) => c.peerUuid === peer)?.lastMessageIsMe;
+    expect(isMe(peers[0])).toBe(true);
+    const updates: (string | null)[] = [];
+    node.container.messaging.messageUpdated.listen((value) => {
+      updates.push(value);
+    });
+    const groupReads = vi.spyOn(db, 'getGroups');
+    const peerReads = vi.spyOn(db, 'getChatsForPeer');
+    const newestReads = vi.spyOn(db, 'getRecentMessages');
+    await clock.advance(CLEANUP_INTERVAL_MS + 100);
+    expect(await db.getMessageById('mine')).toBeNull();
+    expect(await db.getMessageById('theirs')).toBeNull();
+    expect(updates.sort()).toEqual([peers[0], peers[2]].sort());
+    expect(groupReads).not.toHaveBeenCalled();
+    const named = [peers[0], peers[2]].sort();
+    expect(peerReads.mock.calls.map(([peer]) => peer).sort()).toEqual(named);
+    expect([...new Set(newestReads.mock.calls.map(([peer]) => peer))].sort()).toEqual(named);
+    expect(isMe(peers[0])).toBe(false);
   });
 
   it('a burst of updates for many peers reads each peer once and shows every change', async () => {

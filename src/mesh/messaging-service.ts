@@ -1,6 +1,7 @@
 import { SessionState } from '../models/enums.js';
 import type { Device } from '../models/device.js';
 import { Peer, CONNECTION_TYPE_NEARBY } from '../models/peer.js';
+import { isGroupId } from '../models/group.js';
 import type { User } from '../models/user.js';
 import { LOCAL_USER_ID } from '../models/user.js';
 import { formatTimestamp } from '../models/timestamp.js';
@@ -308,18 +309,24 @@ export class MessagingService implements MeshContext, DispatchContext {
   _startCleanupTimer(): void {
     if (this._cleanupTimer !== null) clearInterval(this._cleanupTimer);
     this._cleanupTimer = setInterval(() => {
-      void this.options.db
-        .deleteExpiredMessages()
-        .then((n) => {
-          if (n > 0) {
-            this.options.logger.debug(`[Cleanup] Burned ${n} expired messages.`);
-            this.messageUpdated.emit(null);
-          }
-        })
-        .catch((error: unknown) => {
-          this.options.logger.error(`[Cleanup] Error deleting expired messages: ${errorText(error)}`);
-        });
+      void this._burnExpiredMessages().catch((error: unknown) => {
+        this.options.logger.error(`[Cleanup] Error deleting expired messages: ${errorText(error)}`);
+      });
     }, CLEANUP_INTERVAL_MS);
+  }
+
+  /** Deletes the messages past their burn deadline and names each conversation that lost one. */
+  private async _burnExpiredMessages(): Promise<void> {
+    const burned = await this.options.db.burnExpiredMessages();
+    if (burned.length === 0) return;
+    this.options.logger.debug(`[Cleanup] Burned ${burned.length} expired messages.`);
+    const me = await this.localUuid();
+    const conversations = new Set(
+      burned.map(({ senderUuid, receiverUuid }) =>
+        senderUuid === me || isGroupId(receiverUuid) ? receiverUuid : senderUuid,
+      ),
+    );
+    for (const key of conversations) this.messageUpdated.emit(key);
   }
 
   _startGossipTimer(): void {

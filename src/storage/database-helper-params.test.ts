@@ -257,6 +257,7 @@ const operations: readonly Operation[] = [
   ['storeIdentity', (db, v) => db.storeIdentity(v.text(), new Uint8Array([2]), v.number())],
   ['loadIdentity', (db, v) => db.loadIdentity(v.text())],
   ['deleteExpiredMessages', (db) => db.deleteExpiredMessages()],
+  ['burnExpiredMessages', (db) => db.burnExpiredMessages()],
   ['deleteMessage', (db, v) => db.deleteMessage(v.text())],
   ['deleteGroup', (db, v) => db.deleteGroup(v.group())],
   ['deleteChat', (db, v) => db.deleteChat(v.text())],

@@ -442,9 +442,17 @@ export class DatabaseHelper {
 
   /** Deletes the messages whose burn deadline has passed; returns how many. */
   async deleteExpiredMessages(): Promise<number> {
-    return (await this.database).run('DELETE FROM messages WHERE expiresAt IS NOT NULL AND expiresAt < ?', [
-      nowTimestamp(),
-    ]).changes;
+    return (await this.burnExpiredMessages()).length;
+  }
+
+  /** Deletes the messages whose burn deadline has passed; returns the sender and receiver of each. */
+  async burnExpiredMessages(): Promise<{ readonly senderUuid: string; readonly receiverUuid: string }[]> {
+    return (await this.database)
+      .query(
+        'DELETE FROM messages WHERE expiresAt IS NOT NULL AND expiresAt < ? RETURNING senderUuid, receiverUuid',
+        [nowTimestamp()],
+      )
+      .map((row) => ({ senderUuid: String(row.senderUuid), receiverUuid: String(row.receiverUuid) }));
   }
 
   // ---- conversations
