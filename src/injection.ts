@@ -228,8 +228,12 @@ export function lookUpServices(core: NodeCore): NodeContainer {
   const queueManager = locator.get(MessageQueueManager);
   const messaging = locator.get(MessagingService);
   const adaptiveDiscovery = locator.get(AdaptiveDiscoveryManager);
-  // A new link gets the mesh's picture. Slots between services are filled at start-up, never by a service.
+  // Slots between services are filled here and by the start-up that starts them, never by a service. A new
+  // link gets the mesh's picture; the queue manager resends what waits for its acknowledgement as it was
+  // stored (a sealed text with its ciphertext), and tells the screens when it gives a message up.
   discovery.onDeviceConnected = (device) => messaging.peerConnected(device);
+  queueManager.resendCallback = (messageId) => messaging.direct.resendPending(messageId);
+  queueManager.changedCallback = (peerUuid) => messaging.messageUpdated.emit(peerUuid);
   return {
     ...core,
     reputation,

@@ -96,6 +96,7 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
 
   await messaging.restoreBufferFromDisk();
   motion.start();
+  discovery.onBoostRequested = () => container.adaptiveDiscovery.boost();
   void container.adaptiveDiscovery.start().catch((error: unknown) => {
     logger.error(`[Main] Error starting adaptive discovery: ${String(error)}`);
   });
@@ -104,8 +105,10 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
       peerAI.motionState = state;
     }),
   );
-  reconnection.installOn(discovery, container.heartbeat);
+  reconnection.installOn();
   reconnection.installRadioListener();
+  discovery.onDeviceDisconnected = (device) => reconnection.onDirectDisconnect(device);
+  container.heartbeat.onGhostPeer = (device) => reconnection.onGhostDetected(device);
   discovery.onAlreadyConnected = (uuid) => reconnection.onConnectionRestored(uuid);
   queueManager.installOn();
   subscriptions.push(

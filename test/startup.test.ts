@@ -20,6 +20,8 @@ import { InProcessBackgroundRunner, type BackgroundService } from '../src/platfo
 import { MemoryLogger } from '../src/platform/logger.js';
 import type { NamedPortSender } from '../src/platform/named-ports.js';
 import { LOCAL_USER_ID } from '../src/models/user.js';
+import { Device } from '../src/models/device.js';
+import { DiscoveryArm } from '../src/models/enums.js';
 import { PrefKeys } from '../src/storage/preference-keys.js';
 import { MeshHarness } from './harness/mesh-harness.js';
 import { useFakeClock } from './harness/scenario-helpers.js';
@@ -154,6 +156,33 @@ describe('start-up', () => {
     ).toBe(true);
     const store = await platform.preferences.getInstance();
     await vi.waitFor(() => expect(store.getString(PrefKeys.connectionState.name)).toBe('{}'));
+  });
+});
+
+describe('slots between services', () => {
+  it('are filled at start-up: a dropped link or a ghost starts a reconnection, a relink ends it, a boost speeds discovery up, the queue manager resends and reports', async () => {
+    const { running } = await start((platform) => ({ ...platform, random: () => 0.5 }));
+    const { discovery, heartbeat, reconnection, adaptiveDiscovery, queueManager, messaging } =
+      running.container;
+    const bob = new Device({ deviceId: 'ep-bob', deviceName: 'Bob', uuid: BOB });
+
+    await discovery.onDeviceDisconnected?.(bob);
+    expect(reconnection.hasSchedule(BOB)).toBe(true);
+    await discovery.onAlreadyConnected?.(BOB);
+    expect(reconnection.hasSchedule(BOB)).toBe(false);
+    heartbeat.onGhostPeer?.(bob);
+    expect(reconnection.hasSchedule(BOB)).toBe(true);
+
+    await vi.waitFor(() => expect(adaptiveDiscovery.currentArm).toBe(DiscoveryArm.hibernate));
+    await discovery.onBoostRequested?.();
+    expect(adaptiveDiscovery.currentArm).toBe(DiscoveryArm.ultraAggressive);
+
+    const resend = vi.spyOn(messaging.direct, 'resendPending').mockResolvedValue();
+    await queueManager.resendCallback?.('m-1');
+    expect(resend).toHaveBeenCalledWith('m-1');
+    const updated = messaging.messageUpdated.next();
+    queueManager.changedCallback?.(BOB);
+    expect(await updated).toBe(BOB);
   });
 });
 

@@ -14,7 +14,6 @@ class FakeDiscovery implements AdaptiveDiscoveryHost {
   readonly periods: number[] = [];
   battery = 100;
   deviceCount = 0;
-  onBoostRequested: (() => void) | null = null;
 
   updateRefreshInterval(periodMs: number): void {
     this.periods.push(periodMs);
@@ -188,7 +187,7 @@ describe('AdaptiveDiscoveryManager', () => {
     await manager.start();
     expect(manager.currentArm).toBe(DiscoveryArm.hibernate);
 
-    discovery.onBoostRequested?.();
+    manager.boost();
     expect(manager.currentArm).toBe(DiscoveryArm.ultraAggressive);
     expect(discovery.periods).toEqual([900_000, 30_000]);
     expect(battery()[1]).toBe(line('Boosting discovery mode to ultraAggressive for reconnection'));
@@ -204,9 +203,18 @@ describe('AdaptiveDiscoveryManager', () => {
     const { manager, discovery, sink } = track(setup({ random: explore(DiscoveryArm.ultraAggressive) }));
     await manager.start();
     const lines = sink.lines.length;
-    discovery.onBoostRequested?.();
+    manager.boost();
     expect(discovery.periods).toEqual([30_000]);
     expect(sink.lines.length).toBe(lines);
+  });
+
+  it('takes no boost before start has loaded what was learned', async () => {
+    const { manager, discovery, battery } = track(setup());
+    manager.boost();
+    expect(manager.currentArm).toBe(DiscoveryArm.standard);
+    expect(discovery.periods).toEqual([]);
+    await manager.start();
+    expect(battery()).toEqual([line('Exploiting: DiscoveryArm.hibernate (Value: 0.00)')]);
   });
 
   it('steps every 900 s until disposed, and a second start replaces the timer', async () => {

@@ -11,8 +11,6 @@ export interface AdaptiveDiscoveryHost {
   getBatteryLevel(): number;
   /** The device registry, whatever the entries' states; only its size is used. */
   getDevices(): readonly unknown[];
-  /** Filled by the manager; the discovery service calls it when a faster pace is wanted for a while. */
-  onBoostRequested?: (() => void) | null;
 }
 
 export interface DiscoveryArmSettings {
@@ -72,6 +70,8 @@ export class AdaptiveDiscoveryManager {
   /** Whether a step of this run has recorded the measurements for the arm in force. */
   private _measured = false;
   private _stepTimer: ReturnType<typeof setInterval> | null = null;
+  /** Set once `start` has loaded what was learned. */
+  private _takesBoosts = false;
 
   constructor(options: AdaptiveDiscoveryManagerOptions) {
     this.discovery = options.discovery;
@@ -95,8 +95,8 @@ export class AdaptiveDiscoveryManager {
   }
 
   /**
-   * Loads what was learned, takes over the discovery service's boost slot and starts the 900 s cycle with
-   * a first step at once. Never rejects: a failure is logged and learning goes on from what is in memory.
+   * Loads what was learned, then takes boosts and starts the 900 s cycle with a first step at once. Never
+   * rejects: a failure is logged and learning goes on from what is in memory.
    */
   async start(): Promise<void> {
     try {
@@ -105,7 +105,7 @@ export class AdaptiveDiscoveryManager {
       this.log.error(LogCategory.discovery, `${LOG_PREFIX}Failed to load learned state`, error);
     }
     this.dispose();
-    this.discovery.onBoostRequested = () => this._boost();
+    this._takesBoosts = true;
     this._stepTimer = setInterval(() => void this._runStep(), ADAPTIVE_STEP_INTERVAL_MS);
     await this._runStep();
   }
@@ -176,10 +176,13 @@ export class AdaptiveDiscoveryManager {
   }
 
   /**
-   * Switches to the fastest pace until the next step. The measurements taken at the last step stay, so the
-   * next evaluation credits the fast arm with everything since then.
+   * Switches to the fastest pace until the next step (start-up fills the discovery service's
+   * `onBoostRequested` with this); a boost before the learned state is loaded is not taken. The
+   * measurements taken at the last step stay, so the next evaluation credits the fast arm with everything
+   * since then.
    */
-  private _boost(): void {
+  boost(): void {
+    if (!this._takesBoosts) return;
     if (this._currentArm === DiscoveryArm.ultraAggressive) return;
     this.info('Boosting discovery mode to ultraAggressive for reconnection');
     this._currentArm = DiscoveryArm.ultraAggressive;

@@ -9,13 +9,11 @@ import {
   ReconnectionManager,
   type ReconnectEvent,
   type ReconnectionDiscovery,
-  type ReconnectionHeartbeat,
 } from './reconnection-manager.js';
 
 class FakeDiscovery implements ReconnectionDiscovery {
   devices: Device[] = [];
   knownDevices = new Map<string, string>();
-  onDeviceDisconnected: ((device: Device) => void) | null = null;
   connects: string[] = [];
   boosts = 0;
   connectResult: 'connecting' | 'connected' | 'throw' = 'connecting';
@@ -68,10 +66,9 @@ function setup(random: () => number = () => 0.5) {
     log: new ConnectivityLogger(sink),
     random,
   });
-  const heartbeat: ReconnectionHeartbeat = { onGhostPeer: null };
   const events: ReconnectEvent[] = [];
   manager.events.listen((e) => void events.push(e));
-  return { discovery, reputation, bus, sink, manager, heartbeat, events };
+  return { discovery, reputation, bus, sink, manager, events };
 }
 
 function peer(uuid: string | null, state = SessionState.notConnected, id = `ep-${uuid}`): Device {
@@ -253,19 +250,19 @@ describe('ReconnectionManager restoring', () => {
 });
 
 describe('ReconnectionManager and a peer unlinked by hand', () => {
-  it.each<[string, (m: ReconnectionManager, d: Device, h: ReconnectionHeartbeat, f: FakeDiscovery) => void]>([
-    ['a disconnection', (_m, d, _h, f) => f.onDeviceDisconnected?.(d)],
-    ['a ghost report', (_m, d, h) => h.onGhostPeer?.(d)],
+  it.each<[string, (m: ReconnectionManager, d: Device) => void]>([
+    ['a disconnection', (m, d) => m.onDirectDisconnect(d)],
+    ['a ghost report', (m, d) => m.onGhostDetected(d)],
     ['a direct schedule', (m, d) => m.scheduleReconnect(d)],
     ['the known-peer sync', () => undefined],
   ])('is never attempted after %s, and is again once linked by hand', async (_case, trigger) => {
-    const { manager, discovery, heartbeat, sink } = setup(() => 0);
+    const { manager, discovery, sink } = setup(() => 0);
     const d = peer('u1');
     discovery.devices.push(d);
     discovery.knownDevices.set('u1', 'Name-u1');
     discovery.unlinked.add('u1');
-    manager.installOn(discovery, heartbeat);
-    trigger(manager, d, heartbeat, discovery);
+    manager.installOn();
+    trigger(manager, d);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(discovery.connects).toEqual([]);
     expect(manager.hasSchedule('u1')).toBe(false);
@@ -303,8 +300,8 @@ describe('ReconnectionManager and a peer unlinked by hand', () => {
 
 describe('ReconnectionManager wiring', () => {
   it('bursts all scheduled peers at once, and again 1.5 s after a radio comes on', async () => {
-    const { manager, discovery, heartbeat, bus } = setup(() => 0.999);
-    manager.installOn(discovery, heartbeat);
+    const { manager, discovery, bus } = setup(() => 0.999);
+    manager.installOn();
     manager.installRadioListener();
     const a = peer('a');
     const b = peer('b');
@@ -328,11 +325,11 @@ describe('ReconnectionManager wiring', () => {
     manager.dispose();
   });
 
-  it('fills the disconnect and ghost slots, follows PeerLostEvent, and syncs known peers every 120 s', async () => {
-    const { manager, discovery, heartbeat, bus, sink } = setup(() => 0.999);
+  it('reconnects after a direct disconnect or a ghost report, follows PeerLostEvent, and syncs known peers every 120 s', async () => {
+    const { manager, discovery, bus, sink } = setup(() => 0.999);
     const known = peer('k');
     discovery.knownDevices.set('k', 'Kay');
-    manager.installOn(discovery, heartbeat);
+    manager.installOn();
     expect(manager.hasSchedule('k')).toBe(false);
     discovery.devices.push(known);
     await vi.advanceTimersByTimeAsync(120_000);
@@ -351,12 +348,14 @@ describe('ReconnectionManager wiring', () => {
 
     const dropped = peer('d');
     discovery.devices.push(dropped);
-    discovery.onDeviceDisconnected?.(dropped);
+    manager.onDirectDisconnect(dropped);
     const ghost = peer('g');
     discovery.devices.push(ghost);
-    heartbeat.onGhostPeer?.(ghost);
+    manager.onGhostDetected(ghost);
     expect(manager.hasSchedule('d')).toBe(true);
     expect(manager.hasSchedule('g')).toBe(true);
+    expect(sink.has('Direct disconnect from Name-d — scheduling instant reconnect')).toBe(true);
+    expect(sink.has('Ghost detected (known peer Name-g) — scheduling reconnect')).toBe(true);
     manager.dispose();
   });
 });

@@ -14,12 +14,6 @@ export interface ReconnectionDiscovery {
   /** Non-null while a person's unlink of the peer holds: it is not relinked automatically. */
   unlinkedBy(uuid: string): string | null;
   readonly knownDevices: ReadonlyMap<string, string>;
-  onDeviceDisconnected: ((device: Device) => void) | null;
-}
-
-/** What it needs of the heartbeat monitor. */
-export interface ReconnectionHeartbeat {
-  onGhostPeer: ((device: Device) => void) | null;
 }
 
 /** What it needs of the reputation service. */
@@ -95,14 +89,31 @@ export class ReconnectionManager {
     this.random = options.random ?? Math.random;
   }
 
-  installOn(discovery: ReconnectionDiscovery, heartbeat: ReconnectionHeartbeat): void {
-    discovery.onDeviceDisconnected = (device) => {
-      this.log.info(
-        LogCategory.reconnection,
-        `Direct disconnect from ${device.deviceName} — scheduling instant reconnect`,
-      );
-      this.scheduleReconnect(device);
-    };
+  /**
+   * The radio dropped the link to a peer (start-up fills the discovery service's `onDeviceDisconnected`
+   * with this): it is brought back at once.
+   */
+  onDirectDisconnect(device: Device): void {
+    this.log.info(
+      LogCategory.reconnection,
+      `Direct disconnect from ${device.deviceName} — scheduling instant reconnect`,
+    );
+    this.scheduleReconnect(device);
+  }
+
+  /**
+   * The heartbeat found a known peer in range but unlinked (start-up fills its `onGhostPeer` with this).
+   */
+  onGhostDetected(device: Device): void {
+    this.log.info(
+      LogCategory.reconnection,
+      `Ghost detected (known peer ${device.deviceName}) — scheduling reconnect`,
+    );
+    this.scheduleReconnect(device);
+  }
+
+  /** Follows lost peers on the bus and starts the periodic look for known peers in range but unlinked. */
+  installOn(): void {
     this.subscriptions.push(
       this.bus.on(PeerLostEvent, (event) => {
         const device = this.discovery.getDeviceByUuid(event.uuid);
@@ -120,13 +131,6 @@ export class ReconnectionManager {
         this.scheduleReconnect(device);
       }),
     );
-    heartbeat.onGhostPeer = (device) => {
-      this.log.info(
-        LogCategory.reconnection,
-        `Ghost detected (known peer ${device.deviceName}) — scheduling reconnect`,
-      );
-      this.scheduleReconnect(device);
-    };
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = setInterval(() => this._syncKnownDevices(), KNOWN_DEVICE_SYNC_MS);
     this._syncKnownDevices();

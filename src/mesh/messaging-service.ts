@@ -101,7 +101,7 @@ export class MessagingService implements MeshContext, DispatchContext {
     this.routing = new MeshRouting(this, this.storeForward);
     this.groups = new GroupMessaging(this);
     this.sos = new SosBroadcast(this);
-    const { discovery, heartbeat, queueManager, logger } = options;
+    const { discovery, heartbeat, logger } = options;
 
     this.subscriptions.push(
       options.signal.identityChanges.listen((change) =>
@@ -118,10 +118,6 @@ export class MessagingService implements MeshContext, DispatchContext {
     );
     this.routing._initBatteryMonitoring();
     heartbeat.startMonitoring();
-    // The queue manager resends what waits for its acknowledgement as it was stored (a sealed text with its
-    // ciphertext), and tells the screens when it gives a message up.
-    queueManager.resendCallback = (messageId) => this.direct.resendPending(messageId);
-    queueManager.changedCallback = (peerUuid) => this.messageUpdated.emit(peerUuid);
     this._startCleanupTimer();
     this._startGossipTimer();
   }
