@@ -55,6 +55,19 @@ describe('corvane sim', () => {
     const expected = result.deliveries.map((d) => [d.from, d.to, Math.abs(d.from - d.to)]);
     expect(outcome).toEqual(expected);
     expect(result.figures.messages).toMatchObject({ sent: 20, delivered: 20 });
+    expect(result.deliveries.map((d) => d.shortestHops)).toEqual(expected.map(([, , hops]) => hops));
+    const bound = (2 * expected.reduce((sum, [, , hops]) => sum + hops, 0)) / expected.length;
+    expect(result.figures.shortestPath).toMatchObject({
+      deliverable: 20,
+      deliveredOfDeliverable: 20,
+      boundPerDelivered: bound,
+    });
+    const tx = result.figures.transmissions;
+    expect(result.figures.shortestPath.transmissionsPerBound).toBeCloseTo(
+      (tx.messages + tx.acks) / (20 * bound),
+      2,
+    );
+    expect(result.figures.senders).toMatchObject({ deliveredTexts: 20, showingDelivered: 20 });
     for (const d of result.deliveries) {
       expect(d.deliveredAt).not.toBeNull();
       expect((d.deliveredAt as number) - d.sentAt).toBeLessThan(1);
@@ -96,6 +109,31 @@ describe('corvane sim', () => {
     expect(result.figures.links.atEnd).toBe(3);
   });
 
+  it('counts a text as deliverable only when its target is within the hop limit', async () => {
+    const result = await simulate({
+      ...quiet,
+      nodes: 15,
+      topology: 'line',
+      duration: 90,
+      events: [
+        { at: 30, text: [0, 12] },
+        { at: 31, text: [0, 14] },
+      ],
+    });
+
+    expect(result.deliveries.map((d) => [d.shortestHops, d.deliveredAt !== null])).toEqual([
+      [12, true],
+      [14, false],
+    ]);
+    expect(result.figures.shortestPath).toMatchObject({
+      hopLimit: 12,
+      deliverable: 1,
+      deliveredOfDeliverable: 1,
+      deliverableRatio: 1,
+      boundPerDelivered: 24,
+    });
+  });
+
   it('floods an SOS to exactly the phones of the sender’s linked component, once per link direction', async () => {
     // Two islands: a line 0–1–2 and a ring 3–4–5–6.
     const result = await simulate({
@@ -124,6 +162,9 @@ describe('corvane sim', () => {
       component: 5,
       reachOfComponent: 1,
       lowerBound: 12,
+      // The other phones of each island.
+      withinLimit: 5,
+      transmissionsPerWithinLimit: 1.4,
       // The line: 1 to both ends. The ring: 5 to both neighbours, each on to 3, and 3 to the one it did not
       // hear first.
       transmissions: 7,

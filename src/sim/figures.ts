@@ -1,4 +1,7 @@
 /** The figures of a run, computed from what the tracker saw. */
+import { HOP_LIMIT_TEXT } from '../mesh/mesh-routing.js';
+import { MessageStatus } from '../models/enums.js';
+import { textBound } from './bounds.js';
 import type { MessageKind, Tracker } from './tracker.js';
 
 export interface KindFigures {
@@ -44,6 +47,37 @@ export interface SimFigures {
     /** Every payload per delivered message. */
     readonly allPerDelivered: number | null;
     readonly lost: number;
+    /** Upkeep's share of every payload on the air. */
+    readonly upkeepShare: number | null;
+  };
+  /**
+   * Direct messages (texts and images, each to one phone) against the shortest paths of the graph: a
+   * message is deliverable when its target was within the text hop limit of its sender over the links when
+   * it was sent. Group messages have no bound here.
+   */
+  readonly shortestPath: {
+    readonly hopLimit: number;
+    readonly deliverable: number;
+    readonly deliveredOfDeliverable: number;
+    /** Delivered over deliverable. */
+    readonly deliverableRatio: number | null;
+    /**
+     * The lower bound per delivered direct message: 2 × its fewest hops (the message out, its
+     * acknowledgement back), averaged over the delivered ones whose hops are known.
+     */
+    readonly boundPerDelivered: number | null;
+    /**
+     * Message and acknowledgement payloads over the summed bounds of the delivered direct messages; empty
+     * when the run carried group messages, whose payloads the bound does not cover.
+     */
+    readonly transmissionsPerBound: number | null;
+  };
+  /** Delivered texts and what their senders' databases say of them at the end. */
+  readonly senders: {
+    readonly deliveredTexts: number;
+    /** Of those, the ones whose sender shows "delivered" (or "read", which comes after it). */
+    readonly showingDelivered: number;
+    readonly showingDeliveredRatio: number | null;
   };
   readonly sos: {
     readonly sent: number;
@@ -53,6 +87,13 @@ export interface SimFigures {
     readonly component: number;
     /** N − 1 per SOS: every other phone needs at least one copy. */
     readonly lowerBound: number;
+    /**
+     * The other phones within the SOS hop limit of the sender over the links when it was pressed, summed:
+     * the N − 1 a flood must reach, and so the fewest transmissions it can take.
+     */
+    readonly withinLimit: number;
+    /** SOS transmissions over `withinLimit`. */
+    readonly transmissionsPerWithinLimit: number | null;
     readonly reachOfComponent: number | null;
     readonly reachOfAll: number | null;
     readonly transmissions: number;
@@ -101,6 +142,10 @@ export function computeFigures(input: {
   readonly warnings: number;
   readonly errors: number;
   readonly refusals?: Readonly<Record<string, number>>;
+  /** The final status at its sender of every text the run sent, by message number. */
+  readonly textStatuses?: ReadonlyMap<number, MessageStatus>;
+  /** Hops a text may travel; default the mesh's own limit. */
+  readonly textHopLimit?: number;
 }): SimFigures {
   const { tracker } = input;
   const phones = tracker.phoneCount;
@@ -125,6 +170,18 @@ export function computeFigures(input: {
   const component = sos.reduce((sum, s) => sum + s.componentOthers, 0);
   const lowerBound = sos.length * (phones - 1);
   const sosTransmissions = sos.reduce((sum, s) => sum + s.transmissions, 0);
+  const withinLimit = sos.reduce((sum, s) => sum + s.withinLimit, 0);
+  const hopLimit = input.textHopLimit ?? HOP_LIMIT_TEXT;
+  const direct = deliveries.filter((d) => d.kind !== 'group');
+  const deliverable = direct.filter((d) => d.shortestHops !== null && d.shortestHops <= hopLimit);
+  const bounded = direct.filter((d) => d.deliveredAt !== null && d.shortestHops !== null);
+  const boundSum = bounded.reduce((sum, d) => sum + textBound(d.shortestHops as number), 0);
+  const withGroups = deliveries.some((d) => d.kind === 'group');
+  const deliveredTexts = done.filter((d) => d.kind === 'text');
+  const showing = deliveredTexts.filter((d) => {
+    const status = input.textStatuses?.get(d.message);
+    return status === MessageStatus.delivered || status === MessageStatus.read;
+  }).length;
   return {
     phones,
     links: {
@@ -158,12 +215,31 @@ export function computeFigures(input: {
       perDelivered: round(ratio(p.message + p.ack, done.length), 2),
       allPerDelivered: round(ratio(total, done.length), 2),
       lost: input.lost,
+      upkeepShare: round(ratio(p.upkeep, total), 4),
+    },
+    shortestPath: {
+      hopLimit,
+      deliverable: deliverable.length,
+      deliveredOfDeliverable: deliverable.filter((d) => d.deliveredAt !== null).length,
+      deliverableRatio: round(
+        ratio(deliverable.filter((d) => d.deliveredAt !== null).length, deliverable.length),
+        4,
+      ),
+      boundPerDelivered: round(ratio(boundSum, bounded.length), 2),
+      transmissionsPerBound: withGroups ? null : round(ratio(p.message + p.ack, boundSum), 2),
+    },
+    senders: {
+      deliveredTexts: deliveredTexts.length,
+      showingDelivered: showing,
+      showingDeliveredRatio: round(ratio(showing, deliveredTexts.length), 4),
     },
     sos: {
       sent: sos.length,
       reached,
       component,
       lowerBound,
+      withinLimit,
+      transmissionsPerWithinLimit: round(ratio(sosTransmissions, withinLimit), 2),
       reachOfComponent: round(ratio(reached, component), 4),
       reachOfAll: round(ratio(reached, lowerBound), 4),
       transmissions: sosTransmissions,

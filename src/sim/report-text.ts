@@ -15,6 +15,7 @@ export function mebibytes(bytes: number | null): string {
 }
 
 const num = (value: number | null, digits = 0): string => (value === null ? '–' : value.toFixed(digits));
+const times = (value: number | null): string => (value === null ? '–' : `${value.toFixed(2)}×`);
 
 /** One line about the scenario: phones, shape, seed, time. */
 export function scenarioLine(result: SimResult): string {
@@ -41,6 +42,7 @@ export function summaryRows(result: SimResult): [string, string][] {
   const f = result.figures;
   const m = f.messages;
   const tx = f.transmissions;
+  const sp = f.shortestPath;
   const statuses = Object.entries(f.statuses)
     .filter(([, n]) => n > 0)
     .map(([name, n]) => `${name} ${n}`)
@@ -61,13 +63,30 @@ export function summaryRows(result: SimResult): [string, string][] {
     ],
     ['  per delivered message', `${num(tx.perDelivered, 2)} (all payloads ${num(tx.allPerDelivered, 2)})`],
     [
+      '  shortest-path bound',
+      `${num(sp.boundPerDelivered, 2)} per delivered text, messages and acks out and back ` +
+        `(${times(sp.transmissionsPerBound)} the bound)`,
+    ],
+    ['  upkeep share', percent(tx.upkeepShare)],
+    [
+      `deliverable (≤ ${sp.hopLimit} hops)`,
+      `${sp.deliveredOfDeliverable} of ${sp.deliverable} delivered (${percent(sp.deliverableRatio)})`,
+    ],
+    [
+      'senders showing "delivered"',
+      `${f.senders.showingDelivered} of ${f.senders.deliveredTexts} delivered texts ` +
+        `(${percent(f.senders.showingDeliveredRatio)})`,
+    ],
+    [
       'SOS reach',
       `${f.sos.reached} phones for ${f.sos.sent} SOS: ${percent(f.sos.reachOfComponent)} of the linked ` +
         `component, ${percent(f.sos.reachOfAll)} of the N − 1 others`,
     ],
     [
       'SOS transmissions',
-      `${f.sos.transmissions} against the N − 1 lower bound ${f.sos.lowerBound} (${num(f.sos.transmissionsPerLowerBound, 2)}×)`,
+      `${f.sos.transmissions} against the N − 1 bound ${f.sos.withinLimit} of the phones within the hop limit ` +
+        `(${times(f.sos.transmissionsPerWithinLimit)}); of all phones ${f.sos.lowerBound} ` +
+        `(${times(f.sos.transmissionsPerLowerBound)})`,
     ],
     ['final status at the sender', statuses || '–'],
     ['phone log', `${f.log.errors} errors, ${f.log.warnings} warnings`],

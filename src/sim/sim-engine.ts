@@ -9,8 +9,10 @@
  * under way in a process at a time.
  */
 import { ZlibGzip } from '../adapters/node/zlib-gzip.js';
+import { HOP_LIMIT_SOS, HOP_LIMIT_TEXT } from '../mesh/mesh-routing.js';
 import { MessageStatus, MessageType, SessionState } from '../models/enums.js';
 import type { ImageCompressor } from '../platform/media.js';
+import { adjacency, floodBound, hopDistance } from './bounds.js';
 import { LogTally } from './counting-logger.js';
 import { Field } from './field.js';
 import { computeFigures, percentile, type RunFigures, type SimFigures } from './figures.js';
@@ -19,7 +21,7 @@ import type { Scenario } from './scenario.js';
 import { STREAMS, installSeededGlobals, streamRandom } from './seeded-globals.js';
 import { SimulatedMesh, type MeshPhone } from './simulated-mesh.js';
 import { buildLayout, components, type Layout, type Pair } from './topology.js';
-import { Tracker, messageImage, messageText } from './tracker.js';
+import { TAG, Tracker, messageImage, messageText } from './tracker.js';
 import { VirtualClock } from './virtual-clock.js';
 
 export interface SimProgress {
@@ -87,6 +89,8 @@ export interface DeliveryRecord {
   readonly sentAt: number;
   readonly deliveredAt: number | null;
   readonly hops: number | null;
+  /** Fewest hops between the two phones over the links when it was sent (or, if none joined them, when it arrived). */
+  readonly shortestHops: number | null;
 }
 
 export interface SimResult {
@@ -159,6 +163,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
     const totalMs = scenario.duration * 1000;
     const bucketMs = Math.max(1_000, Math.ceil(totalMs / TIMELINE_POINTS / 1_000) * 1_000);
     let start = clock.now();
+    const linked = () => adjacency(n, mesh === null ? [] : connectedPairs(mesh, endpointIndex));
     const tracker = new Tracker(
       n,
       uuidIndex,
@@ -167,6 +172,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
       () => clock.now() - start,
       bucketMs,
       totalMs,
+      (from, to) => hopDistance(linked(), from, to),
     );
     const tally = new LogTally();
     const built: SimulatedMesh = new SimulatedMesh({
@@ -283,7 +289,11 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
           break;
         }
         case 'sos':
-          tracker.sosPressed(action.from, linkedComponentOthers(built, endpointIndex, action.from));
+          tracker.sosPressed(
+            action.from,
+            linkedComponentOthers(built, endpointIndex, action.from),
+            floodBound(linked(), action.from, HOP_LIMIT_SOS),
+          );
           void phones[action.from].chat.sendSOS().catch(fail(action.from, 'sending an SOS'));
           break;
         case 'cut':
@@ -315,6 +325,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
     }
 
     const statuses = await senderStatuses(phones);
+    const textStatuses = await senderTextStatuses(phones);
     const linkedAtEnd = connectedPairs(built, endpointIndex);
     tracker.sampleLinks(linkedAtEnd.length);
     const figures = computeFigures({
@@ -326,6 +337,8 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
       warnings: tally.warnings,
       errors: tally.errors,
       refusals: tally.refusals,
+      textStatuses,
+      textHopLimit: HOP_LIMIT_TEXT,
     });
     const wallSeconds = (wall() - startedWall) / 1000;
     const virtualMinutes = scenario.duration / 60;
@@ -365,6 +378,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
         sentAt: d.sentAt / 1000,
         deliveredAt: d.deliveredAt === null ? null : d.deliveredAt / 1000,
         hops: d.hops,
+        shortestHops: d.shortestHops,
       })),
       commonErrors: tally.common(),
     };
@@ -439,6 +453,23 @@ async function senderStatuses(phones: readonly MeshPhone[]): Promise<Record<stri
     }
   }
   return counts;
+}
+
+/** The final status at its sender of every text the run sent, by message number. */
+async function senderTextStatuses(phones: readonly MeshPhone[]): Promise<Map<number, MessageStatus>> {
+  const statuses = new Map<number, MessageStatus>();
+  for (const phone of phones) {
+    const db = await phone.container.db.database;
+    const rows = db.query('SELECT content, status FROM messages WHERE senderUuid = ? AND type = ?', [
+      phone.uuid,
+      MessageType.text,
+    ]);
+    for (const row of rows) {
+      const tag = typeof row.content === 'string' ? TAG.exec(row.content) : null;
+      if (tag !== null) statuses.set(Number(tag[1]), Number(row.status) as MessageStatus);
+    }
+  }
+  return statuses;
 }
 
 function mapOf(layout: Layout, field: Field, tracker: Tracker, linkedAtEnd: readonly Pair[]): SimMap {

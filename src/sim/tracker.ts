@@ -20,6 +20,11 @@ export interface Delivery {
   readonly sentAt: number;
   deliveredAt: number | null;
   hops: number | null;
+  /**
+   * Fewest hops between sender and target over the links when it was sent, or, when none joined them then,
+   * when it arrived; null while unknown.
+   */
+  shortestHops: number | null;
 }
 
 export interface SosRecord {
@@ -27,6 +32,8 @@ export interface SosRecord {
   readonly sentAt: number;
   /** Phones in the sender's linked component when it pressed the button, itself excluded. */
   readonly componentOthers: number;
+  /** Phones within the SOS hop limit of the sender over the links when it pressed the button, itself excluded. */
+  readonly withinLimit: number;
   messageId: string | null;
   readonly reached: Set<number>;
   transmissions: number;
@@ -51,7 +58,7 @@ const MESSAGE_TYPES = new Set([
 ]);
 
 /** Texts the simulator sends start with this tag, which names the message. */
-const TAG = /^sim (\d+):/;
+export const TAG = /^sim (\d+):/;
 const TYPE_HEAD = /^\{"type":"([a-z_]+)"/;
 /** First bytes of a simulated picture: a JPEG start marker, then the tag in ASCII. */
 const IMAGE_MAGIC = [0xff, 0xd8, 0xff, 0xe0] as const;
@@ -143,6 +150,8 @@ export class Tracker {
     private readonly bucketMs: number,
     /** The run's length: what happens at its very end counts in its last interval. */
     private readonly endMs: number,
+    /** Fewest hops between two phones over the links at this moment, or null when none join them. */
+    private readonly distance: (from: number, to: number) => number | null = () => null,
   ) {
     this.received = new Array<number>(phones).fill(0);
     this.sent = new Array<number>(phones).fill(0);
@@ -176,7 +185,16 @@ export class Tracker {
     const sentAt = this.now();
     this.sent[from]++;
     for (const phone of to) {
-      const delivery: Delivery = { message, kind, from, to: phone, sentAt, deliveredAt: null, hops: null };
+      const delivery: Delivery = {
+        message,
+        kind,
+        from,
+        to: phone,
+        sentAt,
+        deliveredAt: null,
+        hops: null,
+        shortestHops: kind === 'group' ? null : this.distance(from, phone),
+      };
       this.deliveries.push(delivery);
       this.pending.set(`${message}:${phone}`, delivery);
     }
@@ -193,11 +211,12 @@ export class Tracker {
     return this.groupMembers[group];
   }
 
-  sosPressed(from: number, componentOthers: number): void {
+  sosPressed(from: number, componentOthers: number, withinLimit: number): void {
     const record: SosRecord = {
       from,
       sentAt: this.now(),
       componentOthers,
+      withinLimit,
       messageId: null,
       reached: new Set(),
       transmissions: 0,
@@ -282,6 +301,9 @@ export class Tracker {
     const at = this.now();
     delivery.deliveredAt = at;
     delivery.hops = (typeof envelope.hopCount === 'number' ? envelope.hopCount : 0) + 1;
+    if (delivery.shortestHops === null && delivery.kind !== 'group') {
+      delivery.shortestHops = this.distance(delivery.from, phone);
+    }
     this.received[phone]++;
     const bucket = this.bucket(at);
     bucket.delivered++;
