@@ -22,6 +22,7 @@ const wide = { perSecond: 1e9, burst: 1e9 };
 function intake(limits: Partial<IntakeLimits>, extra: (item: string) => number = () => 0) {
   const released: Released[] = [];
   const bursts: [string, string, IntakeTotals][] = [];
+  const holds: [string, boolean, number][] = [];
   const start = Date.now();
   const subject = new LinkIntake<string>({
     limits: {
@@ -36,11 +37,18 @@ function intake(limits: Partial<IntakeLimits>, extra: (item: string) => number =
       return extra(item);
     },
     onDropBurst: (link, lane, totals) => bursts.push([link, lane, totals]),
+    onHoldBack: (link, hold) => holds.push([link, hold, Date.now() - start]),
     onError: (error) => {
       throw error;
     },
   });
-  return { subject, released, bursts, of: (link: string) => released.filter((r) => r.link === link) };
+  return {
+    subject,
+    released,
+    bursts,
+    holds,
+    of: (link: string) => released.filter((r) => r.link === link),
+  };
 }
 
 describe('the per-link intake', () => {
@@ -124,5 +132,27 @@ describe('the per-link intake', () => {
     const next = of('A').find((r) => r.item === 'next');
     expect(next?.at).toBeGreaterThanOrEqual(3_020);
     expect(next?.at).toBeLessThanOrEqual(3_030);
+  });
+
+  it('holds a link back while its queue is full, and reads it again once a quarter of the queue has drained', async () => {
+    // Link A may hand on 10 items a second and queue 8; B is quiet.
+    const { subject, holds, of } = intake({ linkEnvelopes: { perSecond: 10, burst: 1 }, queueEntries: 8 });
+    const taken = Array.from({ length: 9 }, (_, i) => subject.offer('A', `a${i}`, 10));
+    // The first went at once, eight filled the queue: held before anything was dropped.
+    expect(taken.every(Boolean)).toBe(true);
+    expect(holds).toEqual([['A', true, 0]]);
+    // A dropped item (what was on its way when the hold began) tells the hold again.
+    expect(subject.offer('A', 'late', 10)).toBe(false);
+    expect(holds).toHaveLength(2);
+    // Two items later six wait: 6 <= 8 × 0.75, so A is read again; nothing else changes B.
+    await vi.advanceTimersByTimeAsync(150);
+    expect(holds.slice(2)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(holds.slice(2)).toEqual([['A', false, 200]]);
+    expect(subject.linkState('A').bulkEntries).toBe(6);
+    subject.offer('B', 'b', 10);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(of('A')).toHaveLength(9);
+    expect(holds.filter(([link]) => link === 'B')).toEqual([]);
   });
 });

@@ -165,6 +165,7 @@ export class DiscoveryService implements LinkSlots {
       maxInflatedBytes: options.maxInflatedBytes,
       textBudget: options.textBudget,
       limits: options.intake,
+      onHoldBack: (endpointId, hold) => options.radio.holdReading?.(endpointId, hold),
       onLinkRelease: (endpointId) => this.unlinks.released(endpointId),
       onListenerError,
     });

@@ -101,7 +101,16 @@ export interface LinkIntakeOptions<T> {
   readonly onDropBurst: (link: string, lane: IntakeLane, totals: IntakeTotals) => void;
   /** Told of a `release` that threw. */
   readonly onError: (error: unknown) => void;
+  /**
+   * Told `true` when a link's bulk queue has filled up, and `false` once it has drained to
+   * `RESUME_FRACTION` of its bounds: the link's reading can be held meanwhile, so that a link that sends
+   * faster than its budget waits on its own side instead of being read and dropped here.
+   */
+  readonly onHoldBack?: (link: string, hold: boolean) => void;
 }
+
+/** A held-back link is read again once its queue is down to this share of its bounds (items and bytes). */
+export const RESUME_FRACTION = 0.75;
 
 interface Entry<T> {
   readonly item: T;
@@ -160,6 +169,8 @@ interface Link<T> {
   bulkBytes: number;
   deficit: number;
   dropping: boolean;
+  /** Its reading is held until the queue drains (`onHoldBack`). */
+  heldBack: boolean;
   readonly envelopes: TokenBucket;
   readonly bytes: TokenBucket;
   readonly controlBucket: TokenBucket;
@@ -257,6 +268,9 @@ export class LinkIntake<T> {
       this.t.peakLinkEntries = Math.max(this.t.peakLinkEntries, state.bulk.length);
       this.t.peakLinkBytes = Math.max(this.t.peakLinkBytes, state.bulkBytes);
       this.t.peakQueuedBytes = Math.max(this.t.peakQueuedBytes, this.t.queuedBytes);
+      if (state.bulk.length >= this.limits.queueEntries || state.bulkBytes >= this.limits.queueBytes) {
+        this.holdBack(state, true);
+      }
     }
     this.pump();
     return true;
@@ -310,6 +324,7 @@ export class LinkIntake<T> {
       bulkBytes: 0,
       deficit: 0,
       dropping: false,
+      heldBack: false,
       envelopes: new TokenBucket(this.limits.linkEnvelopes, now),
       bytes: new TokenBucket(this.limits.linkBytes, now),
       controlBucket: new TokenBucket(this.limits.linkControl, now),
@@ -320,6 +335,8 @@ export class LinkIntake<T> {
 
   private drop(state: Link<T>, bytes: number, lane: IntakeLane): false {
     this.countDrop(bytes);
+    // Told again on every drop: the link may have come back since (a new link under the same id).
+    if (lane === 'bulk') this.holdBack(state, true, true);
     if (!state.dropping) {
       state.dropping = true;
       this.t.bursts++;
@@ -428,6 +445,7 @@ export class LinkIntake<T> {
           progressed = true;
           head = link.bulk.peek();
         }
+        this.releaseHold(link);
         // The turn is over: the link goes to the back.
         this.bulkWaiting.delete(link);
         if (head === undefined) {
@@ -475,6 +493,29 @@ export class LinkIntake<T> {
   /** A link whose queues drained ends its drop burst. */
   private settle(link: Link<T>): void {
     if (link.bulk.length === 0 && link.control.length === 0) link.dropping = false;
+    this.releaseHold(link);
+  }
+
+  /** Tells the owner once per change (or again, `retell`) whether `link`'s reading should be held. */
+  private holdBack(link: Link<T>, hold: boolean, retell = false): void {
+    if ((link.heldBack === hold && !retell) || this.o.onHoldBack === undefined) return;
+    link.heldBack = hold;
+    try {
+      this.o.onHoldBack(link.id, hold);
+    } catch (error) {
+      this.o.onError(error);
+    }
+  }
+
+  /** A held-back link whose queue is down to `RESUME_FRACTION` of its bounds is read again. */
+  private releaseHold(link: Link<T>): void {
+    if (!link.heldBack) return;
+    if (
+      link.bulk.length <= this.limits.queueEntries * RESUME_FRACTION &&
+      link.bulkBytes <= this.limits.queueBytes * RESUME_FRACTION
+    ) {
+      this.holdBack(link, false);
+    }
   }
 
   /** Arms the timer for the earliest moment something waiting may go. */

@@ -186,6 +186,12 @@ export interface NearbyConnections {
    */
   setPayloadFilter?(filter: PayloadFilter | null): void;
   /**
+   * Holds (`true`) or resumes reading one link: while held, the radio reads nothing more from it, so that a
+   * sender that keeps sending waits on its own side as on a slow link, and the silence this causes does not
+   * count against the link. Payloads already read are still delivered. Unknown endpoints are ignored.
+   */
+  holdReading?(endpointId: string, hold: boolean): void;
+  /**
    * What every link of this radio is encrypted with, as the security screens name it; absent when links are
    * not encrypted.
    */

@@ -62,6 +62,11 @@ export interface PayloadIntakeOptions {
   readonly textBudget?: TextBudget;
   /** Budgets and bounds of the per-link intake of received texts; the intake's defaults unless given. */
   readonly limits?: Partial<IntakeLimits>;
+  /**
+   * A link's queue is full (`true`) or has drained enough to be read again (`false`): the radio holds its
+   * reading meanwhile, where it can.
+   */
+  readonly onHoldBack?: (endpointId: string, hold: boolean) => void;
   /** The peer at the other end of the link is about to drop it by hand. */
   readonly onLinkRelease: (endpointId: string) => void;
   readonly onListenerError: (error: unknown) => void;
@@ -128,6 +133,7 @@ export class PayloadIntake {
           `[DiscoveryService] Intake of ${logText(endpointId)} is over its budget and its ${lane} queue is full: dropping its payloads until the queue drains (${totals.dropped} dropped so far by this node)`,
         ),
       onError: (error) => log.failed('[DiscoveryService] Handing on a payload failed', error),
+      onHoldBack: options.onHoldBack,
     });
     this.callbacks = {
       onPayloadReceived: log.guard('onPayloadReceived', (id: string, payload: Payload) =>

@@ -759,6 +759,24 @@ describe('LAN radio over loopback', () => {
     expect(b.radio.linkCount).toBe(0);
   });
 
+  it('a link whose reading is held delivers nothing, outlives its time-out, and delivers in order when resumed', async () => {
+    const n = network();
+    const a = n.node('Ann');
+    const b = n.node('Bob');
+    await link(a, b);
+    b.radio.holdReading(a.id, true);
+    b.radio.holdReading('no-such-endpoint', true);
+    const sent = await sendAll(a, b, [100, 5_000, 100]);
+    // Longer than Bob's link time-out (1.5 s) with nothing read from Ann.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(b.received(a)).toEqual([]);
+    expect(b.all('disconnected')).toEqual([]);
+    b.radio.holdReading(a.id, false);
+    await until('all delivered', () => b.received(a).length === sent.length);
+    expect(b.received(a).map((p) => Buffer.from(p.bytes!))).toEqual(sent.map((p) => p.bytes));
+    await exchangeOne(a, b);
+  });
+
   describe('with every link slot taken', () => {
     /** [case, B ranks peers, the newcomer, who opens the newcomer's link, the link B drops for it] */
     const cases = [

@@ -189,6 +189,11 @@ export class LanRadio implements NearbyConnections {
     this.payloadFilter = filter;
   }
 
+  /** Holds or resumes reading the link to `endpointId` (its receiver's queue is full); unknown ids are ignored. */
+  holdReading(endpointId: string, hold: boolean): void {
+    this.links.get(endpointId)?.link.holdReading(hold);
+  }
+
   private admitPayload(link: LanLink, head: Buffer, totalBytes: number): boolean {
     const filter = this.payloadFilter;
     const id = link.remoteEndpointId;

@@ -167,6 +167,9 @@ export class LanLink {
   private graceTimer: NodeJS.Timeout | null = null;
   private lastReceivedAt = performance.now();
   private lastWriteProgressAt = performance.now();
+  /** Reading is held: by the record opener waiting for a cipher slot, by the owner (`holdReading`). */
+  private openerHold = false;
+  private ownerHold = false;
 
   private sendQueue: OutgoingPayload[] = [];
   private queuedBytes = 0;
@@ -364,9 +367,31 @@ export class LanLink {
       return !this.isClosed();
     },
     failed: (reason) => this.finish('error', reason),
-    pause: () => this.socket.pause(),
-    resume: () => this.socket.resume(),
+    pause: () => this.setReading('opener', true),
+    resume: () => this.setReading('opener', false),
   };
+
+  /**
+   * Holds or resumes reading for the owner (its intake is full). While held, the silence of the link does not
+   * count towards its time-out; the peer's own writes wait, and its radio decides how long that may last.
+   */
+  holdReading(hold: boolean): void {
+    if (this.phaseValue === 'closed') return;
+    this.setReading('owner', hold);
+  }
+
+  private setReading(by: 'opener' | 'owner', hold: boolean): void {
+    const wasHeld = this.openerHold || this.ownerHold;
+    if (by === 'opener') this.openerHold = hold;
+    else this.ownerHold = hold;
+    const held = this.openerHold || this.ownerHold;
+    if (held === wasHeld) return;
+    if (held) this.socket.pause();
+    else {
+      this.lastReceivedAt = performance.now();
+      this.socket.resume();
+    }
+  }
 
   /** Reads the peer's hello and sets up the channel. */
   private readHello(peerHello: Buffer): void {
@@ -653,6 +678,7 @@ export class LanLink {
 
   private tick(): void {
     const now = performance.now();
+    if (this.ownerHold) this.lastReceivedAt = now;
     if (now - this.lastReceivedAt > this.settings.linkTimeoutMs) {
       this.finish('error', `nothing received for ${Math.round(now - this.lastReceivedAt)} ms`);
       return;
