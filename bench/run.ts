@@ -11,6 +11,7 @@ const benches: readonly (readonly [name: string, run: () => Promise<unknown>])[]
   ['mesh', async () => (await import('./mesh.js')).runMeshBench()],
   ['api', async () => (await import('./api.js')).runApiBench()],
   ['cli', async () => (await import('./cli.js')).runCliBench()],
+  ['startup', async () => (await import('./startup.js')).runStartupBench()],
   ['sim', async () => (await import('./sim.js')).runSimBench()],
   ['ui', async () => (await import('./ui.js')).runUiBench()],
   ['robustness', async () => (await import('./robustness.js')).runRobustnessBench()],
