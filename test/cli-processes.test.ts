@@ -1,10 +1,14 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { outputLine, startCorvane, type Started } from './harness/cli-process.js';
+import { poller } from './harness/until.js';
+
+const BIN = path.resolve('bin/corvane.js');
+const until = poller({ timeoutMs: 20_000, intervalMs: 100 });
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -95,6 +99,30 @@ describe('corvane as a process', () => {
     } finally {
       server.close();
     }
+  });
+
+  it.each([
+    [['--help'], 0],
+    [['service', 'install', '--print'], 0],
+    [['status'], 3],
+  ])('%j with its reader gone ends with its own status and nothing on stderr', async (args, code) => {
+    const run = corvane([...args, ...(args[0] === '--help' ? [] : ['--data-dir', tempDir()])]);
+    // Closed before the process can write: every line it writes meets a closed pipe.
+    run.child.stdout!.destroy();
+    expect(await run.exited).toBe(code);
+    expect(run.stderr).toBe('');
+  });
+
+  it('a node whose output has nowhere to go runs on and stops cleanly', async () => {
+    const data = path.join(tempDir(), 'node');
+    const node = corvane(['start', '--data-dir', data, '--interfaces', '127.0.0.1', '--port', '0']);
+    node.child.stdout!.destroy();
+    const status = () => spawnSync(process.execPath, [BIN, 'status', '--data-dir', data]).status;
+    await until('the node to run', () => status() === 0);
+    node.child.kill('SIGTERM');
+    expect(await node.exited).toBe(0);
+    expect(node.stderr).toBe('');
+    expect(status()).toBe(3);
   });
 
   it('demo --nodes 4 --self-test carries a text from the first node to the last', async () => {

@@ -65,6 +65,13 @@ const radioFlags = {
   'discovery-port': { value: true },
   'link-ports': { value: true },
 } as const;
+/**
+ * A reader that went away (`corvane service install --print | head -3`) ends the output, not the command:
+ * what is still written goes nowhere, and the command ends as it would have.
+ */
+function ignoreClosedPipe(error: NodeJS.ErrnoException): void {
+  if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
+}
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const warn = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -431,6 +438,8 @@ function help(words: readonly string[]): number {
 }
 
 export async function main(argv: readonly string[]): Promise<number> {
+  for (const stream of [process.stdout, process.stderr])
+    if (!stream.listeners('error').includes(ignoreClosedPipe)) stream.on('error', ignoreClosedPipe);
   try {
     const [name] = parseArgs(argv, { ...allFlags(), version: {} }).positionals;
     const command = name === undefined || !Object.hasOwn(COMMANDS, name) ? undefined : COMMANDS[name];
