@@ -11,23 +11,8 @@ import type {
 } from '../platform/notifier.js';
 import type { DatabaseHelper } from '../storage/database-helper.js';
 
-export const MESH_CHANNEL: NotificationChannel = {
-  id: 'corvane_mesh_v2',
-  name: 'Corvane Mesh Active',
-  description: 'Maintains offline mesh connectivity',
-  importance: 'low',
-  playSound: false,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  bypassDnd: false,
-  audioUsage: 'notification',
-};
-
-export const MESSAGES_CHANNEL: NotificationChannel = {
-  id: 'corvane_messages',
-  name: 'Corvane Messages',
-  description: 'Notifications for incoming messages',
+/** What the node's channels share unless they say otherwise: a sounding, vibrating, badged alert. */
+const CHANNEL_DEFAULTS = {
   importance: 'high',
   playSound: true,
   enableVibration: true,
@@ -35,6 +20,22 @@ export const MESSAGES_CHANNEL: NotificationChannel = {
   showBadge: true,
   bypassDnd: false,
   audioUsage: 'notification',
+} as const satisfies Omit<NotificationChannel, 'id' | 'name' | 'description'>;
+
+export const MESH_CHANNEL: NotificationChannel = {
+  ...CHANNEL_DEFAULTS,
+  id: 'corvane_mesh_v2',
+  name: 'Corvane Mesh Active',
+  description: 'Maintains offline mesh connectivity',
+  importance: 'low',
+  playSound: false,
+};
+
+export const MESSAGES_CHANNEL: NotificationChannel = {
+  ...CHANNEL_DEFAULTS,
+  id: 'corvane_messages',
+  name: 'Corvane Messages',
+  description: 'Notifications for incoming messages',
 };
 
 export const RED: ArgbColor = 0xffff0000;
@@ -43,31 +44,21 @@ export const GREEN: ArgbColor = 0xff00ff00;
 export const MESSAGE_ACCENT: ArgbColor = 0xff0d47a1;
 
 export const SOS_CHANNEL: NotificationChannel = {
+  ...CHANNEL_DEFAULTS,
   id: 'corvane_sos',
   name: 'Corvane SOS Alerts',
   description: 'Emergency SOS alerts from nearby devices',
   importance: 'max',
-  playSound: true,
-  enableVibration: true,
   enableLights: true,
   ledColor: RED,
-  showBadge: true,
-  bypassDnd: false,
-  audioUsage: 'notification',
 };
 
 /** Created by the platform on the first proximity alert, not by `init`. */
 export const PROXIMITY_CHANNEL: NotificationChannel = {
+  ...CHANNEL_DEFAULTS,
   id: 'corvane_proximity',
   name: 'Corvane Proximity Alerts',
   description: 'Alerts when favorite devices are nearby',
-  importance: 'high',
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  bypassDnd: false,
-  audioUsage: 'notification',
 };
 
 export const SOS_NOTIFICATION_ID = 911;
@@ -82,29 +73,19 @@ export const MARK_READ_ACTION_ID = 'mark_read_action';
 export const NOTIFICATION_BACKGROUND_ENTRY_POINT = 'notificationTapBackground';
 export const DEFAULT_NOTIFICATION_ICON = 'launcher_icon';
 
+/** A message notification's actions are answered in the background and close the notification. */
+const BACKGROUND_ACTION = {
+  showsUserInterface: false,
+  cancelNotification: true,
+  contextual: false,
+  allowGeneratedReplies: false,
+  semanticAction: 'none',
+  visible: true,
+} as const satisfies Omit<NotificationAction, 'id' | 'title' | 'inputs'>;
+
 const MESSAGE_ACTIONS: readonly NotificationAction[] = [
-  {
-    id: REPLY_ACTION_ID,
-    title: 'Reply',
-    inputs: [{ label: 'Type your message...' }],
-    showsUserInterface: false,
-    cancelNotification: true,
-    contextual: false,
-    allowGeneratedReplies: false,
-    semanticAction: 'none',
-    visible: true,
-  },
-  {
-    id: MARK_READ_ACTION_ID,
-    title: 'Mark as Read',
-    inputs: [],
-    showsUserInterface: false,
-    cancelNotification: true,
-    contextual: false,
-    allowGeneratedReplies: false,
-    semanticAction: 'none',
-    visible: true,
-  },
+  { ...BACKGROUND_ACTION, id: REPLY_ACTION_ID, title: 'Reply', inputs: [{ label: 'Type your message...' }] },
+  { ...BACKGROUND_ACTION, id: MARK_READ_ACTION_ID, title: 'Mark as Read', inputs: [] },
 ];
 
 const MESSAGE_ID_MODULUS = 100_000;

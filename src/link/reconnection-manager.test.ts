@@ -71,6 +71,20 @@ function setup(random: () => number = () => 0.5) {
   return { discovery, reputation, bus, sink, manager, events };
 }
 
+/** Peers a and b, both known to discovery and waiting for their first attempt. */
+async function scheduleBoth(
+  manager: ReconnectionManager,
+  discovery: FakeDiscovery,
+): Promise<[Device, Device]> {
+  const a = peer('a');
+  const b = peer('b');
+  discovery.devices.push(a, b);
+  manager.scheduleReconnect(a);
+  manager.scheduleReconnect(b);
+  await vi.advanceTimersByTimeAsync(10);
+  return [a, b];
+}
+
 function peer(uuid: string | null, state = SessionState.notConnected, id = `ep-${uuid}`): Device {
   return new Device({ deviceId: id, deviceName: `Name-${uuid}`, uuid, state });
 }
@@ -279,12 +293,7 @@ describe('ReconnectionManager and a peer unlinked by hand', () => {
     const { manager, discovery, bus, events } = setup(() => 0.999);
     const fired: ReconnectSucceededEvent[] = [];
     bus.on(ReconnectSucceededEvent, (e) => void fired.push(e));
-    const a = peer('a');
-    const b = peer('b');
-    discovery.devices.push(a, b);
-    manager.scheduleReconnect(a);
-    manager.scheduleReconnect(b);
-    await vi.advanceTimersByTimeAsync(10);
+    await scheduleBoth(manager, discovery);
     discovery.unlinked.add('a');
     manager.triggerImmediateBurst();
     await vi.advanceTimersByTimeAsync(60_000);
@@ -303,12 +312,7 @@ describe('ReconnectionManager wiring', () => {
     const { manager, discovery, bus } = setup(() => 0.999);
     manager.installOn();
     manager.installRadioListener();
-    const a = peer('a');
-    const b = peer('b');
-    discovery.devices.push(a, b);
-    manager.scheduleReconnect(a);
-    manager.scheduleReconnect(b);
-    await vi.advanceTimersByTimeAsync(10);
+    const [a, b] = await scheduleBoth(manager, discovery);
     manager.triggerImmediateBurst();
     await vi.advanceTimersByTimeAsync(0);
     expect(discovery.connects).toEqual(['ep-a', 'ep-b']);

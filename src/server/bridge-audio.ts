@@ -45,14 +45,11 @@ export class BridgeMicrophonePermission implements MicrophonePermission {
   }
 }
 
-export class BridgeStreamingRecorder implements StreamingRecorder {
-  private tab: BridgeTab | null = null;
+/** What the tab's recorder and player share: the tab that streams, which stopping lets go of. */
+abstract class BridgeStream {
+  protected tab: BridgeTab | null = null;
 
-  constructor(private readonly bridge: UiBridge) {}
-
-  get isRecording(): boolean {
-    return this.tab !== null && this.bridge.isCapturing(this.tab);
-  }
+  constructor(protected readonly bridge: UiBridge) {}
 
   open(): Promise<void> {
     return Promise.resolve();
@@ -60,6 +57,33 @@ export class BridgeStreamingRecorder implements StreamingRecorder {
 
   close(): Promise<void> {
     return this.stop();
+  }
+
+  abstract stop(): Promise<void>;
+
+  /**
+   * Lets go of the tab (`forget` undoes what the node routes for it) and, while it is open, tells it to
+   * stop; a failed answer is only logged as `what`.
+   */
+  protected async letGo(
+    kind: 'stopCapture' | 'stopPlayback',
+    what: string,
+    forget: (tab: BridgeTab) => void = () => undefined,
+  ): Promise<void> {
+    const tab = this.tab;
+    if (tab === null) return;
+    this.tab = null;
+    forget(tab);
+    if (!this.bridge.isOpen(tab)) return;
+    await this.bridge.call(tab, { kind }).catch((error: unknown) => {
+      this.bridge.logger.warn(`[UiBridge] ${what}: ${errorText(error)}`);
+    });
+  }
+}
+
+export class BridgeStreamingRecorder extends BridgeStream implements StreamingRecorder {
+  get isRecording(): boolean {
+    return this.tab !== null && this.bridge.isCapturing(this.tab);
   }
 
   async start(settings: RecorderSettings, onChunk: PcmChunkHandler): Promise<void> {
@@ -82,33 +106,14 @@ export class BridgeStreamingRecorder implements StreamingRecorder {
     }
   }
 
-  async stop(): Promise<void> {
-    const tab = this.tab;
-    if (tab === null) return;
-    this.tab = null;
-    this.bridge.stopCapture(tab);
-    if (!this.bridge.isOpen(tab)) return;
-    await this.bridge.call(tab, { kind: 'stopCapture' }).catch((error: unknown) => {
-      this.bridge.logger.warn(`[UiBridge] Stopping capture: ${errorText(error)}`);
-    });
+  stop(): Promise<void> {
+    return this.letGo('stopCapture', 'Stopping capture', (tab) => this.bridge.stopCapture(tab));
   }
 }
 
-export class BridgeStreamingPlayer implements StreamingPlayer {
-  private tab: BridgeTab | null = null;
-
-  constructor(private readonly bridge: UiBridge) {}
-
+export class BridgeStreamingPlayer extends BridgeStream implements StreamingPlayer {
   get isPlaying(): boolean {
     return this.tab !== null && this.bridge.isOpen(this.tab);
-  }
-
-  open(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  close(): Promise<void> {
-    return this.stop();
   }
 
   async start(settings: PlayerSettings): Promise<void> {
@@ -130,14 +135,8 @@ export class BridgeStreamingPlayer implements StreamingPlayer {
     return Promise.resolve();
   }
 
-  async stop(): Promise<void> {
-    const tab = this.tab;
-    if (tab === null) return;
-    this.tab = null;
-    if (!this.bridge.isOpen(tab)) return;
-    await this.bridge.call(tab, { kind: 'stopPlayback' }).catch((error: unknown) => {
-      this.bridge.logger.warn(`[UiBridge] Stopping playback: ${errorText(error)}`);
-    });
+  stop(): Promise<void> {
+    return this.letGo('stopPlayback', 'Stopping playback');
   }
 }
 

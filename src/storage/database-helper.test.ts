@@ -1,20 +1,24 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir, openHelper, removeDir } from '../../test/fixtures/storage-files.js';
+import {
+  BEN,
+  CAT,
+  GROUP,
+  ME,
+  makeTempDir,
+  openHelper,
+  removeDir,
+  textMessage as msg,
+} from '../../test/fixtures/storage-files.js';
 import { Chat } from '../models/chat.js';
 import { MessageStatus, MessageType } from '../models/enums.js';
 import { Group } from '../models/group.js';
-import { Message, type MessageFields } from '../models/message.js';
+import type { Message } from '../models/message.js';
 import { Peer } from '../models/peer.js';
 import { RowConversionError } from '../models/row.js';
 import { User } from '../models/user.js';
 import { MemoryLogger } from '../platform/logger.js';
 import type { DatabaseHelper } from './database-helper.js';
-
-const ME = 'a1b2c3d4-0000-4000-8000-00000000000a';
-const BEN = 'b1b2c3d4-0000-4000-8000-00000000000b';
-const CAT = 'c1b2c3d4-0000-4000-8000-00000000000c';
-const GROUP = 'group_d1b2c3d4-0000-4000-8000-00000000000d';
 
 let dir: string;
 let logger: MemoryLogger;
@@ -30,26 +34,6 @@ afterEach(async () => {
   await db.close();
   removeDir(dir);
 });
-
-/** A message `from` → `to`, stamped `minute` minutes into 2024-05-01 10:00 local time. */
-function msg(
-  id: string,
-  from: string,
-  to: string,
-  minute: number,
-  more: Partial<MessageFields> = {},
-): Message {
-  return new Message({
-    id,
-    senderId: from,
-    receiverId: to,
-    content: `text of ${id}`,
-    timestamp: new Date(2024, 4, 1, 10, minute),
-    type: MessageType.text,
-    status: MessageStatus.delivered,
-    ...more,
-  });
-}
 
 async function insertAll(messages: Message[]): Promise<void> {
   for (const m of messages) await db.insertMessage(m);

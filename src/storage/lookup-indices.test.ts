@@ -1,54 +1,26 @@
-import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  BEN,
+  CAT,
   CountingFactory,
-  makeTempDir,
+  GROUP,
+  ME,
   openHelper,
   readSchema,
-  removeDir,
+  tempDatabaseEach,
+  textMessage as msg,
 } from '../../test/fixtures/storage-files.js';
 import { MessageStatus, MessageType } from '../models/enums.js';
-import { Message, type MessageFields } from '../models/message.js';
+import type { Message } from '../models/message.js';
 import type { SqlDatabase, SqlValue } from '../platform/sql.js';
 import type { DatabaseHelper } from './database-helper.js';
 import { CREATE_INDICES, CREATE_LOOKUP_INDICES } from './schema.js';
 
-const ME = 'a1b2c3d4-0000-4000-8000-00000000000a';
-const BEN = 'b1b2c3d4-0000-4000-8000-00000000000b';
-const CAT = 'c1b2c3d4-0000-4000-8000-00000000000c';
-const GROUP = 'group_d1b2c3d4-0000-4000-8000-00000000000d';
-
-let dir: string;
 let file: string;
-
-beforeEach(() => {
-  dir = makeTempDir();
-  file = path.join(dir, 'corvane.db');
+tempDatabaseEach((_dir, tempFile) => {
+  file = tempFile;
 });
-
-afterEach(() => {
-  removeDir(dir);
-});
-
-function msg(
-  id: string,
-  from: string,
-  to: string,
-  minute: number,
-  more: Partial<MessageFields> = {},
-): Message {
-  return new Message({
-    id,
-    senderId: from,
-    receiverId: to,
-    content: `text of ${id}`,
-    timestamp: new Date(2024, 4, 1, 10, minute),
-    type: MessageType.text,
-    status: MessageStatus.delivered,
-    ...more,
-  });
-}
 
 /** Two conversations and a group: media, messages waiting for their acknowledgement, a payload id, deadlines. */
 const MESSAGES = [

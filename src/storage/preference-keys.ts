@@ -63,23 +63,19 @@ export function allPreferenceKeys(): PreferenceKey<unknown>[] {
   return [...Object.values(PrefKeys), ...arms.flatMap((arm) => [mabQKey(arm), mabNKey(arm)])];
 }
 
+/** The store's typed getter for each kind of key. */
+const READERS: Readonly<
+  Record<PreferenceKey<unknown>['type'], (store: PreferenceStore, name: string) => unknown>
+> = {
+  bool: (store, name) => store.getBool(name),
+  int: (store, name) => store.getInt(name),
+  double: (store, name) => store.getDouble(name),
+  string: (store, name) => store.getString(name),
+};
+
 /** Reads a key with its type; a missing (or differently typed) value reads as the key's absent value. */
 export function readPref<T>(store: PreferenceStore, k: PreferenceKey<T>): T {
-  let value: unknown;
-  switch (k.type) {
-    case 'bool':
-      value = store.getBool(k.name);
-      break;
-    case 'int':
-      value = store.getInt(k.name);
-      break;
-    case 'double':
-      value = store.getDouble(k.name);
-      break;
-    case 'string':
-      value = store.getString(k.name);
-      break;
-  }
+  const value = READERS[k.type](store, k.name);
   return value === null ? k.absent : (value as T);
 }
 

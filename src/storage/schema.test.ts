@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CountingFactory,
   EARLY_PEER_REPUTATION,
@@ -15,6 +15,8 @@ import {
   readSchema,
   removeDir,
   sha256,
+  tempDatabaseEach,
+  textMessage,
   VERSION_20,
   writeDatabaseFile,
   writeLegacyFile,
@@ -24,7 +26,7 @@ import { SqliteDatabaseFactory } from '../adapters/node/sqlite-database.js';
 import { Chat } from '../models/chat.js';
 import { MessageStatus, MessageType } from '../models/enums.js';
 import { Group } from '../models/group.js';
-import { Message, type MessageFields } from '../models/message.js';
+import { Message } from '../models/message.js';
 import { Peer } from '../models/peer.js';
 import { User } from '../models/user.js';
 import { MemoryLogger } from '../platform/logger.js';
@@ -34,14 +36,9 @@ import { DATABASE_VERSION, createDB } from './schema.js';
 
 let dir: string;
 let file: string;
-
-beforeEach(() => {
-  dir = makeTempDir();
-  file = path.join(dir, 'corvane.db');
-});
-
-afterEach(() => {
-  removeDir(dir);
+tempDatabaseEach((tempDir, tempFile) => {
+  dir = tempDir;
+  file = tempFile;
 });
 
 /** Opens `target` through a helper and closes it again. */
@@ -459,17 +456,7 @@ describe('opening', () => {
 describe('a version-21 file and the version-20 code', () => {
   const ME = 'a0000000-0000-4000-8000-00000000000a';
   const BEN = 'b0000000-0000-4000-8000-00000000000b';
-  const message = (id: string, from: string, to: string, minute: number, more: Partial<MessageFields> = {}) =>
-    new Message({
-      id,
-      senderId: from,
-      receiverId: to,
-      content: `text of ${id}`,
-      timestamp: new Date(2024, 4, 1, 10, minute),
-      type: MessageType.text,
-      status: MessageStatus.delivered,
-      ...more,
-    });
+  const message = textMessage;
 
   it('the earlier code reads and writes it, and the current code takes it back without loss', async () => {
     const helper = openHelper(file);

@@ -11,6 +11,10 @@ const RELINK_PAUSE_MS = 150;
 /** The pause between stopping and starting browsing on a periodic re-scan. */
 const RESCAN_PAUSE_MS = 200;
 
+/** The person's two wishes for the radio, by the flag (and preference key) that keeps each. */
+type RadioWish = 'isBrowsing' | 'isAdvertising';
+type Discovery = ChatProviderContext['services']['discovery'];
+
 /**
  * The person's wish for browsing and advertising (kept across restarts), the radio started and stopped
  * accordingly under the local user's endpoint name, the periodic re-scan, the periodic battery and
@@ -32,41 +36,43 @@ export class DiscoveryControl {
     this.isAdvertising = readPref(store, PrefKeys.isAdvertising);
   }
 
-  async startBrowsing(): Promise<void> {
+  startBrowsing(): Promise<void> {
+    return this.turnOn('isBrowsing', (discovery) => discovery.startBrowsing());
+  }
+
+  startAdvertising(): Promise<void> {
+    return this.turnOn('isAdvertising', (discovery) => discovery.startAdvertising());
+  }
+
+  stopBrowsing(): Promise<void> {
+    return this.turnOff('isBrowsing', (discovery) => discovery.stopDiscovery());
+  }
+
+  stopAdvertising(): Promise<void> {
+    return this.turnOff('isAdvertising', (discovery) => discovery.stopAdvertising());
+  }
+
+  /**
+   * Keeps the wish on, shows it, then starts the radio under the local user's endpoint name. Without a
+   * local user nothing changes.
+   */
+  private async turnOn(wish: RadioWish, start: (discovery: Discovery) => Promise<unknown>): Promise<void> {
     const { discovery, preferences } = this.ctx.services;
     const user = this.profile.currentUser;
     if (user === null) return;
-    this.isBrowsing = true;
-    await writePref(await preferences.getInstance(), PrefKeys.isBrowsing, true);
+    this[wish] = true;
+    await writePref(await preferences.getInstance(), PrefKeys[wish], true);
     this.ctx.notify();
     await discovery.init(buildEndpointName(user.deviceName, user.uuid), user.uuid);
-    await discovery.startBrowsing();
+    await start(discovery);
   }
 
-  async startAdvertising(): Promise<void> {
+  /** Stops the radio, then keeps the wish off and shows it. */
+  private async turnOff(wish: RadioWish, stop: (discovery: Discovery) => Promise<void>): Promise<void> {
     const { discovery, preferences } = this.ctx.services;
-    const user = this.profile.currentUser;
-    if (user === null) return;
-    this.isAdvertising = true;
-    await writePref(await preferences.getInstance(), PrefKeys.isAdvertising, true);
-    this.ctx.notify();
-    await discovery.init(buildEndpointName(user.deviceName, user.uuid), user.uuid);
-    await discovery.startAdvertising();
-  }
-
-  async stopBrowsing(): Promise<void> {
-    const { discovery, preferences } = this.ctx.services;
-    await discovery.stopDiscovery();
-    this.isBrowsing = false;
-    await writePref(await preferences.getInstance(), PrefKeys.isBrowsing, false);
-    this.ctx.notify();
-  }
-
-  async stopAdvertising(): Promise<void> {
-    const { discovery, preferences } = this.ctx.services;
-    await discovery.stopAdvertising();
-    this.isAdvertising = false;
-    await writePref(await preferences.getInstance(), PrefKeys.isAdvertising, false);
+    await stop(discovery);
+    this[wish] = false;
+    await writePref(await preferences.getInstance(), PrefKeys[wish], false);
     this.ctx.notify();
   }
 
