@@ -15,7 +15,9 @@
  *   - the attacker (bench/fixtures/robustness-attacker.ts) in a third process: a LAN radio with an identity
  *     key of its own, linked to the victim like any phone, sending envelopes built with the node's own
  *     builders. The attack stops when the victim's radio has confirmed the amount, when the link ends (a
- *     defence of the victim) or at a time limit.
+ *     defence of the victim) or at a time limit (90 s by default: a victim holds the reading of a link whose
+ *     intake queue is full, so a flood goes only as fast as the victim takes it in; the attack line says how
+ *     fast that was).
  *
  * The reference is a fresh victim and peer the same way, talking for `--reference-s` seconds, no attacker.
  * Per kind, with the goals:
@@ -36,7 +38,7 @@
  * One run of each (a run of the whole bench takes about eight minutes at the default amount).
  *
  * Run alone: npx tsx bench/robustness.ts [--bytes 1GiB] [--kinds size,strangers,relay,topology,groups]
- *            [--reference-s 30] [--max-s 600] [--profile DIR]
+ *            [--reference-s 30] [--max-s 90] [--profile DIR]
  * `--profile` keeps a CPU profile of every thread of each victim there, one folder per run.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
@@ -64,6 +66,12 @@ const STORE_GRACE_MS = 30_000;
 const DRAIN_LIMIT_MS = 60_000;
 /** Pause after the attacker's link is up, and after the window, for the traffic they cause to settle. */
 const SETTLE_MS = 3_000;
+/**
+ * Longest attack of a kind. A victim holds the reading of a link whose intake queue is full, so a flood goes
+ * only as fast as its intake takes it (about 1 MiB a second of 16 KiB texts): a gibibyte is offered, and what
+ * the victim took by then is what it confirmed.
+ */
+const DEFAULT_ATTACK_MS = 90_000;
 
 export const ATTACK_KINDS = ['size', 'strangers', 'relay', 'topology', 'groups'] as const;
 export type AttackKind = (typeof ATTACK_KINDS)[number];
@@ -452,7 +460,7 @@ export async function runRobustnessBench(options: RobustnessOptions = {}): Promi
   const o = {
     bytes: options.bytes ?? GIB,
     referenceMs: options.referenceMs ?? 30_000,
-    maxAttackMs: options.maxAttackMs ?? 600_000,
+    maxAttackMs: options.maxAttackMs ?? DEFAULT_ATTACK_MS,
     profileDir: options.profileDir ?? null,
   };
   const kinds = options.kinds ?? ATTACK_KINDS;
@@ -499,7 +507,8 @@ export async function runRobustnessBench(options: RobustnessOptions = {}): Promi
       );
       say(
         `  attack: ${size(a.confirmedBytes)} confirmed by the victim's radio (${a.confirmedPayloads} payloads; ` +
-          `${size(a.handedBytes)} handed to the attacker's radio) in ${(a.ms / 1000).toFixed(1)} s, ended: ${a.ended}; ` +
+          `${size(a.handedBytes)} handed to the attacker's radio) in ${(a.ms / 1000).toFixed(1)} s ` +
+          `(${size(a.confirmedBytes / Math.max(a.ms / 1000, 0.001))}/s), ended: ${a.ended}; ` +
           (f.drain.leftEntries === 0
             ? `the victim's intake drained ${(f.drain.ms / 1000).toFixed(1)} s later`
             : `the victim's intake still held ${f.drain.leftEntries} payloads (${size(f.drain.leftBytes)}) ${(f.drain.ms / 1000).toFixed(0)} s later`),

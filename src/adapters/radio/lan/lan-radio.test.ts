@@ -156,8 +156,14 @@ class TestNode {
     return this.radio.endpointId;
   }
 
+  /** Told of each payload as it arrives, after it is recorded. */
+  onPayload: (id: string, payload: Payload) => void = () => undefined;
+
   readonly payloads: PayloadCallbacks = {
-    onPayloadReceived: (id, payload) => this.events.push({ kind: 'payload', id, payload }),
+    onPayloadReceived: (id, payload) => {
+      this.events.push({ kind: 'payload', id, payload });
+      this.onPayload(id, payload);
+    },
     onPayloadTransferUpdate: (id, update) => this.events.push({ kind: 'update', id, update }),
   };
 
@@ -759,17 +765,22 @@ describe('LAN radio over loopback', () => {
     expect(b.radio.linkCount).toBe(0);
   });
 
-  it('a link whose reading is held delivers nothing, outlives its time-out, and delivers in order when resumed', async () => {
+  it('a link whose reading is held delivers nothing more, outlives its time-out, and delivers in order when let go', async () => {
     const n = network();
     const a = n.node('Ann');
     const b = n.node('Bob');
     await link(a, b);
-    b.radio.holdReading(a.id, true);
+    // Bob holds the link at its first payload, as a full intake does: the rest of what was read waits.
+    b.onPayload = (id) => {
+      b.radio.holdReading(id, true);
+      b.onPayload = () => undefined;
+    };
     b.radio.holdReading('no-such-endpoint', true);
-    const sent = await sendAll(a, b, [100, 5_000, 100]);
-    // Longer than Bob's link time-out (1.5 s) with nothing read from Ann.
+    const sent = await sendAll(a, b, [100, ...Array.from({ length: 40 }, () => 300), 5_000]);
+    await until('the first', () => b.received(a).length === 1);
+    // Longer than Bob's link time-out (1.5 s), with nothing read from Ann: the link stays.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
-    expect(b.received(a)).toEqual([]);
+    expect(b.received(a)).toHaveLength(1);
     expect(b.all('disconnected')).toEqual([]);
     b.radio.holdReading(a.id, false);
     await until('all delivered', () => b.received(a).length === sent.length);

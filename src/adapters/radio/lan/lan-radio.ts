@@ -55,6 +55,15 @@ interface LinkEntry {
   readonly link: LanLink;
   readonly lifecycle: ConnectionLifecycleCallbacks;
   payload: PayloadCallbacks | null;
+  /**
+   * Payloads read and not yet told to the owner, oldest first: told one turn of the event loop later, and
+   * while `held` not at all (at most what the link had read when its reading was held).
+   */
+  inbox?: (() => void)[];
+  /** The owner holds this link's reading (`holdReading`). */
+  held?: boolean;
+  /** A turn that tells the inbox is due. */
+  telling?: boolean;
 }
 
 interface Advertising {
@@ -189,9 +198,16 @@ export class LanRadio implements NearbyConnections {
     this.payloadFilter = filter;
   }
 
-  /** Holds or resumes reading the link to `endpointId` (its receiver's queue is full); unknown ids are ignored. */
+  /**
+   * Holds or resumes reading the link to `endpointId` (its receiver's queue is full); unknown ids are ignored.
+   * Payloads already read wait while it is held and are told, in order, once it is let go.
+   */
   holdReading(endpointId: string, hold: boolean): void {
-    this.links.get(endpointId)?.link.holdReading(hold);
+    const entry = this.links.get(endpointId);
+    if (!entry) return;
+    entry.held = hold;
+    entry.link.holdReading(hold);
+    if (!hold) this.tellInbox(entry);
   }
 
   private admitPayload(link: LanLink, head: Buffer, totalBytes: number): boolean {
@@ -475,21 +491,38 @@ export class LanRadio implements NearbyConnections {
   }
 
   private onPayload(link: LanLink, payloadId: number, bytes: Buffer): void {
-    const cb = this.entryOf(link)?.payload;
-    if (!cb) return;
+    const entry = this.entryOf(link);
+    const cb = entry?.payload;
+    if (!entry || !cb) return;
     const id = link.remoteEndpointId!;
     const size = bytes.length;
-    // Both in one turn, in order, each guarded on its own: one event loop hop per payload, not two.
-    this.emit(
-      () => cb.onPayloadReceived(id, { id: payloadId, type: 'bytes', bytes }),
-      () =>
+    // Both in one turn, in order, each guarded on its own.
+    (entry.inbox ??= []).push(() => {
+      this.deliver(() => cb.onPayloadReceived(id, { id: payloadId, type: 'bytes', bytes }));
+      this.deliver(() =>
         cb.onPayloadTransferUpdate(id, {
           payloadId,
           status: 'success',
           bytesTransferred: size,
           totalBytes: size,
         }),
-    );
+      );
+    });
+    this.tellInbox(entry);
+  }
+
+  /**
+   * Tells a link's waiting payloads in a later turn, all of them in one, stopping where the owner holds the
+   * link (a payload told may make it do so).
+   */
+  private tellInbox(entry: LinkEntry): void {
+    if (entry.telling || entry.held || !entry.inbox?.length) return;
+    entry.telling = true;
+    setImmediate(() => {
+      entry.telling = false;
+      const inbox = entry.inbox ?? [];
+      while (inbox.length > 0 && !entry.held) inbox.shift()!();
+    });
   }
 
   private onTransferUpdate(link: LanLink, update: PayloadTransferUpdate): void {
@@ -505,6 +538,9 @@ export class LanRadio implements NearbyConnections {
     if (!entry) return;
     const id = link.remoteEndpointId!;
     this.links.delete(id);
+    // What the link read is told still, before its end.
+    entry.held = false;
+    this.tellInbox(entry);
     if (closure.cause === 'local') return;
     const cb = entry.lifecycle;
     switch (closure.phase) {
