@@ -1,10 +1,19 @@
 /**
- * Simulator bench: 1,000 phones, every service the real one, on a random geometric topology for 10 virtual
- * minutes with light traffic (texts between random pairs, one SOS), as `corvane sim` runs them. Prints the
- * wall time per virtual minute, the memory per phone, the total wall time and the peak resident memory,
- * against the goals: the whole run in under 10 minutes of wall time and under 8 GiB.
+ * Simulator bench: 1,000 phones, every service the real one, on a random geometric topology (594 × 594 m,
+ * range 30 m) for 10 virtual minutes with light traffic (30 texts a minute between random pairs, one SOS),
+ * seed 1, as `corvane sim` runs them; then the same for 3,000 phones on a field of the same density.
  *
- * Run alone: npx tsx bench/sim.ts [phones] [virtual seconds]
+ * For each run it prints what the mesh achieved against the lower bounds the simulator computes from the
+ * linked graph (delivered of deliverable, senders showing "delivered", transmissions per delivered text
+ * against the shortest paths, SOS transmissions against N − 1, the upkeep share), and what the simulator
+ * cost: wall time per phone per virtual minute, memory per phone, total wall time and peak resident memory.
+ *
+ * The speed goal is a third of the wall time per phone per virtual minute that the 1,000-phone run took
+ * before the simulator's speed work: 26 ms, the figure measured for issue 16 (mesh routing at scale) when it
+ * was filed. The bench prints its own figure as a ratio against that baseline. The other goal: 3,000 phones
+ * for 10 virtual minutes in under 10 minutes of wall time.
+ *
+ * Run alone: npx tsx bench/sim.ts [phones] [virtual seconds] (one run of that size; both runs without).
  */
 import { pathToFileURL } from 'node:url';
 import { summaryTable } from '../src/sim/report-text.js';
@@ -12,10 +21,22 @@ import { resolveScenario } from '../src/sim/scenario.js';
 import { runSimulation, type SimResult } from '../src/sim/sim-engine.js';
 
 const PHONES = 1_000;
+const LARGE_PHONES = 3_000;
 const VIRTUAL_SECONDS = 600;
 const TEXTS_PER_MINUTE = 30;
+const SEED = 1;
 const WALL_GOAL_S = 600;
 const RSS_GOAL_BYTES = 8 * 2 ** 30;
+/** Wall ms per phone per virtual minute of the 1,000-phone run before the speed work (see above). */
+const BASELINE_MS_PER_PHONE_MINUTE = 26;
+const SPEED_GOAL_MS_PER_PHONE_MINUTE = BASELINE_MS_PER_PHONE_MINUTE / 3;
+const GOALS = {
+  deliverable: 1,
+  showingDelivered: 0.99,
+  transmissionsPerBound: 2,
+  sosPerBound: 1.8,
+  upkeepShare: 0.2,
+} as const;
 
 export interface SimBenchResult {
   readonly phones: number;
@@ -23,19 +44,24 @@ export interface SimBenchResult {
   readonly wallSeconds: number;
   readonly buildSeconds: number;
   readonly wallSecondsPerVirtualMinute: number;
+  /** Wall ms per phone per virtual minute, the phones' building left out. */
+  readonly msPerPhoneMinute: number;
   readonly memoryPerPhoneBytes: number;
   readonly peakRssBytes: number;
   readonly result: SimResult;
 }
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+const fixed = (value: number | null, digits = 2) => (value === null ? '–' : value.toFixed(digits));
+const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSES GOAL');
+const atLeast = (value: number | null, goal: number) => verdict(value !== null && value >= goal);
+const atMost = (value: number | null, goal: number) => verdict(value !== null && value <= goal);
 
-export async function runSimBench(
-  phones = PHONES,
-  virtualSeconds = VIRTUAL_SECONDS,
-): Promise<SimBenchResult> {
+/** One run of `phones` phones for `virtualSeconds`, on a field of the default density. */
+export async function runSimBenchOnce(phones: number, virtualSeconds: number): Promise<SimBenchResult> {
   const scenario = resolveScenario({
     nodes: phones,
+    seed: SEED,
     duration: virtualSeconds,
     topology: 'random',
     textsPerMinute: TEXTS_PER_MINUTE,
@@ -53,11 +79,44 @@ export async function runSimBench(
     },
   });
   const run = result.run;
+  const f = result.figures;
   const memoryPerPhone = run.memoryPerPhoneBytes ?? 0;
   const peakRss = run.peakRssBytes ?? 0;
+  const msPerPhoneMinute = (run.wallSecondsPerVirtualMinute * 1000) / phones;
+  const sp = f.shortestPath;
   console.log(summaryTable(result));
   console.log(
-    `sim ${phones} phones, random geometric, ${virtualSeconds / 60} virtual minutes, ${TEXTS_PER_MINUTE} texts/min:`,
+    `sim ${phones} phones, random geometric, ${virtualSeconds / 60} virtual minutes, ${TEXTS_PER_MINUTE} texts/min, seed ${SEED}:`,
+  );
+  console.log(
+    `  delivered / deliverable within ${sp.hopLimit} hops ${sp.deliveredOfDeliverable}/${sp.deliverable} = ` +
+      `${fixed(sp.deliverableRatio, 3)} (goal ${GOALS.deliverable.toFixed(1)}) ${atLeast(sp.deliverableRatio, GOALS.deliverable)}`,
+  );
+  console.log(
+    `  senders showing "delivered" / delivered ${f.senders.showingDelivered}/${f.senders.deliveredTexts} = ` +
+      `${fixed(f.senders.showingDeliveredRatio, 3)} (goal >= ${GOALS.showingDelivered}) ` +
+      atLeast(f.senders.showingDeliveredRatio, GOALS.showingDelivered),
+  );
+  console.log(
+    `  transmissions per delivered text / shortest-path bound ${fixed(f.transmissions.perDelivered)} / ` +
+      `${fixed(sp.boundPerDelivered)} = ${fixed(sp.transmissionsPerBound)} (goal <= ${GOALS.transmissionsPerBound}) ` +
+      atMost(sp.transmissionsPerBound, GOALS.transmissionsPerBound),
+  );
+  console.log(
+    `  SOS transmissions / (N − 1) ${f.sos.transmissions} / ${f.sos.withinLimit} = ` +
+      `${fixed(f.sos.transmissionsPerWithinLimit)} (goal <= ${GOALS.sosPerBound}) ` +
+      atMost(f.sos.transmissionsPerWithinLimit, GOALS.sosPerBound),
+  );
+  console.log(
+    `  upkeep share ${fixed(f.transmissions.upkeepShare === null ? null : f.transmissions.upkeepShare * 100, 1)} % ` +
+      `of ${f.transmissions.total} transmissions (goal < ${GOALS.upkeepShare * 100} %) ` +
+      verdict(f.transmissions.upkeepShare !== null && f.transmissions.upkeepShare < GOALS.upkeepShare),
+  );
+  console.log(
+    `  wall time per phone per virtual minute ${msPerPhoneMinute.toFixed(2)} ms = ` +
+      `${(msPerPhoneMinute / BASELINE_MS_PER_PHONE_MINUTE).toFixed(2)} × the ${BASELINE_MS_PER_PHONE_MINUTE} ms ` +
+      `before the speed work (goal <= ${SPEED_GOAL_MS_PER_PHONE_MINUTE.toFixed(1)} ms, 0.33 ×) ` +
+      atMost(msPerPhoneMinute, SPEED_GOAL_MS_PER_PHONE_MINUTE),
   );
   console.log(
     `  wall time per virtual minute ${run.wallSecondsPerVirtualMinute.toFixed(1)} s ` +
@@ -66,10 +125,10 @@ export async function runSimBench(
   console.log(`  memory per phone ${mib(memoryPerPhone)} (goal <= ${mib(RSS_GOAL_BYTES / phones)})`);
   console.log(
     `  total wall time ${run.wallSeconds.toFixed(1)} s, building the phones ${run.buildSeconds.toFixed(1)} s ` +
-      `(goal < ${WALL_GOAL_S} s) ${run.wallSeconds < WALL_GOAL_S ? 'OK' : 'ABOVE GOAL'}`,
+      `(goal < ${WALL_GOAL_S} s) ${verdict(run.wallSeconds < WALL_GOAL_S)}`,
   );
   console.log(
-    `  peak RSS ${mib(peakRss)} (goal < ${mib(RSS_GOAL_BYTES)}) ${peakRss < RSS_GOAL_BYTES ? 'OK' : 'ABOVE GOAL'}`,
+    `  peak RSS ${mib(peakRss)} (goal < ${mib(RSS_GOAL_BYTES)}) ${verdict(peakRss < RSS_GOAL_BYTES)}`,
   );
   return {
     phones,
@@ -77,13 +136,22 @@ export async function runSimBench(
     wallSeconds: run.wallSeconds,
     buildSeconds: run.buildSeconds,
     wallSecondsPerVirtualMinute: run.wallSecondsPerVirtualMinute,
+    msPerPhoneMinute,
     memoryPerPhoneBytes: memoryPerPhone,
     peakRssBytes: peakRss,
     result,
   };
 }
 
+/** The 1,000-phone run, then the 3,000-phone one. */
+export async function runSimBench(): Promise<SimBenchResult[]> {
+  const results = [await runSimBenchOnce(PHONES, VIRTUAL_SECONDS)];
+  results.push(await runSimBenchOnce(LARGE_PHONES, VIRTUAL_SECONDS));
+  return results;
+}
+
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [phones, seconds] = process.argv.slice(2).map(Number);
-  await runSimBench(phones || PHONES, seconds || VIRTUAL_SECONDS);
+  if (phones > 0) await runSimBenchOnce(phones, seconds || VIRTUAL_SECONDS);
+  else await runSimBench();
 }

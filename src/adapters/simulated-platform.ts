@@ -7,6 +7,7 @@ import { MemoryDocumentFiles } from '../platform/files.js';
 import { MemoryLogger, type Logger } from '../platform/logger.js';
 import { MemoryPreferenceStoreProvider } from '../platform/memory-preferences.js';
 import { RecordingSoundPlayer, SettableAppLifecycle, type ImageCompressor } from '../platform/media.js';
+import type { Gzip } from '../platform/compression.js';
 import type { LinearAccelerometer } from '../platform/motion.js';
 import type { NearbyConnections } from '../platform/nearby-connections.js';
 import { MemoryNotifier } from '../platform/notifier.js';
@@ -55,6 +56,8 @@ export interface SimulatedPlatformOptions {
   readonly backgroundUtils?: BackgroundUtils;
   /** How persistently unacknowledged messages are resent; the defaults where left out. */
   readonly deliveryRetry?: Partial<DeliveryRetryOptions>;
+  /** The gzip codec; default one of its own over `node:zlib`. */
+  readonly gzip?: Gzip;
 }
 
 const grantedBackground: BackgroundUtils = {
@@ -93,7 +96,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     preferences: options.preferences ?? new MemoryPreferenceStoreProvider(),
     logger,
     radio: options.radio,
-    gzip: new ZlibGzip(),
+    gzip: options.gzip ?? new ZlibGzip(),
     pathFinder: new InlinePathFinder(),
     battery: options.battery ?? new FixedBattery({ level: 100, state: 'full' }),
     files: options.files ?? new MemoryDocumentFiles(),

@@ -19,6 +19,7 @@ import { computeFigures, percentile, type RunFigures, type SimFigures } from './
 import { planRun, type PlannedAction } from './plan.js';
 import type { Scenario } from './scenario.js';
 import { STREAMS, installSeededGlobals, streamRandom } from './seeded-globals.js';
+import { SharedGzip } from './shared-gzip.js';
 import { SimulatedMesh, type MeshPhone } from './simulated-mesh.js';
 import { buildLayout, components, type Layout, type Pair } from './topology.js';
 import { TAG, Tracker, messageImage, messageText } from './tracker.js';
@@ -164,11 +165,13 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
     const bucketMs = Math.max(1_000, Math.ceil(totalMs / TIMELINE_POINTS / 1_000) * 1_000);
     let start = clock.now();
     const linked = () => adjacency(n, mesh === null ? [] : connectedPairs(mesh, endpointIndex));
+    // Every phone and the tracker share one codec: a flooded envelope is packed and unpacked once.
+    const gzip = new SharedGzip(new ZlibGzip());
     const tracker = new Tracker(
       n,
       uuidIndex,
       endpointIndex,
-      new ZlibGzip(),
+      gzip,
       () => clock.now() - start,
       bucketMs,
       totalMs,
@@ -188,6 +191,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
         random: streamRandom(scenario.seed, STREAMS.nodes + i),
         images: keepPictures,
         deviceName: `Simulated phone ${i}`,
+        gzip,
       }),
     });
     mesh = built;

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { ZlibGzip } from '../adapters/node/zlib-gzip.js';
+import { InflatedSizeLimitError } from '../platform/compression.js';
+import { SharedGzip } from './shared-gzip.js';
+
+const text = new TextEncoder().encode(`{"type":"text","content":"${'hello mesh '.repeat(40)}"}`);
+const plain = new ZlibGzip();
+
+describe('the codec the phones of a run share', () => {
+  it('packs and unpacks as the node codec does, doing the work once per envelope', () => {
+    const shared = new SharedGzip(plain);
+    const packed = shared.gzip(text);
+    expect(packed).toEqual(plain.gzip(text));
+    expect(shared.gzip(text)).toEqual(packed);
+    // Every receiver unpacks the same bytes; none of them pays zlib for it.
+    for (let receiver = 0; receiver < 3; receiver++) {
+      expect(shared.gunzip(plain.gzip(text), 1 << 20)).toEqual(text);
+      expect(shared.gunzipHead(packed, 16)).toEqual(plain.gunzipHead(packed, 16));
+    }
+    expect({ hits: shared.hits, misses: shared.misses }).toEqual({ hits: 6, misses: 2 });
+  });
+
+  it('keeps the inflation budget of remembered containers', () => {
+    const shared = new SharedGzip(plain);
+    const packed = shared.gzip(text);
+    expect(() => shared.gunzip(packed, text.length - 1)).toThrow(InflatedSizeLimitError);
+    expect(() => plain.gunzip(packed, text.length - 1)).toThrow(InflatedSizeLimitError);
+    expect(shared.gunzip(packed, text.length)).toEqual(text);
+    expect(() => shared.gunzip(new Uint8Array([0x1f, 0x8b, 8, 0, 1, 2]), 100)).toThrow();
+  });
+
+  it('hands every caller its own copy', () => {
+    const shared = new SharedGzip(plain);
+    const packed = shared.gzip(text);
+    shared.gunzip(packed, 1 << 20).fill(0);
+    packed.fill(0);
+    expect(shared.gunzip(plain.gzip(text), 1 << 20)).toEqual(text);
+    expect(shared.gzip(text)).toEqual(plain.gzip(text));
+  });
+});

@@ -1,0 +1,103 @@
+/**
+ * One gzip codec for every phone of a run, which remembers what it recently packed and unpacked. A flood
+ * sends the same envelope to every neighbour, and every neighbour (and the simulator's own tracker) unpacks
+ * the same bytes: on one air, in one process, that work is done once per envelope instead of once per copy.
+ * Packing and unpacking are pure, so a phone sees exactly the bytes it would have made itself; each caller
+ * gets its own copy.
+ */
+import { InflatedSizeLimitError, type Gzip } from '../platform/compression.js';
+
+/** What the memory holds at most: entries, and bytes of keys and values together. */
+const MAX_ENTRIES = 8_192;
+const MAX_BYTES = 64 * 2 ** 20;
+/** Containers larger than this are not remembered (pictures): their copies are rare, their keys costly. */
+const MAX_REMEMBERED_BYTES = 64 * 1024;
+
+/** A bounded map that forgets its least recently used entries. */
+class Recent {
+  private readonly map = new Map<string, Uint8Array>();
+  private bytes = 0;
+
+  get(key: string): Uint8Array | undefined {
+    const value = this.map.get(key);
+    if (value !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: Uint8Array): void {
+    const old = this.map.get(key);
+    if (old !== undefined) {
+      this.bytes -= key.length + old.length;
+      this.map.delete(key);
+    }
+    this.map.set(key, value);
+    this.bytes += key.length + value.length;
+    while (this.map.size > MAX_ENTRIES || this.bytes > MAX_BYTES) {
+      const [oldest, held] = this.map.entries().next().value as [string, Uint8Array];
+      this.map.delete(oldest);
+      this.bytes -= oldest.length + held.length;
+    }
+  }
+}
+
+/** The bytes as a string key, one character per byte. */
+function keyOf(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+}
+
+export class SharedGzip implements Gzip {
+  private readonly packed = new Recent();
+  private readonly unpacked = new Recent();
+  private readonly heads = new Recent();
+  hits = 0;
+  misses = 0;
+
+  constructor(private readonly codec: Required<Gzip>) {}
+
+  gzip(bytes: Uint8Array): Uint8Array {
+    if (bytes.length > MAX_REMEMBERED_BYTES) return this.codec.gzip(bytes);
+    const key = keyOf(bytes);
+    let out = this.packed.get(key);
+    if (out === undefined) {
+      this.misses++;
+      out = this.codec.gzip(bytes);
+      this.packed.set(key, out);
+      // Whoever receives these bytes unpacks them back into the input.
+      if (out.length <= MAX_REMEMBERED_BYTES) this.unpacked.set(keyOf(out), bytes.slice());
+    } else this.hits++;
+    return out.slice();
+  }
+
+  gunzip(bytes: Uint8Array, maxOutputBytes: number): Uint8Array {
+    if (bytes.length > MAX_REMEMBERED_BYTES) return this.codec.gunzip(bytes, maxOutputBytes);
+    const key = keyOf(bytes);
+    const known = this.unpacked.get(key);
+    if (known !== undefined) {
+      this.hits++;
+      if (!Number.isSafeInteger(maxOutputBytes) || maxOutputBytes < 1) {
+        return this.codec.gunzip(bytes, maxOutputBytes);
+      }
+      if (known.length > maxOutputBytes) throw new InflatedSizeLimitError(maxOutputBytes);
+      return known.slice();
+    }
+    this.misses++;
+    const out = this.codec.gunzip(bytes, maxOutputBytes);
+    if (out.length <= MAX_REMEMBERED_BYTES) this.unpacked.set(key, out.slice());
+    return out;
+  }
+
+  gunzipHead(bytes: Uint8Array, headBytes: number): Uint8Array {
+    if (bytes.length > MAX_REMEMBERED_BYTES) return this.codec.gunzipHead(bytes, headBytes);
+    const key = `${headBytes}:${keyOf(bytes)}`;
+    let out = this.heads.get(key);
+    if (out === undefined) {
+      this.misses++;
+      out = this.codec.gunzipHead(bytes, headBytes).slice();
+      this.heads.set(key, out);
+    } else this.hits++;
+    return out.slice();
+  }
+}
