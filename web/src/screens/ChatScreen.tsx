@@ -3,7 +3,7 @@
  * and the bar to write, attach, burn and record. While it is open the node holds back this conversation's
  * notifications.
  */
-import { ArrowLeft, Lock, LockOpen, Phone, ShieldCheck } from 'lucide-react';
+import { Lock, LockOpen, Phone, ShieldCheck } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WireMessage, WireSecurityMetadata } from '../../../src/server/wire-types';
 import { useApp } from '../app/app-context';
@@ -12,6 +12,7 @@ import { useConversation } from '../state/conversation';
 import { mediaUrl, ownId, useNode } from '../state/node';
 import { usePeerSecurity } from '../state/peer-security';
 import { Avatar } from '../widgets/Avatar';
+import { BackButton } from '../widgets/AppBar';
 import { IconButton } from '../widgets/IconButton';
 import {
   acceptingLineId,
@@ -161,9 +162,7 @@ function ChatAppBar({ peerUuid, peerName, peerProfileImage, security }: ChatAppB
   const SecurityIcon = security?.protection === 'end-to-end' ? Lock : LockOpen;
   return (
     <header className="app-bar translucent chat-app-bar">
-      <IconButton label="Back" onClick={() => nav.pop()}>
-        <ArrowLeft size={24} />
-      </IconButton>
+      <BackButton size={24} />
       <div className="chat-title" onClick={openProfile}>
         <Avatar
           name={peerName}

@@ -1,13 +1,12 @@
 /** Making a group: its name and the peers to invite. */
-import { ArrowLeft } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { usePage } from '../app/PageContext';
 import { useApp } from '../app/app-context';
-import { IconButton } from '../widgets/IconButton';
 import { useCandidates } from './groups/candidates';
 import { createGroupProblem, toggled } from './groups/group-logic';
 import { MemberPicker } from './groups/MemberPicker';
 import './groups/groups.css';
+import { AppBar } from '../widgets/AppBar';
 
 export function CreateGroupScreen() {
   const { nav, op, showSnackBar } = useApp();
@@ -45,11 +44,7 @@ export function CreateGroupScreen() {
 
   return (
     <div className="create-group">
-      <header className="app-bar create-group-bar">
-        <IconButton label="Back" onClick={() => nav.pop()}>
-          <ArrowLeft size={24} />
-        </IconButton>
-        <h1 className="app-bar-title">Create Group</h1>
+      <AppBar title="Create Group" className="create-group-bar" size={24}>
         <button
           type="button"
           className="button text create-group-action"
@@ -58,7 +53,7 @@ export function CreateGroupScreen() {
         >
           CREATE
         </button>
-      </header>
+      </AppBar>
       <main className="scroll create-group-body">
         <label className="field-label" htmlFor={fieldId}>
           Group Name

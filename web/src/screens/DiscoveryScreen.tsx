@@ -1,9 +1,10 @@
-import { ArrowLeft, Link2, Network, Radar, RefreshCw, ScanQrCode, WifiOff } from 'lucide-react';
+import { Link2, Network, Radar, RefreshCw, ScanQrCode, WifiOff } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { WireDevice } from '../../../src/server/wire-types';
 import { useApp } from '../app/app-context';
 import type { AppContainer } from '../app/container';
 import { useNode } from '../state/node';
+import { BackButton } from '../widgets/AppBar';
 import { IconButton } from '../widgets/IconButton';
 import { DeviceCard } from './discovery/DeviceCard';
 import { discoveryCandidates, peerCounts, peerKey, rssiForPeer } from './discovery/discovery-logic';
@@ -54,11 +55,7 @@ export function DiscoveryScreen({ embedded = false }: DiscoveryScreenProps) {
           scrolled ? 'app-bar transparent discovery-bar scrolled' : 'app-bar transparent discovery-bar'
         }
       >
-        {!embedded && (
-          <IconButton label="Back" onClick={() => nav.pop()}>
-            <ArrowLeft size={22} />
-          </IconButton>
-        )}
+        {!embedded && <BackButton />}
         <h1 className="app-bar-title">Corvane Discovery</h1>
         <div className="app-bar-actions">
           <IconButton label="Link via QR" onClick={() => void nav.push('/qr_link')}>

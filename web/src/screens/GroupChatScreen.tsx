@@ -2,14 +2,12 @@
  * One group's conversation: every member's messages with their authors, and the bar to write and attach.
  * While it is open the node holds back this group's notifications and its unread count.
  */
-import { ArrowLeft } from 'lucide-react';
 import { useCallback } from 'react';
 import type { WireMessage } from '../../../src/server/wire-types';
 import { useApp } from '../app/app-context';
 import type { GroupChatArgs } from '../app/navigator';
 import { useConversation } from '../state/conversation';
 import { ownId, useNode } from '../state/node';
-import { IconButton } from '../widgets/IconButton';
 import { ChatBackground, useActiveChat } from './ChatScreen';
 import type { BubbleDecoration } from './chat/MessageBubble';
 import { MessageList } from './chat/MessageList';
@@ -18,6 +16,7 @@ import { GroupFile, GroupImage, GroupStatus, HopBadge } from './groups/GroupBubb
 import { GroupInputBar } from './groups/GroupInputBar';
 import './chat/chat.css';
 import './groups/groups.css';
+import { BackButton } from '../widgets/AppBar';
 
 function decorate(message: WireMessage, isMe: boolean, tabStop: boolean): BubbleDecoration {
   const tabIndex = tabStop ? 0 : -1;
@@ -47,9 +46,7 @@ export function GroupChatScreen({ groupId, groupName }: GroupChatArgs) {
     <div className="chat-screen group-screen">
       <ChatBackground />
       <header className="app-bar translucent chat-app-bar">
-        <IconButton label="Back" onClick={() => nav.pop()}>
-          <ArrowLeft size={24} />
-        </IconButton>
+        <BackButton size={24} />
         <button type="button" className="group-title" onClick={openInfo}>
           <GroupAvatar image={null} size={36} />
           <span className="group-title-text">

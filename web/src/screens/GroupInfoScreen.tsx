@@ -1,5 +1,5 @@
 /** A group's information: its members, what was shared in it, adding peers and leaving. */
-import { ArrowLeft, FileText, Images, LogOut, UserPlus, Users } from 'lucide-react';
+import { FileText, Images, LogOut, UserPlus, Users } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { WireGroup, WireMessage } from '../../../src/server/wire-types';
 import { useApp } from '../app/app-context';
@@ -8,10 +8,10 @@ import type { GroupInfoArgs } from '../app/navigator';
 import { mediaUrl, ownId, useNode, useNodeEvent } from '../state/node';
 import { Avatar } from '../widgets/Avatar';
 import { CollapsingPage } from '../widgets/CollapsingPage';
-import { IconButton } from '../widgets/IconButton';
 import { openAddMembers } from './groups/AddMembersSheet';
 import { memberName } from './groups/group-logic';
 import './groups/groups.css';
+import { BackButton } from '../widgets/AppBar';
 
 const HEADER_HEIGHT = 250;
 
@@ -180,18 +180,13 @@ function Info({ group }: { readonly group: WireGroup }) {
 }
 
 export function GroupInfoScreen({ groupId }: GroupInfoArgs) {
-  const { nav } = useApp();
   const group = useNode((state) => state.chat.groups.find((g) => g.id === groupId) ?? null, null);
   return (
     <CollapsingPage
       className="group-info"
       scrollClassName="group-info-scroll"
       headerHeight={HEADER_HEIGHT}
-      leading={
-        <IconButton label="Back" onClick={() => nav.pop()}>
-          <ArrowLeft size={24} />
-        </IconButton>
-      }
+      leading={<BackButton size={24} />}
       title={group?.name ?? ''}
     >
       {group === null ? <main className="group-not-found">Group not found</main> : <Info group={group} />}

@@ -1,10 +1,7 @@
-import { ArrowLeft } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { WireDevice, WireTopology, WireUser } from '../../../src/server/wire-types';
 import { usePage } from '../app/PageContext';
-import { useApp } from '../app/app-context';
 import { useNode } from '../state/node';
-import { IconButton } from '../widgets/IconButton';
 import { DeviceNode } from './network/DeviceNode';
 import {
   buildEdges,
@@ -16,6 +13,7 @@ import {
 } from './network/network-map-logic';
 import { TopologyCanvas } from './network/TopologyCanvas';
 import './network/network-map.css';
+import { BackButton } from '../widgets/AppBar';
 
 const NO_DEVICES: readonly WireDevice[] = [];
 const NO_TOPOLOGY: WireTopology = {
@@ -146,7 +144,6 @@ export function NetworkMap({ devices, currentUser, topology, running }: NetworkM
  * last chosen, with dots running along every line. Everything drawn is the node's state.
  */
 export function NetworkMapScreen() {
-  const { nav } = useApp();
   const devices = useNode((s) => s.chat.devices, NO_DEVICES);
   const currentUser = useNode((s) => s.chat.currentUser, null);
   const topology = useNode((s) => s.topology, NO_TOPOLOGY);
@@ -158,9 +155,7 @@ export function NetworkMapScreen() {
   return (
     <div className="network-map">
       <header className="app-bar transparent network-map-bar">
-        <IconButton label="Back" onClick={() => nav.pop()}>
-          <ArrowLeft size={22} />
-        </IconButton>
+        <BackButton />
         <h1 className="app-bar-title" ref={title} tabIndex={-1}>
           Mesh Topology
         </h1>

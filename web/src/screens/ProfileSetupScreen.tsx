@@ -2,13 +2,13 @@
  * The first run's profile: a display name and, if the person likes, a picture. Finishing it marks the
  * profile as set up and opens the main screen in its place.
  */
-import { ArrowLeft, ArrowRight, Camera, Images, RadioTower } from 'lucide-react';
+import { ArrowRight, Camera, Images, RadioTower } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { WireImageSource } from '../../../src/server/wire-types';
 import { useApp } from '../app/app-context';
 import { pickImage } from '../bridge/pickers';
 import { mediaUrl } from '../state/node';
-import { IconButton } from '../widgets/IconButton';
+import { AppBar } from '../widgets/AppBar';
 import { errorText } from '../widgets/error-text';
 import { SheetOption } from '../widgets/SheetOption';
 import './splash/profile-setup.css';
@@ -106,17 +106,13 @@ export function ProfileSetupScreen() {
   return (
     <div className="setup">
       <div className="setup-mesh" aria-hidden="true" />
-      <header className="app-bar setup-bar">
-        <IconButton
-          label="Back"
-          onClick={() => {
-            if (nav.canPop()) nav.pop();
-          }}
-        >
-          <ArrowLeft size={22} />
-        </IconButton>
-        <h1 className="app-bar-title">Set Up Profile</h1>
-      </header>
+      <AppBar
+        title="Set Up Profile"
+        className="setup-bar"
+        onBack={() => {
+          if (nav.canPop()) nav.pop();
+        }}
+      />
       <main className="page-main">
         <form className="scroll setup-content" onSubmit={(event) => void getStarted(event)} noValidate>
           <div className="setup-brand">

@@ -3,20 +3,20 @@
  * scanned code makes its node a known peer with a conversation, so that the two connect on their own
  * whenever they are in range. The camera runs only while "Scan" is shown and no code is being handled.
  */
-import { ArrowLeft, CircleX, Info, Link, QrCode, RadioTower, ScanLine } from 'lucide-react';
+import { CircleX, Info, Link, QrCode, RadioTower, ScanLine } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePage } from '../app/PageContext';
 import { useApp } from '../app/app-context';
 import type { AppContainer } from '../app/container';
 import { useNode } from '../state/node';
 import { Avatar } from '../widgets/Avatar';
-import { IconButton } from '../widgets/IconButton';
 import { buildLinkPayload, linkScanOutcome, UNKNOWN_NAME } from './qr/link-payload';
 import { QrImage } from './qr/QrImage';
 import { QrScanner } from './qr/QrScanner';
 import { ScannerFrame } from './qr/ScannerFrame';
 import { QrTabPanel, QrTabs } from './qr/QrTabs';
 import './qr/qr.css';
+import { AppBar } from '../widgets/AppBar';
 
 const TABS_ID = 'qr-link';
 const MY_QR = 0;
@@ -179,12 +179,7 @@ export function QrLinkScreen() {
 
   return (
     <div className="qr-screen">
-      <header className="app-bar qr-app-bar">
-        <IconButton label="Back" onClick={() => nav.popPage(page)}>
-          <ArrowLeft size={22} />
-        </IconButton>
-        <h1 className="app-bar-title">Link via QR</h1>
-      </header>
+      <AppBar title="Link via QR" className="qr-app-bar" onBack={() => nav.popPage(page)} />
       <QrTabs
         id={TABS_ID}
         label="Link via QR"

@@ -1,5 +1,4 @@
 import {
-  ArrowLeft,
   BatteryFull,
   BatteryWarning,
   Camera,
@@ -21,7 +20,6 @@ import type { AppContainer } from '../app/container';
 import { useNode } from '../state/node';
 import { Avatar } from '../widgets/Avatar';
 import { CollapsingPage } from '../widgets/CollapsingPage';
-import { IconButton } from '../widgets/IconButton';
 import { HelpScreen } from './help/HelpScreen';
 import { ReferralScreen } from './help/ReferralScreen';
 import {
@@ -35,6 +33,7 @@ import {
 import { displayNameSubtitle, profileHeader, wallpaperSubtitle } from './settings/settings-logic';
 import { SettingsSection, SettingsTile, SwitchTile, type SettingsTileProps } from './settings/SettingsParts';
 import './settings/settings.css';
+import { BackButton } from '../widgets/AppBar';
 
 export interface SettingsScreenProps {
   /** Drawn as a tab of the main screen: no back button. */
@@ -123,13 +122,7 @@ export function SettingsScreen({ embedded = false }: SettingsScreenProps) {
       className="settings"
       scrollClassName="settings-scroll"
       headerHeight={HEADER_HEIGHT}
-      leading={
-        !embedded && (
-          <IconButton label="Back" onClick={() => nav.pop()}>
-            <ArrowLeft size={22} />
-          </IconButton>
-        )
-      }
+      leading={!embedded && <BackButton />}
       title={header.name}
     >
       <main className="settings-main">

@@ -9,7 +9,8 @@ export function TileContent(props: {
   /** More classes of the icon's well ("red", "orange"). */
   readonly iconClass?: string;
   readonly title: string;
-  readonly subtitle: string;
+  /** The second line; a row without one shows its title alone. */
+  readonly subtitle?: string;
   /** More classes of the subtitle ("orange", "wrap"). */
   readonly subtitleClass?: string;
   readonly titleId?: string;
@@ -24,12 +25,14 @@ export function TileContent(props: {
         <span className="tile-title" id={props.titleId}>
           {props.title}
         </span>
-        <span
-          className={props.subtitleClass ? `tile-subtitle ${props.subtitleClass}` : 'tile-subtitle'}
-          id={props.subtitleId}
-        >
-          {props.subtitle}
-        </span>
+        {props.subtitle !== undefined && (
+          <span
+            className={props.subtitleClass ? `tile-subtitle ${props.subtitleClass}` : 'tile-subtitle'}
+            id={props.subtitleId}
+          >
+            {props.subtitle}
+          </span>
+        )}
       </span>
     </>
   );
@@ -38,7 +41,7 @@ export function TileContent(props: {
 export interface TileProps {
   readonly icon: ReactNode;
   readonly title: string;
-  readonly subtitle: string;
+  readonly subtitle?: string;
   /** Turns the icon red. */
   readonly isDestructive?: boolean;
   /** Without it the tile is information only, not a control. */

@@ -2,6 +2,7 @@ import { useId } from 'react';
 import type { WireDevice } from '../../../../src/server/wire-types';
 import { Avatar } from '../../widgets/Avatar';
 import { deviceStatusText, peerKey, signalBars } from './discovery-logic';
+import '../../widgets/tile.css';
 
 const DOT_COLORS = { connected: '#10B981', connecting: '#60A5FA', notConnected: '#64748B' } as const;
 
@@ -61,7 +62,9 @@ export function DeviceCard({ device, via = null, rssi, onOpen, onLink, onUnlink 
         <span className="device-subtitle">
           <span className="device-dot" style={{ background: DOT_COLORS[device.state] }} aria-hidden="true" />
           <SignalIndicator rssi={rssi} />
-          <span className={connected ? 'device-status connected' : 'device-status'}>
+          <span
+            className={connected ? 'tile-subtitle device-status connected' : 'tile-subtitle device-status'}
+          >
             {deviceStatusText(device, via)}
           </span>
         </span>

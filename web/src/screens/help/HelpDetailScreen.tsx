@@ -1,5 +1,5 @@
 import { parseHelpBody } from './help-texts';
-import { HelpAppBar } from './HelpAppBar';
+import { AppBar } from '../../widgets/AppBar';
 import './help.css';
 
 export interface HelpDetailScreenProps {
@@ -12,7 +12,7 @@ export interface HelpDetailScreenProps {
 export function HelpDetailScreen({ title, body }: HelpDetailScreenProps) {
   return (
     <>
-      <HelpAppBar title={title} />
+      <AppBar title={title} />
       {/* Text only: the page itself takes the focus, so that the keys can scroll it. */}
       <main className="scroll help-scroll" tabIndex={0} aria-label={title}>
         <article className="card help-article">

@@ -1,12 +1,13 @@
 import { FileText, Info, Network, Scale } from 'lucide-react';
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
+import { Section } from '../../widgets/Section';
 import { Tile } from '../../widgets/Tile';
 import { useAppVersion } from '../../state/app-version';
 import { errorText } from '../../widgets/error-text';
 import { TERMS_BODY, WORKING_BODY, appInfoBody, versionLabel } from './help-texts';
-import { HelpAppBar } from './HelpAppBar';
+import { AppBar } from '../../widgets/AppBar';
 import { HelpDetailScreen } from './HelpDetailScreen';
 import '../../widgets/tile.css';
 import './help.css';
@@ -52,17 +53,12 @@ function openAppInfo(app: AppContainer): void {
 /** The help pages, the legal notes and the licences. */
 export function HelpScreen() {
   const app = useApp();
-  const supportId = useId();
-  const legalId = useId();
   const version = useAppVersion();
   return (
     <>
-      <HelpAppBar title="Help & Support" />
+      <AppBar title="Help & Support" />
       <main className="scroll help-scroll">
-        <section aria-labelledby={supportId}>
-          <h2 className="help-section-title" id={supportId}>
-            Support Center
-          </h2>
+        <Section titleClassName="section-title help-section-title" title="Support Center">
           <ul className="card tile-list">
             <HelpRow
               icon={<FileText size={20} />}
@@ -83,11 +79,8 @@ export function HelpScreen() {
               onClick={() => openText(app, 'Working', WORKING_BODY)}
             />
           </ul>
-        </section>
-        <section aria-labelledby={legalId}>
-          <h2 className="help-section-title" id={legalId}>
-            Legal
-          </h2>
+        </Section>
+        <Section titleClassName="section-title help-section-title" title="Legal">
           <ul className="card tile-list">
             <HelpRow
               icon={<Scale size={20} />}
@@ -96,7 +89,7 @@ export function HelpScreen() {
               onClick={() => openLicenses(app)}
             />
           </ul>
-        </section>
+        </Section>
         <p className="help-footer">{`Corvane Mesh ${versionLabel(version)}`}</p>
       </main>
     </>

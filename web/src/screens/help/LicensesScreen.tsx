@@ -3,7 +3,7 @@ import { nodePackages, uiPackages } from 'virtual:corvane-licenses';
 import { useApp } from '../../app/app-context';
 import { useAppVersion } from '../../state/app-version';
 import { APP_NAME } from './help-texts';
-import { HelpAppBar } from './HelpAppBar';
+import { AppBar } from '../../widgets/AppBar';
 import { mergeLicenses, type PackageLicense } from './licenses';
 import '../../widgets/tile.css';
 import './help.css';
@@ -13,7 +13,7 @@ const PACKAGES = mergeLicenses(uiPackages, nodePackages);
 function LicenseText({ pkg }: { readonly pkg: PackageLicense }) {
   return (
     <>
-      <HelpAppBar title={pkg.name} />
+      <AppBar title={pkg.name} />
       {/* Text only: the page itself takes the focus, so that the keys can scroll it. */}
       <main className="scroll help-scroll" tabIndex={0} aria-label={pkg.name}>
         <article className="card help-article">
@@ -39,7 +39,7 @@ export default function LicensesScreen() {
   const version = useAppVersion();
   return (
     <>
-      <HelpAppBar title="Licenses" />
+      <AppBar title="Licenses" />
       <main className="scroll help-scroll">
         <div className="help-licenses-app">
           <span className="help-licenses-icon" aria-hidden="true">

@@ -1,14 +1,14 @@
-import { ArrowLeft, Copy, Link, Send, Share2 } from 'lucide-react';
+import { Copy, Link, Send, Share2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { usePage } from '../../app/PageContext';
 import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
 import { CollapsingPage } from '../../widgets/CollapsingPage';
 import { haptics } from '../../widgets/haptics';
-import { IconButton } from '../../widgets/IconButton';
 import { QrCode } from './QrCode';
 import { isShareCancel, REFERRAL, referralShareText } from './referral';
 import './help.css';
+import { BackButton } from '../../widgets/AppBar';
 
 const HEADER_HEIGHT = 200;
 
@@ -26,7 +26,7 @@ function copyLink(app: AppContainer): void {
 /** The invitation to install the app: its download page as a link to copy, a QR code, and sharing. */
 export function ReferralScreen() {
   const app = useApp();
-  const { nav, showSnackBar } = app;
+  const { showSnackBar } = app;
   const { isTop } = usePage();
   const shown = useRef(isTop);
   useEffect(() => {
@@ -57,11 +57,7 @@ export function ReferralScreen() {
       className="referral"
       scrollClassName="referral-scroll"
       headerHeight={HEADER_HEIGHT}
-      leading={
-        <IconButton label="Back" onClick={() => nav.pop()}>
-          <ArrowLeft size={22} />
-        </IconButton>
-      }
+      leading={<BackButton />}
       title="Invite Friends"
       footer={
         <div className="referral-actions">
@@ -86,14 +82,14 @@ export function ReferralScreen() {
             </p>
           </section>
 
-          <h2 className="referral-section-title">Share App Link</h2>
+          <h2 className="section-title referral-section-title">Share App Link</h2>
           <button type="button" className="referral-link" title="Copy link" onClick={() => copyLink(app)}>
             <Link size={20} aria-hidden="true" />
             <span className="referral-link-text">{REFERRAL.downloadUrl}</span>
             <Copy size={20} aria-hidden="true" />
           </button>
 
-          <h2 className="referral-section-title">Scan QR Code</h2>
+          <h2 className="section-title referral-section-title">Scan QR Code</h2>
           <div className="referral-qr">
             <QrCode text={REFERRAL.downloadUrl} size={200} />
           </div>

@@ -3,7 +3,7 @@
  * by pinching, the mouse wheel, a double click or the + and - keys, and saved into the picture gallery of
  * this computer by the node.
  */
-import { ArrowLeft, Download, ImageOff } from 'lucide-react';
+import { Download, ImageOff } from 'lucide-react';
 import {
   useEffect,
   useRef,
@@ -18,6 +18,7 @@ import { mediaUrl, NodeError } from '../../state/node';
 import { IconButton } from '../../widgets/IconButton';
 import { FITTED, panBy, zoomAt, type View } from './media-logic';
 import './media.css';
+import { AppBar } from '../../widgets/AppBar';
 
 export interface ImageViewerScreenProps {
   /** A picture of the node's documents directory. */
@@ -67,7 +68,6 @@ async function saveToGallery(app: AppContainer, imagePath: string, shown: () => 
 
 export function ImageViewerScreen({ imagePath, tag }: ImageViewerScreenProps) {
   const app = useApp();
-  const { nav } = app;
   const [view, setView] = useState<View>(FITTED);
   const [broken, setBroken] = useState(false);
   const stage = useRef<HTMLDivElement | null>(null);
@@ -151,15 +151,11 @@ export function ImageViewerScreen({ imagePath, tag }: ImageViewerScreenProps) {
 
   return (
     <div className="image-viewer">
-      <header className="app-bar image-viewer-bar">
-        <IconButton label="Back" onClick={() => nav.pop()}>
-          <ArrowLeft size={24} color="#fff" />
-        </IconButton>
-        <h1 className="app-bar-title">Image</h1>
+      <AppBar title="Image" className="image-viewer-bar" size={24} color="#fff">
         <IconButton label="Save to Gallery" onClick={save}>
           <Download size={22} color="#fff" />
         </IconButton>
-      </header>
+      </AppBar>
       <main className="image-viewer-main">
         {broken ? (
           <div className="image-viewer-broken">

@@ -2,24 +2,15 @@
  * Every picture and file of one conversation (a peer's or a group's), newest first, in two tabs: pictures
  * in a grid that opens the viewer, files in a list that opens the file.
  */
-import {
-  ArrowLeft,
-  ChevronRight,
-  File,
-  FileArchive,
-  FileSpreadsheet,
-  FileText,
-  FileType,
-  Images,
-} from 'lucide-react';
+import { ChevronRight, File, FileArchive, FileSpreadsheet, FileText, FileType, Images } from 'lucide-react';
 import { useId, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
 import { useApp } from '../../app/app-context';
 import { mediaUrl } from '../../state/node';
-import { IconButton } from '../../widgets/IconButton';
 import { docLine, fileKind, fileNameOf, filePathOf, splitMedia, type FileKind } from './media-logic';
 import { useSharedMedia } from './use-shared-media';
 import './media.css';
+import { AppBar } from '../../widgets/AppBar';
 
 export interface SharedMediaScreenProps {
   /** The conversation: a peer UUID or a group id. */
@@ -103,7 +94,6 @@ function DocRow({ message }: { readonly message: WireMessage }) {
 }
 
 export function SharedMediaScreen({ conversationId }: SharedMediaScreenProps) {
-  const { nav } = useApp();
   const { messages } = useSharedMedia(conversationId);
   const [tab, setTab] = useState(0);
   const id = useId();
@@ -147,12 +137,7 @@ export function SharedMediaScreen({ conversationId }: SharedMediaScreenProps) {
   }
   return (
     <div className="shared-media-screen">
-      <header className="app-bar shared-media-bar">
-        <IconButton label="Back" onClick={() => nav.pop()}>
-          <ArrowLeft size={24} />
-        </IconButton>
-        <h1 className="app-bar-title">Shared Media</h1>
-      </header>
+      <AppBar title="Shared Media" className="shared-media-bar" size={24} />
       <div className="media-tabs" role="tablist" aria-label="Shared media">
         {TABS.map((label, index) => (
           <button

@@ -3,13 +3,12 @@
  * link only, or not at all), calls (the direct link's encryption, if any), what relays still see, and the
  * safety number to compare with the peer's phone.
  */
-import { ArrowLeft, ArrowRight, Lock, LockOpen, QrCode } from 'lucide-react';
-import { useApp } from '../../app/app-context';
+import { ArrowRight, Lock, LockOpen, QrCode } from 'lucide-react';
 import { useNode } from '../../state/node';
 import { usePeerSecurity } from '../../state/peer-security';
-import { IconButton } from '../../widgets/IconButton';
 import { messageProtection, safetyNumberLines, securityExplanation, UNKNOWN_RADIO } from './profile-logic';
 import './profile.css';
+import { AppBar } from '../../widgets/AppBar';
 
 export interface SecurityScreenProps {
   readonly peerUuid: string;
@@ -17,7 +16,6 @@ export interface SecurityScreenProps {
 }
 
 export function SecurityScreen({ peerUuid, peerName }: SecurityScreenProps) {
-  const { nav } = useApp();
   const { metadata } = usePeerSecurity(peerUuid, true);
   const radio = useNode((s) => s.radio, UNKNOWN_RADIO);
   const protection = metadata === null ? null : messageProtection(metadata, peerName);
@@ -25,12 +23,7 @@ export function SecurityScreen({ peerUuid, peerName }: SecurityScreenProps) {
   const Icon = protection?.endToEnd ? Lock : LockOpen;
   return (
     <div className="security-screen">
-      <header className="app-bar">
-        <IconButton label="Back" onClick={() => nav.pop()}>
-          <ArrowLeft size={24} />
-        </IconButton>
-        <h1 className="app-bar-title">Security Verification</h1>
-      </header>
+      <AppBar title="Security Verification" size={24} />
       <main className="scroll security-scroll">
         {metadata === null || protection === null ? (
           <div className="security-loading" role="status" aria-label="Reading the security state">

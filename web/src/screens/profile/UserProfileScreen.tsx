@@ -5,7 +5,6 @@
  */
 import {
   Antenna,
-  ArrowLeft,
   AtSign,
   BadgeCheck,
   Ban,
@@ -30,7 +29,7 @@ import {
   SignalZero,
   Users,
 } from 'lucide-react';
-import { useId, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { WireDevice, WireGroup, WireSecurityMetadata } from '../../../../src/server/wire-types';
 import { useApp } from '../../app/app-context';
 import type { AppContainer } from '../../app/container';
@@ -40,7 +39,8 @@ import { usePeerSecurity } from '../../state/peer-security';
 import { Avatar } from '../../widgets/Avatar';
 import { copyText } from '../../widgets/clipboard';
 import { IconButton } from '../../widgets/IconButton';
-import { TileContent } from '../../widgets/Tile';
+import { Section } from '../../widgets/Section';
+import { Tile, TileContent } from '../../widgets/Tile';
 import { filePathOf } from '../media/media-logic';
 import { useSharedMedia } from '../media/use-shared-media';
 import { openVerifyIdentitySheet } from '../qr/VerifyIdentitySheet';
@@ -59,6 +59,7 @@ import {
   type QualityIcon,
 } from './profile-logic';
 import './profile.css';
+import { AppBar } from '../../widgets/AppBar';
 
 const NO_DEVICES: readonly WireDevice[] = [];
 const NO_GROUPS: readonly WireGroup[] = [];
@@ -107,15 +108,11 @@ function openSharedMedia(app: AppContainer, peerUuid: string, peerName: string):
   void nav.push('/shared_media', { peerUuid, title: peerName });
 }
 
-function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
-  const id = useId();
+function ProfileSection({ title, children }: { readonly title: string; readonly children: ReactNode }) {
   return (
-    <section className="profile-section" aria-labelledby={id}>
-      <h2 className="profile-section-title" id={id}>
-        {title}
-      </h2>
+    <Section className="profile-section" titleClassName="profile-section-title" title={title}>
       {children}
-    </section>
+    </Section>
   );
 }
 
@@ -131,7 +128,7 @@ function InsightsCard({
   const path = networkPath(device);
   const PathIcon = path.kind === 'mesh' ? Network : Antenna;
   return (
-    <Section title="CONNECTION INSIGHTS">
+    <ProfileSection title="CONNECTION INSIGHTS">
       <div className="card insights-card">
         <div className="insight">
           <span className={`insight-icon tone-${quality.tone}`} aria-hidden="true">
@@ -149,7 +146,7 @@ function InsightsCard({
           <span className={`insight-detail tone-${path.tone}`}>{path.detail}</span>
         </div>
       </div>
-    </Section>
+    </ProfileSection>
   );
 }
 
@@ -356,18 +353,11 @@ function InformationRows(props: {
 
 function PrivacyRows({ peerName }: { readonly peerName: string }) {
   return (
-    <Section title="PRIVACY & SETTINGS">
+    <ProfileSection title="PRIVACY & SETTINGS">
       <div className="card profile-card">
         {/* There is no muting of one conversation yet: the switch says so rather than pretending. */}
         <div className="tile">
-          <span className="tile-icon" aria-hidden="true">
-            <Bell size={20} />
-          </span>
-          <span className="tile-text">
-            <span className="tile-title" id="mute-title">
-              Mute Notifications
-            </span>
-          </span>
+          <TileContent icon={<Bell size={20} />} title="Mute Notifications" titleId="mute-title" />
           <button
             type="button"
             role="switch"
@@ -379,24 +369,9 @@ function PrivacyRows({ peerName }: { readonly peerName: string }) {
             <span className="profile-switch-thumb" />
           </button>
         </div>
-        <button type="button" className="tile">
-          <span className="tile-icon" aria-hidden="true">
-            <Bell size={20} />
-          </span>
-          <span className="tile-text">
-            <span className="tile-title">Custom Notifications</span>
-          </span>
-          <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />
-        </button>
-        <button type="button" className="tile">
-          <span className="tile-icon" aria-hidden="true">
-            <Eye size={20} />
-          </span>
-          <span className="tile-text">
-            <span className="tile-title">Media Visibility</span>
-          </span>
-          <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />
-        </button>
+        {/* Neither setting exists for one conversation yet: the rows are shown and do nothing. */}
+        <Tile icon={<Bell size={20} />} title="Custom Notifications" onClick={() => undefined} />
+        <Tile icon={<Eye size={20} />} title="Media Visibility" onClick={() => undefined} />
       </div>
       <div className="card profile-card">
         <button type="button" className="tile block-row">
@@ -408,13 +383,12 @@ function PrivacyRows({ peerName }: { readonly peerName: string }) {
           </span>
         </button>
       </div>
-    </Section>
+    </ProfileSection>
   );
 }
 
 export function UserProfileScreen({ peerUuid, peerName, peerProfileImage }: ChatArgs) {
   const app = useApp();
-  const { nav } = app;
   const devices = useNode((s) => s.chat.devices, NO_DEVICES);
   const radio = useNode((s) => s.radio, UNKNOWN_RADIO);
   const device = peerDevice(devices, peerUuid);
@@ -422,15 +396,11 @@ export function UserProfileScreen({ peerUuid, peerName, peerProfileImage }: Chat
   const { security, metadata } = usePeerSecurity(peerUuid, true);
   return (
     <div className="profile-screen">
-      <header className="app-bar">
-        <IconButton label="Back" onClick={() => nav.pop()}>
-          <ArrowLeft size={24} />
-        </IconButton>
-        <h1 className="app-bar-title">Profile</h1>
+      <AppBar title="Profile" size={24}>
         <IconButton label="Menu">
           <MoreVertical size={22} />
         </IconButton>
-      </header>
+      </AppBar>
       <main className="scroll profile-scroll">
         <div className="profile-header">
           <Avatar

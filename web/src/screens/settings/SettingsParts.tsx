@@ -1,5 +1,6 @@
 /** The building blocks of the settings screen: section headers, cards of tiles, switches. */
 import { useId, type ReactNode } from 'react';
+import { Section } from '../../widgets/Section';
 import { Tile, TileContent, type TileProps } from '../../widgets/Tile';
 
 export function SettingsSection({
@@ -9,14 +10,14 @@ export function SettingsSection({
   readonly title: string;
   readonly children: ReactNode;
 }) {
-  const id = useId();
   return (
-    <section className="settings-section" aria-labelledby={id}>
-      <h2 className="settings-section-header" id={id}>
-        {title}
-      </h2>
+    <Section
+      className="settings-section"
+      titleClassName="section-title settings-section-header"
+      title={title}
+    >
       <div className="card settings-card">{children}</div>
-    </section>
+    </Section>
   );
 }
 
