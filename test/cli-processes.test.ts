@@ -113,6 +113,21 @@ describe('corvane as a process', () => {
     expect(run.stderr).toBe('');
   });
 
+  it.each([
+    [
+      'preferences.json',
+      (data: string) =>
+        `corvane: Cannot use data directory ${data}: preferences.json is a directory, not a file`,
+    ],
+    ['ui-token', () => 'corvane: cannot read: it is a directory, not a file'],
+  ])('start where %s is a directory ends at once with one plain line', async (name, message) => {
+    const data = path.join(tempDir(), 'node');
+    fs.mkdirSync(path.join(data, name), { recursive: true });
+    const node = corvane(['start', '--data-dir', data, '--interfaces', '127.0.0.1', '--port', '0']);
+    expect(await node.exited).toBe(1);
+    expect(node.stderr).toBe(`${message(data)}\n`);
+  });
+
   it('a node whose output has nowhere to go runs on and stops cleanly', async () => {
     const data = path.join(tempDir(), 'node');
     const node = corvane(['start', '--data-dir', data, '--interfaces', '127.0.0.1', '--port', '0']);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DATABASE_FILE_NAME, DataDirError, ensureDataDir } from '../adapters/node/data-dir.js';
+import { DATABASE_FILE_NAME, DataDirError, ensureDataDir, plainFsReason } from '../adapters/node/data-dir.js';
 import type { Logger } from '../platform/logger.js';
 import { UsageError, parseArgs, type FlagSpec, type ParsedArgs } from './args.js';
 import { CliError } from './cli-error.js';
@@ -469,6 +469,13 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (error instanceof DataDirError || error instanceof CliError) {
       warn(`corvane: ${error.message}`);
       return error instanceof CliError ? error.exitCode : 1;
+    }
+    const system = error as NodeJS.ErrnoException | null;
+    if (typeof system?.code === 'string' && typeof system.syscall === 'string') {
+      // A system call's failure in words, not its raw text ("EISDIR: illegal operation on a directory, read").
+      const what = system.path === undefined ? system.syscall : `${system.syscall} ${system.path}`;
+      warn(`corvane: cannot ${what}: ${plainFsReason(error)}`);
+      return 1;
     }
     warn(`corvane: ${error instanceof Error ? error.message : String(error)}`);
     return 1;

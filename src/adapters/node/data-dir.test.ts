@@ -39,6 +39,21 @@ describe('ensureDataDir', () => {
     }
   });
 
+  it.each([
+    ['corvane.db', 'dir', 'corvane.db is a directory, not a file'],
+    ['preferences.json', 'dir', 'preferences.json is a directory, not a file'],
+    ['documents', 'file', 'documents is a file, not a directory'],
+  ] as const)('refuses a data directory whose %s is a %s', (name, kind, reason) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-dir-'));
+    try {
+      if (kind === 'dir') fs.mkdirSync(path.join(root, name));
+      else fs.writeFileSync(path.join(root, name), 'x');
+      expect(() => ensureDataDir(root)).toThrow(new DataDirError(root, reason));
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a path that is a file, naming it', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-dir-'));
     const file = path.join(root, 'plain');

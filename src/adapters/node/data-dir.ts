@@ -49,6 +49,7 @@ const PLAIN_REASONS: Readonly<Record<string, string>> = {
   ENAMETOOLONG: 'the path is too long',
   ENOENT: 'a part of the path does not exist',
   EIO: 'an input/output error of the disk',
+  EISDIR: 'it is a directory, not a file',
 };
 
 /** A file-system failure in words, without the raw error text (its code, call and path). */
@@ -68,9 +69,13 @@ export class DataDirError extends Error {
   }
 }
 
+/** The files a node keeps in its data directory: each, when there, must be a file it may read and write. */
+const DATA_FILES: readonly string[] = [DATABASE_FILE_NAME, PREFERENCES_FILE_NAME];
+
 /**
  * Creates the data directory (and its documents directory) with mode 0700, or tightens an existing one to
- * 0700, and checks that it is a writable directory. Returns the absolute path.
+ * 0700, and checks that it is a writable directory whose data files are files this process may read and
+ * write. Returns the absolute path.
  */
 export function ensureDataDir(dir: string): string {
   const absolute = path.resolve(dir);
@@ -85,10 +90,28 @@ export function ensureDataDir(dir: string): string {
     if ((stat.mode & 0o777) !== 0o700) fs.chmodSync(absolute, 0o700);
     fs.accessSync(absolute, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
     const documents = path.join(absolute, DOCUMENTS_DIR_NAME);
+    if (fs.statSync(documents, { throwIfNoEntry: false })?.isDirectory() === false) {
+      throw new DataDirError(absolute, `${DOCUMENTS_DIR_NAME} is a file, not a directory`);
+    }
     fs.mkdirSync(documents, { recursive: true, mode: 0o700 });
+    for (const name of DATA_FILES) checkDataFile(absolute, name);
   } catch (error) {
     if (error instanceof DataDirError) throw error;
     throw new DataDirError(absolute, plainFsReason(error));
   }
   return absolute;
+}
+
+function checkDataFile(dir: string, name: string): void {
+  const file = path.join(dir, name);
+  try {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat === undefined) return;
+    if (stat.isDirectory()) throw new DataDirError(dir, `${name} is a directory, not a file`);
+    if (!stat.isFile()) throw new DataDirError(dir, `${name} is not a plain file`);
+    fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (error) {
+    if (error instanceof DataDirError) throw error;
+    throw new DataDirError(dir, `${name}: ${plainFsReason(error)}`);
+  }
 }
