@@ -155,4 +155,24 @@ describe('the per-link intake', () => {
     expect(of('A')).toHaveLength(9);
     expect(holds.filter(([link]) => link === 'B')).toEqual([]);
   });
+
+  it('holds a link back for the bytes it sent that were thrown away, until its byte budget has paid them', async () => {
+    // 10 bytes a second, 10 at once: 30 bytes thrown away leave a debt of 20, two seconds.
+    const { subject, holds, of } = intake({ linkBytes: { perSecond: 10, burst: 10 } });
+    subject.charge('A', 30);
+    expect(holds).toEqual([['A', true, 0]]);
+    await vi.advanceTimersByTimeAsync(1_990);
+    expect(holds).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(holds).toEqual([
+      ['A', true, 0],
+      ['A', false, 2_000],
+    ]);
+    // A second later the budget is full again: a charge within it holds nothing, and what comes next goes at once.
+    await vi.advanceTimersByTimeAsync(1_000);
+    subject.charge('A', 5);
+    subject.offer('A', 'next', 1);
+    expect(holds).toHaveLength(2);
+    expect(of('A').map((r) => r.at)).toEqual([3_000]);
+  });
 });

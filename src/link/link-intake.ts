@@ -169,8 +169,10 @@ interface Link<T> {
   bulkBytes: number;
   deficit: number;
   dropping: boolean;
-  /** Its reading is held until the queue drains (`onHoldBack`). */
+  /** Its reading is held until the queue drains and its byte budget is out of debt (`onHoldBack`). */
   heldBack: boolean;
+  /** Lets a link held for debt go once the debt is paid. */
+  debtTimer: ReturnType<typeof setTimeout> | null;
   readonly envelopes: TokenBucket;
   readonly bytes: TokenBucket;
   readonly controlBucket: TokenBucket;
@@ -276,6 +278,26 @@ export class LinkIntake<T> {
     return true;
   }
 
+  /**
+   * Charges `bytes` that `link` sent and the node threw away unqueued (a text over its budget) to the link's
+   * byte budget. A link in debt is held back (`onHoldBack`) until its budget has paid the debt off.
+   */
+  charge(link: string, bytes: number): void {
+    if (this.disposed || !(bytes > 0)) return;
+    const state = this.stateFor(link);
+    if (state === null) return;
+    const now = Date.now();
+    state.bytes.take(bytes, now);
+    const wait = state.bytes.waitMs(0, now);
+    if (wait <= 0) return;
+    this.holdBack(state, true, true);
+    if (state.debtTimer !== null) clearTimeout(state.debtTimer);
+    state.debtTimer = setTimeout(() => {
+      state.debtTimer = null;
+      this.releaseHold(state);
+    }, wait);
+  }
+
   /** What `link` has waiting now (all zero for a link the intake does not track). */
   linkState(link: string): LinkIntakeState {
     const known = this.links.get(link);
@@ -297,6 +319,8 @@ export class LinkIntake<T> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     for (const link of this.links.values()) {
+      if (link.debtTimer !== null) clearTimeout(link.debtTimer);
+      link.debtTimer = null;
       link.bulk.clear();
       link.control.clear();
       link.bulkBytes = 0;
@@ -325,6 +349,7 @@ export class LinkIntake<T> {
       deficit: 0,
       dropping: false,
       heldBack: false,
+      debtTimer: null,
       envelopes: new TokenBucket(this.limits.linkEnvelopes, now),
       bytes: new TokenBucket(this.limits.linkBytes, now),
       controlBucket: new TokenBucket(this.limits.linkControl, now),
@@ -358,7 +383,7 @@ export class LinkIntake<T> {
   private forgetIdle(): void {
     const now = Date.now();
     for (const [id, link] of this.links) {
-      if (link.bulk.length > 0 || link.control.length > 0) continue;
+      if (link.bulk.length > 0 || link.control.length > 0 || link.heldBack) continue;
       if (link.envelopes.isFull(now) && link.bytes.isFull(now) && link.controlBucket.isFull(now)) {
         this.links.delete(id);
       }
@@ -511,6 +536,7 @@ export class LinkIntake<T> {
   private releaseHold(link: Link<T>): void {
     if (!link.heldBack) return;
     if (
+      link.debtTimer === null &&
       link.bulk.length <= this.limits.queueEntries * RESUME_FRACTION &&
       link.bulkBytes <= this.limits.queueBytes * RESUME_FRACTION
     ) {

@@ -152,7 +152,7 @@ export class PayloadIntake {
   readonly payloadFilter: PayloadFilter = (endpointId, head, totalBytes) => {
     const budget = this.o.textBudget;
     if (budget === undefined || !plainHeadOverBudget(head, totalBytes, budget)) return true;
-    this.noteOversized(logText(endpointId), null, totalBytes);
+    this.noteOversized(endpointId, null, totalBytes);
     return false;
   };
 
@@ -196,7 +196,7 @@ export class PayloadIntake {
       }
       // A plain text longer than its kind may be is dropped at the door, so that it never waits in a queue.
       if (this.o.textBudget && plainOverBudget(bytes, this.o.textBudget)) {
-        this.noteOversized(id, payload.id, bytes.length);
+        this.noteOversized(endpointId, payload.id, bytes.length);
         return;
       }
       // Texts wait their link's turn in the intake; they are decoded only when handed on.
@@ -213,8 +213,13 @@ export class PayloadIntake {
     }
   }
 
-  /** One log line a second at most for texts dropped at the door, with how many went since the last. */
-  private noteOversized(id: string, payloadId: number | null, bytes: number): void {
+  /**
+   * A text dropped at the door costs its link's byte budget as if it had been taken, so that a link sending
+   * such texts is held back like any other flood; one log line a second at most, with how many went since.
+   */
+  private noteOversized(endpointId: string, payloadId: number | null, bytes: number): void {
+    this.intake.charge(endpointId, bytes);
+    const id = logText(endpointId);
     this.oversizedSinceLog++;
     const now = Date.now();
     if (now - this.oversizedLoggedAt < 1_000) return;
