@@ -58,18 +58,14 @@ export function ProfileSetupScreen() {
           <SheetOption
             icon={<Images size={22} color="var(--secondary)" aria-hidden="true" />}
             label="Choose from Gallery"
-            onClick={() => {
-              close();
-              void choosePicture('gallery');
-            }}
+            close={close}
+            onClick={() => void choosePicture('gallery')}
           />
           <SheetOption
             icon={<Camera size={22} color="var(--secondary)" aria-hidden="true" />}
             label="Take a Photo"
-            onClick={() => {
-              close();
-              void choosePicture('camera');
-            }}
+            close={close}
+            onClick={() => void choosePicture('camera')}
           />
         </div>
       ),

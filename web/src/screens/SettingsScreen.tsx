@@ -14,9 +14,10 @@ import {
   UserPlus,
   Wallpaper,
 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useApp } from '../app/app-context';
 import type { AppContainer } from '../app/container';
+import { useAnswer } from '../state/answer';
 import { useNode } from '../state/node';
 import { Avatar } from '../widgets/Avatar';
 import { CollapsingPage } from '../widgets/CollapsingPage';
@@ -50,19 +51,12 @@ const HEADER_HEIGHT = 280;
 function useBackgroundAllowed(): { allowed: boolean | null; recheck: () => void } {
   const { op } = useApp();
   const chat = useNode((s) => s.chat, null);
-  const [allowed, setAllowed] = useState<boolean | null>(null);
   const [round, setRound] = useState(0);
-  useEffect(() => {
-    let live = true;
-    op('isBackgroundAllowed', {})
-      .then((answer) => {
-        if (live) setAllowed(answer);
-      })
-      .catch((error: unknown) => console.warn(`[Settings] isBackgroundAllowed failed: ${String(error)}`));
-    return () => {
-      live = false;
-    };
-  }, [chat, round, op]);
+  const allowed = useAnswer(
+    () => op('isBackgroundAllowed', {}),
+    [chat, round, op],
+    '[Settings] isBackgroundAllowed failed',
+  );
   return { allowed, recheck: () => setRound((n) => n + 1) };
 }
 

@@ -8,11 +8,17 @@ export function SheetOption(props: {
   readonly danger?: boolean;
   /** More classes for a sheet's own look. */
   readonly className?: string;
+  /** Closes the sheet; given, the sheet is closed before the choice runs. */
+  readonly close?: () => void;
   readonly onClick: () => void;
 }) {
   const classes = ['sheet-option', props.className, props.danger ? 'danger' : undefined].filter(Boolean);
+  const choose = () => {
+    props.close?.();
+    props.onClick();
+  };
   return (
-    <button type="button" className={classes.join(' ')} onClick={props.onClick}>
+    <button type="button" className={classes.join(' ')} onClick={choose}>
       {props.icon}
       {props.label}
     </button>

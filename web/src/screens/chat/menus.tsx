@@ -46,8 +46,8 @@ export function openMessageActions(
         <SheetOption
           icon={<Reply size={22} aria-hidden="true" />}
           label="Reply"
+          close={close}
           onClick={() => {
-            close();
             haptics.light();
             context.onReply(message);
           }}
@@ -55,8 +55,8 @@ export function openMessageActions(
         <SheetOption
           icon={<Copy size={22} aria-hidden="true" />}
           label="Copy Text"
+          close={close}
           onClick={() => {
-            close();
             copyText(message.content).then(
               () => showSnackBar('Copied to clipboard'),
               (error: unknown) => {
@@ -70,10 +70,8 @@ export function openMessageActions(
           icon={<Trash2 size={22} aria-hidden="true" />}
           label="Delete"
           danger
-          onClick={() => {
-            close();
-            openDeleteDialog(app, message, context);
-          }}
+          close={close}
+          onClick={() => openDeleteDialog(app, message, context)}
         />
       </div>
     ),
@@ -124,18 +122,14 @@ export function openAttachSheet(app: AppContainer, choose: (choice: AttachChoice
         <SheetOption
           icon={<Image size={22} color="var(--primary)" aria-hidden="true" />}
           label="Gallery"
-          onClick={() => {
-            close();
-            choose('gallery');
-          }}
+          close={close}
+          onClick={() => choose('gallery')}
         />
         <SheetOption
           icon={<File size={22} color="var(--primary)" aria-hidden="true" />}
           label="Document"
-          onClick={() => {
-            close();
-            choose('document');
-          }}
+          close={close}
+          onClick={() => choose('document')}
         />
       </div>
     ),

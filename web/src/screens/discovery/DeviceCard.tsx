@@ -87,23 +87,14 @@ export function DeviceCard({ device, via = null, rssi, onOpen, onLink, onUnlink 
             role="progressbar"
             aria-label={`Linking to ${device.deviceName}`}
           />
-        ) : connected ? (
-          <button
-            type="button"
-            className="button dark device-button"
-            aria-describedby={nameId}
-            onClick={() => onUnlink(device)}
-          >
-            Unlink
-          </button>
         ) : (
           <button
             type="button"
-            className="button device-button"
+            className={connected ? 'button dark device-button' : 'button device-button'}
             aria-describedby={nameId}
-            onClick={() => onLink(device)}
+            onClick={() => (connected ? onUnlink : onLink)(device)}
           >
-            Link
+            {connected ? 'Unlink' : 'Link'}
           </button>
         )}
       </div>

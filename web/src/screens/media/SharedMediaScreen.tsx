@@ -3,7 +3,7 @@
  * in a grid that opens the viewer, files in a list that opens the file.
  */
 import { ChevronRight, File, FileArchive, FileSpreadsheet, FileText, FileType, Images } from 'lucide-react';
-import { useId, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useId, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { WireMessage } from '../../../../src/server/wire-types';
 import { useApp } from '../../app/app-context';
 import { mediaUrl } from '../../state/node';
@@ -93,6 +93,24 @@ function DocRow({ message }: { readonly message: WireMessage }) {
   );
 }
 
+/** A tab's list: a row per message, or the empty state without any. */
+function TabList(props: {
+  readonly messages: readonly WireMessage[];
+  readonly className: string;
+  readonly label: string;
+  readonly Row: (props: { readonly message: WireMessage }) => ReactNode;
+}) {
+  const { Row } = props;
+  if (props.messages.length === 0) return <EmptyState />;
+  return (
+    <ul className={props.className} aria-label={props.label}>
+      {props.messages.map((message) => (
+        <Row key={message.id} message={message} />
+      ))}
+    </ul>
+  );
+}
+
 export function SharedMediaScreen({ conversationId }: SharedMediaScreenProps) {
   const { messages } = useSharedMedia(conversationId);
   const [tab, setTab] = useState(0);
@@ -113,27 +131,9 @@ export function SharedMediaScreen({ conversationId }: SharedMediaScreenProps) {
       </div>
     );
   } else if (tab === 0) {
-    body =
-      media.length === 0 ? (
-        <EmptyState />
-      ) : (
-        <ul className="media-grid" aria-label="Pictures">
-          {media.map((message) => (
-            <MediaTile key={message.id} message={message} />
-          ))}
-        </ul>
-      );
+    body = <TabList messages={media} className="media-grid" label="Pictures" Row={MediaTile} />;
   } else {
-    body =
-      docs.length === 0 ? (
-        <EmptyState />
-      ) : (
-        <ul className="doc-list" aria-label="Files">
-          {docs.map((message) => (
-            <DocRow key={message.id} message={message} />
-          ))}
-        </ul>
-      );
+    body = <TabList messages={docs} className="doc-list" label="Files" Row={DocRow} />;
   }
   return (
     <div className="shared-media-screen">
