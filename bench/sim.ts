@@ -68,13 +68,15 @@ export async function runSimBenchOnce(phones: number, virtualSeconds: number): P
     sosBursts: 1,
   });
   let lastReport = -1;
+  const started = performance.now();
   const result = await runSimulation(scenario, {
     memory: () => process.memoryUsage().rss,
     onProgress: (p) => {
       const tenth = Math.floor((p.done / p.total) * 10);
       if (p.stage === 'running' && tenth !== lastReport) {
         lastReport = tenth;
-        process.stderr.write(`  sim bench: ${Math.round(p.done)}/${p.total} virtual s\n`);
+        const wall = ((performance.now() - started) / 1000).toFixed(0);
+        process.stderr.write(`  sim bench: ${Math.round(p.done)}/${p.total} virtual s, wall ${wall} s\n`);
       }
     },
   });

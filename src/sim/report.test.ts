@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MessageStatus } from '../models/enums.js';
 import { computeFigures } from './figures.js';
 import { renderHtmlReport } from './report-html.js';
 import { summaryTable } from './report-text.js';
@@ -16,8 +17,14 @@ function fixture(): SimResult {
     () => now,
     10_000,
     60_000,
+    (from, to) => Math.abs(from - to),
   );
   tracker.expect('text', 0, [2]);
+  // On the air: the texts over both hops, one acknowledgement back over both, and one topology report.
+  const air = (type: string) => new TextEncoder().encode(JSON.stringify({ type }));
+  for (const type of ['text', 'text', 'text', 'text', 'mesh_ack', 'mesh_ack', 'mesh_update']) {
+    tracker.onAirSend('A', 'B', air(type));
+  }
   tracker.expect('text', 0, [2]);
   now = 1_500;
   tracker.onReceived(
@@ -33,6 +40,10 @@ function fixture(): SimResult {
     statuses: { delivered: 1, relay: 1, queued: 0 },
     warnings: 0,
     errors: 3,
+    textStatuses: new Map([
+      [0, MessageStatus.delivered],
+      [1, MessageStatus.relay],
+    ]),
   });
   return {
     scenario: { nodes: 3, seed: 1, duration: 60, topology: { kind: 'line' }, note: '<b>bold</b>' },
@@ -85,6 +96,11 @@ describe('reports', () => {
     expect(table).toMatch(/hops \(mean \/ max\)\s+2\.00 \/ 2/);
     expect(table).toMatch(/final status at the sender\s+delivered 1, relay 1\n/);
     expect(table).toMatch(/memory per phone\s+3\.0 MiB \(peak RSS 200\.0 MiB\)/);
+    // 6 message and ack payloads for one text whose path and way back take 4: 1.5 times the bound.
+    expect(table).toMatch(/shortest-path bound\s+4\.00 per delivered text.*\(1\.50× the bound\)/);
+    expect(table).toMatch(/upkeep share\s+14\.3 %/);
+    expect(table).toMatch(/deliverable \(≤ 12 hops\)\s+1 of 2 delivered \(50\.0 %\)/);
+    expect(table).toMatch(/senders showing "delivered"\s+1 of 1 delivered texts \(100\.0 %\)/);
   });
 
   it('make one HTML page that loads nothing, draws every phone and the links that matter, and escapes text', () => {

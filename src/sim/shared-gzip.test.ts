@@ -6,9 +6,19 @@ import { SharedGzip } from './shared-gzip.js';
 const text = new TextEncoder().encode(`{"type":"text","content":"${'hello mesh '.repeat(40)}"}`);
 const plain = new ZlibGzip();
 
+/** Text that hardly compresses, so that its container is longer than a head's read. */
+function noise(length: number): Uint8Array {
+  let state = 7;
+  return new TextEncoder().encode(
+    Array.from({ length }, () =>
+      String.fromCharCode(33 + ((state = (state * 1103515245 + 12345) >>> 0) % 90)),
+    ).join(''),
+  );
+}
+
 describe('the codec the phones of a run share', () => {
   it('packs and unpacks as the node codec does, doing the work once per envelope', () => {
-    const shared = new SharedGzip(plain);
+    const shared = new SharedGzip();
     const packed = shared.gzip(text);
     expect(packed).toEqual(plain.gzip(text));
     expect(shared.gzip(text)).toEqual(packed);
@@ -17,11 +27,24 @@ describe('the codec the phones of a run share', () => {
       expect(shared.gunzip(plain.gzip(text), 1 << 20)).toEqual(text);
       expect(shared.gunzipHead(packed, 16)).toEqual(plain.gunzipHead(packed, 16));
     }
-    expect({ hits: shared.hits, misses: shared.misses }).toEqual({ hits: 6, misses: 2 });
+    // zlib ran once, for the sender.
+    expect({ hits: shared.hits, misses: shared.misses }).toEqual({ hits: 7, misses: 1 });
+  });
+
+  it.each([
+    ['a short container', text],
+    ['a long one, read in part', noise(6_000)],
+  ])('reads the head of %s as the node codec does', (_, bytes) => {
+    const shared = new SharedGzip();
+    const packed = plain.gzip(bytes);
+    shared.gunzip(packed, 1 << 20);
+    for (const headBytes of [8, 4096]) {
+      expect(shared.gunzipHead(packed, headBytes)).toEqual(plain.gunzipHead(packed, headBytes));
+    }
   });
 
   it('keeps the inflation budget of remembered containers', () => {
-    const shared = new SharedGzip(plain);
+    const shared = new SharedGzip();
     const packed = shared.gzip(text);
     expect(() => shared.gunzip(packed, text.length - 1)).toThrow(InflatedSizeLimitError);
     expect(() => plain.gunzip(packed, text.length - 1)).toThrow(InflatedSizeLimitError);
@@ -30,7 +53,7 @@ describe('the codec the phones of a run share', () => {
   });
 
   it('hands every caller its own copy', () => {
-    const shared = new SharedGzip(plain);
+    const shared = new SharedGzip();
     const packed = shared.gzip(text);
     shared.gunzip(packed, 1 << 20).fill(0);
     packed.fill(0);

@@ -5,6 +5,7 @@
  * Packing and unpacking are pure, so a phone sees exactly the bytes it would have made itself; each caller
  * gets its own copy.
  */
+import { HEAD_INPUT_BYTES, ZlibGzip } from '../adapters/node/zlib-gzip.js';
 import { InflatedSizeLimitError, type Gzip } from '../platform/compression.js';
 
 /** What the memory holds at most: entries, and bytes of keys and values together. */
@@ -55,7 +56,7 @@ export class SharedGzip implements Gzip {
   hits = 0;
   misses = 0;
 
-  constructor(private readonly codec: Required<Gzip>) {}
+  constructor(private readonly codec = new ZlibGzip()) {}
 
   gzip(bytes: Uint8Array): Uint8Array {
     if (bytes.length > MAX_REMEMBERED_BYTES) return this.codec.gzip(bytes);
@@ -91,7 +92,16 @@ export class SharedGzip implements Gzip {
 
   gunzipHead(bytes: Uint8Array, headBytes: number): Uint8Array {
     if (bytes.length > MAX_REMEMBERED_BYTES) return this.codec.gunzipHead(bytes, headBytes);
-    const key = `${headBytes}:${keyOf(bytes)}`;
+    const whole = keyOf(bytes);
+    if (bytes.length <= HEAD_INPUT_BYTES) {
+      // The codec reads a container this short to its end: its head is the start of what it holds.
+      const known = this.unpacked.get(whole);
+      if (known !== undefined) {
+        this.hits++;
+        return known.slice(0, headBytes);
+      }
+    }
+    const key = `${headBytes}:${whole}`;
     let out = this.heads.get(key);
     if (out === undefined) {
       this.misses++;

@@ -8,7 +8,6 @@
  * gives them back at the end), so that two runs of one scenario give the same figures. Only one run may be
  * under way in a process at a time.
  */
-import { ZlibGzip } from '../adapters/node/zlib-gzip.js';
 import { HOP_LIMIT_SOS, HOP_LIMIT_TEXT } from '../mesh/mesh-routing.js';
 import { MessageStatus, MessageType, SessionState } from '../models/enums.js';
 import type { ImageCompressor } from '../platform/media.js';
@@ -166,7 +165,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
     let start = clock.now();
     const linked = () => adjacency(n, mesh === null ? [] : connectedPairs(mesh, endpointIndex));
     // Every phone and the tracker share one codec: a flooded envelope is packed and unpacked once.
-    const gzip = new SharedGzip(new ZlibGzip());
+    const gzip = new SharedGzip();
     const tracker = new Tracker(
       n,
       uuidIndex,

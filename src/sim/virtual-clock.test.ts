@@ -54,6 +54,22 @@ describe('VirtualClock', () => {
     expect(log).toEqual(['first chain done', 'second', 'set by the chain']);
   });
 
+  it('drops the cancelled timers that pile up, and still runs the live ones in order', async () => {
+    const c = installed();
+    const log: number[] = [];
+    [30_000, 10, 20_000, 10].forEach((delay, i) => setTimeout(() => log.push(i), delay));
+    const idle = setTimeout(() => log.push(-1), 60_000);
+    for (let i = 0; i < 20_000; i++) {
+      clearTimeout(setTimeout(() => log.push(-2), 40_000));
+      idle.refresh();
+    }
+    expect(c.held).toBeLessThan(10_000);
+    clearTimeout(idle);
+    await c.advance(100_000);
+    expect(log).toEqual([1, 3, 2, 0]);
+    expect(c.pending).toBe(0);
+  });
+
   it('raises what a callback throws, and gives the real timers back when uninstalled', async () => {
     const realSetTimeout = globalThis.setTimeout;
     const RealDate = globalThis.Date;

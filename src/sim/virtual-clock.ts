@@ -61,6 +61,9 @@ export class VirtualTimer {
 /** Marks the installed `setTimeout`, so that a second clock does not install over the first. */
 const VIRTUAL = Symbol('corvane.virtualClock');
 
+/** Cancelled entries in the heap before it is worth rebuilding (see `#buried`). */
+const COMPACT_AFTER_DEAD = 4_096;
+
 /** Node's limit: a delay outside 1 ms .. 2^31 - 1 ms becomes 1 ms. */
 const MAX_DELAY_MS = 2 ** 31 - 1;
 
@@ -88,8 +91,10 @@ export class VirtualClock {
   #now: number;
   #seq = 0;
   #nextId = 1;
-  readonly #heap = new DueHeap<Entry>();
+  #heap = new DueHeap<Entry>();
   readonly #entries = new Map<number, Entry>();
+  /** Cancelled entries still in the heap: dropped when they come up, or all at once when they pile up. */
+  #dead = 0;
   #originals: Originals | null = null;
   #failure: { error: unknown } | null = null;
   #timersRun = 0;
@@ -106,6 +111,11 @@ export class VirtualClock {
   /** Timers waiting to run. */
   get pending(): number {
     return this.#entries.size;
+  }
+
+  /** Entries the clock holds, the cancelled ones it has not dropped yet included. */
+  get held(): number {
+    return this.#heap.size;
   }
 
   /** Timer callbacks run so far. */
@@ -187,12 +197,14 @@ export class VirtualClock {
     if (entry === undefined) return;
     entry.cancelled = true;
     this.#entries.delete(id);
+    this.#buried();
   }
 
   refresh(id: number): void {
     const entry = this.#entries.get(id);
     if (entry === undefined) return;
     entry.cancelled = true;
+    this.#buried();
     const again: Entry = {
       ...entry,
       dueAt: this.#now + (entry.every ?? Math.max(1, entry.dueAt - this.#now)),
@@ -274,8 +286,24 @@ export class VirtualClock {
   }
 
   #peekLive(): Entry | undefined {
-    while (this.#heap.peek()?.cancelled === true) this.#heap.pop();
+    while (this.#heap.peek()?.cancelled === true) {
+      this.#heap.pop();
+      this.#dead--;
+    }
     return this.#heap.peek();
+  }
+
+  /**
+   * Counts a cancelled entry left in the heap. Phones cancel and re-arm long timers all the time (time-outs,
+   * idle timers); once the dead outnumber the live, the heap is rebuilt without them, in the same order.
+   */
+  #buried(): void {
+    this.#dead++;
+    if (this.#dead < COMPACT_AFTER_DEAD || this.#dead * 2 < this.#heap.size) return;
+    const live = new DueHeap<Entry>();
+    for (let e = this.#heap.pop(); e !== undefined; e = this.#heap.pop()) if (!e.cancelled) live.push(e);
+    this.#heap = live;
+    this.#dead = 0;
   }
 }
 

@@ -52,7 +52,7 @@ export class ZlibGzip implements Gzip {
  * output (and work) to about half a MiB even for a bomb, while the first several hundred characters of any
  * real envelope (where it names its type) are in it.
  */
-const HEAD_INPUT_BYTES = 512;
+export const HEAD_INPUT_BYTES = 512;
 const HEAD_OUTPUT_LIMIT = 1024 * 1024;
 
 /** A plain `Uint8Array` view of a `Buffer` (no copy), so callers never meet Buffer's own `slice` rules. */
