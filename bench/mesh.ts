@@ -424,7 +424,7 @@ async function sosFlood(): Promise<MeshBenchResult['sos']> {
       const discovery = node.container.discovery;
       const send = discovery.sendMessageToEndpoint.bind(discovery);
       discovery.sendMessageToEndpoint = (endpointId, text) => {
-        if (text.includes('"type":"sos"')) sent++;
+        if (typeof text === 'string' && text.includes('"type":"sos"')) sent++;
         return send(endpointId, text);
       };
     }

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodeBinaryEnvelope, envelopeText, isBinaryEnvelope } from '../src/link/binary-envelope.js';
 import { MessageType } from '../src/models/enums.js';
 import type { Message } from '../src/models/message.js';
 import { MeshHarness, type HarnessNode } from './harness/mesh-harness.js';
@@ -34,12 +35,21 @@ function tapAir(): {
   };
 }
 
-/** Makes a phone's radio compress every text longer than 128 bytes, as phones of an earlier version do. */
+/**
+ * Makes a phone's radio compress every text longer than 128 bytes, as phones of an earlier version do; such
+ * a phone sends every envelope as text, so one with its bulk as bytes goes out as the text it stands for.
+ */
 function compressEverything(node: HarnessNode): void {
   const radio = node.radio;
   const send = radio.sendBytesPayload.bind(radio);
-  radio.sendBytesPayload = (endpointId, bytes) =>
-    send(endpointId, bytes.length > 128 && !isGzip(bytes) && bytes[0] === 0x7b ? gzipSync(bytes) : bytes);
+  radio.sendBytesPayload = (endpointId, sent) => {
+    const decoded = isBinaryEnvelope(sent) ? decodeBinaryEnvelope(sent) : null;
+    const bytes = decoded?.ok === true ? new TextEncoder().encode(envelopeText(decoded.envelope)) : sent;
+    return send(
+      endpointId,
+      bytes.length > 128 && !isGzip(bytes) && bytes[0] === 0x7b ? gzipSync(bytes) : bytes,
+    );
+  };
 }
 
 interface MediaCase {

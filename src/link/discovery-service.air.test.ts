@@ -1,3 +1,4 @@
+import { LINK_FEATURES_TEXT } from './binary-envelope.js';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZlibGzip } from '../adapters/node/zlib-gzip.js';
@@ -136,7 +137,8 @@ describe('DiscoveryService on the simulated air', () => {
     // Still serving: it answers over the same link.
     expect(await victim.svc.sendMessageToEndpoint('EX', '{"type":"bye"}')).not.toBeNull();
     await vi.advanceTimersByTimeAsync(50);
-    expect(received).toEqual(['{"type":"bye"}']);
+    // After the notice of what it reads, which every link gets first.
+    expect(received).toEqual([LINK_FEATURES_TEXT, '{"type":"bye"}']);
     victim.svc.dispose();
   });
 });

@@ -1,3 +1,4 @@
+import { LINK_FEATURES_TEXT } from './binary-envelope.js';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZlibGzip } from '../adapters/node/zlib-gzip.js';
@@ -532,9 +533,14 @@ describe('unlinking by hand', () => {
     await flush();
     const done = h.svc.unlink(h.svc.getDeviceById('E1')!);
     await vi.advanceTimersByTimeAsync(LINK_RELEASE_WAIT_MS / 2);
-    expect(opsOn(h, 'E1')).toEqual(['acceptConnection', `send ${LINK_RELEASE_TEXT}`]);
+    // The first payload on the link says which forms this node reads; the notice follows it.
+    expect(opsOn(h, 'E1')).toEqual([
+      'acceptConnection',
+      `send ${LINK_FEATURES_TEXT}`,
+      `send ${LINK_RELEASE_TEXT}`,
+    ]);
     h.radio.payloads.get('E1')!.onPayloadTransferUpdate('E1', {
-      payloadId: 1,
+      payloadId: 2,
       status: 'success',
       bytesTransferred: 23,
       totalBytes: 23,
@@ -543,6 +549,7 @@ describe('unlinking by hand', () => {
     await done;
     expect(opsOn(h, 'E1')).toEqual([
       'acceptConnection',
+      `send ${LINK_FEATURES_TEXT}`,
       `send ${LINK_RELEASE_TEXT}`,
       'disconnectFromEndpoint',
     ]);

@@ -29,6 +29,7 @@ import { PayloadSender } from './discovery/payload-sender.js';
 import { PeerRegistry, type MeshNodeName, type TelemetryRecorder } from './discovery/peer-registry.js';
 import { RadioControl, type StartOptions } from './discovery/radio-control.js';
 import { RefreshPacer } from './discovery/refresh-pacing.js';
+import { LINK_FEATURES_TEXT, type OutgoingEnvelope } from './binary-envelope.js';
 import type { IntakeLimits, IntakeTotals, LinkIntakeState } from './link-intake.js';
 import type { TextBudget } from './payload-framing.js';
 import type { UnlinkedBy } from './unlinked-peers.js';
@@ -139,6 +140,8 @@ export class DiscoveryService implements LinkSlots {
   private readonly pacer: RefreshPacer;
   private readonly stateStore: DiscoveryStateStore;
   private advertised = 'Unknown';
+  /** Links whose peer reads binary envelopes, by endpoint id. */
+  private readonly binaryReaders = new Set<string>();
   private ownNodeUuid: string | null = null;
   /** The battery level most recently reported by any peer; it paces the refresh. */
   private batteryLevel = 100;
@@ -167,9 +170,12 @@ export class DiscoveryService implements LinkSlots {
       limits: options.intake,
       onHoldBack: (endpointId, hold) => options.radio.holdReading?.(endpointId, hold),
       onLinkRelease: (endpointId) => this.unlinks.released(endpointId),
+      onLinkFeatures: (endpointId) => this.binaryReaders.add(endpointId),
       onListenerError,
     });
-    this.sender = new PayloadSender(options.radio, options.gzip, log);
+    this.sender = new PayloadSender(options.radio, options.gzip, log, (endpointId) =>
+      this.binaryReaders.has(endpointId),
+    );
     this.unlinks = new HandUnlinks({
       preferences: options.preferences,
       log,
@@ -189,6 +195,12 @@ export class DiscoveryService implements LinkSlots {
       advertisedName,
       payloadCallbacks: this.intake.callbacks,
       onLinked: (uuid) => this.unlinks.linkedAgain(uuid),
+      onLinkUp: (endpointId) => {
+        // What the peer reads is learnt anew on every link: its notice comes after this.
+        this.binaryReaders.delete(endpointId);
+        void this.sender.sendText(endpointId, LINK_FEATURES_TEXT);
+      },
+      onLinkDown: (endpointId) => this.binaryReaders.delete(endpointId),
     });
     this.scout = new EndpointScout({
       log,
@@ -467,8 +479,13 @@ export class DiscoveryService implements LinkSlots {
    * Sends one text; yields the radio's id of the payload that carries it (the id its transfer updates name),
    * or null on failure.
    */
-  sendMessageToEndpoint(endpointId: string, text: string): Promise<number | null> {
+  sendMessageToEndpoint(endpointId: string, text: OutgoingEnvelope): Promise<number | null> {
     return this.sender.sendText(endpointId, text);
+  }
+
+  /** Whether the peer over this link said it reads binary envelopes (an envelope's bulk as bytes). */
+  readsBinaryEnvelopes(endpointId: string): boolean {
+    return this.binaryReaders.has(endpointId);
   }
 
   /** Sends one audio chunk behind the audio marker; same result as `sendMessageToEndpoint`. */

@@ -1,3 +1,4 @@
+import { base64Length } from '../link/binary-envelope.js';
 import { Chat } from '../models/chat.js';
 import { MessageStatus, MessageType } from '../models/enums.js';
 import { isGroupId } from '../models/group.js';
@@ -267,7 +268,7 @@ export class DirectMessages {
     const user = await this.ctx.localUser();
     const messageId = crypto.randomUUID();
     const envelope = imageEnvelope({
-      content: base64Encode(bytes),
+      content: bytes,
       senderUuid: user?.uuid ?? null,
       senderName: user?.deviceName ?? null,
       targetUuid: peerUuid,
@@ -299,7 +300,7 @@ export class DirectMessages {
     const user = await this.ctx.localUser();
     const messageId = crypto.randomUUID();
     const envelope = fileEnvelope({
-      content: base64Encode(bytes),
+      content: bytes,
       fileName,
       fileSize,
       senderUuid: user?.uuid ?? null,
@@ -335,7 +336,7 @@ export class DirectMessages {
     const messageId = crypto.randomUUID();
     const burnSeconds = burnDuration === null ? null : Math.trunc(burnDuration);
     const envelope = audioEnvelope({
-      content: base64Encode(bytes),
+      content: bytes,
       senderUuid: user?.uuid ?? null,
       senderName: user?.deviceName ?? null,
       targetUuid: peerUuid,
@@ -673,7 +674,7 @@ export class DirectMessages {
 
   async _processIncomingImage(
     endpointId: string,
-    base64: string,
+    base64: string | Uint8Array,
     extension: string,
     meta: IncomingMeta & { envelopeId?: string | null },
   ): Promise<boolean> {
@@ -689,7 +690,7 @@ export class DirectMessages {
 
   async _processIncomingFile(
     endpointId: string,
-    base64: string,
+    base64: string | Uint8Array,
     fileName: string,
     fileSize: number,
     meta: IncomingMeta & { envelopeId?: string | null },
@@ -707,7 +708,7 @@ export class DirectMessages {
 
   async _processIncomingAudio(
     endpointId: string,
-    base64: string,
+    base64: string | Uint8Array,
     meta: IncomingMeta & { envelopeId?: string | null },
   ): Promise<boolean> {
     return this.receiveMedia(endpointId, base64, meta, {
@@ -721,12 +722,13 @@ export class DirectMessages {
   }
 
   /**
-   * Writes a received picture, file or voice note (Base64 `base64`) to its file and stores its message:
+   * Writes a received picture, file or voice note (Base64 `base64`, or its bytes as they came) to its file
+   * and stores its message:
    * false when it is over its sender's budget, or when it cannot be stored (logged).
    */
   private async receiveMedia(
     endpointId: string,
-    base64: string,
+    base64: string | Uint8Array,
     meta: IncomingMeta & { envelopeId?: string | null },
     media: {
       /** What it is, as the log names it. */
@@ -744,8 +746,10 @@ export class DirectMessages {
   ): Promise<boolean> {
     try {
       const peerKey = meta.senderUuid ?? endpointId;
-      if (!(await this.strangers.admit(peerKey, base64.length))) return false;
-      const path = await this.o.files.write(media.subdirectory, media.fileName(), base64Decode(base64));
+      const asText = typeof base64 === 'string' ? base64.length : base64Length(base64.length);
+      if (!(await this.strangers.admit(peerKey, asText))) return false;
+      const bytes = typeof base64 === 'string' ? base64Decode(base64) : base64;
+      const path = await this.o.files.write(media.subdirectory, media.fileName(), bytes);
       const message = await this.receivedMessage({
         ...media.row(path),
         peerKey,

@@ -4,7 +4,9 @@
  * so that a key holding a value of the wrong kind is an error, never a crash further in.
  */
 
+import type { OutgoingEnvelope } from '../link/binary-envelope.js';
 import { LOCAL_USER_ID } from '../models/user.js';
+import { base64Encode } from './bytes.js';
 
 /** An envelope as a mutable map (relaying raises `hopCount` in place). */
 export type Envelope = Record<string, unknown>;
@@ -92,6 +94,15 @@ export class EnvelopeReader {
     return this.read(key, (v): v is string => typeof v === 'string', 'text');
   }
 
+  /** Text, or the bytes of a field that came as bytes (the tail of a binary envelope). */
+  textOrBytes(key: string): string | Uint8Array | null {
+    return this.read(
+      key,
+      (v): v is string | Uint8Array => typeof v === 'string' || v instanceof Uint8Array,
+      'text or bytes',
+    );
+  }
+
   integer(key: string): number | null {
     return this.read(key, (v): v is number => typeof v === 'number' && Number.isSafeInteger(v), 'an integer');
   }
@@ -134,9 +145,43 @@ export class EnvelopeReader {
   }
 }
 
-/** Serialises an envelope as compact JSON. */
+/**
+ * Serialises an envelope as compact JSON. A field held as bytes (see `encodeWire`) is written as its Base64,
+ * the form every receiver reads.
+ */
 export function encodeEnvelope(envelope: Envelope): string {
-  return JSON.stringify(envelope);
+  return JSON.stringify(envelope, bytesAsBase64);
+}
+
+// Read from the holder: a Buffer has become its `toJSON` form by the time the replacer sees the value.
+function bytesAsBase64(this: unknown, key: string, value: unknown): unknown {
+  const raw = (this as Record<string, unknown>)[key];
+  return raw instanceof Uint8Array ? base64Encode(raw) : value;
+}
+
+/**
+ * The envelope as it goes to a link: a field held as bytes (a sealed envelope's ciphertext, say) becomes
+ * the tail of a binary envelope, and the link sends it as bytes to a peer that reads them, as Base64 in the
+ * JSON to any other. Without such a field, its JSON text.
+ */
+export function encodeWire(envelope: Envelope): OutgoingEnvelope {
+  let field: string | null = null;
+  for (const [key, value] of Object.entries(envelope)) {
+    if (!(value instanceof Uint8Array)) continue;
+    if (field !== null) return encodeEnvelope(envelope);
+    field = key;
+  }
+  if (field === null) return JSON.stringify(envelope);
+  const { [field]: bytes, ...rest } = envelope;
+  return { json: JSON.stringify(rest), tail: { field, bytes: bytes as Uint8Array } };
+}
+
+/** An envelope's fields held as bytes, written as Base64 text in place (for a form that carries only text). */
+export function bytesToText(envelope: Envelope): Envelope {
+  for (const [key, value] of Object.entries(envelope)) {
+    if (value instanceof Uint8Array) envelope[key] = base64Encode(value);
+  }
+  return envelope;
 }
 
 // ---- builders, one per type, keys in wire order
@@ -172,7 +217,8 @@ export function textResendEnvelope(f: {
 }
 
 export function imageEnvelope(f: {
-  content: string;
+  /** Base64 text, or the bytes themselves (written as Base64 where the form is text). */
+  content: string | Uint8Array;
   senderUuid: string | null;
   senderName: string | null;
   targetUuid: string;
@@ -191,7 +237,7 @@ export function imageEnvelope(f: {
 }
 
 export function fileEnvelope(f: {
-  content: string;
+  content: string | Uint8Array;
   fileName: string;
   fileSize: number;
   senderUuid: string | null;
@@ -213,7 +259,7 @@ export function fileEnvelope(f: {
 }
 
 export function audioEnvelope(f: {
-  content: string;
+  content: string | Uint8Array;
   senderUuid: string | null;
   senderName: string | null;
   targetUuid: string;

@@ -1,3 +1,4 @@
+import type { OutgoingEnvelope } from '../link/binary-envelope.js';
 import type { ConnectivityLogger } from '../link/connectivity-logger.js';
 import type { Device } from '../models/device.js';
 import type { SessionState } from '../models/enums.js';
@@ -19,7 +20,10 @@ export interface MeshDiscovery {
   getConnectedDevices(): Device[];
   getDeviceById(endpointId: string): Device | null;
   getDeviceByUuid(uuid: string): Device | null;
-  sendMessageToEndpoint(endpointId: string, text: string): Promise<number | null>;
+  /** Sends an envelope's JSON text, or an envelope with a field as bytes (text where the peer reads no bytes). */
+  sendMessageToEndpoint(endpointId: string, text: OutgoingEnvelope): Promise<number | null>;
+  /** Whether the peer over a link said it reads binary envelopes; absent: none does. */
+  readsBinaryEnvelopes?(endpointId: string): boolean;
   updateDeviceState(endpointId: string, state: SessionState): void;
   updateDeviceBattery(endpointId: string, level: number, isBackbone: boolean, isPluggedIn: boolean): void;
   addMeshDevice(uuid: string, name: string, relayedBy: string): void;
@@ -68,6 +72,10 @@ export interface MeshCipher {
   encryptMessage(peerUuid: string, plaintext: string): Promise<string>;
   /** The plaintext, or null when it does not open (logged). */
   openMessage(peerUuid: string, ciphertext: string): Promise<string | null>;
+  /** Encrypts bytes; the ciphertext as bytes (what `encryptMessage` gives in Base64). */
+  encryptBytes?(peerUuid: string, plaintext: Uint8Array): Promise<Uint8Array>;
+  /** `openMessage` for a ciphertext as bytes or Base64, the plaintext as bytes; null when it does not open. */
+  openBytes?(peerUuid: string, ciphertext: Uint8Array | string): Promise<Uint8Array | null>;
   /** Pins a key a peer sent in the clear, unless another is pinned. */
   saveIdentityForPeer(peerUuid: string, key: Uint8Array): Promise<'pinned' | 'same' | 'conflict'>;
   getLocalFingerprint(): Promise<string>;

@@ -7,11 +7,13 @@ import type { DijkstraParams, NeighborDescriptor } from '../platform/path-finder
 import {
   batteryUpdateEnvelope,
   encodeEnvelope,
+  encodeWire,
   meshUpdateEnvelope,
   type Envelope,
   type EnvelopeReader,
 } from './envelope.js';
 import type { MeshContext, RelayResult } from './mesh-context.js';
+import type { OutgoingEnvelope } from '../link/binary-envelope.js';
 import { errorText } from '../platform/error-text.js';
 import { TopologyTable, WriteOrderedMap } from './topology-table.js';
 
@@ -467,7 +469,8 @@ export class MeshRouting {
       );
       return NONE;
     }
-    const text = encodeEnvelope(envelope);
+    // A field held as bytes goes as bytes to a peer that reads them, as Base64 to any other.
+    const text = encodeWire(envelope);
 
     if (priority === 1) {
       logger.debug('[MeshRelay] High-Priority message. Flooding to all neighbors.');
@@ -512,7 +515,7 @@ export class MeshRouting {
     return this.smartFlood(text, hop, exclude);
   }
 
-  private async smartFlood(text: string, hop: number, exclude: string | null): Promise<RelayResult> {
+  private async smartFlood(text: OutgoingEnvelope, hop: number, exclude: string | null): Promise<RelayResult> {
     const { discovery, heartbeat, logger } = this.o;
     const devices = [...discovery.getConnectedDevices()].sort((a, b) => {
       if (a.isBackbone !== b.isBackbone) return a.isBackbone ? -1 : 1;

@@ -11,7 +11,16 @@
 import { base64Decode as decodeBase64, base64Encode as encodeBase64 } from './bytes.js';
 import { LOCAL_USER_ID } from '../models/user.js';
 import { budgetOf, claimedBudget } from './envelope-budgets.js';
-import { EnvelopeReader, encodeEnvelope, type Envelope } from './envelope.js';
+import { EnvelopeReader, bytesToText, encodeEnvelope, encodeWire, type Envelope } from './envelope.js';
+import {
+  base64Length,
+  binaryProblemText,
+  decodeBinaryEnvelope,
+  encodeBinaryEnvelope,
+  envelopeText,
+  isBinaryEnvelope,
+  type EnvelopeTail,
+} from '../link/binary-envelope.js';
 import { KeyedPacer } from './keyed-pacer.js';
 import type { MeshContext } from './mesh-context.js';
 import { errorText } from '../platform/error-text.js';
@@ -124,11 +133,26 @@ export class MeshSecurity {
     outerId?: string,
   ): Promise<Protected> {
     if (await this.ensureSession(peerUuid)) {
-      const ciphertext = await this.o.signal.encryptMessage(peerUuid, encodeEnvelope(envelope));
+      const { signal } = this.o;
+      const inner = encodeWire(envelope);
+      if (typeof inner !== 'string' && signal.encryptBytes !== undefined && this.readsBinary(peerUuid)) {
+        // Its bulk stays bytes all the way: sealed as bytes, and sent as bytes to a link that reads them.
+        const sealedBytes = await signal.encryptBytes(peerUuid, encodeBinaryEnvelope(inner));
+        const wire = this.sealed(peerUuid, envelope, kind, sealedBytes, outerId);
+        return { wire, endToEnd: true, ciphertext: null };
+      }
+      const ciphertext = await signal.encryptMessage(peerUuid, envelopeText(inner));
       return { wire: this.sealed(peerUuid, envelope, kind, ciphertext, outerId), endToEnd: true, ciphertext };
     }
     void this.requestBundle(peerUuid);
-    return { wire: await this.sign(envelope), endToEnd: false, ciphertext: null };
+    return { wire: await this.sign(bytesToText(envelope)), endToEnd: false, ciphertext: null };
+  }
+
+  /** Whether the peer reads an envelope whose bulk is bytes: its own link to this node said so. */
+  private readsBinary(peerUuid: string): boolean {
+    const { discovery } = this.o;
+    const device = discovery.getDeviceByUuid(peerUuid);
+    return device !== null && discovery.readsBinaryEnvelopes?.(device.deviceId) === true;
   }
 
   /** The sealed envelope around a payload already encrypted (a first send, or a resend of it). */
@@ -136,7 +160,7 @@ export class MeshSecurity {
     peerUuid: string,
     inner: Envelope,
     kind: SealedKind,
-    ciphertext: string,
+    ciphertext: string | Uint8Array,
     outerId?: string,
   ): Envelope {
     const innerId = typeof inner.messageId === 'string' ? inner.messageId : null;
@@ -277,15 +301,15 @@ export class MeshSecurity {
    * does not match the routing keys it travelled under.
    */
   async open(r: EnvelopeReader, senderUuid: string, me: string): Promise<EnvelopeReader | null> {
-    const { signal, logger } = this.o;
+    const { logger } = this.o;
     const messageId = r.text('messageId');
-    const ciphertext = r.text('encryptedPayload');
+    const ciphertext = r.textOrBytes('encryptedPayload');
     if (ciphertext === null) {
       logger.warn(`[MessagingService] Dropped sealed envelope ${messageId} from ${senderUuid}: it is empty`);
       return null;
     }
-    const plaintext = await signal.openMessage(senderUuid, ciphertext);
-    if (plaintext === null) {
+    const opened = await this.openPayload(senderUuid, ciphertext);
+    if (opened === null) {
       logger.warn(
         `[MessagingService] Dropped sealed envelope ${messageId} from ${senderUuid}: it does not open`,
       );
@@ -293,10 +317,20 @@ export class MeshSecurity {
     }
     let inner: EnvelopeReader;
     try {
-      if (plaintext.length > claimedBudget(plaintext)) throw new Error('its content is over its budget');
-      inner = EnvelopeReader.parse(plaintext);
+      if (!opened.ok) throw new Error(opened.problem);
+      const { json, tail } = opened.envelope;
+      // What it holds is judged as the text it stands for: its bytes count as their Base64 would.
+      const size = json.length + (tail === null ? 0 : base64Length(tail.bytes.length));
+      if (size > claimedBudget(json)) throw new Error('its content is over its budget');
+      inner = EnvelopeReader.parse(json);
       const type = inner.text('type') ?? 'text';
-      if (plaintext.length > budgetOf(type)) throw new Error('its content is over its budget');
+      if (size > budgetOf(type)) throw new Error('its content is over its budget');
+      if (tail !== null) {
+        if (tail.field !== 'content' || !BYTES_CONTENT.has(type) || inner.has('content')) {
+          throw new Error(`its ${type} carries ${tail.field} as bytes`);
+        }
+        inner.map.content = tail.bytes;
+      }
       const innerId = inner.text('messageId');
       const matches =
         type !== SEALED_TYPE &&
@@ -312,4 +346,41 @@ export class MeshSecurity {
     }
     return inner;
   }
+
+  /**
+   * The plaintext of a sealed payload (bytes, or Base64 text): JSON text, or a binary envelope's JSON and
+   * tail; null when it does not open.
+   */
+  private async openPayload(
+    senderUuid: string,
+    ciphertext: string | Uint8Array,
+  ): Promise<
+    | { ok: true; envelope: { json: string; tail: EnvelopeTail | null } }
+    | { ok: false; problem: string }
+    | null
+  > {
+    const { signal } = this.o;
+    if (signal.openBytes === undefined) {
+      const text = typeof ciphertext === 'string' ? ciphertext : encodeBase64(ciphertext);
+      const plaintext = await signal.openMessage(senderUuid, text);
+      return plaintext === null ? null : { ok: true, envelope: { json: plaintext, tail: null } };
+    }
+    const plain = await signal.openBytes(senderUuid, ciphertext);
+    if (plain === null) return null;
+    if (isBinaryEnvelope(plain)) {
+      const decoded = decodeBinaryEnvelope(plain);
+      return decoded.ok
+        ? { ok: true, envelope: decoded.envelope }
+        : { ok: false, problem: binaryProblemText(decoded.problem) };
+    }
+    try {
+      return { ok: true, envelope: { json: utf8Decoder.decode(plain), tail: null } };
+    } catch {
+      return null;
+    }
+  }
 }
+
+/** Inner types whose `content` may come as bytes (a binary envelope's tail). */
+const BYTES_CONTENT = new Set(['image', 'file', 'audio']);
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });

@@ -1,3 +1,4 @@
+import { base64Length, type EnvelopeTail } from '../link/binary-envelope.js';
 import { SessionState } from '../models/enums.js';
 import type { Device } from '../models/device.js';
 import { Peer, CONNECTION_TYPE_NEARBY } from '../models/peer.js';
@@ -49,7 +50,12 @@ export interface ReceivedData {
   readonly senderId: string;
   readonly payload: string;
   readonly payloadId?: number | null;
+  /** The field that came as bytes (a binary envelope); `payload` is the rest of the envelope. */
+  readonly tail?: EnvelopeTail;
 }
+
+/** Envelope types (and the field) whose bulk may come as bytes over a link. */
+const LINK_TAILS: ReadonlyMap<string, string> = new Map([[SEALED_TYPE, 'encryptedPayload']]);
 
 /**
  * The messaging layer of one node: every envelope this node sends or receives passes through here. The
@@ -415,18 +421,25 @@ export class MessagingService implements MeshContext, DispatchContext {
   async _handleIncomingData(event: ReceivedData): Promise<void> {
     const { senderId, payload } = event;
     const payloadId = event.payloadId ?? null;
+    const tail = event.tail ?? null;
     const { logger } = this.options;
+    // What it carries counts as the text it stands for: bytes as their Base64 would.
+    const size = payload.length + (tail === null ? 0 : base64Length(tail.bytes.length));
     try {
       logger.debug(`[MessagingService] Received raw payload from ${senderId} (ID: ${payloadId})`);
-      if (payload.length > claimedBudget(payload)) {
+      if (size > claimedBudget(payload)) {
         logger.warn(
-          `[MessagingService] Dropped payload ${payloadId} from ${senderId}: ${payload.length} characters is over its type's budget`,
+          `[MessagingService] Dropped payload ${payloadId} from ${senderId}: ${size} characters is over its type's budget`,
         );
         return;
       }
-      await this.dispatch(senderId, payload, payloadId);
+      await this.dispatch(senderId, payload, payloadId, tail, size);
     } catch (error) {
       logger.error(`[MessagingService] Error handling data: ${errorText(error)}`);
+      if (tail !== null) {
+        logger.warn(`[MessagingService] Dropped binary payload ${payloadId} from ${senderId}`);
+        return;
+      }
       if (payload.length > FALLBACK_TEXT_BUDGET) {
         logger.warn(
           `[MessagingService] Dropped undecodable payload ${payloadId} from ${senderId} (${payload.length} characters)`,
@@ -446,10 +459,25 @@ export class MessagingService implements MeshContext, DispatchContext {
    * message may be handled on arrival; anything else passes the duplicate filter and authentication, and is
    * relayed when it is for another node, or else delivered here.
    */
-  private async dispatch(senderId: string, payload: string, payloadId: number | null): Promise<void> {
+  private async dispatch(
+    senderId: string,
+    payload: string,
+    payloadId: number | null,
+    tail: EnvelopeTail | null = null,
+    size = payload.length,
+  ): Promise<void> {
     const { logger } = this.options;
     const r = EnvelopeReader.parse(payload);
     const type = r.text('type') ?? 'text';
+    if (tail !== null) {
+      if (LINK_TAILS.get(type) !== tail.field || r.has(tail.field)) {
+        logger.warn(
+          `[MessagingService] Dropped payload ${payloadId} from ${senderId}: its ${type} carries ${tail.field} as bytes`,
+        );
+        return;
+      }
+      r.map[tail.field] = tail.bytes;
+    }
     logger.debug(`[MessagingService] Processing payload type: ${type} from ${senderId}`);
     let localUuid: Promise<string> | null = null;
     const arrival: Arrival<string> = {
@@ -466,7 +494,7 @@ export class MessagingService implements MeshContext, DispatchContext {
     };
     const { targetUuid, senderUuid, senderName } = arrival;
     const budget = budgetOf(type, type === SEALED_TYPE ? r.text('kind') : null);
-    if (payload.length > budget) {
+    if (size > budget) {
       logger.warn(
         `[MessagingService] Dropped ${type} from ${senderId}: over its budget of ${budget} characters`,
       );
@@ -492,7 +520,7 @@ export class MessagingService implements MeshContext, DispatchContext {
     if (targetUuid !== null && targetUuid !== me) {
       route.onRelay?.(this, arrival);
       logger.debug(`[StoreAndForward] Storing relay message for ${targetUuid}`);
-      this.storeForward._addToRelayBuffer(targetUuid, r.map, payload.length, senderId);
+      this.storeForward._addToRelayBuffer(targetUuid, r.map, size, senderId);
       await this._relayMessage(targetUuid, r.map, { excludeEndpointId: senderId });
       return;
     }

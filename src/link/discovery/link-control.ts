@@ -65,6 +65,10 @@ export interface LinkControlOptions {
   readonly payloadCallbacks: PayloadCallbacks;
   /** A link to the peer came up. */
   readonly onLinked: (uuid: string) => void;
+  /** A link came up, whoever is at its other end. */
+  readonly onLinkUp?: (endpointId: string) => void;
+  /** A link ended (or never came up). */
+  readonly onLinkDown?: (endpointId: string) => void;
 }
 
 /** A link the gate is judging; `ended` once the radio reported its end meanwhile. */
@@ -301,12 +305,14 @@ export class LinkControl {
     const refused = this.refusedLinks.delete(endpointId);
     const uuid = registry.byId(endpointId)?.uuid ?? null;
     if (status !== 'connected') {
+      this.o.onLinkDown?.(endpointId);
       this.ended(endpointId);
       if (uuid !== null && !refused) this.recordConnectionEvent(uuid, false);
       registry.updateState(endpointId, SessionState.notConnected);
       return;
     }
     this.linkStartTimes.set(endpointId, Date.now());
+    this.o.onLinkUp?.(endpointId);
     if (uuid !== null) {
       this.recordConnectionEvent(uuid, true);
       this.o.onLinked(uuid);
@@ -319,6 +325,7 @@ export class LinkControl {
 
   private disconnected(endpointId: string): void {
     const { log, registry } = this.o;
+    this.o.onLinkDown?.(endpointId);
     this.ended(endpointId);
     this.refusedLinks.delete(endpointId);
     const startedAt = this.linkStartTimes.get(endpointId);

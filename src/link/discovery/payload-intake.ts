@@ -18,6 +18,14 @@ import {
   plainOverBudget,
   type TextBudget,
 } from '../payload-framing.js';
+import {
+  binaryProblemText,
+  binaryRefusal,
+  decodeBinaryEnvelope,
+  isBinaryEnvelope,
+  isLinkFeatures,
+  type EnvelopeTail,
+} from '../binary-envelope.js';
 import type { DiscoveryLog } from './discovery-log.js';
 import { isLinkRelease } from './link-release.js';
 
@@ -31,6 +39,8 @@ export interface DataReceived {
   readonly payload: string;
   /** The radio's payload id. */
   readonly payloadId: number;
+  /** The field of the envelope that came as bytes (a binary envelope); `payload` is then the rest of it. */
+  readonly tail?: EnvelopeTail;
 }
 
 export interface AudioChunkReceived {
@@ -69,6 +79,8 @@ export interface PayloadIntakeOptions {
   readonly onHoldBack?: (endpointId: string, hold: boolean) => void;
   /** The peer at the other end of the link is about to drop it by hand. */
   readonly onLinkRelease: (endpointId: string) => void;
+  /** The peer at the other end of the link reads binary envelopes. */
+  readonly onLinkFeatures?: (endpointId: string) => void;
   readonly onListenerError: (error: unknown) => void;
 }
 
@@ -151,6 +163,7 @@ export class PayloadIntake {
    */
   readonly payloadFilter: PayloadFilter = (endpointId, head, totalBytes) => {
     const budget = this.o.textBudget;
+    if (isBinaryEnvelope(head)) return this.admitBinary(endpointId, null, head, totalBytes);
     if (budget === undefined || !plainHeadOverBudget(head, totalBytes, budget)) return true;
     this.noteOversized(endpointId, null, totalBytes);
     return false;
@@ -187,6 +200,16 @@ export class PayloadIntake {
         this.o.onLinkRelease(endpointId);
         return;
       }
+      if (isLinkFeatures(bytes)) {
+        this.o.onLinkFeatures?.(endpointId);
+        return;
+      }
+      if (isBinaryEnvelope(bytes)) {
+        if (this.admitBinary(endpointId, payload.id, bytes, bytes.length)) {
+          this.intake.offer(endpointId, { payloadId: payload.id, bytes }, bytes.length, 'bulk');
+        }
+        return;
+      }
       if (bytes.length > AUDIO_MARKER.length && startsWith(bytes, AUDIO_MARKER)) {
         // Audio is not queued: a late chunk is worth nothing, and only the call's own link is played.
         const decoded = decodePayload(bytes, this.o.gzip, { maxInflatedBytes: this.maxInflatedBytes });
@@ -214,6 +237,29 @@ export class PayloadIntake {
   }
 
   /**
+   * Whether a binary envelope (of which `head` has come) may go on: one whose header is malformed is dropped
+   * and logged, one longer than what it carries may be is dropped as an oversized text.
+   */
+  private admitBinary(
+    endpointId: string,
+    payloadId: number | null,
+    head: Uint8Array,
+    totalBytes: number,
+  ): boolean {
+    const refusal = binaryRefusal(head, totalBytes, this.o.textBudget);
+    if (refusal === null) return true;
+    const id = logText(endpointId);
+    if (refusal === 'overBudget') this.noteOversized(endpointId, payloadId, totalBytes);
+    else {
+      const which = payloadId === null ? 'a payload' : `payload ${payloadId}`;
+      this.o.log.logger.warn(
+        `[DiscoveryService] Dropped ${which} from ${id} (${totalBytes} bytes): ${binaryProblemText(refusal)}`,
+      );
+    }
+    return false;
+  }
+
+  /**
    * A text dropped at the door costs its link's byte budget as if it had been taken, so that a link sending
    * such texts is held back like any other flood; one log line a second at most, with how many went since.
    */
@@ -236,6 +282,7 @@ export class PayloadIntake {
    * inflated size, or the inflate cap for a container that inflated past it).
    */
   private releaseText(endpointId: string, item: ReceivedBytes): number {
+    if (isBinaryEnvelope(item.bytes)) return this.releaseBinary(endpointId, item);
     const decoded = decodePayload(item.bytes, this.o.gzip, {
       maxInflatedBytes: this.maxInflatedBytes,
       textBudget: this.o.textBudget,
@@ -262,6 +309,23 @@ export class PayloadIntake {
         return decoded.gzipError instanceof InflatedSizeLimitError ? decoded.gzipError.limitBytes : 0;
       }
     }
+  }
+
+  /** Emits a binary envelope the intake hands on (its header was checked at the door). */
+  private releaseBinary(endpointId: string, item: ReceivedBytes): number {
+    const id = logText(endpointId);
+    const { logger } = this.o.log;
+    logger.debug(`[DiscoveryService] Payload received from ${id} (ID: ${item.payloadId})`);
+    const decoded = decodeBinaryEnvelope(item.bytes);
+    if (!decoded.ok) {
+      logger.warn(
+        `[DiscoveryService] Dropped payload ${item.payloadId} from ${id}: ${binaryProblemText(decoded.problem)}`,
+      );
+      return 0;
+    }
+    const { json, tail } = decoded.envelope;
+    this.dataReceived.emit({ senderId: endpointId, payload: json, payloadId: item.payloadId, tail });
+    return 0;
   }
 
   private transferUpdate(_endpointId: string, update: PayloadTransferUpdate): void {

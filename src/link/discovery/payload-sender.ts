@@ -2,6 +2,7 @@ import type { Gzip } from '../../platform/compression.js';
 import type { NearbyConnections } from '../../platform/nearby-connections.js';
 import { logText } from '../endpoint-name.js';
 import { encodeAudioChunk, encodeText } from '../payload-framing.js';
+import { encodeBinaryEnvelope, envelopeText, type OutgoingEnvelope } from '../binary-envelope.js';
 import type { DiscoveryLog } from './discovery-log.js';
 
 /**
@@ -13,15 +14,22 @@ export class PayloadSender {
     private readonly radio: Pick<NearbyConnections, 'sendBytesPayload'>,
     private readonly gzip: Gzip,
     private readonly log: DiscoveryLog,
+    /** Whether the peer over a link reads binary envelopes. */
+    private readonly readsBinary: (endpointId: string) => boolean = () => false,
   ) {}
 
   /**
-   * Sends one text (compressed when long, unless it would hardly shrink); yields the radio's id of the payload that carries it (the id its
+   * Sends one text (compressed when long, unless it would hardly shrink), or an envelope with a tail (as a
+   * binary envelope to a peer that reads them, else as text); yields the radio's id of the payload that carries it (the id its
    * transfer updates name), or null on failure.
    */
-  async sendText(endpointId: string, text: string): Promise<number | null> {
+  async sendText(endpointId: string, envelope: OutgoingEnvelope): Promise<number | null> {
     try {
-      const encoded = encodeText(text, this.gzip);
+      if (typeof envelope !== 'string' && this.readsBinary(endpointId)) {
+        // Its bulk is bytes already (a ciphertext, a picture): sent as they are, never compressed.
+        return await this.radio.sendBytesPayload(endpointId, encodeBinaryEnvelope(envelope));
+      }
+      const encoded = encodeText(envelopeText(envelope), this.gzip);
       if (encoded.compressed) {
         this.log.logger.debug(
           `[DiscoveryService] Compressed payload from ${encoded.utf8Bytes} to ${encoded.bytes.length} bytes`,

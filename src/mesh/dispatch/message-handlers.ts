@@ -23,7 +23,7 @@ export function receiveText(ctx: DispatchContext, e: Delivery<'text'>): Promise<
 export async function receiveImage(ctx: DispatchContext, e: Delivery<'image'>): Promise<boolean> {
   const taken = await ctx.direct._processIncomingImage(
     e.senderId,
-    e.r.text('content') ?? '',
+    e.r.textOrBytes('content') ?? '',
     e.r.text('extension') ?? '.jpg',
     e.meta,
   );
@@ -34,7 +34,7 @@ export async function receiveImage(ctx: DispatchContext, e: Delivery<'image'>): 
 export async function receiveFile(ctx: DispatchContext, e: Delivery<'file'>): Promise<boolean> {
   const taken = await ctx.direct._processIncomingFile(
     e.senderId,
-    e.r.text('content') ?? '',
+    e.r.textOrBytes('content') ?? '',
     e.r.text('fileName') ?? 'file',
     e.r.integer('fileSize') ?? 0,
     e.meta,
@@ -44,7 +44,7 @@ export async function receiveFile(ctx: DispatchContext, e: Delivery<'file'>): Pr
 }
 
 export async function receiveAudio(ctx: DispatchContext, e: Delivery<'audio'>): Promise<boolean> {
-  const taken = await ctx.direct._processIncomingAudio(e.senderId, e.r.text('content') ?? '', e.meta);
+  const taken = await ctx.direct._processIncomingAudio(e.senderId, e.r.textOrBytes('content') ?? '', e.meta);
   await e.passOn();
   return taken;
 }

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { AppContainer } from '../../app/container';
 import { useCandidates } from './candidates';
-import { newMemberCandidates } from './group-logic';
+import { newMemberCandidates, toggled } from './group-logic';
 import { MemberPicker } from './MemberPicker';
 
 function AddMembers(props: {
@@ -29,7 +29,7 @@ function AddMembers(props: {
         <MemberPicker
           candidates={candidates}
           selected={selected}
-          onChange={setSelected}
+          onToggle={(uuid, ticked) => setSelected((current) => toggled(current, uuid, ticked))}
           emptyText="No new peers found"
           label="Peers to add"
         />

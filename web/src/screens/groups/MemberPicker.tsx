@@ -1,11 +1,10 @@
 import { Avatar } from '../../widgets/Avatar';
-import { toggled, type Candidate } from './group-logic';
+import type { Candidate } from './group-logic';
 
 export interface MemberPickerProps {
   readonly candidates: readonly Candidate[];
   readonly selected: readonly string[];
-  /** Given how the selection changes when a box is ticked or cleared (a state setter fits). */
-  readonly onChange: (change: (current: string[]) => string[]) => void;
+  readonly onToggle: (uuid: string, ticked: boolean) => void;
   /** What shows when there is nobody to pick. */
   readonly emptyText: string;
   readonly label: string;
@@ -24,10 +23,7 @@ export function MemberPicker(props: MemberPickerProps) {
             <input
               type="checkbox"
               checked={props.selected.includes(candidate.uuid)}
-              onChange={(event) => {
-                const ticked = event.target.checked;
-                props.onChange((current) => toggled(current, candidate.uuid, ticked));
-              }}
+              onChange={(event) => props.onToggle(candidate.uuid, event.target.checked)}
             />
           </label>
         </li>
