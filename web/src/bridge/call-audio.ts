@@ -128,6 +128,38 @@ function shutDown(running: Running | null): void {
   void running.context.close().catch(() => undefined);
 }
 
+/**
+ * An audio context with the call worklet loaded, its processor made by `create` and joined up by `connect`.
+ * A start overtaken while the worklet loaded (`overtaken`), or one that fails, undoes all it set up, the
+ * microphone's stream included.
+ */
+async function openWorklet(setup: {
+  readonly stream: MediaStream | null;
+  /** What starts, for the error of an overtaken start ("capture", "playback"). */
+  readonly what: string;
+  readonly overtaken: () => boolean;
+  readonly create: (context: AudioContext) => AudioWorkletNode;
+  readonly connect: (context: AudioContext, node: AudioWorkletNode) => void;
+}): Promise<Running> {
+  const { stream } = setup;
+  const context = new AudioContext({ latencyHint: 'interactive' });
+  const release = resumeWhenAllowed(context);
+  let node: AudioWorkletNode | null = null;
+  try {
+    await context.audioWorklet.addModule(workletUrl);
+    if (setup.overtaken()) throw new Error(`call audio: ${setup.what} was stopped while starting`);
+    node = setup.create(context);
+    setup.connect(context, node);
+  } catch (error) {
+    release();
+    node?.disconnect();
+    if (stream !== null) stopStream(stream);
+    void context.close().catch(() => undefined);
+    throw error;
+  }
+  return { context, stream, node, release };
+}
+
 /** Microphone → 16 kHz PCM chunks → the node. */
 export class CallCapture {
   private running: Running | null = null;
@@ -150,43 +182,37 @@ export class CallCapture {
     this.stop();
     const generation = ++this.generation;
     const stream = await devices.getUserMedia({ audio: CALL_MICROPHONE });
-    const context = new AudioContext({ latencyHint: 'interactive' });
-    const release = resumeWhenAllowed(context);
-    let node: AudioWorkletNode | null = null;
-    try {
-      await context.audioWorklet.addModule(workletUrl);
-      if (generation !== this.generation) throw new Error('call audio: capture was stopped while starting');
-      const options: CaptureOptions = {
-        outputRate: sampleRate,
-        chunkSamples: Math.round((sampleRate * CHUNK_MS) / 1000),
-      };
-      node = new AudioWorkletNode(context, 'corvane-capture', {
-        numberOfInputs: 1,
-        numberOfOutputs: 1,
-        outputChannelCount: [1],
-        channelCount: 1,
-        channelCountMode: 'explicit',
-        channelInterpretation: 'speakers',
-        processorOptions: options,
-      });
-      node.port.onmessage = (event: MessageEvent<ArrayBuffer>) => {
-        this.stats.chunksSent++;
-        this.stats.bytesSent += event.data.byteLength;
-        this.send(event.data);
-      };
-      context.createMediaStreamSource(stream).connect(node);
-      // The processor writes silence; being connected keeps the browser pulling audio through it.
-      node.connect(context.destination);
-    } catch (error) {
-      release();
-      node?.disconnect();
-      stopStream(stream);
-      void context.close().catch(() => undefined);
-      throw error;
-    }
-    this.running = { context, stream, node, release };
+    const options: CaptureOptions = {
+      outputRate: sampleRate,
+      chunkSamples: Math.round((sampleRate * CHUNK_MS) / 1000),
+    };
+    this.running = await openWorklet({
+      stream,
+      what: 'capture',
+      overtaken: () => generation !== this.generation,
+      create: (context) =>
+        new AudioWorkletNode(context, 'corvane-capture', {
+          numberOfInputs: 1,
+          numberOfOutputs: 1,
+          outputChannelCount: [1],
+          channelCount: 1,
+          channelCountMode: 'explicit',
+          channelInterpretation: 'speakers',
+          processorOptions: options,
+        }),
+      connect: (context, node) => {
+        node.port.onmessage = (event: MessageEvent<ArrayBuffer>) => {
+          this.stats.chunksSent++;
+          this.stats.bytesSent += event.data.byteLength;
+          this.send(event.data);
+        };
+        context.createMediaStreamSource(stream).connect(node);
+        // The processor writes silence; being connected keeps the browser pulling audio through it.
+        node.connect(context.destination);
+      },
+    });
     this.stats.capturing = true;
-    this.stats.captureContextRate = context.sampleRate;
+    this.stats.captureContextRate = this.running.context.sampleRate;
     this.stats.microphone = processingOf(stream);
   }
 
@@ -215,39 +241,34 @@ export class CallPlayback {
     requireAudioWorklet();
     this.stop();
     const generation = ++this.generation;
-    const context = new AudioContext({ latencyHint: 'interactive' });
-    const release = resumeWhenAllowed(context);
-    let node: AudioWorkletNode | null = null;
-    try {
-      await context.audioWorklet.addModule(workletUrl);
-      if (generation !== this.generation) throw new Error('call audio: playback was stopped while starting');
-      const options: PlaybackOptions = {
-        inputRate: sampleRate,
-        startMs: PLAYBACK_START_MS,
-        maxMs: PLAYBACK_MAX_MS,
-      };
-      node = new AudioWorkletNode(context, 'corvane-playback', {
-        numberOfInputs: 0,
-        numberOfOutputs: 1,
-        outputChannelCount: [1],
-        processorOptions: options,
-      });
-      const base = { ...this.stats };
-      node.port.onmessage = (event: MessageEvent<PlaybackReport>) => {
-        this.stats.framesPlayed = base.framesPlayed + event.data.framesPlayed;
-        this.stats.framesDropped = base.framesDropped + event.data.framesDropped;
-        this.stats.underruns = base.underruns + event.data.underruns;
-      };
-      node.connect(context.destination);
-    } catch (error) {
-      release();
-      node?.disconnect();
-      void context.close().catch(() => undefined);
-      throw error;
-    }
-    this.running = { context, stream: null, node, release };
+    const options: PlaybackOptions = {
+      inputRate: sampleRate,
+      startMs: PLAYBACK_START_MS,
+      maxMs: PLAYBACK_MAX_MS,
+    };
+    this.running = await openWorklet({
+      stream: null,
+      what: 'playback',
+      overtaken: () => generation !== this.generation,
+      create: (context) =>
+        new AudioWorkletNode(context, 'corvane-playback', {
+          numberOfInputs: 0,
+          numberOfOutputs: 1,
+          outputChannelCount: [1],
+          processorOptions: options,
+        }),
+      connect: (context, node) => {
+        const base = { ...this.stats };
+        node.port.onmessage = (event: MessageEvent<PlaybackReport>) => {
+          this.stats.framesPlayed = base.framesPlayed + event.data.framesPlayed;
+          this.stats.framesDropped = base.framesDropped + event.data.framesDropped;
+          this.stats.underruns = base.underruns + event.data.underruns;
+        };
+        node.connect(context.destination);
+      },
+    });
     this.stats.playing = true;
-    this.stats.playbackContextRate = context.sampleRate;
+    this.stats.playbackContextRate = this.running.context.sampleRate;
   }
 
   /** One frame of the peer's voice; ignored when not playing. */

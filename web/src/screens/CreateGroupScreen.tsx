@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { usePage } from '../app/PageContext';
 import { useApp } from '../app/app-context';
 import { useCandidates } from './groups/candidates';
-import { createGroupProblem, toggled } from './groups/group-logic';
+import { createGroupProblem } from './groups/group-logic';
 import { MemberPicker } from './groups/MemberPicker';
 import './groups/groups.css';
 import { AppBar } from '../widgets/AppBar';
@@ -69,7 +69,7 @@ export function CreateGroupScreen() {
         <MemberPicker
           candidates={candidates}
           selected={selected}
-          onToggle={(uuid, ticked) => setSelected((current) => toggled(current, uuid, ticked))}
+          onChange={setSelected}
           emptyText="No members available"
           label="Members"
         />

@@ -7,19 +7,6 @@ import { ListEmpty } from '../widgets/ListEmpty';
 import { GroupTile } from './groups/GroupTile';
 import './groups/groups.css';
 
-function EmptyState() {
-  const { nav } = useApp();
-  return (
-    <ListEmpty
-      icon={Users}
-      title="No groups yet"
-      text="Create a group to chat with multiple friends"
-      action="Create Group"
-      onAction={() => void nav.push('/create_group')}
-    />
-  );
-}
-
 export function GroupListScreen() {
   const { fire, nav } = useApp();
   const groups = useNode((state) => state.chat.groups, null);
@@ -34,7 +21,15 @@ export function GroupListScreen() {
         <h1 className="list-tab-title">Groups</h1>
       </header>
       <main className="scroll group-list-scroll">
-        {groups !== null && groups.length === 0 && <EmptyState />}
+        {groups !== null && groups.length === 0 && (
+          <ListEmpty
+            icon={Users}
+            title="No groups yet"
+            text="Create a group to chat with multiple friends"
+            action="Create Group"
+            route="/create_group"
+          />
+        )}
         {groups !== null && groups.length > 0 && (
           <ul className="list-tab-items" aria-label="Groups">
             {groups.map((group) => (

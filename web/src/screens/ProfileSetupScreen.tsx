@@ -3,12 +3,13 @@
  * profile as set up and opens the main screen in its place.
  */
 import { ArrowRight, Camera, Images, RadioTower } from 'lucide-react';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import type { WireImageSource } from '../../../src/server/wire-types';
 import { useApp } from '../app/app-context';
 import { pickImage } from '../bridge/pickers';
 import { mediaUrl } from '../state/node';
 import { AppBar } from '../widgets/AppBar';
+import { useShown } from '../widgets/use-shown';
 import { errorText } from '../widgets/error-text';
 import { SheetOption } from '../widgets/SheetOption';
 import './splash/profile-setup.css';
@@ -31,15 +32,8 @@ export function ProfileSetupScreen() {
   const [picture, setPicture] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [failedPicture, setFailedPicture] = useState<string | null>(null);
-  const shown = useRef(false);
+  const shown = useShown();
   const savingNow = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const choosePicture = async (source: WireImageSource) => {
     try {

@@ -4,7 +4,7 @@
  * whenever they are in range. The camera runs only while "Scan" is shown and no code is being handled.
  */
 import { CircleX, Info, Link, QrCode, RadioTower, ScanLine } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { usePage } from '../app/PageContext';
 import { useApp } from '../app/app-context';
 import type { AppContainer } from '../app/container';
@@ -17,6 +17,7 @@ import { ScannerFrame } from './qr/ScannerFrame';
 import { QrTabPanel, QrTabs } from './qr/QrTabs';
 import './qr/qr.css';
 import { AppBar } from '../widgets/AppBar';
+import { useShown } from '../widgets/use-shown';
 
 const TABS_ID = 'qr-link';
 const MY_QR = 0;
@@ -121,13 +122,7 @@ export function QrLinkScreen() {
   const [processing, setProcessing] = useState(false);
   // The detection handler reads these, not the render's copies: detections arrive between renders.
   const busy = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const setBusy = (value: boolean) => {
     busy.current = value;
@@ -174,7 +169,7 @@ export function QrLinkScreen() {
         (error: unknown) => console.warn(`[QrLink] Linking ${uuid} failed: ${String(error)}`),
       );
     },
-    [ownUuid, page, app, nav, op],
+    [ownUuid, page, app, nav, op, shown],
   );
 
   return (

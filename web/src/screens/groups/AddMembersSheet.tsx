@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { AppContainer } from '../../app/container';
 import { useCandidates } from './candidates';
-import { newMemberCandidates, toggled } from './group-logic';
+import { newMemberCandidates } from './group-logic';
 import { MemberPicker } from './MemberPicker';
 
 function AddMembers(props: {
@@ -29,7 +29,7 @@ function AddMembers(props: {
         <MemberPicker
           candidates={candidates}
           selected={selected}
-          onToggle={(uuid, ticked) => setSelected((current) => toggled(current, uuid, ticked))}
+          onChange={setSelected}
           emptyText="No new peers found"
           label="Peers to add"
         />

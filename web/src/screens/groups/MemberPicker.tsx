@@ -1,10 +1,11 @@
 import { Avatar } from '../../widgets/Avatar';
-import type { Candidate } from './group-logic';
+import { toggled, type Candidate } from './group-logic';
 
 export interface MemberPickerProps {
   readonly candidates: readonly Candidate[];
   readonly selected: readonly string[];
-  readonly onToggle: (uuid: string, ticked: boolean) => void;
+  /** Given how the selection changes when a box is ticked or cleared (a state setter fits). */
+  readonly onChange: (change: (current: string[]) => string[]) => void;
   /** What shows when there is nobody to pick. */
   readonly emptyText: string;
   readonly label: string;
@@ -23,7 +24,10 @@ export function MemberPicker(props: MemberPickerProps) {
             <input
               type="checkbox"
               checked={props.selected.includes(candidate.uuid)}
-              onChange={(event) => props.onToggle(candidate.uuid, event.target.checked)}
+              onChange={(event) => {
+                const ticked = event.target.checked;
+                props.onChange((current) => toggled(current, candidate.uuid, ticked));
+              }}
             />
           </label>
         </li>

@@ -22,12 +22,14 @@ function openLicenses(app: AppContainer): void {
     );
 }
 
-function HelpRow(props: {
+interface HelpRowProps {
   readonly icon: ReactNode;
   readonly title: string;
   readonly subtitle: string;
   readonly onClick: () => void;
-}) {
+}
+
+function HelpRow(props: HelpRowProps) {
   return (
     <li>
       <Tile {...props} />
@@ -50,6 +52,46 @@ function openAppInfo(app: AppContainer): void {
     );
 }
 
+/** The sections of the help page and their rows, in order. */
+function helpSections(app: AppContainer): { title: string; rows: HelpRowProps[] }[] {
+  return [
+    {
+      title: 'Support Center',
+      rows: [
+        {
+          icon: <FileText size={20} />,
+          title: 'Terms & Privacy Policy',
+          subtitle: 'Read our commitment to your privacy',
+          onClick: () => openText(app, 'Terms & Privacy', TERMS_BODY),
+        },
+        {
+          icon: <Info size={20} />,
+          title: 'App Information',
+          subtitle: 'Version details and developer info',
+          onClick: () => openAppInfo(app),
+        },
+        {
+          icon: <Network size={20} />,
+          title: 'How it Works',
+          subtitle: 'Deep dive into Corvane mesh networking',
+          onClick: () => openText(app, 'Working', WORKING_BODY),
+        },
+      ],
+    },
+    {
+      title: 'Legal',
+      rows: [
+        {
+          icon: <Scale size={20} />,
+          title: 'Licenses',
+          subtitle: 'Open source libraries and licenses',
+          onClick: () => openLicenses(app),
+        },
+      ],
+    },
+  ];
+}
+
 /** The help pages, the legal notes and the licences. */
 export function HelpScreen() {
   const app = useApp();
@@ -58,38 +100,19 @@ export function HelpScreen() {
     <>
       <AppBar title="Help & Support" />
       <main className="scroll help-scroll">
-        <Section titleClassName="section-title help-section-title" title="Support Center">
-          <ul className="card tile-list">
-            <HelpRow
-              icon={<FileText size={20} />}
-              title="Terms & Privacy Policy"
-              subtitle="Read our commitment to your privacy"
-              onClick={() => openText(app, 'Terms & Privacy', TERMS_BODY)}
-            />
-            <HelpRow
-              icon={<Info size={20} />}
-              title="App Information"
-              subtitle="Version details and developer info"
-              onClick={() => openAppInfo(app)}
-            />
-            <HelpRow
-              icon={<Network size={20} />}
-              title="How it Works"
-              subtitle="Deep dive into Corvane mesh networking"
-              onClick={() => openText(app, 'Working', WORKING_BODY)}
-            />
-          </ul>
-        </Section>
-        <Section titleClassName="section-title help-section-title" title="Legal">
-          <ul className="card tile-list">
-            <HelpRow
-              icon={<Scale size={20} />}
-              title="Licenses"
-              subtitle="Open source libraries and licenses"
-              onClick={() => openLicenses(app)}
-            />
-          </ul>
-        </Section>
+        {helpSections(app).map((section) => (
+          <Section
+            key={section.title}
+            titleClassName="section-title help-section-title"
+            title={section.title}
+          >
+            <ul className="card tile-list">
+              {section.rows.map((row) => (
+                <HelpRow key={row.title} {...row} />
+              ))}
+            </ul>
+          </Section>
+        ))}
         <p className="help-footer">{`Corvane Mesh ${versionLabel(version)}`}</p>
       </main>
     </>

@@ -51,19 +51,6 @@ function confirmSos(app: AppContainer): void {
   });
 }
 
-function EmptyState() {
-  const { nav } = useApp();
-  return (
-    <ListEmpty
-      icon={MessageCircle}
-      title="Quiet here..."
-      text="Connect with nearby devices to start chatting"
-      action="Find Friends"
-      onAction={() => void nav.push('/discovery')}
-    />
-  );
-}
-
 export function ChatListScreen() {
   const app = useApp();
   const { fire, nav } = app;
@@ -91,7 +78,15 @@ export function ChatListScreen() {
         </div>
       </header>
       <main className="scroll chat-list-scroll">
-        {chats !== null && chats.length === 0 && <EmptyState />}
+        {chats !== null && chats.length === 0 && (
+          <ListEmpty
+            icon={MessageCircle}
+            title="Quiet here..."
+            text="Connect with nearby devices to start chatting"
+            action="Find Friends"
+            route="/discovery"
+          />
+        )}
         {chats !== null && chats.length > 0 && (
           <ul className="list-tab-items" aria-label="Chats">
             {chats.map((chat) => (
