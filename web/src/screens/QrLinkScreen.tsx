@@ -104,7 +104,7 @@ function ScanTab({ active, processing, onDetect }: ScanTabProps) {
         Linking adds them to your contacts
       </div>
       {processing && (
-        <div className="qr-processing" role="status">
+        <div className="cover-centred qr-processing" role="status">
           <span className="spinner large" aria-hidden="true" />
           Linking...
         </div>

@@ -48,6 +48,8 @@ export interface TileProps {
   readonly onClick?: () => void;
   /** Drawn in place of the chevron. */
   readonly trailing?: ReactNode;
+  /** A control that cannot be used yet. */
+  readonly disabled?: boolean;
   readonly tone?: 'orange';
 }
 
@@ -70,7 +72,7 @@ export function Tile(props: TileProps) {
     );
   }
   return (
-    <button type="button" className="tile" onClick={props.onClick}>
+    <button type="button" className="tile" disabled={props.disabled} onClick={props.onClick}>
       {content}
       {props.trailing ?? <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />}
     </button>

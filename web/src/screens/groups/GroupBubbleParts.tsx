@@ -52,7 +52,7 @@ export function GroupImage({ message, tabIndex }: GroupPartProps) {
       <div className="group-image busy">
         {picture}
         <div
-          className="group-image-progress"
+          className="cover-centred group-image-progress"
           role="progressbar"
           aria-label="Picture arriving"
           aria-valuemin={0}

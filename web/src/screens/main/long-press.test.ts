@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LongPress } from './long-press';
 
+/** A press put down at (10, 10), and what it fires. */
+function pressed() {
+  const onLong = vi.fn();
+  const press = new LongPress(onLong);
+  press.down(10, 10);
+  return { onLong, press };
+}
+
 describe('long press', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -10,9 +18,7 @@ describe('long press', () => {
   });
 
   it('fires after the hold time and takes the click that ends it', () => {
-    const onLong = vi.fn();
-    const press = new LongPress(onLong);
-    press.down(10, 10);
+    const { onLong, press } = pressed();
     vi.advanceTimersByTime(499);
     expect(onLong).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -28,9 +34,7 @@ describe('long press', () => {
     ['released early', (p: LongPress) => p.cancel()],
     ['moved away', (p: LongPress) => p.move(10, 25)],
   ])('does not fire when %s', (_name, interrupt) => {
-    const onLong = vi.fn();
-    const press = new LongPress(onLong);
-    press.down(10, 10);
+    const { onLong, press } = pressed();
     vi.advanceTimersByTime(200);
     interrupt(press);
     vi.advanceTimersByTime(1_000);
@@ -39,9 +43,7 @@ describe('long press', () => {
   });
 
   it('a small wobble keeps the press, and the context menu of the same press does not fire twice', () => {
-    const onLong = vi.fn();
-    const press = new LongPress(onLong);
-    press.down(10, 10);
+    const { onLong, press } = pressed();
     press.move(14, 13);
     vi.advanceTimersByTime(500);
     press.contextMenu();
@@ -49,9 +51,7 @@ describe('long press', () => {
   });
 
   it('a press that fired ends with its release: the next context menu opens again', () => {
-    const onLong = vi.fn();
-    const press = new LongPress(onLong);
-    press.down(10, 10);
+    const { onLong, press } = pressed();
     vi.advanceTimersByTime(500);
     // The release's click went elsewhere (the dialog the long press opened covers the element).
     press.cancel();
@@ -62,9 +62,7 @@ describe('long press', () => {
   });
 
   it('a held touch whose context menu comes first fires once and takes the click', () => {
-    const onLong = vi.fn();
-    const press = new LongPress(onLong);
-    press.down(10, 10);
+    const { onLong, press } = pressed();
     vi.advanceTimersByTime(450);
     press.contextMenu();
     vi.advanceTimersByTime(1_000);

@@ -9,7 +9,6 @@ import {
   BadgeCheck,
   Ban,
   Bell,
-  ChevronRight,
   Copy,
   Eye,
   File,
@@ -180,41 +179,26 @@ function SecurityCard({ peerUuid, peerName, metadata, reload }: SecurityCardProp
         </h2>
         {verified && <span className="verified-badge">VERIFIED</span>}
       </div>
-      <button
-        type="button"
-        className="tile"
+      <Tile
+        icon={<ShieldCheck size={20} />}
+        title="Identity Verification"
+        subtitle={verification}
         disabled={metadata === null}
         onClick={() => {
           if (metadata !== null)
             void openVerifyIdentitySheet(app, { peerUuid, peerName, metadata }).then(reload);
         }}
-      >
-        <span className="tile-icon" aria-hidden="true">
-          <ShieldCheck size={20} />
-        </span>
-        <span className="tile-text">
-          <span className="tile-title">Identity Verification</span>
-          <span className="tile-subtitle">{verification}</span>
-        </span>
-        <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="tile"
+      />
+      <Tile
+        icon={metadata?.protection === 'end-to-end' ? <Lock size={20} /> : <LockOpen size={20} />}
+        title="Technical Details"
+        subtitle={metadata === null ? '…' : technicalSummary(metadata)}
         disabled={metadata === null}
         onClick={() => {
           if (metadata !== null) openTechnicalDetails(app, metadata);
         }}
-      >
-        <span className="tile-icon" aria-hidden="true">
-          {metadata?.protection === 'end-to-end' ? <Lock size={20} /> : <LockOpen size={20} />}
-        </span>
-        <span className="tile-text">
-          <span className="tile-title">Technical Details</span>
-          <span className="tile-subtitle">{metadata === null ? '…' : technicalSummary(metadata)}</span>
-        </span>
-        <Info className="tile-chevron" size={20} aria-hidden="true" />
-      </button>
+        trailing={<Info className="tile-chevron" size={20} aria-hidden="true" />}
+      />
     </section>
   );
 }
