@@ -183,8 +183,11 @@ describe('a relay flooded by one of its links', () => {
         expect(params.topology.length).toBeLessThanOrEqual(4);
       }
 
-      // Bob's tables: a report per linked phone, Mal's named nodes at most once over.
-      expect([...routing.meshTopology.keys()].sort()).toEqual([ann.uuid, cat.uuid, mal.uuid].sort());
+      // Bob's tables: a report per phone of the line (Dan's by the link-state Cat passed on) and Mal's, Mal's
+      // named nodes at most once over.
+      expect([...routing.meshTopology.keys()].sort()).toEqual(
+        [ann.uuid, cat.uuid, dan.uuid, mal.uuid].sort(),
+      );
       expect(routing.meshTopology.get(mal.uuid)?.length).toBeLessThanOrEqual(MAX_REPORTED_NEIGHBORS);
       expect(peak.nodes).toBeLessThanOrEqual(Math.min(MAX_TOPOLOGY_NODES, MAX_REPORTED_NEIGHBORS + 8));
       expect(peak.edges).toBeLessThanOrEqual(MAX_TOPOLOGY_EDGES);

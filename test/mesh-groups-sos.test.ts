@@ -54,7 +54,8 @@ function sosShown(node: HarnessNode): { title: string; body: string }[] {
 describe('SOS', () => {
   it.each([
     { topology: 'line' as const, heardFrom: { Ann: [], Bob: ['Ann'], Cat: ['Bob'] } },
-    { topology: 'ring' as const, heardFrom: { Ann: [], Bob: ['Ann', 'Cat'], Cat: ['Ann', 'Bob'] } },
+    // Ann's copy says she covered both: neither passes it to the other.
+    { topology: 'ring' as const, heardFrom: { Ann: [], Bob: ['Ann'], Cat: ['Ann'] } },
   ])(
     'in a $topology of three raises one alert per phone and never goes back the way it came',
     async ({ topology, heardFrom }) => {
@@ -149,14 +150,18 @@ describe('groups', () => {
     },
   );
 
+  // With the topology known, each member sends the others a routed copy; without, the flood reaches each
+  // phone once, since Ann's copy says she covered both.
+  const routedCopies = { Ann: [], Bob: ['Ann', 'Cat'], Cat: ['Ann', 'Bob'] };
+  const floodedOnce = { Ann: [], Bob: ['Ann'], Cat: ['Ann'] };
   it.each([
-    { topologyKnown: true, heartbeats: true },
-    { topologyKnown: false, heartbeats: true },
+    { topologyKnown: true, heartbeats: true, heard: routedCopies },
+    { topologyKnown: false, heartbeats: true, heard: floodedOnce },
     // Fresh links that have not been measured yet still carry floods.
-    { topologyKnown: false, heartbeats: false },
+    { topologyKnown: false, heartbeats: false, heard: floodedOnce },
   ])(
     'spread a message to every phone once (topology known: $topologyKnown, links measured: $heartbeats), unread unless the group is open',
-    async ({ topologyKnown, heartbeats }) => {
+    async ({ topologyKnown, heartbeats, heard }) => {
       const nodes = await threePhones('ring', heartbeats);
       const [ann, bob, cat] = nodes;
       const group = await ann.container.messaging.createGroup('Triangle', [bob.uuid, cat.uuid]);
@@ -175,7 +180,7 @@ describe('groups', () => {
         Ann: senders(received[0], 'group_message', nodes),
         Bob: senders(received[1], 'group_message', nodes),
         Cat: senders(received[2], 'group_message', nodes),
-      }).toEqual({ Ann: [], Bob: ['Ann', 'Cat'], Cat: ['Ann', 'Bob'] });
+      }).toEqual(heard);
       for (const phone of [bob, cat]) {
         const rows = await phone.container.db.getMessages(group.id, phone.uuid);
         expect(rows.map((m) => [m.senderId, m.senderName, m.content])).toEqual([

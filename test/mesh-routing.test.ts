@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   imageEnvelope,
+  meshAckEnvelope,
   meshUpdateEnvelope,
   sosEnvelope,
   textEnvelope,
   type Envelope,
 } from '../src/mesh/envelope.js';
-import { MAX_REPORTED_NEIGHBORS } from '../src/mesh/mesh-routing.js';
+import { HOP_LIMIT_KEY, HOP_LIMIT_ROUTED, MAX_REPORTED_NEIGHBORS } from '../src/mesh/mesh-routing.js';
 import { MessageStatus } from '../src/models/enums.js';
 import { formatTimestamp } from '../src/models/timestamp.js';
 import { MeshHarness, type HarnessNode } from './harness/mesh-harness.js';
@@ -74,10 +75,14 @@ describe('a text across a line Ann–Bob–Cat', () => {
       expect.objectContaining({ type: 'bundle_request', senderUuid: ann.uuid }),
       expect.objectContaining({ type: 'sealed', kind: 'control', senderUuid: ann.uuid }),
     ]);
-    expect(bob.container.messaging._relayBuffer.get(ann.uuid)).toEqual([
-      expect.objectContaining({ type: 'bundle_response', senderUuid: cat.uuid }),
-      expect.objectContaining({ type: 'mesh_ack', ackMessageId: sent.id, senderUuid: cat.uuid }),
-    ]);
+    const backToAnn = bob.container.messaging._relayBuffer.get(ann.uuid) ?? [];
+    expect(backToAnn).toHaveLength(2);
+    expect(backToAnn).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ type: 'bundle_response', senderUuid: cat.uuid }),
+        expect.objectContaining({ type: 'mesh_ack', ackMessageId: sent.id, senderUuid: cat.uuid }),
+      ]),
+    );
     expect(await messageCount(ann)).toBe(1);
   });
 
@@ -167,45 +172,73 @@ describe('a text across a line Ann–Bob–Cat', () => {
 });
 
 describe('hop limits', () => {
+  const text = (from: HarnessNode, target: string): Envelope =>
+    textEnvelope({
+      content: 'far',
+      encrypted: false,
+      encryptedPayload: null,
+      senderName: from.name,
+      senderUuid: from.uuid,
+      targetUuid: target,
+      messageId: crypto.randomUUID(),
+      burnDuration: null,
+      replyToId: null,
+    });
+  const image = (from: HarnessNode, target: string): Envelope =>
+    imageEnvelope({
+      content: 'AAEC',
+      senderUuid: from.uuid,
+      senderName: from.name,
+      targetUuid: target,
+      messageId: crypto.randomUUID(),
+    });
+  /** An acknowledgement on its way to a phone nobody knows, carrying the acknowledged message's limit. */
+  const ack = (from: HarnessNode, hopLimit: number | null): { target: string; envelope: Envelope } => {
+    const target = crypto.randomUUID();
+    const envelope = meshAckEnvelope({
+      ackMessageId: crypto.randomUUID(),
+      senderUuid: from.uuid,
+      targetUuid: target,
+      timestamp: formatTimestamp(new Date()),
+    });
+    if (hopLimit !== null) envelope[HOP_LIMIT_KEY] = hopLimit;
+    return { target, envelope };
+  };
+  const nowhere = () => crypto.randomUUID();
   const cases: {
     kind: string;
+    way: string;
     limit: number;
     build: (from: HarnessNode, to: HarnessNode) => { target: string; envelope: Envelope };
   }[] = [
+    // Along a route (here the target's own link) an addressed envelope may go further than a flood.
     {
       kind: 'text',
-      limit: 12,
-      build: (from, to) => ({
-        target: to.uuid,
-        envelope: textEnvelope({
-          content: 'far',
-          encrypted: false,
-          encryptedPayload: null,
-          senderName: from.name,
-          senderUuid: from.uuid,
-          targetUuid: to.uuid,
-          messageId: crypto.randomUUID(),
-          burnDuration: null,
-          replyToId: null,
-        }),
-      }),
+      way: 'routed',
+      limit: HOP_LIMIT_ROUTED,
+      build: (f, t) => ({ target: t.uuid, envelope: text(f, t.uuid) }),
     },
     {
       kind: 'image',
-      limit: 8,
-      build: (from, to) => ({
-        target: to.uuid,
-        envelope: imageEnvelope({
-          content: 'AAEC',
-          senderUuid: from.uuid,
-          senderName: from.name,
-          targetUuid: to.uuid,
-          messageId: crypto.randomUUID(),
-        }),
-      }),
+      way: 'routed',
+      limit: HOP_LIMIT_ROUTED,
+      build: (f, t) => ({ target: t.uuid, envelope: image(f, t.uuid) }),
     },
+    ...(['text', 'image'] as const).map((kind) => ({
+      kind,
+      way: 'flooded',
+      limit: kind === 'text' ? 12 : 8,
+      build: (f: HarnessNode) => {
+        const target = nowhere();
+        return { target, envelope: kind === 'text' ? text(f, target) : image(f, target) };
+      },
+    })),
+    // An acknowledgement floods as far as the message it acknowledges went; one that names no limit, 8.
+    { kind: 'mesh_ack', way: 'flooded, for a text', limit: 12, build: (f) => ack(f, 12) },
+    { kind: 'mesh_ack', way: 'flooded, naming no limit', limit: 8, build: (f) => ack(f, null) },
     {
       kind: 'sos',
+      way: 'flooded',
       limit: 20,
       build: (from) => ({
         target: 'broadcast',
@@ -220,7 +253,7 @@ describe('hop limits', () => {
   ];
 
   it.each(cases)(
-    'a $kind is forwarded up to hop $limit and dropped beyond',
+    'a $kind ($way) is forwarded up to hop $limit and dropped beyond',
     async ({ kind, limit, build }) => {
       harness = await MeshHarness.create(['Ann', 'Bob'], { clock: useFakeClock() });
       await harness.link(0, 1);
@@ -232,10 +265,10 @@ describe('hop limits', () => {
       last.envelope.hopCount = limit - 1;
       const forwarded = await relay._relayMessage(last.target, last.envelope);
       expect(forwarded.payloadId).not.toBeNull();
-      await harness.until(() => atBob.some((r) => r.envelope.messageId === last.envelope.messageId));
-      expect(atBob.find((r) => r.envelope.messageId === last.envelope.messageId)?.envelope.hopCount).toBe(
-        limit,
-      );
+      const same = (e: Envelope, f: Envelope) =>
+        e.messageId === f.messageId && e.ackMessageId === f.ackMessageId && e.type === f.type;
+      await harness.until(() => atBob.some((r) => same(r.envelope, last.envelope)));
+      expect(atBob.find((r) => same(r.envelope, last.envelope))?.envelope.hopCount).toBe(limit);
 
       const over = build(ann, bob);
       over.envelope.hopCount = limit;
@@ -247,7 +280,7 @@ describe('hop limits', () => {
         ),
       ).toBe(true);
       await harness.advance(200);
-      expect(atBob.some((r) => r.envelope.messageId === over.envelope.messageId)).toBe(false);
+      expect(atBob.some((r) => same(r.envelope, over.envelope))).toBe(false);
     },
   );
 });

@@ -134,7 +134,7 @@ describe('corvane sim', () => {
     });
   });
 
-  it('floods an SOS to exactly the phones of the sender’s linked component, once per link direction', async () => {
+  it('floods an SOS to exactly the phones of the sender’s linked component, one copy each', async () => {
     // Two islands: a line 0–1–2 and a ring 3–4–5–6.
     const result = await simulate({
       ...quiet,
@@ -164,9 +164,9 @@ describe('corvane sim', () => {
       lowerBound: 12,
       // The other phones of each island.
       withinLimit: 5,
-      // The line: 1 to both ends. The ring: 5 to both neighbours, each on to 3, and 3 to the one it did not
-      // hear first.
-      transmissions: 7,
+      // The line: 1 to both ends. The ring: 5 to both neighbours, and one of them on to 3, which both cover:
+      // every phone hears it once.
+      transmissions: 5,
     });
     expect(result.figures.sos.transmissionsPerWithinLimit).toBeCloseTo(
       result.figures.sos.transmissions / 5,

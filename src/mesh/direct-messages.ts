@@ -195,9 +195,10 @@ export class DirectMessages {
     const linked = discovery.getConnectedDevices();
     if (linked.length > 0) {
       logger.debug(`[MeshSend] No path found for ${peerUuid}. Flooding to ${linked.length} neighbors.`);
+      const flooded = this.ctx.floodForm(json);
       let first: number | null = null;
       for (const d of linked) {
-        const payloadId = await discovery.sendMessageToEndpoint(d.deviceId, json);
+        const payloadId = await discovery.sendMessageToEndpoint(d.deviceId, flooded);
         if (payloadId === null) continue;
         this.notePayload(messageId, payloadId);
         first ??= payloadId;

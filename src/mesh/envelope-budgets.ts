@@ -42,6 +42,8 @@ const BUDGETS: ReadonlyMap<string, number> = new Map([
   ['group_invite', GROUP_LIST_BUDGET],
   ['group_update', GROUP_LIST_BUDGET],
   ['sos', 16 * KIB],
+  // Link-state batches: a few hundred phones' links each.
+  ['link_state', GROUP_LIST_BUDGET],
 ]);
 
 const SEALED_BUDGETS: ReadonlyMap<string, number> = new Map([

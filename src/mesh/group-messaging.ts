@@ -164,8 +164,9 @@ export class GroupMessaging {
 
   private async sendToNeighbors(text: string): Promise<number | null> {
     let first: number | null = null;
+    const flooded = this.ctx.floodForm(text);
     for (const device of this.o.discovery.getConnectedDevices()) {
-      const id = await this.o.discovery.sendMessageToEndpoint(device.deviceId, text);
+      const id = await this.o.discovery.sendMessageToEndpoint(device.deviceId, flooded);
       first ??= id;
     }
     return first;

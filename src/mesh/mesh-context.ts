@@ -30,6 +30,8 @@ export interface MeshDiscovery {
   /** The nodes one mesh update named, each as `addMeshDevice` would take it, announced once. */
   addMeshDevices(nodes: readonly { readonly uuid: string; readonly name: string }[], relayedBy: string): void;
   getBatteryLevel(): number;
+  /** The registry's devices, announced on every change. */
+  readonly discoveredDevices: BroadcastStream<Device[]>;
   readonly dataReceived: BroadcastStream<{ senderId: string; payload: string; payloadId: number }>;
   readonly payloadProgress: BroadcastStream<{
     payloadId: number;
@@ -162,6 +164,8 @@ export interface MeshContext {
     options?: { excludeEndpointId?: string | null; floodWithoutPath?: boolean },
   ): Promise<RelayResult>;
   _findNextHop(targetUuid: string): Promise<string | null>;
+  /** An envelope's JSON as this node floods it to all its neighbours: saying which phones it covered. */
+  floodForm(json: string): string;
   _compressImage(path: string): Promise<Uint8Array>;
   _playMessageSound(incoming: boolean, senderUuid: string | null): Promise<void>;
   /** Raises a notification; a failure is logged, never thrown. */

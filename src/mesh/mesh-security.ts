@@ -22,6 +22,7 @@ import {
   type EnvelopeTail,
 } from '../link/binary-envelope.js';
 import { KeyedPacer } from './keyed-pacer.js';
+import { COVERED_KEY } from './pruned-flood.js';
 import type { MeshContext } from './mesh-context.js';
 import { errorText } from '../platform/error-text.js';
 
@@ -34,8 +35,11 @@ export const SESSION_HELLO_TYPE = 'session_hello';
 /** How much a sealed envelope tells relays about what it holds. */
 export type SealedKind = 'message' | 'media' | 'control';
 
-/** Envelope keys the signature leaves out: the hop count changes on every relay step. */
-const UNSIGNED_KEYS = new Set(['hopCount', 'signature']);
+/**
+ * Envelope keys the signature leaves out: the hop count changes on every relay step, and so does the list of
+ * phones a flood step covered.
+ */
+const UNSIGNED_KEYS = new Set(['hopCount', 'signature', COVERED_KEY]);
 
 /** Kinds of envelope whose valid signature pins the key it carries when the sender's key is not known. */
 const INTRODUCING = new Set([

@@ -26,7 +26,9 @@ import type {
   RelayResult,
   SosAlert,
 } from './mesh-context.js';
-import { MeshRouting, type RelayOptions } from './mesh-routing.js';
+import { HOP_LIMIT_KEY, MeshRouting, type RelayOptions } from './mesh-routing.js';
+import { COVERED_KEY } from './pruned-flood.js';
+import { MessageStatus } from '../models/enums.js';
 import { KeyedPacer } from './keyed-pacer.js';
 import { MeshSecurity, SEALED_TYPE } from './mesh-security.js';
 import { FALLBACK_TEXT_BUDGET, budgetOf, claimedBudget } from './envelope-budgets.js';
@@ -116,6 +118,7 @@ export class MessagingService implements MeshContext, DispatchContext {
         }),
       ),
       discovery.dataReceived.listen((event) => this._handleIncomingData(event)),
+      discovery.discoveredDevices.listen(() => this.routing.linkState.linksChanged()),
       discovery.payloadProgress.listen((update) =>
         this.direct._handlePayloadProgress(update).catch((error: unknown) => {
           logger.error(`[MessagingService] Error handling payload progress: ${errorText(error)}`);
@@ -135,14 +138,38 @@ export class MessagingService implements MeshContext, DispatchContext {
   peerConnected(device: Device): void {
     const { discovery, logger } = this.options;
     logger.debug(`[MessagingService] Peer connected: ${device.deviceName}. Scheduling mesh_update.`);
+    this.routing.linkState.linksChanged();
     if (this._meshUpdateDebounce !== null) clearTimeout(this._meshUpdateDebounce);
     this._meshUpdateDebounce = setTimeout(() => {
       this._meshUpdateDebounce = null;
       void (async () => {
         for (const linked of discovery.getConnectedDevices())
           await this.routing.sendMeshUpdate(linked.deviceId);
+        await this.handQueuedToMesh();
       })();
     }, MESH_UPDATE_DEBOUNCE_MS);
+  }
+
+  /**
+   * Texts this phone queued while it had no link at all go out through whatever link it has now: to their
+   * peer's link, along a route, or by the flood. Those whose peer is linked are the queue manager's.
+   */
+  private async handQueuedToMesh(): Promise<void> {
+    if (!this.routing.routingExtensions) return;
+    try {
+      const me = await this.localUuid();
+      const waiting = await this.options.db.getUnacknowledgedMessages(me);
+      for (const message of waiting) {
+        if (message.status !== MessageStatus.queued) continue;
+        if (this.linkedDevice(message.receiverId) !== null) continue;
+        if (this.options.discovery.getConnectedDevices().length === 0) return;
+        await this.direct.resendPending(message.id);
+      }
+    } catch (error) {
+      this.options.logger.error(
+        `[MessagingService] Error handing queued texts to the mesh: ${errorText(error)}`,
+      );
+    }
   }
 
   // ---- shared helpers (MeshContext)
@@ -191,6 +218,13 @@ export class MessagingService implements MeshContext, DispatchContext {
 
   _findNextHop(targetUuid: string): Promise<string | null> {
     return this.routing._findNextHop(targetUuid);
+  }
+
+  floodForm(json: string): string {
+    if (!this.routing.routingExtensions) return json;
+    const envelope = JSON.parse(json) as Envelope;
+    envelope[COVERED_KEY] = this.routing.coveredHere();
+    return encodeEnvelope(envelope);
   }
 
   _compressImage(path: string): Promise<Uint8Array> {
@@ -516,12 +550,14 @@ export class MessagingService implements MeshContext, DispatchContext {
     // The peers this phone knows are refreshed by whatever they send; a new peer is added only once a message
     // of its is taken (on delivery), so that a flood from invented senders, passed on or refused, adds no rows.
     if (senderUuid !== null && senderName !== null) await this.recordPeer(senderUuid, senderName, false);
+    this.routing.learnReversePath(senderUuid, senderId, arrival.hopCount, me);
 
     if (targetUuid !== null && targetUuid !== me) {
       route.onRelay?.(this, arrival);
       logger.debug(`[StoreAndForward] Storing relay message for ${targetUuid}`);
       this.storeForward._addToRelayBuffer(targetUuid, r.map, size, senderId);
-      await this._relayMessage(targetUuid, r.map, { excludeEndpointId: senderId });
+      const result = await this._relayMessage(targetUuid, r.map, { excludeEndpointId: senderId });
+      if (result.payloadId === null && this.routing.routingExtensions) this.storeForward.markStranded(r.map);
       return;
     }
     if (route.open !== undefined) await route.open(this, arrival, me);
@@ -545,6 +581,7 @@ export class MessagingService implements MeshContext, DispatchContext {
     const resentThrough =
       filterKey !== null && messageId !== null && forAnotherNode && this.resentSince(filterKey, Date.now());
     if (filterKey !== null && !resentThrough && this.seen(filterKey)) {
+      this.routing.heardAgain(filterKey, e.senderId, e.r.map, e.hopCount);
       // A copy of a message stored here: its sender is still waiting, its acknowledgement may have been lost.
       if (route.storedAsMessage === true && targetUuid === me && messageId !== null && senderUuid !== null)
         await this.acknowledgeStored(messageId, senderUuid, me);
@@ -678,7 +715,7 @@ export class MessagingService implements MeshContext, DispatchContext {
       await this.recordPeer(senderUuid, senderName, true);
     }
     if (taken && targetUuid === me && messageId !== null && route.acknowledged) {
-      void this._sendMeshAck(senderUuid ?? senderId, messageId);
+      void this._sendMeshAck(senderUuid ?? senderId, messageId, this.routing.floodLimitOf(r.map));
     }
   }
 
@@ -691,12 +728,17 @@ export class MessagingService implements MeshContext, DispatchContext {
     if (stored === null || stored.senderId !== senderUuid || stored.receiverId !== me) return false;
     if (this._reacknowledged.tryPass(messageId)) {
       this.options.logger.debug(`[MeshACK] ${messageId} from ${senderUuid} is stored already`);
-      void this._sendMeshAck(senderUuid, messageId);
+      // A stored message is a text or a picture, file or voice note, sealed or not: a text's reach covers it.
+      void this._sendMeshAck(senderUuid, messageId, this.routing.floodLimitOf({ type: 'text' }));
     }
     return true;
   }
 
-  async _sendMeshAck(targetUuid: string, messageId: string): Promise<void> {
+  /**
+   * Acknowledges `messageId` to `targetUuid`. `hopLimit`: the flood limit of the acknowledged message, which
+   * the acknowledgement carries, so that it comes back as far as the message went.
+   */
+  async _sendMeshAck(targetUuid: string, messageId: string, hopLimit: number | null = null): Promise<void> {
     try {
       const user = await this.localUser();
       const envelope = meshAckEnvelope({
@@ -705,10 +747,18 @@ export class MessagingService implements MeshContext, DispatchContext {
         targetUuid,
         timestamp: formatTimestamp(new Date()),
       });
+      const extended = this.routing.routingExtensions;
+      if (extended && hopLimit !== null) envelope[HOP_LIMIT_KEY] = hopLimit;
       this.options.logger.debug(`[MeshACK] Sending ACK for ${messageId} to ${targetUuid}`);
-      const wire = (await this.options.signal.hasSession(targetUuid))
-        ? (await this.security.protect(targetUuid, envelope, 'control')).wire
-        : await this.security.sign(envelope);
+      let wire: Envelope;
+      if (await this.options.signal.hasSession(targetUuid)) {
+        wire = (await this.security.protect(targetUuid, envelope, 'control')).wire;
+        // Relays cannot read a sealed acknowledgement: this says which message it is for, so that they can
+        // let their copies of it go (they saw its id as they passed it on).
+        if (extended) wire.ackMessageId = messageId;
+      } else {
+        wire = await this.security.sign(envelope);
+      }
       // An acknowledgement is small and its sender may be further away than this phone's topology reaches.
       await this._relayMessage(targetUuid, wire, { floodWithoutPath: true });
     } catch (error) {

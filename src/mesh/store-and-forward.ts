@@ -32,6 +32,11 @@ export const RELAY_MAX_AGE_MS = 1_800_000;
 export const OPPORTUNISTIC_MAX_TARGETS = 200;
 export const OPPORTUNISTIC_MAX_BYTES = 8 * 1024 * 1024;
 
+/** Copies past their age are looked for at most this often, as copies are added. */
+const RELAY_AGE_SWEEP_MS = 60_000;
+/** Most kept copies marked as having gone nowhere, waiting for a route. */
+const MAX_STRANDED = 1_024;
+
 /** How long a change to the origin buffer waits for others to be written with it. */
 export const ORIGIN_SAVE_DELAY_MS = 250;
 
@@ -68,6 +73,9 @@ export class StoreAndForward {
   private readonly itemBytes = new WeakMap<BufferedMessage, number>();
   private relayBytes = 0;
   private readonly linkShares = new Map<string, LinkShare>();
+  /** Kept copies this relay could pass to nobody: sent on when a route appears. */
+  private readonly stranded = new Set<Envelope>();
+  private lastAgeSweep = Date.now();
   /** The origin buffer's save: one write at a time, and at most one more with the latest state. */
   private saving: Promise<void> | null = null;
   private saveAgain = false;
@@ -77,7 +85,7 @@ export class StoreAndForward {
   constructor(
     private readonly ctx: MeshContext,
     private readonly route: {
-      _findNextHop(target: string): Promise<string | null>;
+      _findNextHop(target: string, exclude?: string | null): Promise<string | null>;
       _relayMessage(target: string, envelope: Envelope): Promise<RelayResult>;
     },
   ) {}
@@ -124,7 +132,36 @@ export class StoreAndForward {
       share.copies.push(envelope);
     }
     if (list.length > RELAY_BUFFER_PER_TARGET) this.forgetCopy(list.shift());
-    if (this.relayBytes > RELAY_BUFFER_MAX_BYTES) this.trimRelayBuffer();
+    const now = Date.now();
+    if (this.relayBytes > RELAY_BUFFER_MAX_BYTES || now - this.lastAgeSweep >= RELAY_AGE_SWEEP_MS) {
+      this.lastAgeSweep = now;
+      this.trimRelayBuffer();
+    }
+  }
+
+  /** A kept copy that its relay step could send to nobody: it goes on when a route to its target appears. */
+  markStranded(envelope: Envelope): void {
+    if (!this.copyFacts.has(envelope)) return;
+    if (this.stranded.size >= MAX_STRANDED) {
+      const oldest = this.stranded.values().next().value;
+      if (oldest !== undefined) this.stranded.delete(oldest);
+    }
+    this.stranded.add(envelope);
+  }
+
+  /** Sends each stranded copy that is still kept along the route to its target, once one is known. */
+  async rerouteStranded(): Promise<void> {
+    for (const envelope of [...this.stranded]) {
+      const facts = this.copyFacts.get(envelope);
+      if (facts === undefined) {
+        this.stranded.delete(envelope);
+        continue;
+      }
+      const nextHop = await this.route._findNextHop(facts.target, facts.link);
+      if (nextHop === null || nextHop === facts.link || !this.stranded.delete(envelope)) continue;
+      this.o.logger.debug(`[StoreAndForward] Route found for ${facts.target}: passing a kept copy on`);
+      await this.o.discovery.sendMessageToEndpoint(nextHop, encodeEnvelope(envelope));
+    }
   }
 
   /** Characters of envelopes the relay buffer holds now. */
@@ -145,6 +182,7 @@ export class StoreAndForward {
 
   private forgetCopy(envelope: Envelope | undefined): void {
     if (envelope === undefined) return;
+    this.stranded.delete(envelope);
     const facts = this.copyFacts.get(envelope);
     this.relayBytes -= facts?.bytes ?? 0;
     this.copyFacts.delete(envelope);

@@ -15,6 +15,12 @@ export class TopologyTable extends Map<string, string[]> {
   private readonly refs = new Map<string, number>();
   private readonly reported = new Set<string>();
   private edges = 0;
+  private changes = 0;
+
+  /** Counts every change to the table: a route computed at one version holds until the next. */
+  get version(): number {
+    return this.changes;
+  }
 
   /** Distinct nodes: keys and list members together. */
   get nodeCount(): number {
@@ -44,6 +50,7 @@ export class TopologyTable extends Map<string, string[]> {
     this.edges += neighbors.length;
     this.reported.delete(key);
     this.reported.add(key);
+    this.changes++;
     return super.set(key, neighbors);
   }
 
@@ -53,6 +60,7 @@ export class TopologyTable extends Map<string, string[]> {
     this.unrefAll(old);
     this.unref(key);
     this.reported.delete(key);
+    this.changes++;
     return super.delete(key);
   }
 
@@ -60,6 +68,7 @@ export class TopologyTable extends Map<string, string[]> {
     this.refs.clear();
     this.reported.clear();
     this.edges = 0;
+    this.changes++;
     super.clear();
   }
 

@@ -138,6 +138,22 @@ export function forgetAcknowledgedCopies(ctx: DispatchContext, e: EnvelopeHead<'
   if (acknowledged !== null) ctx.storeForward.forgetAcknowledged(acknowledged);
 }
 
+/**
+ * A sealed acknowledgement on its way back names, in the clear, the message it acknowledges (relays saw that
+ * id as they passed the message on): copies of that message are no longer needed.
+ */
+export function forgetSealedAcknowledgedCopies(ctx: DispatchContext, e: EnvelopeHead<'sealed'>): void {
+  if (!ctx.routing.routingExtensions || e.r.text('kind') !== 'control') return;
+  const acknowledged = e.r.text('ackMessageId');
+  if (acknowledged !== null) ctx.storeForward.forgetAcknowledged(acknowledged);
+}
+
+/** Link-state announcements passed on by the phone at the other end of the link. */
+export async function receiveLinkState(ctx: DispatchContext, e: Arrival<'link_state'>): Promise<boolean> {
+  ctx.routing.linkState.receive(e.senderId, e.r, await e.me());
+  return true;
+}
+
 export async function answerPing(ctx: DispatchContext, e: Arrival<'ping'>): Promise<boolean> {
   if (e.senderUuid !== null)
     await ctx.options.heartbeat.sendPong(e.senderId, e.senderUuid, e.r.integer('timestamp'));

@@ -14,6 +14,8 @@ import {
   answerPing,
   consumeAck,
   forgetAcknowledgedCopies,
+  forgetSealedAcknowledgedCopies,
+  receiveLinkState,
   mergeGossip,
   notePong,
   syncProfile,
@@ -21,6 +23,7 @@ import {
   updateTopology,
 } from './control-handlers.js';
 import type { EnvelopeRoute } from './handler-types.js';
+import { LINK_STATE_TYPE } from '../link-state.js';
 import {
   announceCallSignal,
   announceTyping,
@@ -62,6 +65,7 @@ export type EnvelopeType =
   | 'group_message'
   | 'group_image'
   | 'group_file'
+  | typeof LINK_STATE_TYPE
   | typeof SEALED_TYPE
   | typeof SESSION_HELLO_TYPE
   | typeof BUNDLE_REQUEST_TYPE
@@ -78,6 +82,7 @@ export const DISPATCH_TABLE: DispatchTable = {
   reputation_gossip: { onArrival: mergeGossip, acknowledged: true },
   ping: { onArrival: answerPing, acknowledged: false },
   pong: { onArrival: notePong, acknowledged: false },
+  [LINK_STATE_TYPE]: { onArrival: receiveLinkState, acknowledged: false },
   mesh_ack: {
     onArrival: consumeAck,
     filterKey: ackFilterKey,
@@ -123,7 +128,13 @@ export const DISPATCH_TABLE: DispatchTable = {
   group_file: { onDelivery: receiveGroupMedia, acknowledged: true, passedOn: true },
 
   // End-to-end sessions. A sealed envelope is never delivered itself: what it holds is, by its own entry.
-  [SEALED_TYPE]: { provesItself: true, open: openSealed, acknowledged: true, storedAsMessage: true },
+  [SEALED_TYPE]: {
+    provesItself: true,
+    open: openSealed,
+    onRelay: forgetSealedAcknowledgedCopies,
+    acknowledged: true,
+    storedAsMessage: true,
+  },
   [SESSION_HELLO_TYPE]: { onDelivery: noteSessionHello, acknowledged: false },
   [BUNDLE_REQUEST_TYPE]: { onDelivery: receiveBundleRequest, acknowledged: false },
   [BUNDLE_RESPONSE_TYPE]: { onDelivery: receiveBundle, acknowledged: false },

@@ -1,0 +1,384 @@
+/**
+ * Link-state beyond one hop. Every phone announces the phones it is linked to, stamped with a sequence
+ * number (its clock in ms when it announced, so a restart never goes back), and passes on the newest
+ * announcement of every other phone it hears. A phone keeps only the newest announcement per origin; from
+ * it the topology table learns links anywhere in the mesh, and the first copy of each announcement teaches
+ * a reverse path to its origin.
+ *
+ * Announcements travel in batches ("link_state": no `messageId`, no `targetUuid`, so a phone that does not
+ * know the type drops it): a phone collects what it learnt for a short while and sends each neighbour, in one
+ * payload, what that neighbour is not known to have (it did not send it here, and is not the origin). Each
+ * announcement thus crosses each link about once. A new link gets the whole table.
+ *
+ * What a neighbour sends is bounded before it is used: batches per link by a token bucket, announcements per
+ * batch, neighbours per announcement, announcements kept in all; a sequence number far in the future is
+ * refused, so an invented one cannot hold an origin's entry for long.
+ */
+import type { Device } from '../models/device.js';
+import { SessionState } from '../models/enums.js';
+import { LOCAL_USER_ID } from '../models/user.js';
+import { TokenBucket, type RateBudget } from '../link/token-bucket.js';
+import { errorText } from '../platform/error-text.js';
+import type { EnvelopeReader } from './envelope.js';
+
+export const LINK_STATE_TYPE = 'link_state';
+/** A phone announces its links again this often (plus up to a tenth more, drawn), while nothing changes. */
+export const LINK_STATE_REFRESH_MS = 300_000;
+/** An announcement heard longer ago than this is forgotten. */
+export const LINK_STATE_MAX_AGE_MS = 600_000;
+/** A sequence number more than this far ahead of the local clock is refused. */
+export const LINK_STATE_FUTURE_MS = 300_000;
+/** After a link comes or goes, a phone waits this long for others before it announces. */
+export const LINK_STATE_SETTLE_MS = 1_000;
+/** And it announces at most once in this long. */
+export const LINK_STATE_MIN_GAP_MS = 5_000;
+/** What was learnt is passed on after this long, plus as much again at most, drawn. */
+export const LINK_STATE_FLUSH_MS = 200;
+/** Most announcements one batch carries, and one received batch may carry. */
+export const MAX_STATES_PER_BATCH = 256;
+/** Most origins whose announcement is kept; the one heard longest ago makes room. */
+export const MAX_LINK_STATES = 4_096;
+/** Batches taken from one link: 40 at once, then 4 a second; more are dropped unread. */
+export const LINK_STATE_BUDGET: RateBudget = Object.freeze({ perSecond: 4, burst: 40 });
+/** Most links whose batch budget is tracked at once. */
+const MAX_BATCH_GATES = 1_024;
+
+export interface LinkStateNodeInfo {
+  readonly batteryLevel: number | null;
+  readonly isBackbone: boolean | null;
+  readonly isPluggedIn: boolean | null;
+}
+
+/** One origin's newest announcement, as kept here. */
+interface LinkState {
+  readonly origin: string;
+  readonly seq: number;
+  /** Hops between this node and the origin, along the way the announcement came. */
+  readonly hops: number;
+  readonly neighbors: readonly string[];
+  /** Local time it was heard. */
+  readonly at: number;
+  /** Its entry in a batch, written once. */
+  readonly json: string;
+}
+
+/** What the link-state layer needs of the phone. */
+export interface LinkStateHost {
+  linkedDevices(): Device[];
+  deviceById(endpointId: string): Device | null;
+  localUuid(): Promise<string>;
+  nodeInfo(): Promise<LinkStateNodeInfo>;
+  send(endpointId: string, text: string): Promise<number | null>;
+  /** An announcement newer than any before from `origin` arrived over `endpointId`, `hops` away. */
+  learnt(
+    origin: string,
+    neighbors: readonly string[],
+    info: LinkStateNodeInfo | null,
+    endpointId: string,
+    linkUuid: string,
+    hopCount: number,
+  ): void;
+  /** Whether the new routing rules are on. */
+  enabled(): boolean;
+  debug(text: string): void;
+}
+
+export interface LinkStateCounts {
+  batchesSent: number;
+  batchesReceived: number;
+  batchesRefused: number;
+  statesLearnt: number;
+  announcements: number;
+}
+
+function entryJson(origin: string, seq: number, hops: number, neighbors: readonly string[], info: unknown) {
+  return JSON.stringify({ origin, seq, hops, neighbors, nodeInfo: info ?? null });
+}
+
+export class LinkStateGossip {
+  /** By origin, in order of the last write: the one heard longest ago is first. */
+  private readonly states = new Map<string, LinkState>();
+  /** What waits to be sent, per endpoint: the origins and their announcements. */
+  private readonly outbox = new Map<string, Map<string, LinkState>>();
+  private readonly gates = new Map<string, TokenBucket>();
+  /** One copy of each UUID text, however many announcements name it. */
+  private readonly names = new Map<string, string>();
+  private own: LinkState | null = null;
+  private lastSeq = 0;
+  private lastAnnounced = -Infinity;
+  private linkedKey = '';
+  private linkedEndpoints = new Set<string>();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private announceTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  readonly counts: LinkStateCounts = {
+    batchesSent: 0,
+    batchesReceived: 0,
+    batchesRefused: 0,
+    statesLearnt: 0,
+    announcements: 0,
+  };
+
+  constructor(private readonly host: LinkStateHost) {}
+
+  get size(): number {
+    return this.states.size;
+  }
+
+  /** The sequence number of the announcement kept for `origin`, or null. */
+  seqOf(origin: string): number | null {
+    return this.states.get(origin)?.seq ?? null;
+  }
+
+  private intern(uuid: string): string {
+    const known = this.names.get(uuid);
+    if (known !== undefined) return known;
+    if (this.names.size > MAX_LINK_STATES * 4) this.names.clear();
+    this.names.set(uuid, uuid);
+    return uuid;
+  }
+
+  /**
+   * The linked devices changed (or may have): a new link gets the whole table, and a change to the set of
+   * linked phones is announced once things settle.
+   */
+  linksChanged(): void {
+    if (this.disposed || !this.host.enabled()) return;
+    const linked = this.host.linkedDevices().filter((d) => d.uuid !== null);
+    const key = linked
+      .map((d) => d.uuid as string)
+      .sort()
+      .join(',');
+    const endpoints = new Set(linked.map((d) => d.deviceId));
+    for (const endpoint of endpoints) {
+      if (this.linkedEndpoints.has(endpoint)) continue;
+      const box = this.boxFor(endpoint);
+      for (const state of this.states.values()) box.set(state.origin, state);
+      if (this.own !== null) box.set(this.own.origin, this.own);
+    }
+    for (const endpoint of this.linkedEndpoints) if (!endpoints.has(endpoint)) this.outbox.delete(endpoint);
+    this.linkedEndpoints = endpoints;
+    if (key !== this.linkedKey) {
+      this.linkedKey = key;
+      this.scheduleAnnounce(LINK_STATE_SETTLE_MS);
+    }
+    this.scheduleFlush();
+  }
+
+  private boxFor(endpoint: string): Map<string, LinkState> {
+    let box = this.outbox.get(endpoint);
+    if (box === undefined) {
+      box = new Map();
+      this.outbox.set(endpoint, box);
+    }
+    return box;
+  }
+
+  private scheduleAnnounce(delayMs: number): void {
+    if (this.disposed) return;
+    if (this.announceTimer !== null) clearTimeout(this.announceTimer);
+    const earliest = this.lastAnnounced + LINK_STATE_MIN_GAP_MS - Date.now();
+    this.announceTimer = setTimeout(
+      () => {
+        this.announceTimer = null;
+        this.announce().catch((error: unknown) => {
+          this.host.debug(`[LinkState] Error announcing links: ${errorText(error)}`);
+        });
+      },
+      Math.max(delayMs, earliest),
+    );
+  }
+
+  /** Announces this phone's links to every neighbour, and plans the next announcement. */
+  async announce(): Promise<void> {
+    if (this.disposed || !this.host.enabled()) return;
+    const me = await this.host.localUuid();
+    if (me === LOCAL_USER_ID) return;
+    const neighbors = this.host
+      .linkedDevices()
+      .map((d) => d.uuid)
+      .filter((uuid): uuid is string => uuid !== null);
+    const info = await this.host.nodeInfo();
+    const seq = Math.max(Date.now(), this.lastSeq + 1);
+    this.lastSeq = seq;
+    this.lastAnnounced = Date.now();
+    this.own = {
+      origin: me,
+      seq,
+      hops: 0,
+      neighbors,
+      at: Date.now(),
+      json: entryJson(me, seq, 0, neighbors, info),
+    };
+    this.counts.announcements++;
+    for (const device of this.host.linkedDevices()) this.boxFor(device.deviceId).set(me, this.own);
+    this.scheduleFlush();
+    this.scheduleAnnounce(LINK_STATE_REFRESH_MS + Math.floor(Math.random() * (LINK_STATE_REFRESH_MS / 10)));
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushTimer !== null || this.disposed) return;
+    let pending = false;
+    for (const box of this.outbox.values()) if (box.size > 0) pending = true;
+    if (!pending) return;
+    this.flushTimer = setTimeout(
+      () => {
+        this.flushTimer = null;
+        this.flush().catch((error: unknown) => {
+          this.host.debug(`[LinkState] Error passing announcements on: ${errorText(error)}`);
+        });
+      },
+      LINK_STATE_FLUSH_MS + Math.floor(Math.random() * LINK_STATE_FLUSH_MS),
+    );
+  }
+
+  /** Sends every neighbour one batch of what waits for it; what does not fit goes in the next. */
+  private async flush(): Promise<void> {
+    const me = await this.host.localUuid();
+    const head = `{"type":"${LINK_STATE_TYPE}","senderUuid":${JSON.stringify(me)},"states":[`;
+    for (const [endpoint, box] of [...this.outbox]) {
+      if (box.size === 0) continue;
+      const device = this.host.deviceById(endpoint);
+      if (device === null || device.state !== SessionState.connected) {
+        this.outbox.delete(endpoint);
+        continue;
+      }
+      const parts: string[] = [];
+      for (const origin of [...box.keys()]) {
+        box.delete(origin);
+        // A phone has its own announcement; one that changed since it was queued goes as it is now.
+        if (origin === device.uuid) continue;
+        const current = origin === me ? this.own : this.states.get(origin);
+        if (current === undefined || current === null) continue;
+        parts.push(current.json);
+        if (parts.length >= MAX_STATES_PER_BATCH) break;
+      }
+      if (parts.length === 0) continue;
+      this.counts.batchesSent++;
+      await this.host.send(endpoint, `${head}${parts.join(',')}]}`);
+    }
+    this.scheduleFlush();
+  }
+
+  /** A batch from the phone at the other end of `endpointId`. */
+  receive(endpointId: string, r: EnvelopeReader, me: string): void {
+    if (this.disposed || !this.host.enabled()) return;
+    const link = this.host.deviceById(endpointId);
+    const linkUuid = link?.uuid ?? null;
+    // A batch speaks for the phone of the link it came over; anything else is not taken.
+    if (link === null || linkUuid === null || r.text('senderUuid') !== linkUuid) return;
+    const gate = this.gateFor(endpointId);
+    if (!gate.allows(1)) {
+      this.counts.batchesRefused++;
+      return;
+    }
+    gate.take(1);
+    const states = r.map.states;
+    if (!Array.isArray(states) || states.length > MAX_STATES_PER_BATCH) {
+      this.counts.batchesRefused++;
+      return;
+    }
+    this.counts.batchesReceived++;
+    const now = Date.now();
+    let learnt = false;
+    for (const item of states as unknown[]) {
+      if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
+      learnt = this.take(endpointId, linkUuid, item as Record<string, unknown>, me, now) || learnt;
+    }
+    if (learnt) this.scheduleFlush();
+  }
+
+  private take(
+    endpointId: string,
+    linkUuid: string,
+    item: Record<string, unknown>,
+    me: string,
+    now: number,
+  ): boolean {
+    const { origin, seq, hops, neighbors, nodeInfo } = item;
+    if (typeof origin !== 'string' || origin === '' || origin.length > 128) return false;
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq <= 0) return false;
+    if (typeof hops !== 'number' || !Number.isSafeInteger(hops) || hops < 0 || hops > 64) return false;
+    if (!Array.isArray(neighbors) || neighbors.length > 256) return false;
+    if (!neighbors.every((n) => typeof n === 'string' && n.length <= 128)) return false;
+    if (origin === me) {
+      // Someone holds a newer announcement in this phone's name (from before a restart, or invented):
+      // the next one of its own goes above it.
+      if (seq >= this.lastSeq && seq <= now + LINK_STATE_FUTURE_MS) {
+        this.lastSeq = seq;
+        this.scheduleAnnounce(LINK_STATE_SETTLE_MS);
+      }
+      return false;
+    }
+    const known = this.states.get(origin);
+    if (known !== undefined && known.seq >= seq && now - known.at <= LINK_STATE_MAX_AGE_MS) {
+      // The neighbour has this one: it need not get it from here.
+      const box = this.outbox.get(endpointId);
+      if (box?.get(origin)?.seq === known.seq) box.delete(origin);
+      return false;
+    }
+    if (seq > now + LINK_STATE_FUTURE_MS) return false;
+    const list = (neighbors as string[]).map((n) => this.intern(n));
+    let info: LinkStateNodeInfo | null = null;
+    if (nodeInfo !== null && typeof nodeInfo === 'object' && !Array.isArray(nodeInfo)) {
+      const i = nodeInfo as Record<string, unknown>;
+      info = {
+        batteryLevel:
+          typeof i.batteryLevel === 'number' && Number.isFinite(i.batteryLevel) ? i.batteryLevel : null,
+        isBackbone: typeof i.isBackbone === 'boolean' ? i.isBackbone : null,
+        isPluggedIn: typeof i.isPluggedIn === 'boolean' ? i.isPluggedIn : null,
+      };
+    }
+    const name = this.intern(origin);
+    const state: LinkState = {
+      origin: name,
+      seq,
+      hops: hops + 1,
+      neighbors: list,
+      at: now,
+      json: entryJson(name, seq, hops + 1, list, info),
+    };
+    this.states.delete(name);
+    this.states.set(name, state);
+    while (this.states.size > MAX_LINK_STATES) {
+      const oldest = this.states.keys().next().value;
+      if (oldest === undefined) break;
+      this.states.delete(oldest);
+    }
+    this.counts.statesLearnt++;
+    this.host.learnt(name, list, info, endpointId, linkUuid, hops);
+    for (const endpoint of this.linkedEndpoints) {
+      if (endpoint === endpointId) continue;
+      this.boxFor(endpoint).set(name, state);
+    }
+    return true;
+  }
+
+  private gateFor(endpointId: string): TokenBucket {
+    let gate = this.gates.get(endpointId);
+    if (gate !== undefined) return gate;
+    if (this.gates.size >= MAX_BATCH_GATES) {
+      for (const [id, g] of this.gates) if (g.isFull()) this.gates.delete(id);
+    }
+    gate = new TokenBucket(LINK_STATE_BUDGET);
+    this.gates.set(endpointId, gate);
+    return gate;
+  }
+
+  /** Forgets announcements heard too long ago. */
+  pruneStale(now: number = Date.now()): void {
+    for (const [origin, state] of this.states) {
+      if (now - state.at <= LINK_STATE_MAX_AGE_MS) break;
+      this.states.delete(origin);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    if (this.announceTimer !== null) clearTimeout(this.announceTimer);
+    this.flushTimer = null;
+    this.announceTimer = null;
+    this.outbox.clear();
+  }
+}
