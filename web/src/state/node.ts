@@ -15,12 +15,6 @@ export function nodeSocketUrl(): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/ws`;
 }
 
-/** The node's latest state, or null before the first push. */
-export function useNodeState(): WireState | null {
-  const { node } = useApp();
-  return useSyncExternalStore(node.subscribe, () => node.state);
-}
-
 /**
  * One part of the node's state. `select` should return a value that stays identical (===) while the part it
  * reads is unchanged, such as a field of the state, so that the screen only renders when it changes.
