@@ -312,9 +312,9 @@ export class LinkStateGossip {
     }
     const known = this.states.get(origin);
     if (known !== undefined && known.seq >= seq && now - known.at <= LINK_STATE_MAX_AGE_MS) {
-      // The neighbour has this one: it need not get it from here.
-      const box = this.outbox.get(endpointId);
-      if (box?.get(origin)?.seq === known.seq) box.delete(origin);
+      // The neighbour has this one: it need not get it from here. One that sent an older one lacks it.
+      if (seq === known.seq) this.outbox.get(endpointId)?.delete(origin);
+      else if (this.linkedEndpoints.has(endpointId)) this.boxFor(endpointId).set(known.origin, known);
       return false;
     }
     if (seq > now + LINK_STATE_FUTURE_MS) return false;

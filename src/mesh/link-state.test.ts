@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Device } from '../models/device.js';
+import { SessionState } from '../models/enums.js';
+import { EnvelopeReader } from './envelope.js';
+import {
+  LINK_STATE_BUDGET,
+  LINK_STATE_FUTURE_MS,
+  LINK_STATE_SETTLE_MS,
+  LINK_STATE_TYPE,
+  LinkStateGossip,
+  MAX_LINK_STATES,
+  MAX_STATES_PER_BATCH,
+} from './link-state.js';
+
+interface Entry {
+  origin: string;
+  seq: number;
+  hops: number;
+  neighbors: string[];
+}
+
+/** A phone "self" linked to a, b and c (endpoints A, B, C), recording what it sends and learns. */
+function phone() {
+  const devices = [
+    ['A', 'a'],
+    ['B', 'b'],
+    ['C', 'c'],
+  ].map(([deviceId, uuid]) => ({ deviceId, uuid, state: SessionState.connected }) as unknown as Device);
+  const sent: { to: string; states: Entry[] }[] = [];
+  const learnt: { origin: string; via: string; hops: number }[] = [];
+  const gossip = new LinkStateGossip({
+    linkedDevices: () => devices,
+    deviceById: (id) => devices.find((d) => d.deviceId === id) ?? null,
+    localUuid: () => Promise.resolve('self'),
+    nodeInfo: () => Promise.resolve({ batteryLevel: 80, isBackbone: false, isPluggedIn: false }),
+    send: (to, text) => {
+      const envelope = JSON.parse(text) as { type: string; senderUuid: string; states: Entry[] };
+      expect(envelope).toMatchObject({ type: LINK_STATE_TYPE, senderUuid: 'self' });
+      sent.push({ to, states: envelope.states });
+      return Promise.resolve(1);
+    },
+    learnt: (origin, _neighbors, _info, via, _linkUuid, hops) => void learnt.push({ origin, via, hops }),
+    enabled: () => true,
+    debug: () => undefined,
+  });
+  const batch = (from: string, uuid: string, states: unknown[]) =>
+    gossip.receive(from, new EnvelopeReader({ type: LINK_STATE_TYPE, senderUuid: uuid, states }), 'self');
+  /** What each link was sent, as origin@seq, since the last call; own announcements left out. */
+  const drain = () => {
+    const out: Record<string, string[]> = {};
+    for (const { to, states } of sent.splice(0)) {
+      for (const s of states) if (s.origin !== 'self') (out[to] ??= []).push(`${s.origin}@${s.seq}`);
+    }
+    return out;
+  };
+  return { gossip, sent, learnt, batch, drain };
+}
+
+const entry = (origin: string, seq: number, hops = 0, neighbors = ['n1', 'n2']) => ({
+  origin,
+  seq,
+  hops,
+  neighbors,
+  nodeInfo: null,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('link-state gossip', () => {
+  it('keeps the newest announcement per origin and passes each on once, never back where it came from', async () => {
+    const { gossip, learnt, batch, drain } = phone();
+    gossip.linksChanged();
+    await vi.advanceTimersByTimeAsync(LINK_STATE_SETTLE_MS + 1_000);
+    drain();
+    const t = Date.now();
+
+    batch('A', 'a', [entry('x', t - 100, 2)]);
+    // The same announcement from B: B has it, so B is not sent it.
+    batch('B', 'b', [entry('x', t - 100, 1)]);
+    // An older one is not taken, and its sender gets the newer one.
+    batch('C', 'c', [entry('x', t - 500, 0)]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(drain()).toEqual({ C: [`x@${t - 100}`] });
+    expect(gossip.seqOf('x')).toBe(t - 100);
+    expect(learnt).toEqual([{ origin: 'x', via: 'A', hops: 2 }]);
+
+    // A newer one from C replaces it and goes to A and B.
+    batch('C', 'c', [entry('x', t + 10, 0)]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(drain()).toEqual({ A: [`x@${t + 10}`], B: [`x@${t + 10}`] });
+    expect(gossip.seqOf('x')).toBe(t + 10);
+  });
+
+  it('refuses what would let a neighbour hold an origin or its budget', async () => {
+    const { gossip, batch, drain } = phone();
+    gossip.linksChanged();
+    const t = Date.now();
+    // A sequence number far ahead of the clock would hold the origin's entry: refused.
+    batch('A', 'a', [entry('y', t + LINK_STATE_FUTURE_MS + 1)]);
+    expect(gossip.seqOf('y')).toBeNull();
+    // A batch that speaks for another phone than its link's, and one larger than a batch may be.
+    batch('A', 'someone', [entry('y', t)]);
+    batch(
+      'A',
+      'a',
+      Array.from({ length: MAX_STATES_PER_BATCH + 1 }, (_, i) => entry(`z${i}`, t)),
+    );
+    expect(gossip.size).toBe(0);
+    expect(gossip.counts.batchesRefused).toBe(1);
+    // Malformed entries are skipped, the rest taken.
+    batch('A', 'a', [{ origin: 5 }, entry('w', -1), entry('v', t, 0, Array(300).fill('n')), entry('u', t)]);
+    expect(gossip.size).toBe(1);
+    // Past its burst, a link's batches are dropped unread.
+    for (let i = 0; i <= LINK_STATE_BUDGET.burst; i++) batch('B', 'b', [entry(`b${i}`, t)]);
+    expect(gossip.size).toBe(1 + LINK_STATE_BUDGET.burst);
+    expect(gossip.counts.batchesRefused).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(Object.keys(drain()).sort()).toEqual(['A', 'B', 'C']);
+  });
+
+  it('keeps at most its bound of origins, dropping the one heard longest ago', () => {
+    const { gossip, batch } = phone();
+    const t = Date.now();
+    const total = MAX_LINK_STATES + 1;
+    for (let from = 0; from < total; from += MAX_STATES_PER_BATCH) {
+      const states = [];
+      for (let i = from; i < Math.min(total, from + MAX_STATES_PER_BATCH); i++)
+        states.push(entry(`o${i}`, t));
+      batch('A', 'a', states);
+    }
+    expect(gossip.size).toBe(MAX_LINK_STATES);
+    expect(gossip.seqOf('o0')).toBeNull();
+    expect(gossip.seqOf(`o${MAX_LINK_STATES}`)).toBe(t);
+  });
+
+  it("announces above a newer announcement in this phone's own name", async () => {
+    const { gossip, sent, batch } = phone();
+    const t = Date.now();
+    batch('A', 'a', [entry('self', t + 60_000)]);
+    await vi.advanceTimersByTimeAsync(LINK_STATE_SETTLE_MS + 1_000);
+    const own = sent.flatMap((s) => s.states).filter((s) => s.origin === 'self');
+    expect(own.length).toBeGreaterThan(0);
+    expect(Math.min(...own.map((s) => s.seq))).toBeGreaterThan(t + 60_000);
+    expect(gossip.seqOf('self')).toBeNull();
+  });
+});
