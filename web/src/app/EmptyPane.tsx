@@ -8,7 +8,7 @@ export function EmptyPane() {
     <section className="pane-empty" aria-label="Conversation">
       <MessagesSquare size={72} strokeWidth={1.4} color="var(--grey-dark)" aria-hidden="true" />
       <h2 className="pane-empty-title">No chat open</h2>
-      <p className="pane-empty-text">
+      <p className="note-text pane-empty-text">
         {hasChats
           ? 'Select a chat or a group on the left to start messaging.'
           : 'Find nearby devices under Discovery on the left to start chatting.'}

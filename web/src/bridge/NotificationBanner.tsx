@@ -51,7 +51,7 @@ function Notice(props: { readonly notice: InAppNotice; readonly offerPermission:
           </span>
           <span className="notice-texts">
             <span className="notice-title">{notice.title}</span>
-            <span className="notice-body">{notice.body}</span>
+            <span className="note-text notice-body">{notice.body}</span>
           </span>
         </button>
         <IconButton label="Dismiss" className="notice-close" onClick={() => dismiss(notice.key)}>

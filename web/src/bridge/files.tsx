@@ -101,7 +101,7 @@ async function tapToPick(overlays: Overlays): Promise<boolean> {
     (close) => (
       <div>
         <h2 className="dialog-title">Choose a picture</h2>
-        <p className="dialog-text">The browser opens its picture chooser after a tap.</p>
+        <p className="note-text dialog-text">The browser opens its picture chooser after a tap.</p>
         <div className="dialog-actions">
           <button type="button" className="button text" onClick={() => close(false)}>
             Cancel

@@ -79,7 +79,7 @@ export function DiscoveryScreen({ embedded = false }: DiscoveryScreenProps) {
           <p className="discovery-status-line" role="status">
             {scanning ? 'Scanning for peers...' : 'Discovery Paused'}
           </p>
-          <p className="discovery-hint">Keep Corvane open on other devices</p>
+          <p className="note-text discovery-hint">Keep Corvane open on other devices</p>
         </section>
 
         <div className="discovery-section">

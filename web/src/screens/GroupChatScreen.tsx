@@ -51,7 +51,7 @@ export function GroupChatScreen({ groupId, groupName }: GroupChatArgs) {
           <GroupAvatar image={null} size={36} />
           <span className="group-title-text">
             <span className="group-title-name">{groupName}</span>
-            <span className="group-title-hint">Tap for group info</span>
+            <span className="note-text group-title-hint">Tap for group info</span>
           </span>
         </button>
       </header>

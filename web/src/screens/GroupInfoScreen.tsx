@@ -88,7 +88,7 @@ function MediaSection({ group }: { readonly group: WireGroup }) {
           <span className="spinner" role="status" aria-label="Loading" />
         </div>
       ) : media.length === 0 ? (
-        <p className="group-media-empty">
+        <p className="note-text group-media-empty">
           <Images size={22} aria-hidden="true" />
           No media shared yet
         </p>

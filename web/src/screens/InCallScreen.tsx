@@ -53,7 +53,7 @@ export function InCallScreen(props: { readonly peerName: string; readonly isOutg
       <div className="call-centre">
         <CallAvatar />
         <h2 className="call-name">{props.peerName}</h2>
-        <p className="in-call-route">
+        <p className="note-text in-call-route">
           <RadioTower size={16} aria-hidden="true" />
           <span>
             {props.isOutgoing ? `Calling via ${radio.linkName}...` : `Connected via ${radio.linkName}`}

@@ -110,7 +110,7 @@ export function ProfileSetupScreen() {
               <RadioTower size={20} color="var(--primary)" aria-hidden="true" />
               Corvane
             </p>
-            <p className="setup-brand-line">Join the local network</p>
+            <p className="note-text">Join the local network</p>
           </div>
 
           <div className="setup-avatar-block">

@@ -43,7 +43,7 @@ function showResult(
           {success ? <Link size={32} /> : <CircleX size={32} />}
         </span>
         <h2 className="qr-result-title">{title}</h2>
-        <p className="qr-result-message">{message}</p>
+        <p className="note-text qr-result-message">{message}</p>
         <button type="button" className="button block" onClick={() => close()}>
           {button}
         </button>
@@ -59,7 +59,7 @@ function MyQrTab() {
   return (
     <div className="qr-my-tab">
       <h2 className="qr-heading">Share this QR Code</h2>
-      <p className="qr-subtitle">Let others scan it to link with you instantly.</p>
+      <p className="note-text qr-subtitle">Let others scan it to link with you instantly.</p>
       {user === null || user.uuid === '' ? (
         <div className="qr-placeholder" style={{ width: 220, height: 220 }}>
           Profile not set up yet.
@@ -77,7 +77,7 @@ function MyQrTab() {
           </span>
         </div>
       </div>
-      <p className="qr-info">
+      <p className="note-text qr-info">
         <Info size={18} aria-hidden="true" />
         {"When someone scans your QR, you'll auto-connect whenever both devices are in range."}
       </p>

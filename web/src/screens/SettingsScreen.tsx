@@ -133,7 +133,7 @@ export function SettingsScreen({ embedded = false }: SettingsScreenProps) {
             </span>
           </button>
           <h1 className="settings-name">{header.name}</h1>
-          <p className="settings-id">{header.id}</p>
+          <p className="note-text settings-id">{header.id}</p>
         </div>
 
         <div className="settings-sections">

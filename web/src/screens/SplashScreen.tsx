@@ -51,7 +51,7 @@ export function SplashScreen() {
             </span>
           </div>
           <h1 className="splash-name">Corvane</h1>
-          <p className="splash-tagline">{'Chat Anywhere,\nEven Without Internet'}</p>
+          <p className="note-text splash-tagline">{'Chat Anywhere,\nEven Without Internet'}</p>
         </div>
       </main>
       <footer className="splash-progress" role="status">

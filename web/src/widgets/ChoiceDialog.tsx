@@ -26,7 +26,7 @@ export function showChoiceDialog(
     (close) => (
       <>
         <h2 className="dialog-title">{title}</h2>
-        <p className="dialog-text">{text}</p>
+        <p className="note-text dialog-text">{text}</p>
         <div className="dialog-actions">
           {choices.map((choice) => (
             <button

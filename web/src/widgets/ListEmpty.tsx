@@ -21,7 +21,7 @@ export function ListEmpty(props: {
     <div className="list-empty">
       <Icon size={72} strokeWidth={1.4} color="var(--grey-dark)" aria-hidden="true" />
       <h2 className="list-empty-title">{props.title}</h2>
-      <p className="list-empty-text">{props.text}</p>
+      <p className="note-text list-empty-text">{props.text}</p>
       <button type="button" className="button" onClick={() => void nav.push(props.route)}>
         {props.action}
       </button>

@@ -113,7 +113,7 @@ export function InputBar(props: InputBarProps) {
             <span className="reply-preview-author">
               {authorLabel(replyingTo.senderId, props.ownUuid, peerName)}
             </span>
-            <span className="reply-preview-text">{previewText(replyingTo)}</span>
+            <span className="note-text reply-preview-text">{previewText(replyingTo)}</span>
           </div>
           <IconButton label="Cancel reply" onClick={props.onCancelReply}>
             <X size={18} color="var(--grey)" />

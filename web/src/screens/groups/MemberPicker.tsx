@@ -13,7 +13,7 @@ export interface MemberPickerProps {
 
 /** Peers as check-box rows: the initial, the name and the box. */
 export function MemberPicker(props: MemberPickerProps) {
-  if (props.candidates.length === 0) return <p className="group-none">{props.emptyText}</p>;
+  if (props.candidates.length === 0) return <p className="note-text group-none">{props.emptyText}</p>;
   return (
     <ul className="member-picker" aria-label={props.label}>
       {props.candidates.map((candidate) => (

@@ -46,7 +46,7 @@ export default function LicensesScreen() {
             <Radio size={40} />
           </span>
           <h2 className="help-licenses-name">{APP_NAME}</h2>
-          <p className="help-licenses-version">{version?.version ?? '…'}</p>
+          <p className="note-text">{version?.version ?? '…'}</p>
         </div>
         <ul className="card tile-list" aria-label="Open source packages">
           {PACKAGES.map((pkg) => (

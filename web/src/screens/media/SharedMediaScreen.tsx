@@ -85,7 +85,7 @@ function DocRow({ message }: { readonly message: WireMessage }) {
         </span>
         <span className="doc-text">
           <span className="doc-name">{name}</span>
-          <span className="doc-line">{docLine(message)}</span>
+          <span className="note-text doc-line">{docLine(message)}</span>
         </span>
         <ChevronRight className="tile-chevron" size={20} aria-hidden="true" />
       </button>

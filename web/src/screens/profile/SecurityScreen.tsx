@@ -54,7 +54,7 @@ export function SecurityScreen({ peerUuid, peerName }: SecurityScreenProps) {
                   other&apos;s code from the profile, to verify encryption.
                 </p>
                 {lines === null ? (
-                  <p className="security-number-missing">
+                  <p className="note-text security-number-missing">
                     Safety number not available yet: {peerName}&apos;s identity key has not arrived.
                   </p>
                 ) : (

@@ -401,7 +401,7 @@ export function UserProfileScreen({ peerUuid, peerName, peerProfileImage }: Chat
               <BadgeCheck size={22} className="profile-verified" role="img" aria-label="Verified" />
             )}
           </h2>
-          <p className="profile-link-line">
+          <p className="note-text profile-link-line">
             <Radio size={16} aria-hidden="true" />
             <span>{linkLine(device, radio.linkName)}</span>
           </p>

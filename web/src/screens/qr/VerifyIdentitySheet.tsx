@@ -120,7 +120,7 @@ export function VerifyIdentitySheet({ peerUuid, peerName, metadata, close }: Ver
         ]}
       />
       <QrTabPanel id={TABS_ID} index={YOUR_CODE} selected={tab} className="verify-panel">
-        <p className="verify-text">{`Show this QR code to ${peerName} or compare the Safety Number below.`}</p>
+        <p className="note-text verify-text">{`Show this QR code to ${peerName} or compare the Safety Number below.`}</p>
         <QrImage
           text={identityCodeText(metadata.localFingerprint)}
           size={200}
@@ -151,7 +151,7 @@ export function VerifyIdentitySheet({ peerUuid, peerName, metadata, close }: Ver
         </div>
       </QrTabPanel>
       <QrTabPanel id={TABS_ID} index={SCAN_CODE} selected={tab} className="verify-panel">
-        <p className="verify-text">{`Point your camera at ${peerName}'s QR code.`}</p>
+        <p className="note-text verify-text">{`Point your camera at ${peerName}'s QR code.`}</p>
         {hasScanned ? (
           <>
             <ScanResult match={isMatch} peerName={peerName} />

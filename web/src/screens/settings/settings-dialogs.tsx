@@ -150,7 +150,7 @@ function GuideItem({ title, lines }: { readonly title: string; readonly lines: r
   return (
     <div className="settings-guide-item">
       <h3 className="settings-guide-title">{title}</h3>
-      <ul className="settings-guide-lines">
+      <ul className="note-text settings-guide-lines">
         {lines.map((line) => (
           <li key={line}>{line}</li>
         ))}
@@ -227,7 +227,7 @@ export async function showBackgroundInstruction(app: AppContainer, instruction: 
     (close) => (
       <>
         <h2 className="dialog-title">Allow background activity</h2>
-        <p className="dialog-text">
+        <p className="note-text dialog-text">
           Corvane can keep running after you log out only when your user&apos;s services are allowed to
           linger. Run this command in a terminal on this machine:
         </p>
