@@ -782,9 +782,29 @@ describe('LAN radio over loopback', () => {
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(b.received(a)).toHaveLength(1);
     expect(b.all('disconnected')).toEqual([]);
+    // More from Ann, then Bob lets go and holds again at the next payload: what he had read is told one by
+    // one, and the link is not read again (Ann's later payloads stay unconfirmed) until all of it is.
+    const later = await sendAll(
+      a,
+      b,
+      Array.from({ length: 10 }, () => 200),
+    );
+    b.onPayload = (id) => {
+      b.radio.holdReading(id, true);
+      b.onPayload = () => undefined;
+    };
     b.radio.holdReading(a.id, false);
-    await until('all delivered', () => b.received(a).length === sent.length);
-    expect(b.received(a).map((p) => Buffer.from(p.bytes!))).toEqual(sent.map((p) => p.bytes));
+    await until('the second', () => b.received(a).length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(b.received(a)).toHaveLength(2);
+    const confirmed = (id: number) =>
+      a.all('update', (e) => e.update.payloadId === id && e.update.status === 'success').length > 0;
+    expect(later.filter((p) => confirmed(p.id))).toEqual([]);
+    b.radio.holdReading(a.id, false);
+    const all = [...sent, ...later];
+    await until('all delivered', () => b.received(a).length === all.length);
+    expect(b.received(a).map((p) => Buffer.from(p.bytes!))).toEqual(all.map((p) => p.bytes));
+    await until('all confirmed', () => all.every((p) => confirmed(p.id)));
     await exchangeOne(a, b);
   });
 

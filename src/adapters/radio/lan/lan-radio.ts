@@ -57,7 +57,8 @@ interface LinkEntry {
   payload: PayloadCallbacks | null;
   /**
    * Payloads read and not yet told to the owner, oldest first: told one turn of the event loop later, and
-   * while `held` not at all (at most what the link had read when its reading was held).
+   * while `held` not at all. The link is not read while any wait after a hold, so this is at most what it
+   * had read when its reading was first held.
    */
   inbox?: (() => void)[];
   /** The owner holds this link's reading (`holdReading`). */
@@ -206,8 +207,10 @@ export class LanRadio implements NearbyConnections {
     const entry = this.links.get(endpointId);
     if (!entry) return;
     entry.held = hold;
-    entry.link.holdReading(hold);
-    if (!hold) this.tellInbox(entry);
+    // The link is read again only once what it read before is told: else every let-go would read another
+    // record's worth into the inbox while the owner takes a few payloads of it.
+    if (hold || !entry.inbox?.length) entry.link.holdReading(hold);
+    else this.tellInbox(entry);
   }
 
   private admitPayload(link: LanLink, head: Buffer, totalBytes: number): boolean {
@@ -522,6 +525,7 @@ export class LanRadio implements NearbyConnections {
       entry.telling = false;
       const inbox = entry.inbox ?? [];
       while (inbox.length > 0 && !entry.held) inbox.shift()!();
+      if (inbox.length === 0 && !entry.held) entry.link.holdReading(false);
     });
   }
 
