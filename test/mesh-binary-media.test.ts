@@ -126,7 +126,8 @@ describe('between two phones of this version', () => {
     const decoded = decodeBinaryEnvelope(largest);
     if (!decoded.ok) throw new Error(`the media went as ${decoded.problem}`);
     expect(JSON.parse(decoded.envelope.json)).toMatchObject({ type: 'sealed', kind: 'media' });
-    expect(decoded.envelope.tail.field).toBe('encryptedPayload');
+    // The bulk goes encrypted apart from the sealed envelope's small ciphertext.
+    expect(decoded.envelope.tail.field).toBe('encryptedContent');
     // Base64 anywhere on the way would take a third more than the media itself.
     const media = (await receivedFrom(bob, ann))[0];
     const size = (await bob.platform.files.read(media.imagePath ?? '')).length;
@@ -236,6 +237,21 @@ describe('a binary envelope that lies about itself', () => {
     expect(received[0].payload).toBe(sealedJson('media'));
     expect(received[0].tail?.bytes.length).toBe(256 * KIB);
     payloads.dispose();
+  });
+
+  it('is dropped by the phone when its sealed bulk was altered on the way', async () => {
+    const tap = tapAir();
+    const { ann, bob } = await sealedPair(tap, false);
+    const radio = ann.radio;
+    const send = radio.sendBytesPayload.bind(radio);
+    radio.sendBytesPayload = (endpointId, bytes) => {
+      if (isBinaryEnvelope(bytes)) bytes[bytes.length - 100] ^= 1;
+      return send(endpointId, bytes);
+    };
+    await cases[0].send(ann, bob);
+    const said = () => bob.logger.texts().some((l) => l.includes('its content does not open'));
+    await harness!.until(async () => said(), 10_000, 100);
+    expect(await receivedFrom(bob, ann)).toEqual([]);
   });
 
   it('is dropped by the phone when its bytes stand for a field that never comes as bytes', async () => {

@@ -44,11 +44,6 @@ const SERIALIZED_PUBLIC_KEY_LENGTH = 33;
 const SAFETY_NUMBER_DIGITS = 60;
 const SAFETY_NUMBER_GROUP = 5;
 
-/** The bytes as the library takes them: as they are when they have a buffer of their own kind, else a copy. */
-function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : copyBytes(bytes);
-}
-
 /** `encryptMessage` for a peer with no stored session. */
 export class SessionMissingError extends Error {
   constructor() {
@@ -182,17 +177,6 @@ export class SignalProtocolService {
     return encodeBase64(message.serialize());
   }
 
-  /** `encryptMessage` for bytes: the serialized ciphertext as bytes, not Base64. */
-  async encryptBytes(peerUuid: string, plaintext: Uint8Array): Promise<Uint8Array> {
-    const state = await this.ready();
-    const cipher = this._getOrCreateCipher(peerUuid);
-    if (!(await state.sessionStore.containsSession(cipher.remoteAddress))) {
-      this.options.logger.warn(`[Signal] No persistent session for ${peerUuid}. Refusing to send plaintext.`);
-      throw new SessionMissingError();
-    }
-    return (await cipher.encrypt(ownBytes(plaintext))).serialize();
-  }
-
   /** The plaintext, or `DECRYPTION_FAILED`; never rejects. */
   async decryptMessage(peerUuid: string, ciphertext: string): Promise<string> {
     return (await this.openMessage(peerUuid, ciphertext)) ?? DECRYPTION_FAILED;
@@ -203,23 +187,11 @@ export class SignalProtocolService {
    * replayed, or from an identity other than the pinned one); the reason is logged. Never rejects.
    */
   async openMessage(peerUuid: string, ciphertext: string): Promise<string | null> {
-    const plaintext = await this.openBytes(peerUuid, ciphertext);
-    if (plaintext === null) return null;
-    try {
-      return this.utf8Decoder.decode(plaintext);
-    } catch (error) {
-      this.options.logger.warn(`[Signal] Decryption failed for ${peerUuid}: ${errorLogText(error)}`);
-      return null;
-    }
-  }
-
-  /** `openMessage` for a ciphertext as bytes (or Base64): the plaintext as bytes. Never rejects. */
-  async openBytes(peerUuid: string, ciphertext: Uint8Array | string): Promise<Uint8Array | null> {
     const { logger } = this.options;
     try {
       await this.ready();
       const cipher = this._getOrCreateCipher(peerUuid);
-      const bytes = typeof ciphertext === 'string' ? decodeBase64(ciphertext) : ownBytes(ciphertext);
+      const bytes = decodeBase64(ciphertext);
       let plaintext: Uint8Array;
       // Most messages are regular ones, so that form is tried first; a pre-key message does not parse as
       // one (or does not open as one), and is then taken in its own form.
@@ -252,7 +224,7 @@ export class SignalProtocolService {
           throw preKeyError;
         }
       }
-      return plaintext;
+      return this.utf8Decoder.decode(plaintext);
     } catch (error) {
       logger.warn(`[Signal] Decryption failed for ${peerUuid}: ${errorLogText(error)}`);
       return null;

@@ -74,10 +74,6 @@ export interface MeshCipher {
   encryptMessage(peerUuid: string, plaintext: string): Promise<string>;
   /** The plaintext, or null when it does not open (logged). */
   openMessage(peerUuid: string, ciphertext: string): Promise<string | null>;
-  /** Encrypts bytes; the ciphertext as bytes (what `encryptMessage` gives in Base64). */
-  encryptBytes?(peerUuid: string, plaintext: Uint8Array): Promise<Uint8Array>;
-  /** `openMessage` for a ciphertext as bytes or Base64, the plaintext as bytes; null when it does not open. */
-  openBytes?(peerUuid: string, ciphertext: Uint8Array | string): Promise<Uint8Array | null>;
   /** Pins a key a peer sent in the clear, unless another is pinned. */
   saveIdentityForPeer(peerUuid: string, key: Uint8Array): Promise<'pinned' | 'same' | 'conflict'>;
   getLocalFingerprint(): Promise<string>;

@@ -11,16 +11,9 @@
 import { base64Decode as decodeBase64, base64Encode as encodeBase64 } from './bytes.js';
 import { LOCAL_USER_ID } from '../models/user.js';
 import { budgetOf, claimedBudget } from './envelope-budgets.js';
-import { EnvelopeReader, bytesToText, encodeEnvelope, encodeWire, type Envelope } from './envelope.js';
-import {
-  base64Length,
-  binaryProblemText,
-  decodeBinaryEnvelope,
-  encodeBinaryEnvelope,
-  envelopeText,
-  isBinaryEnvelope,
-  type EnvelopeTail,
-} from '../link/binary-envelope.js';
+import { EnvelopeReader, bytesToText, encodeEnvelope, type Envelope } from './envelope.js';
+import { base64Length } from '../link/binary-envelope.js';
+import { CONTENT_KEY_FIELD, SEALED_CONTENT_FIELD, openContent, sealContent } from './content-seal.js';
 import { KeyedPacer } from './keyed-pacer.js';
 import { COVERED_KEY } from './pruned-flood.js';
 import type { MeshContext } from './mesh-context.js';
@@ -138,14 +131,24 @@ export class MeshSecurity {
   ): Promise<Protected> {
     if (await this.ensureSession(peerUuid)) {
       const { signal } = this.o;
-      const inner = encodeWire(envelope);
-      if (typeof inner !== 'string' && signal.encryptBytes !== undefined && this.readsBinary(peerUuid)) {
-        // Its bulk stays bytes all the way: sealed as bytes, and sent as bytes to a link that reads them.
-        const sealedBytes = await signal.encryptBytes(peerUuid, encodeBinaryEnvelope(inner));
-        const wire = this.sealed(peerUuid, envelope, kind, sealedBytes, outerId);
+      const content = envelope.content;
+      if (
+        content instanceof Uint8Array &&
+        BYTES_CONTENT.has(String(envelope.type)) &&
+        this.readsBinary(peerUuid)
+      ) {
+        // The bulk is encrypted apart, under a key that goes in the sealed part, and travels as bytes.
+        const { key, sealed: bulk } = await sealContent(content);
+        const { content: _bulk, ...rest } = envelope;
+        const ciphertext = await signal.encryptMessage(
+          peerUuid,
+          encodeEnvelope({ ...rest, [CONTENT_KEY_FIELD]: key }),
+        );
+        const wire = this.sealed(peerUuid, envelope, kind, ciphertext, outerId);
+        wire[SEALED_CONTENT_FIELD] = bulk;
         return { wire, endToEnd: true, ciphertext: null };
       }
-      const ciphertext = await signal.encryptMessage(peerUuid, envelopeText(inner));
+      const ciphertext = await signal.encryptMessage(peerUuid, encodeEnvelope(envelope));
       return { wire: this.sealed(peerUuid, envelope, kind, ciphertext, outerId), endToEnd: true, ciphertext };
     }
     void this.requestBundle(peerUuid);
@@ -164,7 +167,7 @@ export class MeshSecurity {
     peerUuid: string,
     inner: Envelope,
     kind: SealedKind,
-    ciphertext: string | Uint8Array,
+    ciphertext: string,
     outerId?: string,
   ): Envelope {
     const innerId = typeof inner.messageId === 'string' ? inner.messageId : null;
@@ -305,15 +308,15 @@ export class MeshSecurity {
    * does not match the routing keys it travelled under.
    */
   async open(r: EnvelopeReader, senderUuid: string, me: string): Promise<EnvelopeReader | null> {
-    const { logger } = this.o;
+    const { signal, logger } = this.o;
     const messageId = r.text('messageId');
-    const ciphertext = r.textOrBytes('encryptedPayload');
+    const ciphertext = r.text('encryptedPayload');
     if (ciphertext === null) {
       logger.warn(`[MessagingService] Dropped sealed envelope ${messageId} from ${senderUuid}: it is empty`);
       return null;
     }
-    const opened = await this.openPayload(senderUuid, ciphertext);
-    if (opened === null) {
+    const plaintext = await signal.openMessage(senderUuid, ciphertext);
+    if (plaintext === null) {
       logger.warn(
         `[MessagingService] Dropped sealed envelope ${messageId} from ${senderUuid}: it does not open`,
       );
@@ -321,20 +324,11 @@ export class MeshSecurity {
     }
     let inner: EnvelopeReader;
     try {
-      if (!opened.ok) throw new Error(opened.problem);
-      const { json, tail } = opened.envelope;
-      // What it holds is judged as the text it stands for: its bytes count as their Base64 would.
-      const size = json.length + (tail === null ? 0 : base64Length(tail.bytes.length));
-      if (size > claimedBudget(json)) throw new Error('its content is over its budget');
-      inner = EnvelopeReader.parse(json);
+      if (plaintext.length > claimedBudget(plaintext)) throw new Error('its content is over its budget');
+      inner = EnvelopeReader.parse(plaintext);
       const type = inner.text('type') ?? 'text';
-      if (size > budgetOf(type)) throw new Error('its content is over its budget');
-      if (tail !== null) {
-        if (tail.field !== 'content' || !BYTES_CONTENT.has(type) || inner.has('content')) {
-          throw new Error(`its ${type} carries ${tail.field} as bytes`);
-        }
-        inner.map.content = tail.bytes;
-      }
+      if (plaintext.length > budgetOf(type)) throw new Error('its content is over its budget');
+      await this.openBulk(r, inner, type, plaintext.length);
       const innerId = inner.text('messageId');
       const matches =
         type !== SEALED_TYPE &&
@@ -352,39 +346,31 @@ export class MeshSecurity {
   }
 
   /**
-   * The plaintext of a sealed payload (bytes, or Base64 text): JSON text, or a binary envelope's JSON and
-   * tail; null when it does not open.
+   * Puts back the bulk of a picture, file or voice note that came encrypted apart (its key in `inner`, its
+   * bytes or their Base64 in the sealed envelope `r`); raises when the two do not match or it does not open.
    */
-  private async openPayload(
-    senderUuid: string,
-    ciphertext: string | Uint8Array,
-  ): Promise<
-    | { ok: true; envelope: { json: string; tail: EnvelopeTail | null } }
-    | { ok: false; problem: string }
-    | null
-  > {
-    const { signal } = this.o;
-    if (signal.openBytes === undefined) {
-      const text = typeof ciphertext === 'string' ? ciphertext : encodeBase64(ciphertext);
-      const plaintext = await signal.openMessage(senderUuid, text);
-      return plaintext === null ? null : { ok: true, envelope: { json: plaintext, tail: null } };
+  private async openBulk(
+    r: EnvelopeReader,
+    inner: EnvelopeReader,
+    type: string,
+    chars: number,
+  ): Promise<void> {
+    const bulk = r.textOrBytes(SEALED_CONTENT_FIELD);
+    const key = inner.text(CONTENT_KEY_FIELD);
+    if (bulk === null && key === null) return;
+    if (bulk === null || key === null || !BYTES_CONTENT.has(type) || inner.has('content')) {
+      throw new Error('its content and its key do not match');
     }
-    const plain = await signal.openBytes(senderUuid, ciphertext);
-    if (plain === null) return null;
-    if (isBinaryEnvelope(plain)) {
-      const decoded = decodeBinaryEnvelope(plain);
-      return decoded.ok
-        ? { ok: true, envelope: decoded.envelope }
-        : { ok: false, problem: binaryProblemText(decoded.problem) };
-    }
-    try {
-      return { ok: true, envelope: { json: utf8Decoder.decode(plain), tail: null } };
-    } catch {
-      return null;
-    }
+    const sealedBulk = typeof bulk === 'string' ? decodeBase64(bulk) : bulk;
+    // Judged as the text it stands for: the bytes count as their Base64 would.
+    if (chars + base64Length(sealedBulk.length) > budgetOf(type))
+      throw new Error('its content is over its budget');
+    const content = await openContent(key, sealedBulk);
+    if (content === null) throw new Error('its content does not open');
+    delete inner.map[CONTENT_KEY_FIELD];
+    inner.map.content = content;
   }
 }
 
-/** Inner types whose `content` may come as bytes (a binary envelope's tail). */
+/** Inner types whose `content` may travel encrypted apart, as bytes. */
 const BYTES_CONTENT = new Set(['image', 'file', 'audio']);
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });

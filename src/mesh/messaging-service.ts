@@ -1,4 +1,5 @@
 import { base64Length, type EnvelopeTail } from '../link/binary-envelope.js';
+import { SEALED_CONTENT_FIELD } from './content-seal.js';
 import { SessionState } from '../models/enums.js';
 import type { Device } from '../models/device.js';
 import { Peer, CONNECTION_TYPE_NEARBY } from '../models/peer.js';
@@ -57,7 +58,7 @@ export interface ReceivedData {
 }
 
 /** Envelope types (and the field) whose bulk may come as bytes over a link. */
-const LINK_TAILS: ReadonlyMap<string, string> = new Map([[SEALED_TYPE, 'encryptedPayload']]);
+const LINK_TAILS: ReadonlyMap<string, string> = new Map([[SEALED_TYPE, SEALED_CONTENT_FIELD]]);
 
 /**
  * The messaging layer of one node: every envelope this node sends or receives passes through here. The

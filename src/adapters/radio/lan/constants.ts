@@ -83,6 +83,8 @@ export const CIPHER_SLICE_BYTES = 64 * 1024;
  * smaller ones (pings, acks, short texts) stay on the event loop, where they cost less than a thread hop.
  */
 export const POOLED_RECORD_BYTES = 64 * 1024;
+/** A link without cipher threads asks for them again at most this often (as a large payload starts). */
+export const POOL_ASK_INTERVAL_MS = 1_000;
 /** Most cipher threads a radio starts by default (fewer on a machine with fewer cores). */
 export const MAX_DEFAULT_CIPHER_THREADS = 3;
 /** Record buffers shared with the cipher threads, for all links of a radio together (one record each). */

@@ -29,6 +29,7 @@ import {
   DEFAULT_MULTICAST_GROUP,
   HELLO_BYTES,
   MAX_SETUP_RECORD_BYTES,
+  POOL_ASK_INTERVAL_MS,
 } from './constants.js';
 import { encodeDataHeader, encodeFrame } from './frame.js';
 import { deriveLinkKeys, encodeHello, generateEphemeralKey } from './handshake.js';
@@ -1121,6 +1122,45 @@ describe('LAN radio cipher threads', () => {
     await fay.radio.sendBytesPayload(b.id, Buffer.alloc(MIB));
     await until('the threads', () => b.radio.cipherThreadCount === 2);
     await Promise.all([b, sam, fay].map((x) => x.radio.stopAllEndpoints()));
+  });
+
+  it('a stranger link that the node comes to rank gets the threads with its next large payload', async () => {
+    const n = network();
+    const b = n.node('Bob', { cipherThreads: 2 });
+    const sam = n.node('Sam');
+    const samKey = newIdentity();
+    sam.radio.setLinkIdentity(samKey);
+    let chatting = false;
+    b.radio.setLinkPriority((_name, key) =>
+      chatting && key !== null && Buffer.from(key).equals(samKey.publicKey) ? 2 : 0,
+    );
+    await link(sam, b);
+    await sendAll(sam, b, [MIB]);
+    await until('Sam’s first payload', () => b.received(sam).length === 1, 10_000);
+    expect(b.radio.cipherThreadCount).toBe(0);
+    // Sam becomes one of Bob's chats; the link asks again once its last ask is old enough.
+    chatting = true;
+    await sleep(POOL_ASK_INTERVAL_MS + 100);
+    const sizes = [3 * MIB, 70_000, MIB + 3];
+    const [toB, toSam] = await Promise.all([sendAll(sam, b, sizes), sendAll(b, sam, sizes)]);
+    await until('the threads', () => b.radio.cipherThreadCount === 2);
+    await until(
+      'every payload',
+      () => b.received(sam).length === 1 + sizes.length && sam.received(b).length === sizes.length,
+      10_000,
+    );
+    expect(
+      b
+        .received(sam)
+        .slice(1)
+        .map((p, i) => Buffer.from(p.bytes!).equals(toB[i].bytes)),
+    ).toEqual([true, true, true]);
+    expect(sam.received(b).map((p, i) => Buffer.from(p.bytes!).equals(toSam[i].bytes))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    await Promise.all([b, sam].map((x) => x.radio.stopAllEndpoints()));
   });
 
   it('a payload the filter refuses at its first chunk is read off and dropped; the link goes on', async () => {

@@ -28,6 +28,8 @@ import {
   MAX_RECORD_BYTES,
   MAX_SENT_RECORD_PLAIN_BYTES,
   MAX_SETUP_RECORD_BYTES,
+  POOL_ASK_INTERVAL_MS,
+  POOLED_RECORD_BYTES,
   RECEIVE_SLOTS_PER_LINK,
   RECORD_FILL_BYTES,
   SEND_BUFFER_BYTES,
@@ -138,6 +140,9 @@ export class LanLink {
   private remoteName = '';
   private remoteKey: Uint8Array | null = null;
   private localAccepted = false;
+  /** The link was lent the cipher threads. */
+  private pooled = false;
+  private poolAskedAt = Number.NEGATIVE_INFINITY;
   private remoteAccepted = false;
   private rejectedByPeer = false;
   private peerReason: CloseReason | null = null;
@@ -274,13 +279,32 @@ export class LanLink {
   accept(): void {
     if (this.phaseValue !== 'pending' || this.localAccepted) return;
     this.localAccepted = true;
-    const pool = this.settings.cipherPool(this.remoteName, this.remoteKey);
-    this.writer?.usePool(pool);
-    this.opener?.usePool(pool);
+    this.askForPool();
     // The peer may send payloads as soon as it has this accept, in the record that carries its own.
     this.opener?.setMaxRecordBytes(MAX_RECORD_BYTES);
     this.sendFrame({ type: 'accept' });
     if (this.remoteAccepted) this.establish();
+  }
+
+  /** Lends the link the cipher threads when the radio gives them to its peer (asked with what the peer proved). */
+  private askForPool(): void {
+    this.poolAskedAt = performance.now();
+    const pool = this.settings.cipherPool(this.remoteName, this.remoteKey);
+    if (pool === null) return;
+    this.pooled = true;
+    this.writer?.usePool(pool);
+    this.opener?.usePool(pool);
+  }
+
+  /**
+   * A link without cipher threads (a stranger's when it was accepted) asks again, at most once a while, as a
+   * large payload starts: the peer may be one of the node's chats by now. Without threads the link holds no
+   * slot, so the threads can be lent at any point.
+   */
+  private askForPoolAgain(): void {
+    if (this.pooled || !this.localAccepted || this.isClosed()) return;
+    if (performance.now() - this.poolAskedAt < POOL_ASK_INTERVAL_MS) return;
+    this.askForPool();
   }
 
   /** This side refuses the initiated link and closes it. */
@@ -312,6 +336,7 @@ export class LanLink {
   enqueue(payloadId: number, bytes: Buffer): boolean {
     if (this.phaseValue !== 'connected') return false;
     if (this.queuedBytes + bytes.length > this.settings.maxQueuedBytes) return false;
+    if (bytes.length >= POOLED_RECORD_BYTES) this.askForPoolAgain();
     this.sendQueue.push({ id: payloadId, bytes, offset: 0 });
     this.queuedBytes += bytes.length;
     this.pump();
@@ -544,6 +569,7 @@ export class LanLink {
     let incoming = this.incoming;
     if (incoming === null) {
       if (frame.offset !== 0) throw new DecodeError('payload does not start at offset 0');
+      if (frame.totalBytes >= POOLED_RECORD_BYTES) this.askForPoolAgain();
       if (frame.chunkBytes === frame.totalBytes) {
         // The whole payload in one frame: kept as it is when it may be.
         const whole = frame.chunk;
