@@ -5,6 +5,7 @@ import { Message } from '../models/message.js';
 import { Peer } from '../models/peer.js';
 import { LOCAL_USER_ID, User } from '../models/user.js';
 import { formatTimestamp, nowTimestamp } from '../models/timestamp.js';
+import { errorText } from '../platform/error-text.js';
 import type { Logger } from '../platform/logger.js';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../platform/sql.js';
 import {
@@ -28,9 +29,7 @@ export interface DatabaseHelperOptions {
 export class DatabaseOpenError extends Error {
   readonly path: string;
   constructor(path: string, cause: unknown) {
-    super(`DatabaseHelper: cannot open ${path}: ${cause instanceof Error ? cause.message : String(cause)}`, {
-      cause,
-    });
+    super(`DatabaseHelper: cannot open ${path}: ${errorText(cause)}`, { cause });
     this.name = 'DatabaseOpenError';
     this.path = path;
   }

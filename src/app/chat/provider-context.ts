@@ -7,6 +7,7 @@ import type { MessageQueueManager } from '../../mesh/message-queue-manager.js';
 import type { MessagingService } from '../../mesh/messaging-service.js';
 import type { ReputationService } from '../../mesh/reputation-service.js';
 import { BroadcastStream, type Subscription } from '../../platform/broadcast-stream.js';
+import { errorText } from '../../platform/error-text.js';
 import type { DeviceInfo, FileOpener, ImagePicker } from '../../platform/device-facilities.js';
 import type { DocumentFiles } from '../../platform/files.js';
 import type { Logger } from '../../platform/logger.js';
@@ -88,8 +89,6 @@ export class ChatProviderContext {
   }
 
   logError(doing: string, error: unknown): void {
-    this.services.logger.error(
-      `[ChatProvider] Error ${doing}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    this.services.logger.error(`[ChatProvider] Error ${doing}: ${errorText(error)}`);
   }
 }
