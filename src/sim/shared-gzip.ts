@@ -11,8 +11,11 @@ import { InflatedSizeLimitError, type Gzip } from '../platform/compression.js';
 /** What the memory holds at most: entries, and bytes of keys and values together. */
 const MAX_ENTRIES = 8_192;
 const MAX_BYTES = 64 * 2 ** 20;
-/** Containers larger than this are not remembered (pictures): their copies are rare, their keys costly. */
-const MAX_REMEMBERED_BYTES = 64 * 1024;
+/**
+ * Containers larger than this are not remembered (pictures): their copies are rare, and the engine hashes
+ * longer strings by their length alone, which would pile them up in one slot of the map.
+ */
+const MAX_REMEMBERED_BYTES = 16_000;
 
 /** A bounded map that forgets its least recently used entries. */
 class Recent {
@@ -52,30 +55,55 @@ function keyOf(bytes: Uint8Array): string {
 export class SharedGzip implements Gzip {
   private readonly packed = new Recent();
   private readonly unpacked = new Recent();
-  private readonly heads = new Recent();
+  /** Heads by the number of bytes asked for, keyed by the part of the container the codec reads. */
+  private readonly heads = new Map<number, Recent>();
+  /** What the containers this codec handed out hold, while their holders keep them. */
+  private readonly made = new WeakMap<Uint8Array, Uint8Array>();
+  /** The last container keyed: a receiver asks for its head and then for the whole, of the same bytes. */
+  private lastKeyed: { readonly bytes: Uint8Array; readonly length: number; readonly key: string } | null =
+    null;
   hits = 0;
   misses = 0;
 
   constructor(private readonly codec = new ZlibGzip()) {}
 
+  private keyOf(bytes: Uint8Array): string {
+    const last = this.lastKeyed;
+    if (last !== null && last.bytes === bytes && last.length === bytes.length) return last.key;
+    const key = keyOf(bytes);
+    this.lastKeyed = { bytes, length: bytes.length, key };
+    return key;
+  }
+
+  /** What a container holds, when this codec has seen it; without looking when it made these very bytes. */
+  private known(bytes: Uint8Array): Uint8Array | undefined {
+    return this.made.get(bytes) ?? this.unpacked.get(this.keyOf(bytes));
+  }
+
   gzip(bytes: Uint8Array): Uint8Array {
     if (bytes.length > MAX_REMEMBERED_BYTES) return this.codec.gzip(bytes);
     const key = keyOf(bytes);
     let out = this.packed.get(key);
+    let input: Uint8Array | undefined;
     if (out === undefined) {
       this.misses++;
       out = this.codec.gzip(bytes);
       this.packed.set(key, out);
+      input = bytes.slice();
       // Whoever receives these bytes unpacks them back into the input.
-      if (out.length <= MAX_REMEMBERED_BYTES) this.unpacked.set(keyOf(out), bytes.slice());
-    } else this.hits++;
-    return out.slice();
+      if (out.length <= MAX_REMEMBERED_BYTES) this.unpacked.set(keyOf(out), input);
+    } else {
+      this.hits++;
+      input = this.unpacked.get(keyOf(out));
+    }
+    const handed = out.slice();
+    if (input !== undefined) this.made.set(handed, input);
+    return handed;
   }
 
   gunzip(bytes: Uint8Array, maxOutputBytes: number): Uint8Array {
     if (bytes.length > MAX_REMEMBERED_BYTES) return this.codec.gunzip(bytes, maxOutputBytes);
-    const key = keyOf(bytes);
-    const known = this.unpacked.get(key);
+    const known = this.known(bytes);
     if (known !== undefined) {
       this.hits++;
       if (!Number.isSafeInteger(maxOutputBytes) || maxOutputBytes < 1) {
@@ -86,27 +114,29 @@ export class SharedGzip implements Gzip {
     }
     this.misses++;
     const out = this.codec.gunzip(bytes, maxOutputBytes);
-    if (out.length <= MAX_REMEMBERED_BYTES) this.unpacked.set(key, out.slice());
+    if (out.length <= MAX_REMEMBERED_BYTES) this.unpacked.set(this.keyOf(bytes), out.slice());
     return out;
   }
 
   gunzipHead(bytes: Uint8Array, headBytes: number): Uint8Array {
-    if (bytes.length > MAX_REMEMBERED_BYTES) return this.codec.gunzipHead(bytes, headBytes);
-    const whole = keyOf(bytes);
     if (bytes.length <= HEAD_INPUT_BYTES) {
       // The codec reads a container this short to its end: its head is the start of what it holds.
-      const known = this.unpacked.get(whole);
+      const known = this.known(bytes);
       if (known !== undefined) {
         this.hits++;
         return known.slice(0, headBytes);
       }
     }
-    const key = `${headBytes}:${whole}`;
-    let out = this.heads.get(key);
+    // The codec reads only the container's first bytes for a head: they are the key.
+    const read = bytes.length <= HEAD_INPUT_BYTES ? bytes : bytes.subarray(0, HEAD_INPUT_BYTES);
+    const key = read === bytes ? this.keyOf(bytes) : keyOf(read);
+    let heads = this.heads.get(headBytes);
+    if (heads === undefined) this.heads.set(headBytes, (heads = new Recent()));
+    let out = heads.get(key);
     if (out === undefined) {
       this.misses++;
       out = this.codec.gunzipHead(bytes, headBytes).slice();
-      this.heads.set(key, out);
+      heads.set(key, out);
     } else this.hits++;
     return out.slice();
   }

@@ -40,7 +40,8 @@ export interface SimulatedAirOptions {
   readonly maxPayloadBytes?: number;
   /**
    * Told of every payload a sender hands over, before its loss or arrival is decided: how the simulator
-   * counts and sorts transmissions. It runs inside the send and must not call back into the air.
+   * counts and sorts transmissions. It runs inside the send and must not call back into the air. The bytes
+   * are the sender's own: read them during the call, copy what is to be kept.
    */
   readonly onSend?: (from: string, to: string, bytes: Uint8Array) => void;
 }
@@ -618,10 +619,10 @@ export class SimulatedAir {
     if (bytes.length > this.#maxPayloadBytes) {
       throw new NearbyError(NearbyStatus.payloadTooLarge, `${bytes.length} > ${this.#maxPayloadBytes} bytes`);
     }
-    const copy = new Uint8Array(bytes);
     const id = this.#nextPayloadId++;
     this.#stats.payloadsSent++;
-    this.#onSend?.(self, endpointId, copy);
+    this.#onSend?.(self, endpointId, bytes);
+    const copy = new Uint8Array(bytes);
     const edge = this.#edge(self, endpointId);
     const latencyMs = edge?.latencyMs ?? this.#latencyMs;
     const lossProbability = edge?.lossProbability ?? this.#lossProbability;
