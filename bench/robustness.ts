@@ -14,8 +14,9 @@
  *     to the moment the victim finds the text in its database (what its chat screen then shows);
  *   - the attacker (bench/fixtures/robustness-attacker.ts) in a third process: a LAN radio with an identity
  *     key of its own, linked to the victim like any phone, sending envelopes built with the node's own
- *     builders. The attack stops when the victim's radio has confirmed the amount, when the link ends (a
- *     defence of the victim) or at a time limit (90 s by default: a victim holds the reading of a link whose
+ *     builders. The attack stops when the victim's radio has confirmed the amount, when the victim will not
+ *     link again after dropping the attacker's link (it links again when it can, as a persistent attacker
+ *     would) or at a time limit (90 s by default: a victim holds the reading of a link whose
  *     intake queue is full, so a flood goes only as fast as the victim takes it in; the attack line says how
  *     fast that was).
  *
@@ -31,9 +32,11 @@
  *   kept     bytes the victim's radio confirmed from the attacker, over what the victim holds afterwards
  *            that it did not before, once its intake has drained and a few seconds passed: heap and external
  *            memory after full garbage collections, database, WAL and shared-memory files, preferences and
- *            documents, each growth counted from the moment the attack started, with the peer's own texts of
- *            that time included (goal ≥ 1). The log file's growth is shown beside it (it is rotated at a
- *            fixed size).
+ *            documents, each growth counted from the moment the attack started, less what the reference
+ *            victim kept the same way over its whole run (the peer's own texts, and the floor of heap and WAL
+ *            growth any run shows; the attack's window is longer, so this takes off less than the peer's
+ *            texts of that time cost) (goal ≥ 1). The log file's growth is shown beside it (it is rotated at
+ *            a fixed size).
  *
  * One run of each (a run of the whole bench takes about eight minutes at the default amount).
  *
@@ -153,6 +156,8 @@ export interface AttackOutcome {
   readonly ms: number;
   readonly ended: string;
   readonly linkEnded: boolean;
+  /** Times the attacker linked again after the victim dropped it. */
+  readonly relinks?: number;
 }
 
 /** How long the victim took, after the attacker stopped, to handle what its intake had queued. */
@@ -486,7 +491,9 @@ export async function runRobustnessBench(options: RobustnessOptions = {}): Promi
       const heapRatio = f.memory.heapUsed / r.memory.heapUsed;
       const medianRatio = f.latency.medianMs / r.latency.medianMs;
       const p95Ratio = f.latency.p95Ms / r.latency.p95Ms;
-      const sentPerKept = f.kept.bytes === 0 ? Infinity : a.confirmedBytes / f.kept.bytes;
+      // What the attack made the victim keep: beyond what the reference victim kept with its peer's texts.
+      const keptBeyond = Math.max(0, f.kept.bytes - r.kept.bytes);
+      const sentPerKept = keptBeyond === 0 ? Infinity : a.confirmedBytes / keptBeyond;
       const result: KindResult = {
         kind,
         figures: f,
@@ -503,12 +510,14 @@ export async function runRobustnessBench(options: RobustnessOptions = {}): Promi
       say(
         `${KIND_NAMES[kind]}: memory RSS ${ratio(rssRatio)}, heap ${ratio(heapRatio)} (goal ≤ ${MEMORY_GOAL}) ${verdict(result.memoryOk)}; ` +
           `latency median ${ratio(medianRatio)}, p95 ${ratio(p95Ratio)} (goal ≤ ${LATENCY_GOAL}) ${verdict(result.latencyOk)}; ` +
-          `sent/kept ${Number.isFinite(sentPerKept) ? sentPerKept.toFixed(0) : '∞'} (goal ≥ ${KEPT_GOAL}) ${verdict(result.keptOk)}`,
+          `sent/kept beyond the reference ${Number.isFinite(sentPerKept) ? sentPerKept.toFixed(0) : '∞'} (goal ≥ ${KEPT_GOAL}) ${verdict(result.keptOk)}`,
       );
       say(
         `  attack: ${size(a.confirmedBytes)} confirmed by the victim's radio (${a.confirmedPayloads} payloads; ` +
           `${size(a.handedBytes)} handed to the attacker's radio) in ${(a.ms / 1000).toFixed(1)} s ` +
-          `(${size(a.confirmedBytes / Math.max(a.ms / 1000, 0.001))}/s), ended: ${a.ended}; ` +
+          `(${size(a.confirmedBytes / Math.max(a.ms / 1000, 0.001))}/s), ended: ${a.ended}` +
+          (a.relinks ? ` after linking again ${a.relinks} times` : '') +
+          '; ' +
           (f.drain.leftEntries === 0
             ? `the victim's intake drained ${(f.drain.ms / 1000).toFixed(1)} s later`
             : `the victim's intake still held ${f.drain.leftEntries} payloads (${size(f.drain.leftBytes)}) ${(f.drain.ms / 1000).toFixed(0)} s later`),
