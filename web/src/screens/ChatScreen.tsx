@@ -213,7 +213,7 @@ export function ChatBackground() {
   if (wallpaper !== null && wallpaper !== '' && failed !== wallpaper) {
     return (
       <div className="chat-background wallpaper" aria-hidden="true">
-        <img src={mediaUrl(wallpaper)} alt="" onError={() => setFailed(wallpaper)} />
+        <img className="cover-image" src={mediaUrl(wallpaper)} alt="" onError={() => setFailed(wallpaper)} />
         <div className="chat-background-shade" />
       </div>
     );

@@ -49,7 +49,7 @@ export function DiscoveryScreen({ embedded = false }: DiscoveryScreenProps) {
   const counts = peerCounts(connectedDeviceCount, meshPeerCount);
 
   return (
-    <div className="discovery">
+    <div className="page-column discovery">
       <header
         className={
           scrolled ? 'app-bar transparent discovery-bar scrolled' : 'app-bar transparent discovery-bar'
@@ -83,7 +83,7 @@ export function DiscoveryScreen({ embedded = false }: DiscoveryScreenProps) {
         </section>
 
         <div className="discovery-section">
-          <h2 className="discovery-caption">NEARBY DEVICES</h2>
+          <h2 className="section-title discovery-caption">NEARBY DEVICES</h2>
           <ul className="discovery-chips" aria-label="Peer counts">
             <li className="discovery-chip green">
               <Link2 size={14} aria-hidden="true" />

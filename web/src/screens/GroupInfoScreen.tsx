@@ -63,7 +63,7 @@ function MediaTile({ message, onOpen }: { readonly message: WireMessage; readonl
         onClick={onOpen}
       >
         {picture ? (
-          <img src={mediaUrl(source)} alt="" onError={() => setFailed(true)} />
+          <img className="cover-image" src={mediaUrl(source)} alt="" onError={() => setFailed(true)} />
         ) : (
           <FileText size={30} aria-hidden="true" />
         )}
@@ -109,7 +109,7 @@ function Members({ group }: { readonly group: WireGroup }) {
   const chats = useNode((state) => state.chat.chats, null) ?? [];
   return (
     <section aria-labelledby="group-members-title">
-      <h2 id="group-members-title" className="section-label">
+      <h2 id="group-members-title" className="section-title section-label">
         MEMBERS
       </h2>
       <ul className="group-members">

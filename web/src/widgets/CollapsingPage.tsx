@@ -19,7 +19,7 @@ export function CollapsingPage(props: {
 }) {
   const root = useRef<HTMLDivElement>(null);
   return (
-    <div className={`collapsing-page ${props.className}`} ref={root}>
+    <div className={`page-column collapsing-page ${props.className}`} ref={root}>
       <header className="collapsing-bar">
         {props.leading}
         <span className="collapsing-bar-title" aria-hidden="true">

@@ -2,6 +2,7 @@ import { Pause, Play } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { mediaUrl } from '../../state/node';
 import { formatDuration } from '../../widgets/format';
+import { PercentProgress } from '../../widgets/PercentProgress';
 
 /**
  * A voice note: its own player (released when the bubble goes away), play and pause, how far it has
@@ -93,16 +94,9 @@ export function AudioBubble({
       >
         {playing ? <Pause size={22} fill="currentColor" /> : <Play size={22} fill="currentColor" />}
       </button>
-      <div
-        className="audio-progress"
-        role="progressbar"
-        aria-label="Played"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(fraction * 100)}
-      >
+      <PercentProgress className="audio-progress" label="Played" percent={Math.round(fraction * 100)}>
         <div className="audio-progress-fill" style={{ width: `${fraction * 100}%` }} />
-      </div>
+      </PercentProgress>
       <span className="audio-time">{formatDuration(playing ? positionMs : durationMs)}</span>
     </div>
   );

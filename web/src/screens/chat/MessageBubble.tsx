@@ -65,7 +65,7 @@ function ImageBubble({ message, tabIndex }: InnerProps) {
   const path = message.imagePath;
   if (path === null || path === '' || failed) {
     return (
-      <div className="image-bubble broken" role="img" aria-label="Picture not available">
+      <div className="picture-frame image-bubble broken" role="img" aria-label="Picture not available">
         <ImageOff size={40} aria-hidden="true" />
       </div>
     );
@@ -74,7 +74,7 @@ function ImageBubble({ message, tabIndex }: InnerProps) {
     <button
       type="button"
       tabIndex={tabIndex}
-      className="image-bubble"
+      className="picture-frame image-bubble"
       aria-label="Open picture"
       onClick={() => openImageView(app, path, imageTransitionName(message.id))}
     >

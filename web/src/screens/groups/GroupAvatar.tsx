@@ -9,7 +9,13 @@ export function GroupAvatar({ image, size }: { readonly image: string | null; re
   return (
     <span className="group-avatar" style={{ width: size, height: size }} aria-hidden="true">
       {shown ? (
-        <img src={mediaUrl(image)} alt="" draggable={false} onError={() => setFailed(image)} />
+        <img
+          className="cover-image"
+          src={mediaUrl(image)}
+          alt=""
+          draggable={false}
+          onError={() => setFailed(image)}
+        />
       ) : (
         <Users size={Math.round(size * 0.5)} />
       )}

@@ -7,6 +7,7 @@ import { mediaUrl } from '../../state/node';
 import { tickFor } from '../main/ticks';
 import { FileCard } from '../chat/FileCard';
 import { groupFileSize, groupStatusMark, hopLabel, imageTransfer } from './group-logic';
+import { PercentProgress } from '../../widgets/PercentProgress';
 
 function transitionName(messageId: string): string {
   return `grp_img_${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
@@ -14,7 +15,7 @@ function transitionName(messageId: string): string {
 
 function Unavailable() {
   return (
-    <div className="group-image broken">
+    <div className="picture-frame group-image broken">
       <ImageOff size={40} aria-hidden="true" />
       Image unavailable
     </div>
@@ -49,15 +50,12 @@ export function GroupImage({ message, tabIndex }: GroupPartProps) {
   );
   if (transfer !== null) {
     return (
-      <div className="group-image busy">
+      <div className="picture-frame group-image busy">
         {picture}
-        <div
+        <PercentProgress
           className="cover-centred group-image-progress"
-          role="progressbar"
-          aria-label="Picture arriving"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={transfer.percent ?? undefined}
+          label="Picture arriving"
+          percent={transfer.percent}
         >
           {transfer.percent === null ? (
             <span className="spinner" />
@@ -80,14 +78,14 @@ export function GroupImage({ message, tabIndex }: GroupPartProps) {
               <span>{transfer.percent}%</span>
             </>
           )}
-        </div>
+        </PercentProgress>
       </div>
     );
   }
   return (
     <button
       type="button"
-      className="group-image"
+      className="picture-frame group-image"
       aria-label="Open picture"
       tabIndex={tabIndex}
       onClick={() => void nav.push('/image_viewer', { imagePath: path, tag: transitionName(message.id) })}

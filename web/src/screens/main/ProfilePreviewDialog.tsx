@@ -30,7 +30,13 @@ export function ProfilePreviewDialog(props: ProfilePreviewDialogProps) {
         onClick={props.onInfo}
       >
         {showImage ? (
-          <img src={mediaUrl(image)} alt="" onError={() => setFailed(image)} draggable={false} />
+          <img
+            className="cover-image"
+            src={mediaUrl(image)}
+            alt=""
+            onError={() => setFailed(image)}
+            draggable={false}
+          />
         ) : (
           <span className="profile-preview-initial" aria-hidden="true">
             {initial(props.peerName)}

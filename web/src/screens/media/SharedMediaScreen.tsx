@@ -57,6 +57,7 @@ function MediaTile({ message }: { readonly message: WireMessage }) {
           </span>
         ) : (
           <img
+            className="cover-image"
             src={mediaUrl(path)}
             alt=""
             draggable={false}

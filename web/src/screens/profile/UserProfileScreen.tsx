@@ -216,7 +216,13 @@ function MediaTile({
   return (
     <span className="media-strip-tile">
       {isImage && !failed ? (
-        <img src={mediaUrl(path)} alt={label} onError={() => setFailed(true)} draggable={false} />
+        <img
+          className="cover-image"
+          src={mediaUrl(path)}
+          alt={label}
+          onError={() => setFailed(true)}
+          draggable={false}
+        />
       ) : (
         <File size={30} role="img" aria-label={label} />
       )}
@@ -348,9 +354,9 @@ function PrivacyRows({ peerName }: { readonly peerName: string }) {
             aria-checked={false}
             aria-disabled="true"
             aria-labelledby="mute-title"
-            className="profile-switch"
+            className="switch-track profile-switch"
           >
-            <span className="profile-switch-thumb" />
+            <span className="switch-thumb profile-switch-thumb" />
           </button>
         </div>
         {/* Neither setting exists for one conversation yet: the rows are shown and do nothing. */}

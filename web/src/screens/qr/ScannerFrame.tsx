@@ -1,13 +1,18 @@
+import type { CSSProperties } from 'react';
+
 const CORNER = 28;
 const STROKE = 4;
 const BEND = 8;
+/** How far a mark stands out over the frame's border, in pixels. */
+const OUTSET = -3;
 
 type Corner = 'top-left' | 'top-right' | 'bottom-right' | 'bottom-left';
-const TURN: Readonly<Record<Corner, number>> = {
-  'top-left': 0,
-  'top-right': 90,
-  'bottom-right': 180,
-  'bottom-left': 270,
+/** Each corner's mark: where it sits on the frame and how far the top-left drawing is turned for it. */
+const CORNERS: Readonly<Record<Corner, { readonly place: CSSProperties; readonly turn: number }>> = {
+  'top-left': { place: { top: OUTSET, left: OUTSET }, turn: 0 },
+  'top-right': { place: { top: OUTSET, right: OUTSET }, turn: 90 },
+  'bottom-right': { place: { bottom: OUTSET, right: OUTSET }, turn: 180 },
+  'bottom-left': { place: { bottom: OUTSET, left: OUTSET }, turn: 270 },
 };
 
 /** One L-shaped corner mark, drawn for the top left and turned to its corner. */
@@ -16,11 +21,11 @@ function CornerMark({ corner }: { readonly corner: Corner }) {
   const d = `M${edge} ${CORNER}V${edge + BEND}Q${edge} ${edge} ${edge + BEND} ${edge}H${CORNER}`;
   return (
     <svg
-      className={`qr-corner ${corner}`}
+      className="qr-corner"
       width={CORNER}
       height={CORNER}
       viewBox={`0 0 ${CORNER} ${CORNER}`}
-      style={{ transform: `rotate(${TURN[corner]}deg)` }}
+      style={{ ...CORNERS[corner].place, transform: `rotate(${CORNERS[corner].turn}deg)` }}
       aria-hidden="true"
     >
       <path d={d} fill="none" stroke="currentColor" strokeWidth={STROKE} strokeLinecap="round" />
@@ -32,7 +37,7 @@ function CornerMark({ corner }: { readonly corner: Corner }) {
 export function ScannerFrame({ className }: { readonly className?: string }) {
   return (
     <div className={`qr-scanner-frame ${className ?? ''}`} aria-hidden="true">
-      {(Object.keys(TURN) as Corner[]).map((corner) => (
+      {(Object.keys(CORNERS) as Corner[]).map((corner) => (
         <CornerMark key={corner} corner={corner} />
       ))}
     </div>

@@ -48,8 +48,11 @@ export function SwitchTile({ icon, title, subtitle, checked, onChange }: SwitchT
       onClick={() => onChange(!checked)}
     >
       <TileContent icon={icon} title={title} subtitle={subtitle} titleId={titleId} subtitleId={subtitleId} />
-      <span className={checked ? 'settings-switch on' : 'settings-switch'} aria-hidden="true">
-        <span className="settings-switch-thumb" />
+      <span
+        className={checked ? 'switch-track settings-switch on' : 'switch-track settings-switch'}
+        aria-hidden="true"
+      >
+        <span className="switch-thumb settings-switch-thumb" />
       </span>
     </button>
   );
