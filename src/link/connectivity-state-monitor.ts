@@ -17,17 +17,6 @@ export function connectionQualityForRssi(rssi: number): ConnectionQuality {
   return ConnectionQuality.dead;
 }
 
-export interface ConnectionInfoFields {
-  readonly uuid: string;
-  readonly deviceName: string;
-  readonly isConnected: boolean;
-  readonly quality: ConnectionQuality;
-  readonly connectedSince: Date | null;
-  readonly lastSeen: Date | null;
-  readonly rssi: number;
-  readonly lastRtt: number | null;
-}
-
 /** The stored form of a `ConnectionInfo`, keys in this order. */
 export interface ConnectionInfoJson {
   uuid: string;
@@ -40,8 +29,14 @@ export interface ConnectionInfoJson {
   lastRtt: number | null;
 }
 
+/** The fields of a `ConnectionInfo`. */
+export type ConnectionInfoFields = Pick<
+  ConnectionInfo,
+  'uuid' | 'deviceName' | 'isConnected' | 'quality' | 'connectedSince' | 'lastSeen' | 'rssi' | 'lastRtt'
+>;
+
 /** What is known about the link to one peer. Immutable: every update builds a new one. */
-export class ConnectionInfo implements ConnectionInfoFields {
+export class ConnectionInfo {
   readonly uuid: string;
   readonly deviceName: string;
   readonly isConnected: boolean;
