@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Chat } from '../models/chat.js';
+import type { User } from '../models/user.js';
 import { LinkRanking, RANK_CHAT, RANK_FAVOURITE, RANK_STRANGER } from './link-ranking.js';
 
 const FAV = '1a2b3c4d-0000-4000-8000-000000000001';
 const PAL = '1a2b3c4d-0000-4000-8000-000000000002';
+/** Wrote to the user, who never wrote back. */
+const NEW = '1a2b3c4d-0000-4000-8000-000000000003';
+const ME = '1a2b3c4d-0000-4000-8000-0000000000ee';
 const keyOf = (n: number) => new Uint8Array(33).fill(n);
 
 function chat(peerUuid: string, isFavorite: boolean): Chat {
@@ -25,15 +29,21 @@ describe('LinkRanking', () => {
     { label: "a favourite's name with another key", name: `Fav|${FAV}`, key: keyOf(9), rank: RANK_STRANGER },
     { label: "a favourite's name proving no key", name: `Fav|${FAV}`, key: null, rank: RANK_STRANGER },
     { label: 'a phone with no chat', name: `New|${crypto.randomUUID()}`, key: keyOf(3), rank: RANK_STRANGER },
+    { label: 'a chat the user never wrote in', name: `New|${NEW}`, key: keyOf(4), rank: RANK_STRANGER },
     { label: 'a name without a UUID', name: 'plain', key: keyOf(1), rank: RANK_STRANGER },
   ])('ranks $label at $rank', async (c) => {
     const looked: string[] = [];
     const pinned = new Map([
       [FAV, keyOf(1)],
       [PAL, keyOf(2)],
+      [NEW, keyOf(4)],
     ]);
     const ranking = new LinkRanking({
-      db: { getChats: () => Promise.resolve([chat(FAV, true), chat(PAL, false)]) },
+      db: {
+        getChats: () => Promise.resolve([chat(FAV, true), chat(PAL, false), chat(NEW, false)]),
+        getUser: () => Promise.resolve({ uuid: ME } as User),
+        hasWrittenTo: (from, to) => Promise.resolve(from === ME && to === PAL),
+      },
       signal: {
         pinnedIdentity: (uuid) => {
           looked.push(uuid);

@@ -10,7 +10,7 @@ export const RANK_STRANGER = 0;
 export const RANKING_REFRESH_MS = 5_000;
 
 export interface LinkRankingOptions {
-  readonly db: Pick<DatabaseHelper, 'getChats'>;
+  readonly db: Pick<DatabaseHelper, 'getChats' | 'getUser' | 'hasWrittenTo'>;
   readonly signal: {
     pinnedIdentity(peerUuid: string): Promise<unknown>;
     isProvenKeyOf(peerUuid: string, key: Uint8Array): boolean;
@@ -18,8 +18,10 @@ export interface LinkRankingOptions {
 }
 
 /**
- * Ranks links for the radio: a favourite above a chat above a stranger. A link counts as the peer's only
- * when it proved the peer's pinned key (a name alone is a claim anyone can make). The radio asks
+ * Ranks links for the radio: a favourite above a chat above a stranger. A chat counts only when the user has
+ * written in it: a conversation that a phone began with texts of its own is anyone's to begin, so it earns
+ * nothing that a stranger has not (link slots, cipher threads). A link counts as the peer's only when it
+ * proved the peer's pinned key (a name alone is a claim anyone can make). The radio asks
  * synchronously, so the ranks of the chats are kept in memory and read again after changes, at most every
  * few seconds.
  */
@@ -51,9 +53,12 @@ export class LinkRanking {
   }
 
   private async read(): Promise<void> {
-    const chats = await this.o.db.getChats();
+    const { db } = this.o;
+    const chats = await db.getChats();
+    const me = (await db.getUser())?.uuid ?? null;
     this.ranks.clear();
     for (const chat of chats) {
+      if (!chat.isFavorite && (me === null || !(await db.hasWrittenTo(me, chat.peerUuid)))) continue;
       this.ranks.set(chat.peerUuid, chat.isFavorite ? RANK_FAVOURITE : RANK_CHAT);
       // The pinned key is read now, so that the radio's synchronous question finds it.
       await this.o.signal.pinnedIdentity(chat.peerUuid);
