@@ -2,6 +2,7 @@
  * The local API's guard over real HTTP on 127.0.0.1: the token, the Host and Origin checks, the headers,
  * media downloads that stay inside the documents directory, and the upload limit.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -326,6 +327,15 @@ describe('uploads', () => {
     expect(fs.statSync(result.path).mode & 0o777).toBe(0o600);
     const back = await send({ path: media(result.path), headers: authed() });
     expect(back.body).toEqual(bytes);
+  });
+
+  it('store a large file byte for byte, however its chunks arrive while earlier ones are written', async () => {
+    const bytes = crypto.randomBytes(9 * 1024 * 1024 + 17);
+    const reply = await upload('kind=file&name=archive.zip', bytes);
+    expect(reply.status).toBe(200);
+    const result = JSON.parse(reply.body.toString()) as WireUploadResult;
+    expect(result.size).toBe(bytes.length);
+    expect(fs.readFileSync(result.path).equals(bytes)).toBe(true);
   });
 
   it('refuse an unknown kind', async () => {

@@ -161,6 +161,8 @@ export async function serveWebFile(
 }
 
 const UPLOAD_KINDS: readonly WireUploadKind[] = ['image', 'file', 'voice'];
+/** Bytes of an upload read ahead of the disk before reading waits. */
+const UPLOAD_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /**
  * `POST /upload?kind=image|file|voice&name=<original name>` with the file's bytes as the body: stored under
@@ -188,6 +190,29 @@ export async function handleUpload(
   }
   const target = await documents.createUpload(kind, givenName);
   let size = 0;
+  // Chunks read while a write is on its way go out together in the next one; reading waits only while
+  // UPLOAD_BUFFER_BYTES of them wait. One write per chunk would cost a round to the disk thread each.
+  let waiting: Buffer[] = [];
+  let waitingBytes = 0;
+  let writing: Promise<void> | null = null;
+  let failed: Error | null = null;
+  const writeWaiting = (): void => {
+    if (writing !== null || waiting.length === 0 || failed !== null) return;
+    const buffers = waiting;
+    waiting = [];
+    waitingBytes = 0;
+    writing = target.handle.writev(buffers).then(
+      () => {
+        writing = null;
+        req.resume();
+        writeWaiting();
+      },
+      (error: unknown) => {
+        writing = null;
+        failed = error instanceof Error ? error : new Error(String(error));
+      },
+    );
+  };
   const outcome = await new Promise<'done' | 'tooLarge' | Error>((resolve) => {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
@@ -197,23 +222,32 @@ export async function handleUpload(
         resolve('tooLarge');
         return;
       }
-      // One write at a time: the next chunk is read once this one is on disk.
-      req.pause();
-      target.handle.write(chunk).then(
-        () => req.resume(),
-        (error: unknown) => resolve(error instanceof Error ? error : new Error(String(error))),
-      );
+      if (failed !== null) {
+        req.pause();
+        resolve(failed);
+        return;
+      }
+      waiting.push(chunk);
+      waitingBytes += chunk.length;
+      if (waitingBytes >= UPLOAD_BUFFER_BYTES) req.pause();
+      writeWaiting();
     });
     req.on('end', () => resolve('done'));
     req.on('error', (error) => resolve(error));
     req.on('close', () => resolve(new Error('the client went away')));
   });
+  while (outcome === 'done' && failed === null && (writing !== null || waiting.length > 0)) {
+    writeWaiting();
+    await writing;
+  }
+  // A write still on its way (the upload stopped meanwhile) ends before the file is closed.
+  if (writing !== null) await writing;
   await target.handle.close();
-  if (outcome !== 'done') {
+  if (outcome !== 'done' || failed !== null) {
     await removeQuietly(target.path);
     if (outcome === 'tooLarge') refuseTooLarge(req, res, maxBytes);
     else {
-      logger.warn(`[LocalApi] Upload aborted: ${errorText(outcome)}`);
+      logger.warn(`[LocalApi] Upload aborted: ${errorText(outcome === 'done' ? failed : outcome)}`);
       if (!res.headersSent && !res.destroyed) sendText(res, 400, 'Upload aborted');
     }
     return;
