@@ -248,14 +248,9 @@ export class PayloadIntake {
   ): boolean {
     const refusal = binaryRefusal(head, totalBytes, this.o.textBudget);
     if (refusal === null) return true;
-    const id = logText(endpointId);
-    if (refusal === 'overBudget') this.noteOversized(endpointId, payloadId, totalBytes);
-    else {
-      const which = payloadId === null ? 'a payload' : `payload ${payloadId}`;
-      this.o.log.logger.warn(
-        `[DiscoveryService] Dropped ${which} from ${id} (${totalBytes} bytes): ${binaryProblemText(refusal)}`,
-      );
-    }
+    // A malformed one costs its link as an oversized one does: a flood of either is held back alike.
+    const why = refusal === 'overBudget' ? undefined : binaryProblemText(refusal);
+    this.noteOversized(endpointId, payloadId, totalBytes, why);
     return false;
   }
 
@@ -263,14 +258,19 @@ export class PayloadIntake {
    * A text dropped at the door costs its link's byte budget as if it had been taken, so that a link sending
    * such texts is held back like any other flood; one log line a second at most, with how many went since.
    */
-  private noteOversized(endpointId: string, payloadId: number | null, bytes: number): void {
+  private noteOversized(
+    endpointId: string,
+    payloadId: number | null,
+    bytes: number,
+    why = 'longer than what it carries may be',
+  ): void {
     this.intake.charge(endpointId, bytes);
     const id = logText(endpointId);
     this.oversizedSinceLog++;
     const now = Date.now();
     if (now - this.oversizedLoggedAt < 1_000) return;
     this.o.log.logger.warn(
-      `[DiscoveryService] Dropped ${payloadId === null ? 'a payload' : `payload ${payloadId}`} from ${id} (${bytes} bytes): longer than what it carries may be` +
+      `[DiscoveryService] Dropped ${payloadId === null ? 'a payload' : `payload ${payloadId}`} from ${id} (${bytes} bytes): ${why}` +
         (this.oversizedSinceLog > 1 ? ` (${this.oversizedSinceLog} such payloads since the last line)` : ''),
     );
     this.oversizedLoggedAt = now;
