@@ -287,6 +287,8 @@ export class StoreAndForward {
         if (sent >= OPPORTUNISTIC_HANDOVER_LIMIT) return;
         logger.debug(`[StoreAndForward] Opportunistic handover for ${target} via ${peerUuid}`);
         await discovery.sendMessageToEndpoint(device.deviceId, encodeEnvelope(envelope));
+        // It went somewhere: a route that appears later need not carry it too.
+        this.stranded.delete(envelope);
         sent++;
       }
     }
