@@ -44,12 +44,13 @@ export const HOP_LIMIT_TEXT = 12;
 export const HOP_LIMIT_OTHER = 8;
 /**
  * The hop limit of an addressed envelope while it follows a known route (a direct link, a shortest path or
- * a reverse path). A routed copy costs one transmission a hop, not a flood, and the path the route cost
- * prefers (strong, charged, reputable phones) may be a few hops longer than the fewest: twice the text's
- * flood limit lets a text reach every phone the flood limit would, by whatever route it is given. Floods keep
- * their type's limit.
+ * a reverse path). A routed copy costs one transmission a hop, not a flood, and a loop is cut by the
+ * duplicate filter at its first turn, so the limit only has to cover the paths a mesh has: on a field of a
+ * thousand phones about 600 m across with 30 m of range they run to about 30 hops, and a text stopped short
+ * of its target is resent again and again, each time burning the whole limit. Floods keep their type's
+ * limit.
  */
-export const HOP_LIMIT_ROUTED = 24;
+export const HOP_LIMIT_ROUTED = 32;
 /** The key of an acknowledgement's extra member carrying the flood limit of the message it acknowledges. */
 export const HOP_LIMIT_KEY = 'hopLimit';
 /** Most neighbours one node's report may name; honest phones link to a handful. */
