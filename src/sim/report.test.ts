@@ -20,10 +20,21 @@ function fixture(): SimResult {
     (from, to) => Math.abs(from - to),
   );
   tracker.expect('text', 0, [2]);
-  // On the air: the texts over both hops, one acknowledgement back over both, and one topology report.
-  const air = (type: string) => new TextEncoder().encode(JSON.stringify({ type }));
-  for (const type of ['text', 'text', 'text', 'text', 'mesh_ack', 'mesh_ack', 'mesh_update']) {
-    tracker.onAirSend('A', 'B', air(type));
+  // On the air: the texts over both hops (one of them sealed), their acknowledgements back (one sealed, naming
+  // the text), a topology report and a sealed session hello.
+  const air = (envelope: Record<string, unknown>) => new TextEncoder().encode(JSON.stringify(envelope));
+  for (const envelope of [
+    { type: 'text' },
+    { type: 'text' },
+    { type: 'text' },
+    { type: 'sealed', kind: 'message' },
+    { type: 'mesh_ack' },
+    { type: 'mesh_ack' },
+    { type: 'sealed', kind: 'control', ackMessageId: 'm0' },
+    { type: 'mesh_update' },
+    { type: 'sealed', kind: 'control' },
+  ]) {
+    tracker.onAirSend('A', 'B', air(envelope));
   }
   tracker.expect('text', 0, [2]);
   now = 1_500;
@@ -96,9 +107,10 @@ describe('reports', () => {
     expect(table).toMatch(/hops \(mean \/ max\)\s+2\.00 \/ 2/);
     expect(table).toMatch(/final status at the sender\s+delivered 1, relay 1\n/);
     expect(table).toMatch(/memory per phone\s+3\.0 MiB \(peak RSS 200\.0 MiB\)/);
-    // 6 message and ack payloads for one text whose path and way back take 4: 1.5 times the bound.
-    expect(table).toMatch(/shortest-path bound\s+4\.00 per delivered text.*\(1\.50× the bound\)/);
-    expect(table).toMatch(/upkeep share\s+14\.3 %/);
+    // 7 message and ack payloads for one text whose path and way back take 4: 1.75 times the bound.
+    expect(table).toMatch(/radio transmissions\s+9 \(messages 4, acks 3, SOS 0, upkeep 2, lost 0\)/);
+    expect(table).toMatch(/shortest-path bound\s+4\.00 per delivered text.*\(1\.75× the bound\)/);
+    expect(table).toMatch(/upkeep share\s+22\.2 %/);
     expect(table).toMatch(/deliverable \(≤ 12 hops\)\s+1 of 2 delivered \(50\.0 %\)/);
     expect(table).toMatch(/senders showing "delivered"\s+1 of 1 delivered texts \(100\.0 %\)/);
   });

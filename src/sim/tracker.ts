@@ -248,8 +248,12 @@ export class Tracker {
       const type = typeOf(decoded.text) ?? (parse(decoded.text)?.type as string | undefined) ?? 'text';
       if (type === 'mesh_ack') kind = 'ack';
       else if (type === 'sealed') {
-        // Sealed for one phone: its class is all the air can tell (control ones are mostly acknowledgements).
-        kind = parse(decoded.text)?.kind === 'control' ? 'ack' : 'message';
+        // Sealed for one phone: the air sees its class, and an acknowledgement names the message it is for.
+        // A control envelope that names none (a session hello, typing, call signalling, or the
+        // acknowledgement of a phone that does not name it) is upkeep.
+        const sealed = parse(decoded.text);
+        if (sealed?.kind !== 'control') kind = 'message';
+        else if (typeof sealed.ackMessageId === 'string') kind = 'ack';
       } else if (type === 'sos') {
         kind = 'sos';
         const envelope = parse(decoded.text);

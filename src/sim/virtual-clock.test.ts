@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualClock } from './virtual-clock.js';
 
+const realTimers = { setTimeout: globalThis.setTimeout };
 let clock: VirtualClock | null = null;
 afterEach(() => {
   clock?.uninstall();
@@ -68,6 +69,26 @@ describe('VirtualClock', () => {
     await c.advance(100_000);
     expect(log).toEqual([1, 3, 2, 0]);
     expect(c.pending).toBe(0);
+  });
+
+  it('has time wait for work outside the clock, whenever the platform finishes it', async () => {
+    const c = installed();
+    const log: string[] = [];
+    const realTimeout = realTimers.setTimeout;
+    // Work on another thread takes real time, here 20 ms: far longer than a turn of the event loop.
+    const slow = () => c.outside(new Promise<string>((resolve) => realTimeout(() => resolve('digest'), 20)));
+    setTimeout(() => void slow().then((result) => log.push(`${result}@${Date.now() - 1_000_000}`)), 10);
+    setTimeout(() => log.push(`next@${Date.now() - 1_000_000}`), 11);
+    await c.advance(20);
+    expect(log).toEqual(['digest@10', 'next@11']);
+
+    // WebCrypto is such work.
+    setTimeout(() => {
+      void crypto.subtle.digest('SHA-256', new Uint8Array(1 << 20)).then(() => log.push('hashed'));
+    }, 1);
+    setTimeout(() => log.push('after'), 2);
+    await c.advance(5);
+    expect(log.slice(2)).toEqual(['hashed', 'after']);
   });
 
   it('raises what a callback throws, and gives the real timers back when uninstalled', async () => {

@@ -95,6 +95,14 @@ export class VirtualClock {
   readonly #entries = new Map<number, Entry>();
   /** Cancelled entries still in the heap: dropped when they come up, or all at once when they pile up. */
   #dead = 0;
+  /** Work outside the clock that callbacks started during an advance, with what its callers wait on. */
+  #outside: {
+    readonly work: Promise<unknown>;
+    readonly resolve: (value: unknown) => void;
+    readonly reject: (reason: unknown) => void;
+  }[] = [];
+  #advancing = false;
+  #restoreSubtle: (() => void) | null = null;
   #originals: Originals | null = null;
   #failure: { error: unknown } | null = null;
   #timersRun = 0;
@@ -153,6 +161,7 @@ export class VirtualClock {
     g.clearTimeout = (timer: unknown) => this.cancel(timer);
     g.clearInterval = (timer: unknown) => this.cancel(timer);
     g.Date = virtualDate(this.#originals.Date, () => this.#now);
+    this.#restoreSubtle = holdSubtle((work) => this.outside(work));
   }
 
   /** Gives the globals back; timers still waiting stay here and never run. */
@@ -166,6 +175,8 @@ export class VirtualClock {
     g.clearInterval = originals.clearInterval;
     g.Date = originals.Date;
     this.#originals = null;
+    this.#restoreSubtle?.();
+    this.#restoreSubtle = null;
   }
 
   /** Sets a timer directly (also when the clock is not installed); returns its handle. */
@@ -225,8 +236,45 @@ export class VirtualClock {
     await this.runUntil(this.#now + ms);
   }
 
-  async runUntil(end: number): Promise<void> {
+  /**
+   * Work that runs outside the clock (the platform's threads: WebCrypto, for one) finishes whenever the
+   * machine gets to it. During an advance its callers hear of it only once the timer that started it has
+   * settled, in the order the work was started, and time waits for it: so a run repeats whatever the threads
+   * do. Outside an advance the work is handed back as it is.
+   */
+  outside<T>(work: Promise<T>): Promise<T> {
+    if (!this.#advancing) return work;
+    return new Promise<T>((resolve, reject) => {
+      this.#outside.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  /** Lets every promise chain run to its end, the outside work included (see `outside`). */
+  async #settle(): Promise<void> {
     await settle();
+    while (this.#outside.length > 0) {
+      const waiting = this.#outside;
+      this.#outside = [];
+      const outcomes = await Promise.allSettled(waiting.map((w) => w.work));
+      outcomes.forEach((outcome, i) => {
+        if (outcome.status === 'fulfilled') waiting[i].resolve(outcome.value);
+        else waiting[i].reject(outcome.reason);
+      });
+      await settle();
+    }
+  }
+
+  async runUntil(end: number): Promise<void> {
+    this.#advancing = true;
+    try {
+      await this.#advanceTo(end);
+    } finally {
+      this.#advancing = false;
+    }
+  }
+
+  async #advanceTo(end: number): Promise<void> {
+    await this.#settle();
     for (;;) {
       this.#raiseFailure();
       const first = this.#peekLive();
@@ -250,11 +298,11 @@ export class VirtualClock {
           });
         }
       });
-      await settle();
+      await this.#settle();
     }
     this.#raiseFailure();
     if (end > this.#now) this.#now = end;
-    await settle();
+    await this.#settle();
   }
 
   #run(entry: Entry): void {
@@ -305,6 +353,30 @@ export class VirtualClock {
     this.#heap = live;
     this.#dead = 0;
   }
+}
+
+/**
+ * Puts `hold` around every promise of `crypto.subtle` (which works on the platform's threads); returns the
+ * function that takes it away again.
+ */
+function holdSubtle(hold: <T>(work: Promise<T>) => Promise<T>): () => void {
+  const webCrypto = globalThis.crypto as unknown as { subtle?: object } | undefined;
+  const subtle = webCrypto?.subtle;
+  if (webCrypto === undefined || subtle === undefined) return () => undefined;
+  const held = new Proxy(subtle, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name, target);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const result: unknown = Reflect.apply(value, target, args);
+        return result instanceof Promise ? hold(result) : result;
+      };
+    },
+  });
+  Object.defineProperty(webCrypto, 'subtle', { value: held, configurable: true, writable: true });
+  return () => {
+    Reflect.deleteProperty(webCrypto, 'subtle');
+  };
 }
 
 function timerId(timer: unknown): number | null {
