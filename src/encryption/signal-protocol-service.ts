@@ -1,4 +1,5 @@
 import {
+  Aes256GcmSiv,
   IdentityKeyPair,
   LibSignalErrorBase,
   PreKeySignalMessage,
@@ -43,6 +44,14 @@ const CURVE25519_KEY_TYPE = 5;
 const SERIALIZED_PUBLIC_KEY_LENGTH = 33;
 const SAFETY_NUMBER_DIGITS = 60;
 const SAFETY_NUMBER_GROUP = 5;
+
+const BULK_KEY_BYTES = 32;
+const BULK_NONCE_BYTES = 12;
+
+/** The bytes as the library takes them: as they are when they have a buffer of their own, else a copy. */
+function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : copyBytes(bytes);
+}
 
 /** `encryptMessage` for a peer with no stored session. */
 export class SessionMissingError extends Error {
@@ -175,6 +184,28 @@ export class SignalProtocolService {
     }
     const message = await cipher.encrypt(copyBytes(this.utf8Encoder.encode(plaintext)));
     return encodeBase64(message.serialize());
+  }
+
+  /**
+   * Encrypts a message's bulk (a picture, a file) apart from the message, under a fresh key: AES-256-GCM-SIV,
+   * the key and nonce (32 + 12 bytes) to go inside the sealed message, the ciphertext with its tag beside it.
+   */
+  sealBulk(bytes: Uint8Array): { key: Uint8Array; sealed: Uint8Array } {
+    const material = crypto.getRandomValues(new Uint8Array(BULK_KEY_BYTES + BULK_NONCE_BYTES));
+    const cipher = Aes256GcmSiv.new(material.slice(0, BULK_KEY_BYTES));
+    const sealed = cipher.encrypt(ownBytes(bytes), material.slice(BULK_KEY_BYTES), new Uint8Array(0));
+    return { key: material, sealed };
+  }
+
+  /** The bulk `sealBulk` sealed under `key`; null when the key is no such key or the bytes do not open. */
+  openBulk(key: Uint8Array, sealed: Uint8Array): Uint8Array | null {
+    if (key.length !== BULK_KEY_BYTES + BULK_NONCE_BYTES) return null;
+    try {
+      const cipher = Aes256GcmSiv.new(copyBytes(key.subarray(0, BULK_KEY_BYTES)));
+      return cipher.decrypt(ownBytes(sealed), copyBytes(key.subarray(BULK_KEY_BYTES)), new Uint8Array(0));
+    } catch {
+      return null;
+    }
   }
 
   /** The plaintext, or `DECRYPTION_FAILED`; never rejects. */

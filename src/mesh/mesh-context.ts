@@ -74,6 +74,10 @@ export interface MeshCipher {
   encryptMessage(peerUuid: string, plaintext: string): Promise<string>;
   /** The plaintext, or null when it does not open (logged). */
   openMessage(peerUuid: string, ciphertext: string): Promise<string | null>;
+  /** Encrypts a message's bulk under a fresh key: the key (with its nonce) and the sealed bytes. */
+  sealBulk?(bytes: Uint8Array): { key: Uint8Array; sealed: Uint8Array };
+  /** The bulk `sealBulk` sealed under `key`, or null. */
+  openBulk?(key: Uint8Array, sealed: Uint8Array): Uint8Array | null;
   /** Pins a key a peer sent in the clear, unless another is pinned. */
   saveIdentityForPeer(peerUuid: string, key: Uint8Array): Promise<'pinned' | 'same' | 'conflict'>;
   getLocalFingerprint(): Promise<string>;

@@ -132,13 +132,15 @@ export class MeshSecurity {
     if (await this.ensureSession(peerUuid)) {
       const { signal } = this.o;
       const content = envelope.content;
-      if (
+      const apart =
         content instanceof Uint8Array &&
         BYTES_CONTENT.has(String(envelope.type)) &&
         this.readsBinary(peerUuid)
-      ) {
+          ? sealContent(signal, content)
+          : null;
+      if (apart !== null) {
         // The bulk is encrypted apart, under a key that goes in the sealed part, and travels as bytes.
-        const { key, sealed: bulk } = await sealContent(content);
+        const { key, sealed: bulk } = apart;
         const { content: _bulk, ...rest } = envelope;
         const ciphertext = await signal.encryptMessage(
           peerUuid,
@@ -365,7 +367,7 @@ export class MeshSecurity {
     // Judged as the text it stands for: the bytes count as their Base64 would.
     if (chars + base64Length(sealedBulk.length) > budgetOf(type))
       throw new Error('its content is over its budget');
-    const content = await openContent(key, sealedBulk);
+    const content = openContent(this.o.signal, key, sealedBulk);
     if (content === null) throw new Error('its content does not open');
     delete inner.map[CONTENT_KEY_FIELD];
     inner.map.content = content;
