@@ -553,12 +553,12 @@ export class DirectMessages {
     let envelope: Envelope;
     switch (message.type) {
       case MessageType.image:
-        envelope = imageEnvelope({ content: base64Encode(await this._compressImage(path)), ...from });
+        envelope = imageEnvelope({ content: await this._compressImage(path), ...from });
         break;
       case MessageType.file: {
         const bytes = await files.read(path);
         envelope = fileEnvelope({
-          content: base64Encode(bytes),
+          content: bytes,
           fileName: message.fileName ?? 'file',
           fileSize: message.fileSize ?? bytes.length,
           ...from,
@@ -567,7 +567,7 @@ export class DirectMessages {
       }
       case MessageType.audio:
         envelope = audioEnvelope({
-          content: base64Encode(await files.read(path)),
+          content: await files.read(path),
           ...from,
           burnDuration: burnSecondsOf(message),
         });
