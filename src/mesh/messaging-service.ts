@@ -558,7 +558,11 @@ export class MessagingService implements MeshContext, DispatchContext {
       logger.debug(`[StoreAndForward] Storing relay message for ${targetUuid}`);
       this.storeForward._addToRelayBuffer(targetUuid, r.map, size, senderId);
       const result = await this._relayMessage(targetUuid, r.map, { excludeEndpointId: senderId });
-      if (result.payloadId === null && this.routing.routingExtensions) this.storeForward.markStranded(r.map);
+      // A relay at a dead end (no link but the one the copy came by) keeps it for a route that may appear;
+      // one whose flood went nowhere because other phones covered its neighbours has done its part.
+      const deadEnd = this.options.discovery.getConnectedDevices().every((d) => d.deviceId === senderId);
+      if (result.payloadId === null && deadEnd && this.routing.routingExtensions)
+        this.storeForward.markStranded(r.map);
       return;
     }
     if (route.open !== undefined) await route.open(this, arrival, me);
