@@ -1,15 +1,21 @@
 import type { Gzip } from '../../platform/compression.js';
 import type { NearbyConnections } from '../../platform/nearby-connections.js';
 import { logText } from '../endpoint-name.js';
-import { encodeAudioChunk, encodeText } from '../payload-framing.js';
+import { encodeAudioChunk, encodeText, type EncodedText } from '../payload-framing.js';
 import { encodeBinaryEnvelope, envelopeText, type OutgoingEnvelope } from '../binary-envelope.js';
 import type { DiscoveryLog } from './discovery-log.js';
+
+/** Longest text whose frame is kept for a next send of the same text. */
+const MEMO_MAX_CHARS = 64 * 1024;
 
 /**
  * Frames what the node sends and hands it to the radio as byte payloads. Sends never raise: a failure is
  * logged and yields null, which callers treat as a failed send.
  */
 export class PayloadSender {
+  /** The text framed last, with its frame. */
+  private last: { readonly text: string; readonly encoded: EncodedText } | null = null;
+
   constructor(
     private readonly radio: Pick<NearbyConnections, 'sendBytesPayload'>,
     private readonly gzip: Gzip,
@@ -29,7 +35,11 @@ export class PayloadSender {
         // Its bulk is bytes already (a ciphertext, a picture): sent as they are, never compressed.
         return await this.radio.sendBytesPayload(endpointId, encodeBinaryEnvelope(envelope));
       }
-      const encoded = encodeText(envelopeText(envelope), this.gzip);
+      // A flood hands the same text to every neighbour in turn: it is framed (compressed) once.
+      const text = envelopeText(envelope);
+      const encoded = this.last?.text === text ? this.last.encoded : encodeText(text, this.gzip);
+      // Only texts of a control message's size are kept for the next send: a picture goes one way.
+      this.last = text.length <= MEMO_MAX_CHARS ? { text, encoded } : null;
       if (encoded.compressed) {
         this.log.logger.debug(
           `[DiscoveryService] Compressed payload from ${encoded.utf8Bytes} to ${encoded.bytes.length} bytes`,
