@@ -32,17 +32,11 @@ describe('routing on a random field of 300 phones', () => {
       expect(f.senders.deliveredTexts).toBe(f.messages.delivered);
       expect(f.senders.showingDelivered).toBe(f.senders.deliveredTexts);
 
-      // Transmissions of texts and acknowledgements while the texts flowed (the warm-up's session set-up
-      // between neighbours counts with acknowledgements on the air, so it is left out), against the shortest
-      // paths out and back of the texts that arrived, over the same links.
-      const delivered = result.deliveries.filter((d) => d.deliveredAt !== null);
-      const bound = delivered.reduce((sum, d) => sum + 2 * (d.shortestHops ?? Infinity), 0);
-      const carried =
-        result.timeline.filter((p) => p.t >= scenario.warmup).reduce((sum, p) => sum + p.messagePayloads, 0) -
-        f.sos.transmissions;
-      expect(bound).toBeGreaterThan(0);
-      expect(carried).toBeGreaterThanOrEqual(bound / 2);
-      expect(carried).toBeLessThanOrEqual(3 * bound);
+      // Transmissions of texts and acknowledgements against the shortest paths out and back of the texts that
+      // arrived, over the same links.
+      expect(f.shortestPath.boundPerDelivered).toBeGreaterThan(2);
+      expect(f.shortestPath.transmissionsPerBound).toBeGreaterThanOrEqual(0.95);
+      expect(f.shortestPath.transmissionsPerBound).toBeLessThanOrEqual(3);
 
       // The SOS reached every phone within its hop limit, in at most two copies per phone.
       expect(f.sos.sent).toBe(1);
