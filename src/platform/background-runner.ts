@@ -144,35 +144,33 @@ export interface InProcessBackgroundRunnerOptions {
 const copied = (payload: BackgroundPayload): BackgroundPayload =>
   payload === null ? null : structuredClone(payload);
 
-interface Session {
-  readonly controller: AbortController;
-  readonly toService: BroadcastStream<NamedMessage>;
-}
-
 /**
- * A runner that calls the entry point on the calling thread. Messages in both directions are copied and
- * delivered in a microtask, as a worker's would be after a hop; the service's timers are the global ones, so fake timers
- * drive it. Each start gives the service a fresh session; a stop ends it and aborts its signal.
+ * What every runner shares: the configuration kept for the next start, one session at a time, a start that
+ * waits for the session's launch (and is shared by callers while it runs), the messages from the service, and
+ * the status line. A runner supplies how a session is launched and how messages reach the service.
  */
-export class InProcessBackgroundRunner implements BackgroundRunner {
-  private readonly logger: Logger;
-  private readonly supportsForeground: boolean;
-  private readonly load: (entry: BackgroundEntryPoint) => Promise<BackgroundEntryFunction>;
-  private readonly fromService: BroadcastStream<NamedMessage>;
+export abstract class BackgroundRunnerBase<S> implements BackgroundRunner {
+  protected readonly logger: Logger;
+  protected readonly fromService: BroadcastStream<NamedMessage>;
+  private readonly runnerName: string;
   private readonly statusChanges = new BroadcastStream<ServiceStatus | null>();
   private config: BackgroundServiceConfig | null = null;
-  private session: Session | null = null;
+  private current: S | null = null;
   private starting: Promise<void> | null = null;
   private foreground = false;
   private lastStatus: ServiceStatus | null = null;
 
-  constructor(options: InProcessBackgroundRunnerOptions = {}) {
-    this.logger = options.logger ?? silentLogger;
-    this.supportsForeground = options.supportsForeground ?? true;
-    this.load = options.load ?? loadEntryPoint;
+  protected constructor(runnerName: string, logger: Logger) {
+    this.runnerName = runnerName;
+    this.logger = logger;
     this.fromService = new BroadcastStream((error) =>
       this.logger.error(`[Background] Error in a service message handler: ${String(error)}`),
     );
+  }
+
+  /** The running session, or null. */
+  protected get session(): S | null {
+    return this.current;
   }
 
   configure(config: BackgroundServiceConfig): Promise<void> {
@@ -183,10 +181,10 @@ export class InProcessBackgroundRunner implements BackgroundRunner {
   start(): Promise<void> {
     const config = this.config;
     if (config === null) {
-      return Promise.reject(new Error('InProcessBackgroundRunner.start: the service is not configured'));
+      return Promise.reject(new Error(`${this.runnerName}.start: the service is not configured`));
     }
     if (this.starting !== null) return this.starting;
-    if (this.session !== null) return Promise.resolve();
+    if (this.current !== null) return Promise.resolve();
     this.starting = this.launch(config).finally(() => {
       this.starting = null;
     });
@@ -194,12 +192,10 @@ export class InProcessBackgroundRunner implements BackgroundRunner {
   }
 
   isRunning(): Promise<boolean> {
-    return Promise.resolve(this.session !== null);
+    return Promise.resolve(this.current !== null);
   }
 
-  invoke(name: string, payload: BackgroundPayload = null): void {
-    this.session?.toService.emit({ name, payload: copied(payload) });
-  }
+  abstract invoke(name: string, payload?: BackgroundPayload): void;
 
   on(name: string, listener: NamedMessageListener): Subscription {
     return this.fromService.listen((message) =>
@@ -215,13 +211,69 @@ export class InProcessBackgroundRunner implements BackgroundRunner {
     return this.statusChanges.listen(listener);
   }
 
+  /** Starts a session at the configured entry point; settles as `start()` does. */
+  protected abstract launch(config: BackgroundServiceConfig): Promise<void>;
+
+  /** Makes `session` the running one, with the configured status line, in foreground mode or not. */
+  protected begin(session: S, config: BackgroundServiceConfig, foreground: boolean): void {
+    this.current = session;
+    this.lastStatus = { title: config.initialNotificationTitle, content: config.initialNotificationContent };
+    this.setForeground(session, foreground);
+  }
+
+  /** The service of `session` set its status line; heard while it shows. */
+  protected showStatus(session: S, status: ServiceStatus): void {
+    if (this.current !== session) return;
+    this.lastStatus = { title: status.title, content: status.content };
+    if (this.foreground) this.statusChanges.emit(this.lastStatus);
+  }
+
+  protected setForeground(session: S, foreground: boolean): void {
+    if (this.current !== session || this.foreground === foreground) return;
+    this.foreground = foreground;
+    this.statusChanges.emit(this.status());
+  }
+
+  /** `session` no longer runs. False when it was not the running one (it ended before). */
+  protected release(session: S): boolean {
+    if (this.current !== session) return false;
+    this.setForeground(session, false);
+    this.current = null;
+    return true;
+  }
+}
+
+interface Session {
+  readonly controller: AbortController;
+  readonly toService: BroadcastStream<NamedMessage>;
+}
+
+/**
+ * A runner that calls the entry point on the calling thread. Messages in both directions are copied and
+ * delivered in a microtask, as a worker's would be after a hop; the service's timers are the global ones, so fake timers
+ * drive it. Each start gives the service a fresh session; a stop ends it and aborts its signal.
+ */
+export class InProcessBackgroundRunner extends BackgroundRunnerBase<Session> {
+  private readonly supportsForeground: boolean;
+  private readonly load: (entry: BackgroundEntryPoint) => Promise<BackgroundEntryFunction>;
+
+  constructor(options: InProcessBackgroundRunnerOptions = {}) {
+    super('InProcessBackgroundRunner', options.logger ?? silentLogger);
+    this.supportsForeground = options.supportsForeground ?? true;
+    this.load = options.load ?? loadEntryPoint;
+  }
+
+  invoke(name: string, payload: BackgroundPayload = null): void {
+    this.session?.toService.emit({ name, payload: copied(payload) });
+  }
+
   /** Stops the service from outside, as the system would. */
   close(): Promise<void> {
     if (this.session !== null) this.end(this.session);
     return Promise.resolve();
   }
 
-  private async launch(config: BackgroundServiceConfig): Promise<void> {
+  protected async launch(config: BackgroundServiceConfig): Promise<void> {
     const entry = await this.load(config.entryPoint);
     const session: Session = {
       controller: new AbortController(),
@@ -229,9 +281,7 @@ export class InProcessBackgroundRunner implements BackgroundRunner {
         this.logger.error(`[Background] Error in the service's message handler: ${String(error)}`),
       ),
     };
-    this.session = session;
-    this.lastStatus = { title: config.initialNotificationTitle, content: config.initialNotificationContent };
-    this.setForeground(session, this.supportsForeground && config.isForegroundMode);
+    this.begin(session, config, this.supportsForeground && config.isForegroundMode);
     try {
       await entry(this.serviceFor(session));
     } catch (error) {
@@ -241,7 +291,6 @@ export class InProcessBackgroundRunner implements BackgroundRunner {
   }
 
   private serviceFor(session: Session): BackgroundService {
-    const live = () => this.session === session;
     return {
       supportsForeground: this.supportsForeground,
       signal: session.controller.signal,
@@ -251,29 +300,16 @@ export class InProcessBackgroundRunner implements BackgroundRunner {
           message.name === name ? listener(message.payload) : undefined,
         ),
       invoke: (name, payload = null) => {
-        if (live()) this.fromService.emit({ name, payload: copied(payload) });
+        if (this.session === session) this.fromService.emit({ name, payload: copied(payload) });
       },
       setAsForegroundService: () => this.setForeground(session, this.supportsForeground),
       setAsBackgroundService: () => this.setForeground(session, false),
-      setForegroundNotificationInfo: (status) => {
-        if (!live()) return;
-        this.lastStatus = { title: status.title, content: status.content };
-        if (this.foreground) this.statusChanges.emit(this.lastStatus);
-      },
+      setForegroundNotificationInfo: (status) => this.showStatus(session, status),
       stopSelf: () => this.end(session),
     };
   }
 
-  private setForeground(session: Session, foreground: boolean): void {
-    if (this.session !== session || this.foreground === foreground) return;
-    this.foreground = foreground;
-    this.statusChanges.emit(this.status());
-  }
-
   private end(session: Session): void {
-    if (this.session !== session) return;
-    this.setForeground(session, false);
-    this.session = null;
-    session.controller.abort();
+    if (this.release(session)) session.controller.abort();
   }
 }

@@ -1,17 +1,15 @@
 import { tsxRegistration } from './worker-bootstrap.js';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import {
+  BackgroundRunnerBase,
   loadEntryPoint,
   type BackgroundEntryPoint,
   type BackgroundPayload,
-  type BackgroundRunner,
   type BackgroundService,
   type BackgroundServiceConfig,
   type NamedMessage,
-  type NamedMessageListener,
-  type ServiceStatus,
 } from '../../platform/background-runner.js';
-import { BroadcastStream, type Subscription } from '../../platform/broadcast-stream.js';
+import { BroadcastStream } from '../../platform/broadcast-stream.js';
 import { silentLogger, type Logger, type LogLevel } from '../../platform/logger.js';
 
 /** What the service's worker is started with. */
@@ -121,20 +119,12 @@ const DEFAULT_MAX_HEAP_MB = 64;
  * that cannot be loaded or fails, fails the start. Later the service ends when it stops itself or its worker
  * fails or exits; a failure is logged.
  */
-export class WorkerBackgroundRunner implements BackgroundRunner {
-  private readonly logger: Logger;
+export class WorkerBackgroundRunner extends BackgroundRunnerBase<Session> {
   private readonly startTimeoutMs: number;
   private readonly maxHeapMb: number;
-  private readonly fromService: BroadcastStream<NamedMessage>;
-  private readonly statusChanges = new BroadcastStream<ServiceStatus | null>();
-  private config: BackgroundServiceConfig | null = null;
-  private session: Session | null = null;
-  private starting: Promise<void> | null = null;
-  private foreground = false;
-  private lastStatus: ServiceStatus | null = null;
 
   constructor(options: WorkerBackgroundRunnerOptions = {}) {
-    this.logger = options.logger ?? silentLogger;
+    super('WorkerBackgroundRunner', options.logger ?? silentLogger);
     this.startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
     this.maxHeapMb = options.maxHeapMb ?? DEFAULT_MAX_HEAP_MB;
     for (const [name, value] of [
@@ -145,51 +135,10 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
         throw new RangeError(`WorkerBackgroundRunner: ${name} must be a positive integer, got ${value}`);
       }
     }
-    this.fromService = new BroadcastStream((error) =>
-      this.logger.error(`[Background] Error in a service message handler: ${String(error)}`),
-    );
-  }
-
-  configure(config: BackgroundServiceConfig): Promise<void> {
-    this.config = config;
-    return Promise.resolve();
-  }
-
-  start(): Promise<void> {
-    const config = this.config;
-    if (config === null) {
-      return Promise.reject(new Error('WorkerBackgroundRunner.start: the service is not configured'));
-    }
-    if (this.starting !== null) return this.starting;
-    if (this.session !== null) return Promise.resolve();
-    this.starting = new Promise<void>((resolve, reject) => this.spawn(config, { resolve, reject })).finally(
-      () => {
-        this.starting = null;
-      },
-    );
-    return this.starting;
-  }
-
-  isRunning(): Promise<boolean> {
-    return Promise.resolve(this.session !== null);
   }
 
   invoke(name: string, payload: BackgroundPayload = null): void {
     this.session?.worker.postMessage({ kind: 'message', name, payload } satisfies NamedPost);
-  }
-
-  on(name: string, listener: NamedMessageListener): Subscription {
-    return this.fromService.listen((message) =>
-      message.name === name ? listener(message.payload) : undefined,
-    );
-  }
-
-  status(): ServiceStatus | null {
-    return this.foreground ? this.lastStatus : null;
-  }
-
-  onStatus(listener: (status: ServiceStatus | null) => void): Subscription {
-    return this.statusChanges.listen(listener);
   }
 
   /** Terminates the service's worker, if it runs. */
@@ -200,6 +149,10 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
     await session.worker.terminate().catch(() => undefined);
   }
 
+  protected launch(config: BackgroundServiceConfig): Promise<void> {
+    return new Promise<void>((resolve, reject) => this.spawn(config, { resolve, reject }));
+  }
+
   private spawn(config: BackgroundServiceConfig, settle: Session['settle']): void {
     const worker = new Worker(bootstrapSource(config.entryPoint), {
       eval: true,
@@ -208,9 +161,7 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
       resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb },
     });
     const session: Session = { worker, ready: false, timer: null, settle };
-    this.session = session;
-    this.lastStatus = { title: config.initialNotificationTitle, content: config.initialNotificationContent };
-    this.setForeground(session, config.isForegroundMode);
+    this.begin(session, config, config.isForegroundMode);
     session.timer = setTimeout(
       () => this.fail(session, new Error(`the service did not start within ${this.startTimeoutMs} ms`)),
       this.startTimeoutMs,
@@ -243,8 +194,7 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
         this.setForeground(session, message.foreground);
         break;
       case 'status':
-        this.lastStatus = { title: message.title, content: message.content };
-        if (this.foreground) this.statusChanges.emit(this.lastStatus);
+        this.showStatus(session, message);
         break;
       case 'stopped':
         this.end(session, new Error('WorkerBackgroundRunner.start: the service stopped while starting'));
@@ -260,17 +210,9 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
     void session.worker.terminate().catch(() => undefined);
   }
 
-  private setForeground(session: Session, foreground: boolean): void {
-    if (this.session !== session || this.foreground === foreground) return;
-    this.foreground = foreground;
-    this.statusChanges.emit(this.status());
-  }
-
   /** The service no longer runs; a start still waiting for it fails with `error`. */
   private end(session: Session, error: Error): void {
-    if (this.session !== session) return;
-    this.setForeground(session, false);
-    this.session = null;
+    if (!this.release(session)) return;
     if (session.timer !== null) clearTimeout(session.timer);
     session.timer = null;
     if (!session.ready) session.settle.reject(error);
