@@ -36,6 +36,8 @@ export const OPPORTUNISTIC_MAX_BYTES = 8 * 1024 * 1024;
 const RELAY_AGE_SWEEP_MS = 60_000;
 /** Most kept copies marked as having gone nowhere, waiting for a route. */
 const MAX_STRANDED = 1_024;
+/** Most stranded copies whose route one pass looks up. */
+const REROUTES_PER_PASS = 32;
 
 /** How long a change to the origin buffer waits for others to be written with it. */
 export const ORIGIN_SAVE_DELAY_MS = 250;
@@ -149,16 +151,25 @@ export class StoreAndForward {
     this.stranded.add(envelope);
   }
 
-  /** Sends each stranded copy that is still kept along the route to its target, once one is known. */
+  /**
+   * Sends each stranded copy that is still kept along the route to its target, once one is known. One pass
+   * looks up at most `REROUTES_PER_PASS` routes, those not looked at for longest first: a topology that
+   * changes all the time costs a bounded number of searches.
+   */
   async rerouteStranded(): Promise<void> {
-    for (const envelope of [...this.stranded]) {
+    for (const envelope of [...this.stranded].slice(0, REROUTES_PER_PASS)) {
       const facts = this.copyFacts.get(envelope);
       if (facts === undefined) {
         this.stranded.delete(envelope);
         continue;
       }
       const nextHop = await this.route._findNextHop(facts.target, facts.link);
-      if (nextHop === null || nextHop === facts.link || !this.stranded.delete(envelope)) continue;
+      if (!this.stranded.delete(envelope)) continue;
+      if (nextHop === null || nextHop === facts.link) {
+        // Still no way on: to the back, so that the next pass looks at others first.
+        this.stranded.add(envelope);
+        continue;
+      }
       this.o.logger.debug(`[StoreAndForward] Route found for ${facts.target}: passing a kept copy on`);
       await this.o.discovery.sendMessageToEndpoint(nextHop, encodeEnvelope(envelope));
     }
