@@ -10,8 +10,10 @@
  *
  * The speed goal is a third of the wall time per phone per virtual minute that the 1,000-phone run took
  * before the simulator's speed work: 26 ms, the figure measured for issue 16 (mesh routing at scale) when it
- * was filed. The bench prints its own figure as a ratio against that baseline. The other goal: 3,000 phones
- * for 10 virtual minutes in under 10 minutes of wall time.
+ * was filed. The bench prints its own figure as a ratio against that baseline. Measured again just before
+ * the speed work (commit 2b88131), on a machine shared with other busy processes, the same run took 111 ms
+ * (1,111 s of wall time, peak RSS 1.9 GiB): compare runs made side by side. The other goal: 3,000 phones for
+ * 10 virtual minutes in under 10 minutes of wall time.
  *
  * Run alone: npx tsx bench/sim.ts [phones] [virtual seconds] (one run of that size; both runs without).
  */

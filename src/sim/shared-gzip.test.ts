@@ -43,6 +43,16 @@ describe('the codec the phones of a run share', () => {
     }
   });
 
+  it('remembers what a long text packs into, though it packs the text each time', () => {
+    const shared = new SharedGzip();
+    const long = new TextEncoder().encode('hello mesh '.repeat(2_000));
+    const packed = shared.gzip(long);
+    expect(shared.gzip(long)).toEqual(packed);
+    expect(shared.gunzip(packed, 1 << 20)).toEqual(long);
+    expect(shared.gunzip(packed.slice(), 1 << 20)).toEqual(long);
+    expect({ hits: shared.hits, misses: shared.misses }).toEqual({ hits: 2, misses: 2 });
+  });
+
   it('keeps the inflation budget of remembered containers', () => {
     const shared = new SharedGzip();
     const packed = shared.gzip(text);

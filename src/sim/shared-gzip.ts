@@ -81,14 +81,14 @@ export class SharedGzip implements Gzip {
   }
 
   gzip(bytes: Uint8Array): Uint8Array {
-    if (bytes.length > MAX_REMEMBERED_BYTES) return this.codec.gzip(bytes);
-    const key = keyOf(bytes);
-    let out = this.packed.get(key);
+    // A long input is packed every time, but what it packs into is still remembered for its receivers.
+    const key = bytes.length <= MAX_REMEMBERED_BYTES ? keyOf(bytes) : null;
+    let out = key === null ? undefined : this.packed.get(key);
     let input: Uint8Array | undefined;
     if (out === undefined) {
       this.misses++;
       out = this.codec.gzip(bytes);
-      this.packed.set(key, out);
+      if (key !== null) this.packed.set(key, out);
       input = bytes.slice();
       // Whoever receives these bytes unpacks them back into the input.
       if (out.length <= MAX_REMEMBERED_BYTES) this.unpacked.set(keyOf(out), input);
@@ -102,8 +102,8 @@ export class SharedGzip implements Gzip {
   }
 
   gunzip(bytes: Uint8Array, maxOutputBytes: number): Uint8Array {
-    if (bytes.length > MAX_REMEMBERED_BYTES) return this.codec.gunzip(bytes, maxOutputBytes);
-    const known = this.known(bytes);
+    const keyed = bytes.length <= MAX_REMEMBERED_BYTES;
+    const known = this.made.get(bytes) ?? (keyed ? this.unpacked.get(this.keyOf(bytes)) : undefined);
     if (known !== undefined) {
       this.hits++;
       if (!Number.isSafeInteger(maxOutputBytes) || maxOutputBytes < 1) {
@@ -114,7 +114,7 @@ export class SharedGzip implements Gzip {
     }
     this.misses++;
     const out = this.codec.gunzip(bytes, maxOutputBytes);
-    if (out.length <= MAX_REMEMBERED_BYTES) this.unpacked.set(this.keyOf(bytes), out.slice());
+    if (keyed) this.unpacked.set(this.keyOf(bytes), out.slice());
     return out;
   }
 
