@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorText } from '../../platform/error-text.js';
 
 export const DATABASE_FILE_NAME = 'corvane.db';
 export const PREFERENCES_FILE_NAME = 'preferences.json';
@@ -56,7 +57,7 @@ const PLAIN_REASONS: Readonly<Record<string, string>> = {
 export function plainFsReason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code !== undefined && Object.hasOwn(PLAIN_REASONS, code)) return PLAIN_REASONS[code];
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   // "ECODE: what happened, call 'path'" → "what happened"
   const bare = /^[A-Z0-9]+: ([^,]+)/.exec(message);
   return bare !== null ? bare[1] : message;

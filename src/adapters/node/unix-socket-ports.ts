@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { errorText } from '../../platform/error-text.js';
 import type { Logger } from '../../platform/logger.js';
 import type {
   NamedPortHandle,
@@ -161,9 +162,7 @@ export class UnixSocketPorts implements NamedPorts {
     try {
       onMessage(message);
     } catch (error) {
-      this.options.logger.error(
-        `[UnixSocketPorts] Message handler failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.options.logger.error(`[UnixSocketPorts] Message handler failed: ${errorText(error)}`);
     }
   }
 
