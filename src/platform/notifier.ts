@@ -4,6 +4,9 @@
  * LED colour) it leaves out. The properties are the Android notification properties of the same name.
  */
 
+import { errorText } from './error-text.js';
+import type { Logger } from './logger.js';
+
 /** How strongly a channel interrupts. */
 export type NotificationImportance = 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
 
@@ -144,19 +147,25 @@ export interface NotifierSettings {
   readonly backgroundEntryPoint: string;
 }
 
+/**
+ * What `show` is given: the notification's id (one with the id of a shown one replaces it), its title and
+ * body, how it is shown, and the payload its answers carry back.
+ */
+export type NotificationShowArgs = [
+  id: number,
+  title: string,
+  body: string,
+  details: NotificationDetails,
+  payload: string | null,
+];
+
 export interface Notifier {
   /** Whether the platform has notification channels; without them `createChannel` does nothing. */
   readonly supportsChannels: boolean;
   initialize(settings: NotifierSettings): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
   /** Shows a notification; one with the id of a shown one replaces it. */
-  show(
-    id: number,
-    title: string,
-    body: string,
-    details: NotificationDetails,
-    payload: string | null,
-  ): Promise<void>;
+  show(...notification: NotificationShowArgs): Promise<void>;
 }
 
 /** One `show` call. */
@@ -191,13 +200,7 @@ export class MemoryNotifier implements Notifier {
     return Promise.resolve();
   }
 
-  show(
-    id: number,
-    title: string,
-    body: string,
-    details: NotificationDetails,
-    payload: string | null,
-  ): Promise<void> {
+  show(...[id, title, body, details, payload]: NotificationShowArgs): Promise<void> {
     if (this.supportsChannels && !this.channels.some((c) => c.id === details.channelId)) {
       this.putChannel({
         id: details.channelId,
@@ -250,4 +253,41 @@ export function routeNotificationResponse(
     return;
   }
   handler(settings.backgroundEntryPoint, response).catch(onError);
+}
+
+/**
+ * The base of a notifier on a platform without channels whose answers come back to it: `createChannel` does
+ * nothing, and an answer is routed as `routeNotificationResponse` does with the settings given to
+ * `initialize`.
+ */
+export abstract class ChannelFreeNotifier implements Notifier {
+  readonly supportsChannels = false;
+  /** How to run the node's background entry point for an answer handled apart from it; set by whoever runs it. */
+  backgroundHandler: BackgroundResponseHandler | null = null;
+  protected settings: NotifierSettings | null = null;
+
+  abstract initialize(settings: NotifierSettings): Promise<void>;
+
+  abstract show(...notification: NotificationShowArgs): Promise<void>;
+
+  createChannel(_channel: NotificationChannel): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /**
+   * Routes an answer to a notification whose background actions are `backgroundActions`; nothing before
+   * `initialize`. A background handler's failure becomes an error line of `logger`, marked with `tag`.
+   */
+  protected deliver(
+    response: NotificationResponse,
+    backgroundActions: ReadonlySet<string>,
+    logger: Logger,
+    tag: string,
+  ): void {
+    const settings = this.settings;
+    if (settings === null) return;
+    routeNotificationResponse(response, settings, backgroundActions, this.backgroundHandler, (error) =>
+      logger.error(`[${tag}] Notification action ${response.actionId} failed: ${errorText(error)}`),
+    );
+  }
 }

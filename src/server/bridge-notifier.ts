@@ -1,14 +1,6 @@
 import { LogNotifier } from '../adapters/node/log-notifier.js';
-import { errorText } from '../platform/error-text.js';
-import type {
-  BackgroundResponseHandler,
-  NotificationChannel,
-  NotificationDetails,
-  NotificationResponse,
-  Notifier,
-  NotifierSettings,
-} from '../platform/notifier.js';
-import { routeNotificationResponse } from '../platform/notifier.js';
+import type { NotificationShowArgs, Notifier, NotifierSettings } from '../platform/notifier.js';
+import { ChannelFreeNotifier } from '../platform/notifier.js';
 import type { UiBridge } from './ui-bridge.js';
 
 export type { BackgroundResponseHandler } from '../platform/notifier.js';
@@ -26,52 +18,31 @@ export interface DesktopNotifier extends Notifier {
  * the running node's callback, an action that does not bring the app up (a reply, "mark as read") to the
  * background entry point, as a phone's notification service would route them.
  */
-export class BridgeNotifier implements Notifier {
-  readonly supportsChannels = false;
+export class BridgeNotifier extends ChannelFreeNotifier {
   private readonly fallback: LogNotifier;
-  /** Set by whoever runs the node: how to run the background entry point. */
-  backgroundHandler: BackgroundResponseHandler | null = null;
   /** Ids of the actions shown so far that are answered in the background. */
   private readonly backgroundActions = new Set<string>();
-  private settings: NotifierSettings | null = null;
 
   constructor(
     private readonly bridge: UiBridge,
     private readonly desktop: DesktopNotifier | null = null,
   ) {
+    super();
     this.fallback = new LogNotifier({ logger: bridge.logger });
   }
 
   async initialize(settings: NotifierSettings): Promise<void> {
     this.settings = settings;
-    this.bridge.onNotificationResponse = (response) => this.route(response);
+    this.bridge.onNotificationResponse = (response) =>
+      this.deliver(response, this.backgroundActions, this.bridge.logger, 'UiBridge');
     await this.desktop?.initialize(settings);
   }
 
-  private route(response: NotificationResponse): void {
-    const settings = this.settings;
-    if (settings === null) return;
-    routeNotificationResponse(response, settings, this.backgroundActions, this.backgroundHandler, (error) =>
-      this.bridge.logger.error(
-        `[UiBridge] Notification action ${response.actionId} failed: ${errorText(error)}`,
-      ),
-    );
-  }
-
-  createChannel(_channel: NotificationChannel): Promise<void> {
-    return Promise.resolve();
-  }
-
-  show(
-    id: number,
-    title: string,
-    body: string,
-    details: NotificationDetails,
-    payload: string | null,
-  ): Promise<void> {
+  show(...notification: NotificationShowArgs): Promise<void> {
     if (!this.bridge.anyVisible && this.desktop?.available === true) {
-      return this.desktop.show(id, title, body, details, payload);
+      return this.desktop.show(...notification);
     }
+    const [id, title, body, details, payload] = notification;
     for (const action of details.actions ?? []) {
       if (!action.showsUserInterface) this.backgroundActions.add(action.id);
     }
@@ -85,6 +56,6 @@ export class BridgeNotifier implements Notifier {
       urgent: details.category === 'alarm' || details.fullScreenIntent === true,
     });
     if (sent > 0) return Promise.resolve();
-    return this.fallback.show(id, title, body, details, payload);
+    return this.fallback.show(...notification);
   }
 }

@@ -14,14 +14,12 @@ import type * as Dbus from 'dbus-next';
 import { errorText } from '../../platform/error-text.js';
 import type { Logger } from '../../platform/logger.js';
 import type {
-  BackgroundResponseHandler,
-  NotificationChannel,
   NotificationDetails,
   NotificationResponse,
-  Notifier,
+  NotificationShowArgs,
   NotifierSettings,
 } from '../../platform/notifier.js';
-import { routeNotificationResponse } from '../../platform/notifier.js';
+import { ChannelFreeNotifier } from '../../platform/notifier.js';
 import { LogNotifier } from './log-notifier.js';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
@@ -87,10 +85,7 @@ export interface DbusNotifierOptions {
   readonly address?: string | null;
 }
 
-export class DbusNotifier implements Notifier {
-  readonly supportsChannels = false;
-  /** How to run the node's background entry point for a reply or "mark as read"; set by whoever runs it. */
-  backgroundHandler: BackgroundResponseHandler | null = null;
+export class DbusNotifier extends ChannelFreeNotifier {
   private readonly logger: Logger;
   private readonly address: string | null;
   private readonly fallback: LogNotifier;
@@ -99,7 +94,6 @@ export class DbusNotifier implements Notifier {
   private lib: DbusLib | null = null;
   /** Rejects when the bus connection fails, so that calls waiting on it end at once. */
   private broken: Promise<never> = new Promise<never>(() => undefined);
-  private settings: NotifierSettings | null = null;
   private capabilities: ReadonlySet<string> = new Set();
   /** The unique bus name of the server that shows our notifications. */
   private server: string | null = null;
@@ -111,6 +105,7 @@ export class DbusNotifier implements Notifier {
   private inlineReplyAction: string | null = null;
 
   constructor(options: DbusNotifierOptions) {
+    super();
     this.logger = options.logger;
     this.address = options.address === undefined ? sessionBusAddress() : options.address;
     this.fallback = new LogNotifier({ logger: options.logger });
@@ -139,23 +134,14 @@ export class DbusNotifier implements Notifier {
     }
   }
 
-  createChannel(_channel: NotificationChannel): Promise<void> {
-    return Promise.resolve();
-  }
-
-  async show(
-    id: number,
-    title: string,
-    body: string,
-    details: NotificationDetails,
-    payload: string | null,
-  ): Promise<void> {
+  async show(...notification: NotificationShowArgs): Promise<void> {
     const bus = this.bus;
     const dbus = this.lib;
     if (bus === null || dbus === null || this.server === null) {
-      await this.fallback.show(id, title, body, details, payload);
+      await this.fallback.show(...notification);
       return;
     }
+    const [id, title, body, details, payload] = notification;
     if (details.setAsGroupSummary === true) return;
     const actions: string[] = [DEFAULT_ACTION, ''];
     const background = new Set<string>();
@@ -331,10 +317,6 @@ export class DbusNotifier implements Notifier {
   }
 
   private respond(shown: Shown, response: NotificationResponse): void {
-    const settings = this.settings;
-    if (settings === null) return;
-    routeNotificationResponse(response, settings, shown.background, this.backgroundHandler, (error) =>
-      this.logger.error(`[Notifier] Notification action ${response.actionId} failed: ${errorText(error)}`),
-    );
+    this.deliver(response, shown.background, this.logger, 'Notifier');
   }
 }

@@ -1,7 +1,7 @@
 import type { Logger } from '../../platform/logger.js';
 import type {
   NotificationChannel,
-  NotificationDetails,
+  NotificationShowArgs,
   Notifier,
   NotifierSettings,
 } from '../../platform/notifier.js';
@@ -26,13 +26,7 @@ export class LogNotifier implements Notifier {
     return Promise.resolve();
   }
 
-  show(
-    id: number,
-    title: string,
-    _body: string,
-    details: NotificationDetails,
-    _payload: string | null,
-  ): Promise<void> {
+  show(...[id, title, _body, details]: NotificationShowArgs): Promise<void> {
     this.logger.info(`[Notifier] Notification ${id} on ${details.channelId}: ${oneLine(title)}`);
     return Promise.resolve();
   }
