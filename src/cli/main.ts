@@ -65,6 +65,14 @@ const radioFlags = {
   'discovery-port': { value: true },
   'link-ports': { value: true },
 } as const;
+/** The options of a command that starts or installs a node for its user, passed on to that node. */
+const nodeFlags = {
+  ...base,
+  ...radioFlags,
+  relay: {},
+  host: { value: true },
+  port: { value: true },
+} as const;
 /**
  * A reader that went away (`corvane service install --print | head -3`) ends the output, not the command:
  * what is still written goes nowhere, and the command ends as it would have.
@@ -111,6 +119,18 @@ async function untilStopped(run: (stop: Promise<unknown>) => Promise<number>): P
   } finally {
     signal.dispose();
   }
+}
+
+/** The data directory and radio options of a node this process runs, from its flags and environment. */
+function radioOptions(args: ParsedArgs) {
+  return {
+    dataDir: dataDirOption(args),
+    interfaces: interfacesOption(args),
+    discoveryPort: discoveryPortOption(args),
+    linkPorts: linkPortsOption(args),
+    announceTargets: announceTargetsFromEnv(),
+    deliveryRetry: deliveryRetryFromEnv(),
+  };
 }
 
 /** The options of `start` or `relay` that a restart must repeat. */
@@ -180,12 +200,7 @@ ${HELP_HELP}`,
     run: async (args, words) => {
       noMoreWords(words);
       const options = {
-        dataDir: dataDirOption(args),
-        interfaces: interfacesOption(args),
-        discoveryPort: discoveryPortOption(args),
-        linkPorts: linkPortsOption(args),
-        announceTargets: announceTargetsFromEnv(),
-        deliveryRetry: deliveryRetryFromEnv(),
+        ...radioOptions(args),
         host: hostOption(args),
         port: portOption(args),
         verbose: args.flags.has('verbose'),
@@ -212,12 +227,7 @@ ${HELP_HELP}`,
     run: async (args, words) => {
       noMoreWords(words);
       const options = {
-        dataDir: dataDirOption(args),
-        interfaces: interfacesOption(args),
-        discoveryPort: discoveryPortOption(args),
-        linkPorts: linkPortsOption(args),
-        announceTargets: announceTargetsFromEnv(),
-        deliveryRetry: deliveryRetryFromEnv(),
+        ...radioOptions(args),
         verbose: args.flags.has('verbose'),
       };
       const { runNodeCommand } = await import('./node-command.js');
@@ -303,14 +313,7 @@ ${DATA_DIR_HELP}
                      options for the node when it has to be started (see corvane start --help)
 ${VERBOSE_HELP}
 ${HELP_HELP}`,
-    flags: {
-      ...base,
-      ...radioFlags,
-      relay: {},
-      host: { value: true },
-      port: { value: true },
-      verbose: {},
-    },
+    flags: { ...nodeFlags, verbose: {} },
     run: async (args, words) => {
       noMoreWords(words);
       const dataDir = dataDirOption(args);
@@ -338,14 +341,7 @@ ${DATA_DIR_HELP}
                      options for the node (see corvane start --help)
   --print            show the unit files (or what would be removed) without writing anything
 ${HELP_HELP}`,
-    flags: {
-      ...base,
-      ...radioFlags,
-      relay: {},
-      host: { value: true },
-      port: { value: true },
-      print: {},
-    },
+    flags: { ...nodeFlags, print: {} },
     run: async (args, words) => {
       const [action, ...rest] = words;
       if (action !== 'install' && action !== 'uninstall') {
