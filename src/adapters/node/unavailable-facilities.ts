@@ -17,38 +17,42 @@ import type { SoundPlayer } from '../../platform/media.js';
 const unavailable = (what: string): Promise<never> =>
   Promise.reject(new Error(`${what}: no audio device is available to this node`));
 
-class UnavailableRecorder implements StreamingRecorder {
-  readonly isRecording = false;
+/** What a recorder and a player have alike here: they refuse to open or start, and stop and close at once. */
+abstract class UnavailableStream {
+  private readonly name: string;
+
+  protected constructor(name: string) {
+    this.name = name;
+  }
+
   open(): Promise<void> {
-    return unavailable('UnavailableRecorder.open');
+    return unavailable(`${this.name}.open`);
   }
   close(): Promise<void> {
     return Promise.resolve();
   }
   start(): Promise<void> {
-    return unavailable('UnavailableRecorder.start');
+    return unavailable(`${this.name}.start`);
   }
   stop(): Promise<void> {
     return Promise.resolve();
   }
 }
 
-class UnavailablePlayer implements StreamingPlayer {
+class UnavailableRecorder extends UnavailableStream implements StreamingRecorder {
+  readonly isRecording = false;
+  constructor() {
+    super('UnavailableRecorder');
+  }
+}
+
+class UnavailablePlayer extends UnavailableStream implements StreamingPlayer {
   readonly isPlaying = false;
-  open(): Promise<void> {
-    return unavailable('UnavailablePlayer.open');
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
-  start(): Promise<void> {
-    return unavailable('UnavailablePlayer.start');
+  constructor() {
+    super('UnavailablePlayer');
   }
   feed(): Promise<void> {
     return unavailable('UnavailablePlayer.feed');
-  }
-  stop(): Promise<void> {
-    return Promise.resolve();
   }
 }
 
