@@ -78,7 +78,10 @@ export async function runSimBenchOnce(phones: number, virtualSeconds: number): P
       if (p.stage === 'running' && tenth !== lastReport) {
         lastReport = tenth;
         const wall = ((performance.now() - started) / 1000).toFixed(0);
-        process.stderr.write(`  sim bench: ${Math.round(p.done)}/${p.total} virtual s, wall ${wall} s\n`);
+        const heap = mib(process.memoryUsage().heapUsed);
+        process.stderr.write(
+          `  sim bench: ${Math.round(p.done)}/${p.total} virtual s, wall ${wall} s, JS heap ${heap}\n`,
+        );
       }
     },
   });
