@@ -1,6 +1,7 @@
 import type { MessageStatus } from './enums.js';
 import { RowReader, boolToInt, type Row } from './row.js';
 import { formatTimestamp } from './timestamp.js';
+import { givenChanges } from './changes.js';
 
 export interface ChatFields {
   id: string;
@@ -78,12 +79,6 @@ export class Chat {
       unreadCount?: number | null;
     } = {},
   ): Chat {
-    return new Chat({
-      ...this,
-      isFavorite: changes.isFavorite ?? this.isFavorite,
-      lastMessageIsMe: changes.lastMessageIsMe ?? this.lastMessageIsMe,
-      lastMessageStatus: changes.lastMessageStatus ?? this.lastMessageStatus,
-      unreadCount: changes.unreadCount ?? this.unreadCount,
-    });
+    return new Chat({ ...this, ...givenChanges(changes) });
   }
 }

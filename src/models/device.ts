@@ -1,4 +1,5 @@
 import { SessionState } from './enums.js';
+import { givenChanges } from './changes.js';
 
 export interface DeviceFields {
   deviceId: string;
@@ -79,21 +80,11 @@ export class Device {
   /** A copy; `uuid`, `rssi` and `isMeshPeer` are always kept, a null named value keeps the old one. */
   copyWith(c: DeviceChanges = {}): Device {
     return new Device({
-      deviceId: c.deviceId ?? this.deviceId,
-      deviceName: c.deviceName ?? this.deviceName,
+      ...this,
+      ...givenChanges(c),
       uuid: this.uuid,
-      profileImage: c.profileImage ?? this.profileImage,
-      state: c.state ?? this.state,
       rssi: this.rssi,
-      batteryLevel: c.batteryLevel ?? this.batteryLevel,
-      isBackbone: c.isBackbone ?? this.isBackbone,
-      isPluggedIn: c.isPluggedIn ?? this.isPluggedIn,
       isMeshPeer: this.isMeshPeer,
-      relayedBy: c.relayedBy ?? this.relayedBy,
-      reputationScore: c.reputationScore ?? this.reputationScore,
-      successfulConnections: c.successfulConnections ?? this.successfulConnections,
-      failedConnections: c.failedConnections ?? this.failedConnections,
-      totalConnectionTimeMinutes: c.totalConnectionTimeMinutes ?? this.totalConnectionTimeMinutes,
     });
   }
 }

@@ -1,5 +1,6 @@
 import { RowReader, type Row } from './row.js';
 import { formatTimestamp } from './timestamp.js';
+import { givenChanges } from './changes.js';
 
 /** The prefix of every group id; any id that contains it is a group id. */
 export const GROUP_ID_PREFIX = 'group_';
@@ -84,13 +85,6 @@ export class Group {
       unreadCount?: number | null;
     } = {},
   ): Group {
-    return new Group({
-      ...this,
-      lastMessage: changes.lastMessage ?? this.lastMessage,
-      lastMessageTime: changes.lastMessageTime ?? this.lastMessageTime,
-      members: changes.members ?? this.members,
-      name: changes.name ?? this.name,
-      unreadCount: changes.unreadCount ?? this.unreadCount,
-    });
+    return new Group({ ...this, ...givenChanges(changes) });
   }
 }

@@ -1,6 +1,7 @@
 import { MessageStatus, MessageType, enumFromPosition } from './enums.js';
 import { RowReader, boolToInt, type Row } from './row.js';
 import { formatTimestamp } from './timestamp.js';
+import { givenChanges } from './changes.js';
 
 export interface MessageFields {
   id: string;
@@ -138,12 +139,6 @@ export class Message {
     progress?: number | null;
     relayedVia?: string | null;
   }): Message {
-    return new Message({
-      ...this,
-      status: changes.status,
-      payloadId: changes.payloadId ?? this.payloadId,
-      progress: changes.progress ?? this.progress,
-      relayedVia: changes.relayedVia ?? this.relayedVia,
-    });
+    return new Message({ ...this, ...givenChanges(changes) });
   }
 }

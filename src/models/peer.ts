@@ -1,5 +1,6 @@
 import { RowReader, boolToInt, type Row } from './row.js';
 import { formatTimestamp } from './timestamp.js';
+import { givenChanges } from './changes.js';
 
 export const CONNECTION_TYPE_NEARBY = 'nearby';
 export const CONNECTION_TYPE_QR_LINK = 'qr_link';
@@ -51,6 +52,6 @@ export class Peer {
   }
 
   copyWith(changes: { isVerified?: boolean | null } = {}): Peer {
-    return new Peer({ ...this, isVerified: changes.isVerified ?? this.isVerified });
+    return new Peer({ ...this, ...givenChanges(changes) });
   }
 }

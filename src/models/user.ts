@@ -1,4 +1,5 @@
 import { RowReader, boolToInt, type Row } from './row.js';
+import { givenChanges } from './changes.js';
 
 /** The id of the local user's single row; also stands for the own node where no user is stored yet. */
 export const LOCAL_USER_ID = 'me';
@@ -51,10 +52,6 @@ export class User {
   }
 
   copyWith(changes: { deviceName?: string | null; profileImage?: string | null } = {}): User {
-    return new User({
-      ...this,
-      deviceName: changes.deviceName ?? this.deviceName,
-      profileImage: changes.profileImage ?? this.profileImage,
-    });
+    return new User({ ...this, ...givenChanges(changes) });
   }
 }
