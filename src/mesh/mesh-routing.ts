@@ -767,7 +767,9 @@ export class MeshRouting {
       const quality = from === null ? -70 : this.linkEstimate(from).estimate;
       const weight = quality >= -55 ? 1 : quality >= -70 ? 1.5 : 2;
       const base = sos ? SOS_FLOOD_DELAY_MS : FLOOD_DELAY_MS;
-      await new Promise((resolve) => setTimeout(resolve, base * weight * (0.5 + Math.random())));
+      await new Promise<void>((resolve) =>
+        setTimeout(() => resolve(), base * weight * (0.5 + Math.random())),
+      );
       this.pendingFloods.delete(key);
     }
     const me = await this.ctx.localUuid();
