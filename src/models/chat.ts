@@ -1,6 +1,5 @@
 import type { MessageStatus } from './enums.js';
-import { RowReader, boolToInt, type Row } from './row.js';
-import { formatTimestamp } from './timestamp.js';
+import { RowSchema, columns, type Row } from './row.js';
 import { givenChanges } from './changes.js';
 
 export interface ChatFields {
@@ -15,6 +14,18 @@ export interface ChatFields {
   lastMessageStatus?: MessageStatus | null;
   lastMessageIsMe?: boolean | null;
 }
+
+/** The stored fields; the newest message's status and author are filled when chats are loaded. */
+const CHAT_ROW = new RowSchema('Chat', {
+  id: columns.text(),
+  peerUuid: columns.textOr('', 'peerId'),
+  peerName: columns.text(),
+  lastMessage: columns.text(),
+  lastMessageTime: columns.time(),
+  unreadCount: columns.integer(0),
+  peerProfileImage: columns.optionalText(),
+  isFavorite: columns.bool(),
+});
 
 /** One one-to-one conversation. Chats are looked up by `peerUuid`, never by `id`. */
 export class Chat {
@@ -45,30 +56,11 @@ export class Chat {
   }
 
   static fromMap(row: Row): Chat {
-    const r = new RowReader('Chat', row);
-    return new Chat({
-      id: r.text('id'),
-      peerUuid: r.textOr(['peerUuid', 'peerId'], ''),
-      peerName: r.text('peerName'),
-      lastMessage: r.text('lastMessage'),
-      lastMessageTime: r.time('lastMessageTime'),
-      unreadCount: r.integer('unreadCount', 0),
-      peerProfileImage: r.optionalText('peerProfileImage'),
-      isFavorite: r.bool('isFavorite'),
-    });
+    return new Chat(CHAT_ROW.read(row));
   }
 
   toMap(): Record<string, string | number | null> {
-    return {
-      id: this.id,
-      peerUuid: this.peerUuid,
-      peerName: this.peerName,
-      lastMessage: this.lastMessage,
-      lastMessageTime: formatTimestamp(this.lastMessageTime),
-      unreadCount: this.unreadCount,
-      peerProfileImage: this.peerProfileImage,
-      isFavorite: boolToInt(this.isFavorite),
-    };
+    return CHAT_ROW.write(this);
   }
 
   copyWith(

@@ -63,7 +63,7 @@ export enum LogCategory {
   radio,
 }
 
-type NumericEnum = Record<string, string | number>;
+export type NumericEnum = Record<string, string | number>;
 
 /** The member at a stored position; throws a `RangeError` for a position outside the member list. */
 export function enumFromPosition<E extends number>(

@@ -1,5 +1,4 @@
-import { RowReader, type Row } from './row.js';
-import { formatTimestamp } from './timestamp.js';
+import { RowSchema, columns, type Row } from './row.js';
 import { givenChanges } from './changes.js';
 
 /** The prefix of every group id; any id that contains it is a group id. */
@@ -20,6 +19,18 @@ export interface GroupFields {
   lastMessageTime: Date;
   unreadCount?: number;
 }
+
+/** The `groups` row; the members are not part of it. */
+const GROUP_ROW = new RowSchema('Group', {
+  id: columns.text(),
+  name: columns.text(),
+  createdBy: columns.text(),
+  createdAt: columns.time(),
+  groupImage: columns.optionalText(),
+  lastMessage: columns.textOr(''),
+  lastMessageTime: columns.time(),
+  unreadCount: columns.integer(0),
+});
 
 /** A group chat; its members live in `group_members`. */
 export class Group {
@@ -48,32 +59,12 @@ export class Group {
 
   /** Reads a `groups` row together with the group's member list. */
   static fromMap(row: Row, members: readonly string[]): Group {
-    const r = new RowReader('Group', row);
-    return new Group({
-      id: r.text('id'),
-      name: r.text('name'),
-      createdBy: r.text('createdBy'),
-      createdAt: r.time('createdAt'),
-      groupImage: r.optionalText('groupImage'),
-      members,
-      lastMessage: r.textOr(['lastMessage'], ''),
-      lastMessageTime: r.time('lastMessageTime'),
-      unreadCount: r.integer('unreadCount', 0),
-    });
+    return new Group({ ...GROUP_ROW.read(row), members });
   }
 
   /** The `groups` row; the members are not part of it. */
   toMap(): Record<string, string | number | null> {
-    return {
-      id: this.id,
-      name: this.name,
-      createdBy: this.createdBy,
-      createdAt: formatTimestamp(this.createdAt),
-      groupImage: this.groupImage,
-      lastMessage: this.lastMessage,
-      lastMessageTime: formatTimestamp(this.lastMessageTime),
-      unreadCount: this.unreadCount,
-    };
+    return GROUP_ROW.write(this);
   }
 
   copyWith(

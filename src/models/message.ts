@@ -1,6 +1,5 @@
-import { MessageStatus, MessageType, enumFromPosition } from './enums.js';
-import { RowReader, boolToInt, type Row } from './row.js';
-import { formatTimestamp } from './timestamp.js';
+import { MessageStatus, MessageType } from './enums.js';
+import { RowSchema, columns, type Row } from './row.js';
 import { givenChanges } from './changes.js';
 
 export interface MessageFields {
@@ -26,6 +25,31 @@ export interface MessageFields {
   replyToId?: string | null;
   reactions?: Readonly<Record<string, string>> | null;
 }
+
+/** The `messages` row, in table order; author and addressee are stored as UUIDs. */
+const MESSAGE_ROW = new RowSchema('Message', {
+  id: columns.text(),
+  senderId: columns.named('senderUuid', columns.textOr('', 'senderId')),
+  senderName: columns.textOr('Unknown'),
+  receiverId: columns.named('receiverUuid', columns.textOr('', 'receiverId')),
+  content: columns.text(),
+  timestamp: columns.time(),
+  type: columns.position<MessageType>(MessageType, 'MessageType'),
+  status: columns.position<MessageStatus>(MessageStatus, 'MessageStatus'),
+  hopCount: columns.integer(0),
+  encryptedPayload: columns.optionalText(),
+  payloadId: columns.optionalInteger(),
+  progress: columns.optionalReal(),
+  isFileAccepted: columns.bool(),
+  expiresAt: columns.optionalTime(),
+  isBurned: columns.bool(),
+  imagePath: columns.optionalText(),
+  relayedVia: columns.optionalText(),
+  fileName: columns.optionalText(),
+  fileSize: columns.optionalInteger(),
+  replyToId: columns.optionalText(),
+  reactions: columns.optionalTextMap(),
+});
 
 /** One stored message, direct or group. */
 export class Message {
@@ -79,57 +103,12 @@ export class Message {
 
   /** Reads a `messages` row; rows of older versions with `senderId`/`receiverId` columns read too. */
   static fromMap(row: Row): Message {
-    const r = new RowReader('Message', row);
-    return new Message({
-      id: r.text('id'),
-      senderId: r.textOr(['senderUuid', 'senderId'], ''),
-      senderName: r.textOr(['senderName'], 'Unknown'),
-      receiverId: r.textOr(['receiverUuid', 'receiverId'], ''),
-      content: r.text('content'),
-      timestamp: r.time('timestamp'),
-      type: enumFromPosition<MessageType>(MessageType, 'MessageType', r.integer('type')),
-      status: enumFromPosition<MessageStatus>(MessageStatus, 'MessageStatus', r.integer('status')),
-      hopCount: r.integer('hopCount', 0),
-      encryptedPayload: r.optionalText('encryptedPayload'),
-      payloadId: r.optionalInteger('payloadId'),
-      progress: r.optionalReal('progress'),
-      isFileAccepted: r.bool('isFileAccepted'),
-      expiresAt: r.optionalTime('expiresAt'),
-      isBurned: r.bool('isBurned'),
-      imagePath: r.optionalText('imagePath'),
-      relayedVia: r.optionalText('relayedVia'),
-      fileName: r.optionalText('fileName'),
-      fileSize: r.optionalInteger('fileSize'),
-      replyToId: r.optionalText('replyToId'),
-      reactions: r.optionalTextMap('reactions'),
-    });
+    return new Message(MESSAGE_ROW.read(row));
   }
 
   /** The row form: every column of `messages`, nulls included, in table order. */
   toMap(): Record<string, string | number | null> {
-    return {
-      id: this.id,
-      senderUuid: this.senderId,
-      senderName: this.senderName,
-      receiverUuid: this.receiverId,
-      content: this.content,
-      timestamp: formatTimestamp(this.timestamp),
-      type: this.type,
-      status: this.status,
-      hopCount: this.hopCount,
-      encryptedPayload: this.encryptedPayload,
-      payloadId: this.payloadId,
-      progress: this.progress,
-      isFileAccepted: boolToInt(this.isFileAccepted),
-      expiresAt: this.expiresAt === null ? null : formatTimestamp(this.expiresAt),
-      isBurned: boolToInt(this.isBurned),
-      imagePath: this.imagePath,
-      relayedVia: this.relayedVia,
-      fileName: this.fileName,
-      fileSize: this.fileSize,
-      replyToId: this.replyToId,
-      reactions: this.reactions === null ? null : JSON.stringify(this.reactions),
-    };
+    return MESSAGE_ROW.write(this);
   }
 
   /** A copy with a new status; each named value replaces the old one only when given (not null). */

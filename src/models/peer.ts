@@ -1,5 +1,4 @@
-import { RowReader, boolToInt, type Row } from './row.js';
-import { formatTimestamp } from './timestamp.js';
+import { RowSchema, columns, type Row } from './row.js';
 import { givenChanges } from './changes.js';
 
 export const CONNECTION_TYPE_NEARBY = 'nearby';
@@ -13,6 +12,14 @@ export interface PeerFields {
   connectionType: string;
   isVerified?: boolean;
 }
+
+const PEER_ROW = new RowSchema('Peer', {
+  uuid: columns.text(),
+  deviceName: columns.text(),
+  lastSeen: columns.time(),
+  connectionType: columns.text(),
+  isVerified: columns.bool(),
+});
 
 /** A remote node this phone has heard from or linked with. */
 export class Peer {
@@ -31,24 +38,11 @@ export class Peer {
   }
 
   static fromMap(row: Row): Peer {
-    const r = new RowReader('Peer', row);
-    return new Peer({
-      uuid: r.text('uuid'),
-      deviceName: r.text('deviceName'),
-      lastSeen: r.time('lastSeen'),
-      connectionType: r.text('connectionType'),
-      isVerified: r.bool('isVerified'),
-    });
+    return new Peer(PEER_ROW.read(row));
   }
 
   toMap(): Record<string, string | number | null> {
-    return {
-      uuid: this.uuid,
-      deviceName: this.deviceName,
-      lastSeen: formatTimestamp(this.lastSeen),
-      connectionType: this.connectionType,
-      isVerified: boolToInt(this.isVerified),
-    };
+    return PEER_ROW.write(this);
   }
 
   copyWith(changes: { isVerified?: boolean | null } = {}): Peer {

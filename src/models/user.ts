@@ -1,4 +1,4 @@
-import { RowReader, boolToInt, type Row } from './row.js';
+import { RowSchema, columns, type Row } from './row.js';
 import { givenChanges } from './changes.js';
 
 /** The id of the local user's single row; also stands for the own node where no user is stored yet. */
@@ -11,6 +11,14 @@ export interface UserFields {
   profileImage?: string | null;
   isMe: boolean;
 }
+
+const USER_ROW = new RowSchema('User', {
+  id: columns.text(),
+  uuid: columns.textOr(''),
+  deviceName: columns.text(),
+  profileImage: columns.optionalText(),
+  isMe: columns.bool(),
+});
 
 /** The local user. */
 export class User {
@@ -31,24 +39,11 @@ export class User {
   }
 
   static fromMap(row: Row): User {
-    const r = new RowReader('User', row);
-    return new User({
-      id: r.text('id'),
-      uuid: r.textOr(['uuid'], ''),
-      deviceName: r.text('deviceName'),
-      profileImage: r.optionalText('profileImage'),
-      isMe: r.bool('isMe'),
-    });
+    return new User(USER_ROW.read(row));
   }
 
   toMap(): Record<string, string | number | null> {
-    return {
-      id: this.id,
-      uuid: this.uuid,
-      deviceName: this.deviceName,
-      profileImage: this.profileImage,
-      isMe: boolToInt(this.isMe),
-    };
+    return USER_ROW.write(this);
   }
 
   copyWith(changes: { deviceName?: string | null; profileImage?: string | null } = {}): User {
