@@ -5,6 +5,7 @@ import { Message } from './message.js';
 import { Peer } from './peer.js';
 import { RowConversionError, type Row } from './row.js';
 import { User } from './user.js';
+import { chat, group, peer, user } from '../../test/fixtures/model-records.js';
 
 const rows = {
   Message: {
@@ -104,5 +105,66 @@ describe('reading rows', () => {
     expect((caught as Error).message).toMatch(
       /^Peer\.fromMap: column lastSeen: Invalid date-time text: "never"$/,
     );
+  });
+});
+
+describe('writing rows', () => {
+  it.each<[string, { toMap(): Row }, Row, (row: Row) => unknown, unknown]>([
+    [
+      'Chat stores fields 1 to 8; the loaded-only fields read back null',
+      chat,
+      {
+        id: 'chat_peer-uuid',
+        peerUuid: 'peer-uuid',
+        peerName: 'Ben',
+        lastMessage: 'see you',
+        lastMessageTime: '2024-05-01T14:03:09.250',
+        unreadCount: 4,
+        peerProfileImage: '/data/documents/ben.jpg',
+        isFavorite: 1,
+      },
+      (row) => Chat.fromMap({ ...row, lastMessageStatus: 2, lastMessageIsMe: 1 }),
+      new Chat({ ...chat, lastMessageStatus: null, lastMessageIsMe: null }),
+    ],
+    [
+      'Group stores its row without members and reads it back with the member list',
+      group,
+      {
+        id: group.id,
+        name: 'Hikers',
+        createdBy: 'me-uuid',
+        createdAt: '2024-05-01T09:00:00.000',
+        groupImage: '/data/documents/hikers.jpg',
+        lastMessage: 'Group created',
+        lastMessageTime: '2024-05-01T09:00:00.001',
+        unreadCount: 2,
+      },
+      (row) => Group.fromMap(row, ['me-uuid', 'ben-uuid', 'cat-uuid']),
+      group,
+    ],
+    [
+      'Peer reads back a written row equal',
+      peer,
+      {
+        uuid: 'ben-uuid',
+        deviceName: 'Ben',
+        lastSeen: '2024-05-01T14:03:09.250',
+        connectionType: 'qr_link',
+        isVerified: 1,
+      },
+      (row) => Peer.fromMap(row),
+      peer,
+    ],
+    [
+      'User is the row "me" and reads back equal',
+      user,
+      { id: 'me', uuid: 'me-uuid', deviceName: 'Ana', profileImage: '/data/documents/me.jpg', isMe: 1 },
+      (row) => User.fromMap(row),
+      user,
+    ],
+  ])('%s', (_name, record, expectedRow, read, expectedBack) => {
+    const row = record.toMap();
+    expect(row).toEqual(expectedRow);
+    expect(read(row)).toStrictEqual(expectedBack);
   });
 });

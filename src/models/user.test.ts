@@ -1,26 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { user } from '../../test/fixtures/model-records.js';
 import { User } from './user.js';
 
-const user = new User({
-  uuid: 'me-uuid',
-  deviceName: 'Ana',
-  profileImage: '/data/documents/me.jpg',
-  isMe: true,
-});
-
 describe('User', () => {
-  it('is the row "me" and reads back equal', () => {
-    const row = user.toMap();
-    expect(row).toEqual({
-      id: 'me',
-      uuid: 'me-uuid',
-      deviceName: 'Ana',
-      profileImage: '/data/documents/me.jpg',
-      isMe: 1,
-    });
-    expect(User.fromMap(row)).toStrictEqual(user);
-  });
-
   it('reads NULL uuid as "" and NULL profileImage as null', () => {
     const back = User.fromMap({ ...user.toMap(), uuid: null, profileImage: null, status: null });
     expect([back.uuid, back.profileImage]).toEqual(['', null]);
