@@ -1,6 +1,6 @@
 import type { MessageStatus } from './enums.js';
 import { RowSchema, columns, type Row } from './row.js';
-import { givenChanges } from './changes.js';
+import { givenChanges, type Changes } from './changes.js';
 
 export interface ChatFields {
   id: string;
@@ -64,12 +64,7 @@ export class Chat {
   }
 
   copyWith(
-    changes: {
-      isFavorite?: boolean | null;
-      lastMessageIsMe?: boolean | null;
-      lastMessageStatus?: MessageStatus | null;
-      unreadCount?: number | null;
-    } = {},
+    changes: Changes<ChatFields, 'isFavorite' | 'lastMessageIsMe' | 'lastMessageStatus' | 'unreadCount'> = {},
   ): Chat {
     return new Chat({ ...this, ...givenChanges(changes) });
   }

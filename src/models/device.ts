@@ -1,5 +1,5 @@
 import { SessionState } from './enums.js';
-import { givenChanges } from './changes.js';
+import { givenChanges, type Changes } from './changes.js';
 
 export interface DeviceFields {
   deviceId: string;
@@ -19,20 +19,21 @@ export interface DeviceFields {
   totalConnectionTimeMinutes?: number;
 }
 
-export type DeviceChanges = {
-  batteryLevel?: number | null;
-  deviceId?: string | null;
-  deviceName?: string | null;
-  failedConnections?: number | null;
-  isBackbone?: boolean | null;
-  isPluggedIn?: boolean | null;
-  profileImage?: string | null;
-  relayedBy?: string | null;
-  reputationScore?: number | null;
-  state?: SessionState | null;
-  successfulConnections?: number | null;
-  totalConnectionTimeMinutes?: number | null;
-};
+export type DeviceChanges = Changes<
+  DeviceFields,
+  | 'batteryLevel'
+  | 'deviceId'
+  | 'deviceName'
+  | 'failedConnections'
+  | 'isBackbone'
+  | 'isPluggedIn'
+  | 'profileImage'
+  | 'relayedBy'
+  | 'reputationScore'
+  | 'state'
+  | 'successfulConnections'
+  | 'totalConnectionTimeMinutes'
+>;
 
 /**
  * A nearby or mesh-reachable endpoint as the discovery service sees it; memory only. The registry and its

@@ -1,5 +1,5 @@
 import { RowSchema, columns, type Row } from './row.js';
-import { givenChanges } from './changes.js';
+import { givenChanges, type Changes } from './changes.js';
 
 /** The prefix of every group id; any id that contains it is a group id. */
 export const GROUP_ID_PREFIX = 'group_';
@@ -68,13 +68,10 @@ export class Group {
   }
 
   copyWith(
-    changes: {
-      lastMessage?: string | null;
-      lastMessageTime?: Date | null;
-      members?: readonly string[] | null;
-      name?: string | null;
-      unreadCount?: number | null;
-    } = {},
+    changes: Changes<
+      GroupFields,
+      'lastMessage' | 'lastMessageTime' | 'members' | 'name' | 'unreadCount'
+    > = {},
   ): Group {
     return new Group({ ...this, ...givenChanges(changes) });
   }

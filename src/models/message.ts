@@ -1,6 +1,6 @@
 import { MessageStatus, MessageType } from './enums.js';
 import { RowSchema, columns, type Row } from './row.js';
-import { givenChanges } from './changes.js';
+import { givenChanges, type Changes } from './changes.js';
 
 export interface MessageFields {
   id: string;
@@ -112,12 +112,9 @@ export class Message {
   }
 
   /** A copy with a new status; each named value replaces the old one only when given (not null). */
-  copyWith(changes: {
-    status: MessageStatus;
-    payloadId?: number | null;
-    progress?: number | null;
-    relayedVia?: string | null;
-  }): Message {
+  copyWith(
+    changes: { status: MessageStatus } & Changes<MessageFields, 'payloadId' | 'progress' | 'relayedVia'>,
+  ): Message {
     return new Message({ ...this, ...givenChanges(changes) });
   }
 }

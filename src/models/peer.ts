@@ -1,5 +1,5 @@
 import { RowSchema, columns, type Row } from './row.js';
-import { givenChanges } from './changes.js';
+import { givenChanges, type Changes } from './changes.js';
 
 export const CONNECTION_TYPE_NEARBY = 'nearby';
 export const CONNECTION_TYPE_QR_LINK = 'qr_link';
@@ -45,7 +45,7 @@ export class Peer {
     return PEER_ROW.write(this);
   }
 
-  copyWith(changes: { isVerified?: boolean | null } = {}): Peer {
+  copyWith(changes: Changes<PeerFields, 'isVerified'> = {}): Peer {
     return new Peer({ ...this, ...givenChanges(changes) });
   }
 }

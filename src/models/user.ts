@@ -1,5 +1,5 @@
 import { RowSchema, columns, type Row } from './row.js';
-import { givenChanges } from './changes.js';
+import { givenChanges, type Changes } from './changes.js';
 
 /** The id of the local user's single row; also stands for the own node where no user is stored yet. */
 export const LOCAL_USER_ID = 'me';
@@ -46,7 +46,7 @@ export class User {
     return USER_ROW.write(this);
   }
 
-  copyWith(changes: { deviceName?: string | null; profileImage?: string | null } = {}): User {
+  copyWith(changes: Changes<UserFields, 'deviceName' | 'profileImage'> = {}): User {
     return new User({ ...this, ...givenChanges(changes) });
   }
 }
