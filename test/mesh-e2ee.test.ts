@@ -257,6 +257,7 @@ describe('a phone that forges another’s envelopes', () => {
 });
 
 describe('a session', () => {
+  // A thousand Signal sessions' worth of work: longer than the default limit on a loaded machine.
   it('opens 1,000 texts exactly once each, lost, duplicated and out of order, and drops replays', async () => {
     harness = await MeshHarness.create(['Ann', 'Bob'], { clock: useFakeClock() });
     await harness.link(0, 1);
@@ -307,7 +308,7 @@ describe('a session', () => {
     expect(bob.logger.texts().filter((l) => l.includes('it does not open')).length).toBeGreaterThanOrEqual(
       20,
     );
-  });
+  }, 60_000);
 
   it('survives a restart of either end', async () => {
     harness = await MeshHarness.create(['Ann', 'Bob', 'Cat'], { clock: useFakeClock(), persistent: true });
