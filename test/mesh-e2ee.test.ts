@@ -257,7 +257,7 @@ describe('a phone that forges another’s envelopes', () => {
 });
 
 describe('a session', () => {
-  // A thousand Signal sessions' worth of work: longer than the default limit on a loaded machine.
+  // A thousand texts sealed and opened: longer than the default limit on a loaded machine.
   it('opens 1,000 texts exactly once each, lost, duplicated and out of order, and drops replays', async () => {
     harness = await MeshHarness.create(['Ann', 'Bob'], { clock: useFakeClock() });
     await harness.link(0, 1);
