@@ -35,6 +35,20 @@ export class InvalidKeyIdError extends Error {
   }
 }
 
+/**
+ * The key record read with `deserialize` from a copy of the stored `bytes`; an `InvalidKeyIdError` ("No such
+ * <what>: <id>") when nothing is stored under the id.
+ */
+function keyRecord<R>(
+  what: string,
+  id: number,
+  bytes: Uint8Array | null,
+  deserialize: (bytes: Uint8Array<ArrayBuffer>) => R,
+): R {
+  if (bytes === null) throw new InvalidKeyIdError(`No such ${what}: ${id}`, id);
+  return deserialize(copyBytes(bytes));
+}
+
 /** Sessions in `signal_sessions`, one per peer UUID (device id 1; the address's device id is not used). */
 export class PersistentSessionStore extends SessionStore {
   private readonly db: DatabaseHelper;
@@ -101,9 +115,7 @@ export class PersistentPreKeyStore extends PreKeyStore {
   }
 
   async getPreKey(id: number): Promise<PreKeyRecord> {
-    const bytes = await this.db.loadPreKey(id);
-    if (bytes === null) throw new InvalidKeyIdError(`No such prekey: ${id}`, id);
-    return PreKeyRecord.deserialize(copyBytes(bytes));
+    return keyRecord('prekey', id, await this.db.loadPreKey(id), (b) => PreKeyRecord.deserialize(b));
   }
 
   async removePreKey(id: number): Promise<void> {
@@ -132,8 +144,7 @@ export class PersistentSignedPreKeyStore extends SignedPreKeyStore {
 
   async getSignedPreKey(id: number): Promise<SignedPreKeyRecord> {
     const bytes = await this.db.loadSignedPreKey(id);
-    if (bytes === null) throw new InvalidKeyIdError(`No such signed prekey: ${id}`, id);
-    return SignedPreKeyRecord.deserialize(copyBytes(bytes));
+    return keyRecord('signed prekey', id, bytes, (b) => SignedPreKeyRecord.deserialize(b));
   }
 }
 
@@ -160,8 +171,7 @@ export class PersistentKyberPreKeyStore extends KyberPreKeyStore {
 
   async getKyberPreKey(id: number): Promise<KyberPreKeyRecord> {
     const bytes = await this.db.loadSignedPreKey(KYBER_ID_OFFSET + id);
-    if (bytes === null) throw new InvalidKeyIdError(`No such kyber prekey: ${id}`, id);
-    return KyberPreKeyRecord.deserialize(copyBytes(bytes));
+    return keyRecord('kyber prekey', id, bytes, (b) => KyberPreKeyRecord.deserialize(b));
   }
 
   markKyberPreKeyUsed(id: number, signedPreKeyId: number, baseKey: PublicKey): Promise<void> {
