@@ -11,6 +11,7 @@
  */
 import { BroadcastStream, type Subscription } from './broadcast-stream.js';
 import { silentLogger, type Logger } from './logger.js';
+import { SharedRun } from './shared-run.js';
 
 /** The payload of a named message: a plain map that survives `structuredClone`, or null. */
 export type BackgroundPayload = Readonly<Record<string, unknown>> | null;
@@ -156,7 +157,7 @@ export abstract class BackgroundRunnerBase<S> implements BackgroundRunner {
   private readonly statusChanges = new BroadcastStream<ServiceStatus | null>();
   private config: BackgroundServiceConfig | null = null;
   private current: S | null = null;
-  private starting: Promise<void> | null = null;
+  private readonly starting = new SharedRun<void>();
   private foreground = false;
   private lastStatus: ServiceStatus | null = null;
 
@@ -183,12 +184,8 @@ export abstract class BackgroundRunnerBase<S> implements BackgroundRunner {
     if (config === null) {
       return Promise.reject(new Error(`${this.runnerName}.start: the service is not configured`));
     }
-    if (this.starting !== null) return this.starting;
-    if (this.current !== null) return Promise.resolve();
-    this.starting = this.launch(config).finally(() => {
-      this.starting = null;
-    });
-    return this.starting;
+    if (this.current !== null && !this.starting.running) return Promise.resolve();
+    return this.starting.join(() => this.launch(config));
   }
 
   isRunning(): Promise<boolean> {

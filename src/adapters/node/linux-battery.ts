@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Battery, BatteryState } from '../../platform/battery.js';
 import type { Subscription } from '../../platform/broadcast-stream.js';
 import { BroadcastStream } from '../../platform/broadcast-stream.js';
+import { SharedRun } from '../../platform/shared-run.js';
 
 export interface LinuxBatteryOptions {
   /** The power-supply class directory. Default `/sys/class/power_supply`. */
@@ -106,7 +107,7 @@ export class LinuxBattery implements Battery {
   private readonly changes = new BroadcastStream<BatteryState>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastState: BatteryState | null = null;
-  private inFlight: Promise<void> | null = null;
+  private readonly polls = new SharedRun<void>();
   private stopped = false;
 
   constructor(options: LinuxBatteryOptions = {}) {
@@ -176,10 +177,7 @@ export class LinuxBattery implements Battery {
    */
   refresh(): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    this.inFlight ??= this.poll().finally(() => {
-      this.inFlight = null;
-    });
-    return this.inFlight;
+    return this.polls.join(() => this.poll());
   }
 
   private async poll(): Promise<void> {
