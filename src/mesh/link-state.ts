@@ -33,7 +33,12 @@ export const LINK_STATE_SETTLE_MS = 1_000;
 /** And it announces at most once in this long. */
 export const LINK_STATE_MIN_GAP_MS = 5_000;
 /** What was learnt is passed on after this long, plus as much again at most, drawn. */
-export const LINK_STATE_FLUSH_MS = 200;
+export const LINK_STATE_FLUSH_MS = 500;
+/**
+ * A link gets at most one batch in this long (a new link's first at once): while announcements trickle in
+ * from all sides, as when every phone announces again, they go on together.
+ */
+export const LINK_STATE_BATCH_GAP_MS = 1_000;
 /** Most announcements one batch carries, and one received batch may carry. */
 export const MAX_STATES_PER_BATCH = 256;
 /** Most origins whose announcement is kept; the one heard longest ago makes room. */
@@ -101,6 +106,8 @@ export class LinkStateGossip {
   /** What waits to be sent, per endpoint: the origins and their announcements. */
   private readonly outbox = new Map<string, Map<string, LinkState>>();
   private readonly gates = new Map<string, TokenBucket>();
+  /** When each link was last sent a batch. */
+  private readonly lastBatch = new Map<string, number>();
   /** One copy of each UUID text, however many announcements name it. */
   private readonly names = new Map<string, string>();
   private own: LinkState | null = null;
@@ -236,8 +243,10 @@ export class LinkStateGossip {
   private async flush(): Promise<void> {
     const me = await this.host.localUuid();
     const head = `{"type":"${LINK_STATE_TYPE}","senderUuid":${JSON.stringify(me)},"states":[`;
+    const now = Date.now();
     for (const [endpoint, box] of [...this.outbox]) {
       if (box.size === 0) continue;
+      if (now - (this.lastBatch.get(endpoint) ?? -Infinity) < LINK_STATE_BATCH_GAP_MS) continue;
       const device = this.host.deviceById(endpoint);
       if (device === null || device.state !== SessionState.connected) {
         this.outbox.delete(endpoint);
@@ -254,6 +263,13 @@ export class LinkStateGossip {
         if (parts.length >= MAX_STATES_PER_BATCH) break;
       }
       if (parts.length === 0) continue;
+      this.lastBatch.delete(endpoint);
+      this.lastBatch.set(endpoint, now);
+      while (this.lastBatch.size > MAX_BATCH_GATES) {
+        const oldest = this.lastBatch.keys().next().value;
+        if (oldest === undefined) break;
+        this.lastBatch.delete(oldest);
+      }
       this.counts.batchesSent++;
       await this.host.send(endpoint, `${head}${parts.join(',')}]}`);
     }
