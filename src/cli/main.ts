@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE_NAME, DataDirError, ensureDataDir, plainFsReason } from '../adapters/node/data-dir.js';
+import { errorText } from '../platform/error-text.js';
 import type { Logger } from '../platform/logger.js';
 import { UsageError, parseArgs, type FlagSpec, type ParsedArgs } from './args.js';
 import { CliError } from './cli-error.js';
@@ -473,7 +474,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       warn(`corvane: cannot ${what}: ${plainFsReason(error)}`);
       return 1;
     }
-    warn(`corvane: ${error instanceof Error ? error.message : String(error)}`);
+    warn(`corvane: ${errorText(error)}`);
     return 1;
   }
 }
