@@ -10,23 +10,23 @@ function before(a: DueEntry, b: DueEntry): boolean {
 
 /** A binary min-heap of timed entries: the earliest due first, entries due together in insertion order. */
 export class DueHeap<T extends DueEntry> {
-  readonly #heap: T[] = [];
+  private readonly heap: T[] = [];
 
   get size(): number {
-    return this.#heap.length;
+    return this.heap.length;
   }
 
   /** The earliest entry, left in place. */
   peek(): T | undefined {
-    return this.#heap[0];
+    return this.heap[0];
   }
 
   clear(): void {
-    this.#heap.length = 0;
+    this.heap.length = 0;
   }
 
   push(entry: T): void {
-    const heap = this.#heap;
+    const heap = this.heap;
     heap.push(entry);
     let i = heap.length - 1;
     while (i > 0) {
@@ -39,7 +39,7 @@ export class DueHeap<T extends DueEntry> {
 
   /** Takes out the earliest entry. */
   pop(): T | undefined {
-    const heap = this.#heap;
+    const heap = this.heap;
     const top = heap[0];
     const last = heap.pop();
     if (heap.length > 0 && last !== undefined) {
