@@ -196,35 +196,40 @@ export async function handleUpload(
   let waitingBytes = 0;
   let writing: Promise<void> | null = null;
   let failed: Error | null = null;
+  // Set once the upload stops early (too large, failed, aborted): nothing more is read or written.
+  let stopped = false;
+  let settle: (outcome: 'done' | 'tooLarge' | Error) => void = () => undefined;
   const writeWaiting = (): void => {
-    if (writing !== null || waiting.length === 0 || failed !== null) return;
+    if (writing !== null || waiting.length === 0 || failed !== null || stopped) return;
     const buffers = waiting;
     waiting = [];
     waitingBytes = 0;
     writing = target.handle.writev(buffers).then(
       () => {
         writing = null;
+        if (stopped) return;
         req.resume();
         writeWaiting();
       },
       (error: unknown) => {
         writing = null;
         failed = error instanceof Error ? error : new Error(String(error));
+        stopped = true;
+        req.pause();
+        settle(failed);
       },
     );
   };
   const outcome = await new Promise<'done' | 'tooLarge' | Error>((resolve) => {
+    settle = resolve;
     req.on('data', (chunk: Buffer) => {
+      if (stopped) return;
       size += chunk.length;
       if (size > maxBytes) {
+        stopped = true;
         req.removeAllListeners('data');
         req.pause();
         resolve('tooLarge');
-        return;
-      }
-      if (failed !== null) {
-        req.pause();
-        resolve(failed);
         return;
       }
       waiting.push(chunk);
@@ -236,6 +241,7 @@ export async function handleUpload(
     req.on('error', (error) => resolve(error));
     req.on('close', () => resolve(new Error('the client went away')));
   });
+  stopped ||= outcome !== 'done';
   while (outcome === 'done' && failed === null && (writing !== null || waiting.length > 0)) {
     writeWaiting();
     await writing;
