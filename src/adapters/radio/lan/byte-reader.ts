@@ -8,6 +8,7 @@ import {
   MAX_ENDPOINT_NAME_BYTES,
   MAX_SERVICE_ID_BYTES,
 } from './constants.js';
+import { errorText } from '../../../platform/error-text.js';
 
 export class DecodeError extends Error {
   constructor(reason: string) {
@@ -114,7 +115,7 @@ export function decodeWith<T>(body: () => T): Decoded<T> {
   try {
     return { ok: true, value: body() };
   } catch (err) {
-    return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+    return { ok: false, reason: errorText(err) };
   }
 }
 

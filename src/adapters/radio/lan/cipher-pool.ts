@@ -23,6 +23,7 @@ import {
 } from './cipher-job.js';
 import { SharedJobQueue } from './cipher-queue.js';
 import { CIPHER_IDLE_MS, CIPHER_SPIN_MS, CIPHER_STOP_GRACE_MS, LOG_PREFIX } from './constants.js';
+import { errorText } from '../../../platform/error-text.js';
 
 /** How a job ended: run, run on a record that failed authentication, or lost with its thread. */
 export type JobResult = 'done' | 'refused' | 'lost';
@@ -227,7 +228,7 @@ export class CipherPool {
     try {
       source = readyBootstrapSource(this.options.workerUrl ?? defaultWorkerUrl());
     } catch (err) {
-      this.breakDown(err instanceof Error ? err.message : String(err));
+      this.breakDown(errorText(err));
       return;
     }
     this.state = 'open';

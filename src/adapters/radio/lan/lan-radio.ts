@@ -24,6 +24,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import crypto from 'node:crypto';
+import { errorText } from '../../../platform/error-text.js';
 import type { Logger } from '../../../platform/logger.js';
 import {
   NearbyError,
@@ -77,10 +78,6 @@ interface Advertising {
 interface Discovering {
   readonly serviceId: string;
   readonly callbacks: DiscoveryCallbacks;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class LanRadio implements NearbyConnections {
@@ -220,7 +217,7 @@ export class LanRadio implements NearbyConnections {
     try {
       return filter(id, head, totalBytes);
     } catch (err) {
-      this.log.error(`${LOG_PREFIX} The payload filter raised: ${message(err)}`);
+      this.log.error(`${LOG_PREFIX} The payload filter raised: ${errorText(err)}`);
       return true;
     }
   }
@@ -247,7 +244,7 @@ export class LanRadio implements NearbyConnections {
       try {
         bound = await this.listener.start(interfaces);
       } catch (err) {
-        throw new NearbyError(NearbyStatus.radioError, message(err));
+        throw new NearbyError(NearbyStatus.radioError, errorText(err));
       }
       const announcer = new LanAnnouncer({
         logger: this.log,
@@ -260,7 +257,7 @@ export class LanRadio implements NearbyConnections {
         await announcer.start(bound, { serviceId, endpointId: this.endpointId, endpointName });
       } catch (err) {
         this.listener.stop();
-        throw new NearbyError(NearbyStatus.radioError, message(err));
+        throw new NearbyError(NearbyStatus.radioError, errorText(err));
       }
       this.advertising = { endpointName, serviceId, callbacks, announcer };
       const where = bound.map((b) => `${b.iface.address}:${b.port}`).join(', ');
@@ -297,7 +294,7 @@ export class LanRadio implements NearbyConnections {
         await this.browser.start(serviceId, interfaces);
       } catch (err) {
         this.discovering = null;
-        throw new NearbyError(NearbyStatus.radioError, message(err));
+        throw new NearbyError(NearbyStatus.radioError, errorText(err));
       }
       const where = interfaces.map((i) => i.address).join(', ');
       this.log.info(`${LOG_PREFIX} Discovering ${serviceId} on ${where}`);
@@ -332,7 +329,7 @@ export class LanRadio implements NearbyConnections {
     try {
       socket = net.connect({ host: route.address, port: route.port, localAddress: route.localAddress });
     } catch (err) {
-      throw new NearbyError(NearbyStatus.endpointIoError, `${endpointId}: ${message(err)}`);
+      throw new NearbyError(NearbyStatus.endpointIoError, `${endpointId}: ${errorText(err)}`);
     }
     const link = new LanLink({
       socket,
@@ -352,7 +349,7 @@ export class LanRadio implements NearbyConnections {
     try {
       await link.opened;
     } catch (err) {
-      throw new NearbyError(NearbyStatus.endpointIoError, `${endpointId}: ${message(err)}`);
+      throw new NearbyError(NearbyStatus.endpointIoError, `${endpointId}: ${errorText(err)}`);
     }
   }
 
@@ -575,7 +572,7 @@ export class LanRadio implements NearbyConnections {
     const rank = this.linkRank;
     if (rank === null) return false;
     const onError = (err: unknown) =>
-      this.log.error(`${LOG_PREFIX} The link ranking raised: ${message(err)}`);
+      this.log.error(`${LOG_PREFIX} The link ranking raised: ${errorText(err)}`);
     const newcomerRank = rankOf(rank, endpointName, identityKey, onError);
     const holders = [];
     for (const [id, entry] of this.links) {
@@ -611,7 +608,7 @@ export class LanRadio implements NearbyConnections {
     const rank = this.linkRank;
     if (rank !== null) {
       const value = rankOf(rank, endpointName, identityKey, (err) =>
-        this.log.error(`${LOG_PREFIX} The link ranking raised: ${message(err)}`),
+        this.log.error(`${LOG_PREFIX} The link ranking raised: ${errorText(err)}`),
       );
       if (value <= 0) return null;
     }
@@ -677,10 +674,10 @@ export class LanRadio implements NearbyConnections {
     try {
       const result = deliver();
       if (result instanceof Promise) {
-        result.catch((err: unknown) => this.log.error(`${LOG_PREFIX} A callback failed: ${message(err)}`));
+        result.catch((err: unknown) => this.log.error(`${LOG_PREFIX} A callback failed: ${errorText(err)}`));
       }
     } catch (err) {
-      this.log.error(`${LOG_PREFIX} A callback raised: ${message(err)}`);
+      this.log.error(`${LOG_PREFIX} A callback raised: ${errorText(err)}`);
     }
   }
 }

@@ -46,6 +46,7 @@ import {
 } from './handshake.js';
 import { proofTranscript, signTranscript, verifyProof, type IdentityProof } from './identity-proof.js';
 import { RecordOpener, RecordSealer, RecordWriter, type OpenedRecords } from './secure-channel.js';
+import { errorText } from '../../../platform/error-text.js';
 
 export type LinkPhase = 'connecting' | 'handshake' | 'pending' | 'connected' | 'closed';
 export type CloseCause = 'local' | 'remote' | 'error';
@@ -371,7 +372,7 @@ export class LanLink {
       }
       this.opener!.feed(chunk);
     } catch (err) {
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = errorText(err);
       this.finish('error', reason);
     }
   }
@@ -387,7 +388,7 @@ export class LanLink {
           this.onFrame(frame, transient);
         }
       } catch (err) {
-        this.finish('error', err instanceof Error ? err.message : String(err));
+        this.finish('error', errorText(err));
       }
       return !this.isClosed();
     },
@@ -464,7 +465,7 @@ export class LanLink {
       try {
         proof = signTranscript(identity, transcript);
       } catch (err) {
-        throw new Error(`cannot sign the link set-up (${err instanceof Error ? err.message : String(err)})`);
+        throw new Error(`cannot sign the link set-up (${errorText(err)})`);
       }
     }
     this.sendFrame({
@@ -779,9 +780,7 @@ export class LanLink {
     try {
       fn();
     } catch (err) {
-      this.log.error(
-        `${LOG_PREFIX} Link ${this.describe()}: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      this.log.error(`${LOG_PREFIX} Link ${this.describe()}: ${errorText(err)}`);
     }
   }
 }

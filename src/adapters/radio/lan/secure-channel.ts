@@ -20,6 +20,7 @@ import {
 import { DecodeError } from './byte-reader.js';
 import { JOB_OPEN, JOB_SEAL, SLOT_BODY_BYTES, copyInto, describeJob, setNonce } from './cipher-job.js';
 import type { CipherPool, CipherSlot, JobResult } from './cipher-pool.js';
+import { errorText } from '../../../platform/error-text.js';
 
 /** Seals the records of one direction, one after another, on the event loop or into a slot. */
 export class RecordSealer {
@@ -530,7 +531,7 @@ export class RecordOpener {
         this.unstall();
       } catch (err) {
         this.close();
-        this.out.failed(err instanceof Error ? err.message : String(err));
+        this.out.failed(errorText(err));
       }
     }
   }
