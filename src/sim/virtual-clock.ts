@@ -27,11 +27,11 @@ interface Entry {
 
 /** What the virtual `setTimeout` returns: the shape of Node's timer object, enough for `clear*` and `unref`. */
 export class VirtualTimer {
-  readonly #clock: VirtualClock;
+  private readonly clock: VirtualClock;
   readonly id: number;
 
   constructor(clock: VirtualClock, id: number) {
-    this.#clock = clock;
+    this.clock = clock;
     this.id = id;
   }
 
@@ -49,7 +49,7 @@ export class VirtualTimer {
 
   /** Starts the timer's delay again from now. */
   refresh(): this {
-    this.#clock.refresh(this.id);
+    this.clock.refresh(this.id);
     return this;
   }
 
@@ -61,7 +61,7 @@ export class VirtualTimer {
 /** Marks the installed `setTimeout`, so that a second clock does not install over the first. */
 const VIRTUAL = Symbol('corvane.virtualClock');
 
-/** Cancelled entries in the heap before it is worth rebuilding (see `#buried`). */
+/** Cancelled entries in the heap before it is worth rebuilding (see `buried`). */
 const COMPACT_AFTER_DEAD = 4_096;
 
 /** Node's limit: a delay outside 1 ms .. 2^31 - 1 ms becomes 1 ms. */
@@ -88,61 +88,61 @@ export interface VirtualClockOptions {
 export const DEFAULT_START_MS = Date.UTC(2030, 0, 1);
 
 export class VirtualClock {
-  #now: number;
-  #seq = 0;
-  #nextId = 1;
-  #heap = new DueHeap<Entry>();
-  readonly #entries = new Map<number, Entry>();
+  private nowMs: number;
+  private seq = 0;
+  private nextId = 1;
+  private heap = new DueHeap<Entry>();
+  private readonly entries = new Map<number, Entry>();
   /** Cancelled entries still in the heap: dropped when they come up, or all at once when they pile up. */
-  #dead = 0;
+  private dead = 0;
   /** Work outside the clock that callbacks started during an advance, with what its callers wait on. */
-  #outside: {
+  private outsideTime: {
     readonly work: Promise<unknown>;
     readonly resolve: (value: unknown) => void;
     readonly reject: (reason: unknown) => void;
   }[] = [];
-  #advancing = false;
-  #restoreSubtle: (() => void) | null = null;
-  #originals: Originals | null = null;
-  #failure: { error: unknown } | null = null;
-  #timersRun = 0;
+  private advancing = false;
+  private restoreSubtle: (() => void) | null = null;
+  private originals: Originals | null = null;
+  private failure: { error: unknown } | null = null;
+  private timersRunCount = 0;
 
   constructor(options: VirtualClockOptions = {}) {
-    this.#now = options.startAt ?? DEFAULT_START_MS;
+    this.nowMs = options.startAt ?? DEFAULT_START_MS;
   }
 
   /** The virtual time in ms since the epoch. */
   now(): number {
-    return this.#now;
+    return this.nowMs;
   }
 
   /** Timers waiting to run. */
   get pending(): number {
-    return this.#entries.size;
+    return this.entries.size;
   }
 
   /** Entries the clock holds, the cancelled ones it has not dropped yet included. */
   get held(): number {
-    return this.#heap.size;
+    return this.heap.size;
   }
 
   /** Timer callbacks run so far. */
   get timersRun(): number {
-    return this.#timersRun;
+    return this.timersRunCount;
   }
 
   get installed(): boolean {
-    return this.#originals !== null;
+    return this.originals !== null;
   }
 
   /** Puts this clock behind the global timers and `Date`. */
   install(): void {
-    if (this.#originals !== null) throw new Error('VirtualClock.install: already installed');
+    if (this.originals !== null) throw new Error('VirtualClock.install: already installed');
     const g = globalThis as unknown as Record<string | symbol, unknown>;
     if ((g.setTimeout as Record<symbol, unknown>)[VIRTUAL] === true) {
       throw new Error('VirtualClock.install: another virtual clock runs this process');
     }
-    this.#originals = {
+    this.originals = {
       setTimeout: globalThis.setTimeout,
       setInterval: globalThis.setInterval,
       clearTimeout: globalThis.clearTimeout,
@@ -160,13 +160,13 @@ export class VirtualClock {
     };
     g.clearTimeout = (timer: unknown) => this.cancel(timer);
     g.clearInterval = (timer: unknown) => this.cancel(timer);
-    g.Date = virtualDate(this.#originals.Date, () => this.#now);
-    this.#restoreSubtle = holdSubtle((work) => this.outside(work));
+    g.Date = virtualDate(this.originals.Date, () => this.nowMs);
+    this.restoreSubtle = holdSubtle((work) => this.outside(work));
   }
 
   /** Gives the globals back; timers still waiting stay here and never run. */
   uninstall(): void {
-    const originals = this.#originals;
+    const originals = this.originals;
     if (originals === null) return;
     const g = globalThis as unknown as Record<string, unknown>;
     g.setTimeout = originals.setTimeout;
@@ -174,56 +174,56 @@ export class VirtualClock {
     g.clearTimeout = originals.clearTimeout;
     g.clearInterval = originals.clearInterval;
     g.Date = originals.Date;
-    this.#originals = null;
-    this.#restoreSubtle?.();
-    this.#restoreSubtle = null;
+    this.originals = null;
+    this.restoreSubtle?.();
+    this.restoreSubtle = null;
   }
 
   /** Sets a timer directly (also when the clock is not installed); returns its handle. */
   schedule(callback: Callback, delayMs: number, args: readonly unknown[] = [], every: number | null = null) {
     if (typeof callback !== 'function') throw new TypeError('VirtualClock: the callback must be a function');
     const entry: Entry = {
-      id: this.#nextId++,
-      dueAt: this.#now + delayMs,
-      seq: this.#seq++,
+      id: this.nextId++,
+      dueAt: this.nowMs + delayMs,
+      seq: this.seq++,
       callback,
       args,
       every,
       cancelled: false,
     };
-    this.#entries.set(entry.id, entry);
-    this.#heap.push(entry);
+    this.entries.set(entry.id, entry);
+    this.heap.push(entry);
     return new VirtualTimer(this, entry.id);
   }
 
   /** Runs `callback` at the virtual time `at` (at once on the next advance when that has passed). */
   at(at: number, callback: () => void): VirtualTimer {
-    return this.schedule(callback, Math.max(0, at - this.#now));
+    return this.schedule(callback, Math.max(0, at - this.nowMs));
   }
 
   cancel(timer: unknown): void {
     const id = timerId(timer);
     if (id === null) return;
-    const entry = this.#entries.get(id);
+    const entry = this.entries.get(id);
     if (entry === undefined) return;
     entry.cancelled = true;
-    this.#entries.delete(id);
-    this.#buried();
+    this.entries.delete(id);
+    this.buried();
   }
 
   refresh(id: number): void {
-    const entry = this.#entries.get(id);
+    const entry = this.entries.get(id);
     if (entry === undefined) return;
     entry.cancelled = true;
-    this.#buried();
+    this.buried();
     const again: Entry = {
       ...entry,
-      dueAt: this.#now + (entry.every ?? Math.max(1, entry.dueAt - this.#now)),
-      seq: this.#seq++,
+      dueAt: this.nowMs + (entry.every ?? Math.max(1, entry.dueAt - this.nowMs)),
+      seq: this.seq++,
       cancelled: false,
     };
-    this.#entries.set(id, again);
-    this.#heap.push(again);
+    this.entries.set(id, again);
+    this.heap.push(again);
   }
 
   /**
@@ -233,7 +233,7 @@ export class VirtualClock {
    */
   async advance(ms: number): Promise<void> {
     if (!(ms >= 0)) throw new RangeError('VirtualClock.advance: ms must be >= 0');
-    await this.runUntil(this.#now + ms);
+    await this.runUntil(this.nowMs + ms);
   }
 
   /**
@@ -243,18 +243,18 @@ export class VirtualClock {
    * do. Outside an advance the work is handed back as it is.
    */
   outside<T>(work: Promise<T>): Promise<T> {
-    if (!this.#advancing) return work;
+    if (!this.advancing) return work;
     return new Promise<T>((resolve, reject) => {
-      this.#outside.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.outsideTime.push({ work, resolve: resolve as (value: unknown) => void, reject });
     });
   }
 
   /** Lets every promise chain run to its end, the outside work included (see `outside`). */
-  async #settle(): Promise<void> {
+  private async settle(): Promise<void> {
     await settle();
-    while (this.#outside.length > 0) {
-      const waiting = this.#outside;
-      this.#outside = [];
+    while (this.outsideTime.length > 0) {
+      const waiting = this.outsideTime;
+      this.outsideTime = [];
       const outcomes = await Promise.allSettled(waiting.map((w) => w.work));
       outcomes.forEach((outcome, i) => {
         if (outcome.status === 'fulfilled') waiting[i].resolve(outcome.value);
@@ -265,25 +265,25 @@ export class VirtualClock {
   }
 
   async runUntil(end: number): Promise<void> {
-    this.#advancing = true;
+    this.advancing = true;
     try {
-      await this.#advanceTo(end);
+      await this.advanceTo(end);
     } finally {
-      this.#advancing = false;
+      this.advancing = false;
     }
   }
 
-  async #advanceTo(end: number): Promise<void> {
-    await this.#settle();
+  private async advanceTo(end: number): Promise<void> {
+    await this.settle();
     for (;;) {
-      this.#raiseFailure();
-      const first = this.#peekLive();
+      this.raiseFailure();
+      const first = this.peekLive();
       if (first === undefined || first.dueAt > end) break;
       const at = first.dueAt;
-      if (at > this.#now) this.#now = at;
+      if (at > this.nowMs) this.nowMs = at;
       const batch: Entry[] = [];
-      for (let e = this.#peekLive(); e !== undefined && e.dueAt === at; e = this.#peekLive()) {
-        this.#heap.pop();
+      for (let e = this.peekLive(); e !== undefined && e.dueAt === at; e = this.peekLive()) {
+        this.heap.pop();
         batch.push(e);
       }
       // Every timer of the moment runs as its own immediate: between two of them Node runs the promise work
@@ -293,65 +293,65 @@ export class VirtualClock {
         let left = batch.length;
         for (const entry of batch) {
           realSetImmediate(() => {
-            this.#run(entry);
+            this.run(entry);
             if (--left === 0) resolve();
           });
         }
       });
-      await this.#settle();
+      await this.settle();
     }
-    this.#raiseFailure();
-    if (end > this.#now) this.#now = end;
-    await this.#settle();
+    this.raiseFailure();
+    if (end > this.nowMs) this.nowMs = end;
+    await this.settle();
   }
 
-  #run(entry: Entry): void {
+  private run(entry: Entry): void {
     if (entry.cancelled) return;
-    if (entry.every === null) this.#entries.delete(entry.id);
+    if (entry.every === null) this.entries.delete(entry.id);
     else {
-      entry.dueAt = this.#now + entry.every;
-      entry.seq = this.#seq++;
-      this.#heap.push(entry);
+      entry.dueAt = this.nowMs + entry.every;
+      entry.seq = this.seq++;
+      this.heap.push(entry);
     }
-    this.#timersRun++;
+    this.timersRunCount++;
     try {
       entry.callback(...entry.args);
     } catch (error) {
-      this.#failure ??= { error };
+      this.failure ??= { error };
     }
   }
 
   /** Due time of the next timer, or null when none is waiting. */
   nextDueAt(): number | null {
-    return this.#peekLive()?.dueAt ?? null;
+    return this.peekLive()?.dueAt ?? null;
   }
 
-  #raiseFailure(): void {
-    const failure = this.#failure;
+  private raiseFailure(): void {
+    const failure = this.failure;
     if (failure === null) return;
-    this.#failure = null;
+    this.failure = null;
     throw failure.error;
   }
 
-  #peekLive(): Entry | undefined {
-    while (this.#heap.peek()?.cancelled === true) {
-      this.#heap.pop();
-      this.#dead--;
+  private peekLive(): Entry | undefined {
+    while (this.heap.peek()?.cancelled === true) {
+      this.heap.pop();
+      this.dead--;
     }
-    return this.#heap.peek();
+    return this.heap.peek();
   }
 
   /**
    * Counts a cancelled entry left in the heap. Phones cancel and re-arm long timers all the time (time-outs,
    * idle timers); once the dead outnumber the live, the heap is rebuilt without them, in the same order.
    */
-  #buried(): void {
-    this.#dead++;
-    if (this.#dead < COMPACT_AFTER_DEAD || this.#dead * 2 < this.#heap.size) return;
+  private buried(): void {
+    this.dead++;
+    if (this.dead < COMPACT_AFTER_DEAD || this.dead * 2 < this.heap.size) return;
     const live = new DueHeap<Entry>();
-    for (let e = this.#heap.pop(); e !== undefined; e = this.#heap.pop()) if (!e.cancelled) live.push(e);
-    this.#heap = live;
-    this.#dead = 0;
+    for (let e = this.heap.pop(); e !== undefined; e = this.heap.pop()) if (!e.cancelled) live.push(e);
+    this.heap = live;
+    this.dead = 0;
   }
 }
 

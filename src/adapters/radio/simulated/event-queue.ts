@@ -15,11 +15,11 @@ interface Entry {
  * A delay of 0 still waits for a timer: nothing posted here ever runs inside the call that posted it.
  */
 export class EventQueue {
-  readonly #heap = new DueHeap<Entry>();
-  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
-  #idleWaiters: (() => void)[] = [];
-  #seq = 0;
-  #closed = false;
+  private readonly heap = new DueHeap<Entry>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private idleWaiters: (() => void)[] = [];
+  private seq = 0;
+  private isShut = false;
 
   /** The clock the due times are measured on. */
   now(): number {
@@ -28,11 +28,11 @@ export class EventQueue {
 
   /** Entries waiting to run. */
   get size(): number {
-    return this.#heap.size;
+    return this.heap.size;
   }
 
   get closed(): boolean {
-    return this.#closed;
+    return this.isShut;
   }
 
   /** Runs `run` after `delayMs` (at least one timer turn). */
@@ -42,45 +42,45 @@ export class EventQueue {
 
   /** Runs `run` at the clock time `dueAt`, or on the next timer turn when that time has passed. */
   postAt(dueAt: number, run: () => void): void {
-    if (this.#closed) return;
-    this.#heap.push({ dueAt, seq: this.#seq++, run });
+    if (this.isShut) return;
+    this.heap.push({ dueAt, seq: this.seq++, run });
     const timer = setTimeout(
       () => {
-        this.#timers.delete(timer);
-        this.#runNext();
+        this.timers.delete(timer);
+        this.runNext();
       },
       Math.max(0, dueAt - this.now()),
     );
-    this.#timers.add(timer);
+    this.timers.add(timer);
   }
 
   /** Resolves once nothing is left to run (at once when the queue is empty or closed). */
   idle(): Promise<void> {
-    if (this.#heap.size === 0) return Promise.resolve();
-    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+    if (this.heap.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** Drops every waiting entry and refuses new ones. */
   close(): void {
-    this.#closed = true;
-    for (const timer of this.#timers) clearTimeout(timer);
-    this.#timers.clear();
-    this.#heap.clear();
-    this.#wakeIdleWaiters();
+    this.isShut = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.heap.clear();
+    this.wakeIdleWaiters();
   }
 
-  #runNext(): void {
-    const entry = this.#heap.pop();
+  private runNext(): void {
+    const entry = this.heap.pop();
     try {
       entry?.run();
     } finally {
-      if (this.#heap.size === 0) this.#wakeIdleWaiters();
+      if (this.heap.size === 0) this.wakeIdleWaiters();
     }
   }
 
-  #wakeIdleWaiters(): void {
-    const waiters = this.#idleWaiters;
-    this.#idleWaiters = [];
+  private wakeIdleWaiters(): void {
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
     for (const wake of waiters) wake();
   }
 }

@@ -179,24 +179,24 @@ interface Link {
  *   either side hears "connection initiated": the requester gets the result `error`, the target nothing.
  */
 export class SimulatedAir {
-  readonly #queue = new EventQueue();
-  readonly #nodes = new Map<string, NodeState>();
+  private readonly queue = new EventQueue();
+  private readonly nodeTable = new Map<string, NodeState>();
   /** Symmetric adjacency: both directions share one `Edge`. */
-  readonly #edges = new Map<string, Map<string, Edge>>();
-  readonly #links = new Map<string, Link>();
-  readonly #acceptTimers = new Set<ReturnType<typeof setTimeout>>();
-  readonly #idRandom: RandomSource;
-  readonly #lossRandom: RandomSource;
-  readonly #latencyMs: number;
-  readonly #lossProbability: number;
-  readonly #discoveryDelayMs: number;
-  readonly #connectDelayMs: number;
-  readonly #acceptTimeoutMs: number;
-  readonly #maxPayloadBytes: number;
-  readonly #onSend: SimulatedAirOptions['onSend'];
-  readonly #medium: RadioMedium;
-  #nextPayloadId = 1;
-  #stats = {
+  private readonly edges = new Map<string, Map<string, Edge>>();
+  private readonly linkTable = new Map<string, Link>();
+  private readonly acceptTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly idRandom: RandomSource;
+  private readonly lossRandom: RandomSource;
+  private readonly latencyMs: number;
+  private readonly lossProbability: number;
+  private readonly discoveryDelayMs: number;
+  private readonly connectDelayMs: number;
+  private readonly acceptTimeoutMs: number;
+  private readonly maxPayloadBytes: number;
+  private readonly onSend: SimulatedAirOptions['onSend'];
+  private readonly medium: RadioMedium;
+  private nextPayloadId = 1;
+  private tally = {
     payloadsSent: 0,
     payloadsDelivered: 0,
     payloadsLost: 0,
@@ -206,37 +206,37 @@ export class SimulatedAir {
 
   constructor(options: SimulatedAirOptions = {}) {
     const seed = options.seed ?? 1;
-    this.#idRandom = seededRandom(seed);
-    this.#lossRandom = seededRandom(seed + LOSS_SEED_OFFSET);
-    this.#latencyMs = checkDelay('latencyMs', options.latencyMs ?? 0);
-    this.#lossProbability = checkProbability(options.lossProbability ?? 0);
-    this.#discoveryDelayMs = checkDelay('discoveryDelayMs', options.discoveryDelayMs ?? 0);
-    this.#connectDelayMs = checkDelay('connectDelayMs', options.connectDelayMs ?? 0);
-    this.#acceptTimeoutMs = options.acceptTimeoutMs ?? DEFAULT_ACCEPT_TIMEOUT_MS;
-    if (!(this.#acceptTimeoutMs > 0)) throw new RangeError('SimulatedAir: acceptTimeoutMs must be positive');
-    this.#maxPayloadBytes = options.maxPayloadBytes ?? Infinity;
-    this.#onSend = options.onSend;
-    this.#medium = {
+    this.idRandom = seededRandom(seed);
+    this.lossRandom = seededRandom(seed + LOSS_SEED_OFFSET);
+    this.latencyMs = checkDelay('latencyMs', options.latencyMs ?? 0);
+    this.lossProbability = checkProbability(options.lossProbability ?? 0);
+    this.discoveryDelayMs = checkDelay('discoveryDelayMs', options.discoveryDelayMs ?? 0);
+    this.connectDelayMs = checkDelay('connectDelayMs', options.connectDelayMs ?? 0);
+    this.acceptTimeoutMs = options.acceptTimeoutMs ?? DEFAULT_ACCEPT_TIMEOUT_MS;
+    if (!(this.acceptTimeoutMs > 0)) throw new RangeError('SimulatedAir: acceptTimeoutMs must be positive');
+    this.maxPayloadBytes = options.maxPayloadBytes ?? Infinity;
+    this.onSend = options.onSend;
+    this.medium = {
       startAdvertising: (self, name, strategy, serviceId, callbacks) =>
-        this.#startAdvertising(self, name, strategy, serviceId, callbacks),
-      stopAdvertising: (self) => this.#stopAdvertising(self),
+        this.startAdvertising(self, name, strategy, serviceId, callbacks),
+      stopAdvertising: (self) => this.stopAdvertising(self),
       startDiscovery: (self, strategy, serviceId, callbacks) =>
-        this.#startDiscovery(self, strategy, serviceId, callbacks),
-      stopDiscovery: (self) => this.#stopDiscovery(self),
+        this.startDiscovery(self, strategy, serviceId, callbacks),
+      stopDiscovery: (self) => this.stopDiscovery(self),
       requestConnection: (self, name, endpointId, callbacks) =>
-        this.#requestConnection(self, name, endpointId, callbacks),
-      acceptConnection: (self, endpointId, callbacks) => this.#answer(self, endpointId, callbacks),
-      rejectConnection: (self, endpointId) => this.#answer(self, endpointId, null),
-      sendBytesPayload: (self, endpointId, bytes) => this.#send(self, endpointId, bytes),
-      disconnectFromEndpoint: (self, endpointId) => this.#disconnect(self, endpointId),
-      stopAllEndpoints: (self) => this.#stopAll(self),
+        this.requestConnection(self, name, endpointId, callbacks),
+      acceptConnection: (self, endpointId, callbacks) => this.answer(self, endpointId, callbacks),
+      rejectConnection: (self, endpointId) => this.answer(self, endpointId, null),
+      sendBytesPayload: (self, endpointId, bytes) => this.send(self, endpointId, bytes),
+      disconnectFromEndpoint: (self, endpointId) => this.disconnect(self, endpointId),
+      stopAllEndpoints: (self) => this.stopAll(self),
       setLinkIdentity: (self, identity) => {
-        this.#node(self).identity = identity;
+        this.node(self).identity = identity;
       },
-      isAdvertising: (self) => this.#node(self).advertising !== null,
-      isDiscovering: (self) => this.#node(self).discovery !== null,
+      isAdvertising: (self) => this.node(self).advertising !== null,
+      isDiscovering: (self) => this.node(self).discovery !== null,
       linkedEndpoints: (self) =>
-        [...this.#links.values()]
+        [...this.linkTable.values()]
           .filter((l) => l.state === 'connected' && (l.requester.id === self || l.target.id === self))
           .map((l) => (l.requester.id === self ? l.target.id : l.requester.id)),
     };
@@ -244,13 +244,13 @@ export class SimulatedAir {
 
   /** Adds a node to the air, in range of nobody. */
   createNode(options: SimulatedNodeOptions = {}): SimulatedRadio {
-    this.#checkOpen();
-    const id = options.endpointId ?? this.#newEndpointId();
-    if (id.length === 0 || this.#nodes.has(id)) {
+    this.checkOpen();
+    const id = options.endpointId ?? this.newEndpointId();
+    if (id.length === 0 || this.nodeTable.has(id)) {
       throw new Error(`SimulatedAir.createNode: endpoint id "${id}" is empty or already taken`);
     }
-    const radio = new SimulatedRadio(id, this.#medium);
-    this.#nodes.set(id, {
+    const radio = new SimulatedRadio(id, this.medium);
+    this.nodeTable.set(id, {
       id,
       radio,
       logger: options.logger ?? silentLogger,
@@ -263,7 +263,7 @@ export class SimulatedAir {
 
   /** Every node of the air, in order of creation. */
   nodes(): SimulatedRadio[] {
-    return [...this.#nodes.values()].map((n) => n.radio);
+    return [...this.nodeTable.values()].map((n) => n.radio);
   }
 
   /**
@@ -271,42 +271,42 @@ export class SimulatedAir {
    * or out of range. Leaving range makes browsers lose the other node and drops a link between the two.
    */
   setInRange(a: NodeRef, b: NodeRef, inRange: boolean, edge: EdgeOptions = {}): void {
-    this.#checkOpen();
-    const na = this.#resolve('setInRange', a);
-    const nb = this.#resolve('setInRange', b);
+    this.checkOpen();
+    const na = this.resolve('setInRange', a);
+    const nb = this.resolve('setInRange', b);
     if (na === nb) throw new Error('SimulatedAir.setInRange: a node is always in range of itself');
     if (inRange) {
       const latencyMs = edge.latencyMs === undefined ? undefined : checkDelay('latencyMs', edge.latencyMs);
       const lossProbability =
         edge.lossProbability === undefined ? undefined : checkProbability(edge.lossProbability);
-      const existing = this.#edge(na.id, nb.id);
+      const existing = this.edge(na.id, nb.id);
       if (existing) {
         if (latencyMs !== undefined) existing.latencyMs = latencyMs;
         if (lossProbability !== undefined) existing.lossProbability = lossProbability;
         return;
       }
       const created: Edge = { latencyMs, lossProbability };
-      this.#adjacency(na.id).set(nb.id, created);
-      this.#adjacency(nb.id).set(na.id, created);
-      this.#reportFound(na, nb);
-      this.#reportFound(nb, na);
+      this.adjacency(na.id).set(nb.id, created);
+      this.adjacency(nb.id).set(na.id, created);
+      this.reportFound(na, nb);
+      this.reportFound(nb, na);
       return;
     }
-    if (!this.#edge(na.id, nb.id)) return;
-    this.#edges.get(na.id)?.delete(nb.id);
-    this.#edges.get(nb.id)?.delete(na.id);
-    this.#reportLost(na, nb.id);
-    this.#reportLost(nb, na.id);
-    const link = this.#links.get(pairKey(na.id, nb.id));
+    if (!this.edge(na.id, nb.id)) return;
+    this.edges.get(na.id)?.delete(nb.id);
+    this.edges.get(nb.id)?.delete(na.id);
+    this.reportLost(na, nb.id);
+    this.reportLost(nb, na.id);
+    const link = this.linkTable.get(pairKey(na.id, nb.id));
     if (link) {
       na.logger.debug(`[SimulatedRadio ${na.id}] Out of range of ${nb.id}; link dropped`);
       nb.logger.debug(`[SimulatedRadio ${nb.id}] Out of range of ${na.id}; link dropped`);
-      this.#closeLink(link, null, 'error');
+      this.closeLink(link, null, 'error');
     }
   }
 
   isInRange(a: NodeRef, b: NodeRef): boolean {
-    return this.#edge(this.#resolve('isInRange', a).id, this.#resolve('isInRange', b).id) !== undefined;
+    return this.edge(this.resolve('isInRange', a).id, this.resolve('isInRange', b).id) !== undefined;
   }
 
   /**
@@ -314,15 +314,15 @@ export class SimulatedAir {
    * vanish) or speaking again. Raises when the two have no link.
    */
   setSilent(a: NodeRef, b: NodeRef, silent: boolean): void {
-    const key = pairKey(this.#resolve('setSilent', a).id, this.#resolve('setSilent', b).id);
-    const link = this.#links.get(key);
+    const key = pairKey(this.resolve('setSilent', a).id, this.resolve('setSilent', b).id);
+    const link = this.linkTable.get(key);
     if (!link) throw new Error('SimulatedAir.setSilent: the two nodes have no link');
     link.silent = silent;
   }
 
   /** Current links, pending and connected. */
   links(): SimulatedLinkInfo[] {
-    return [...this.#links.values()].map((l) => ({
+    return [...this.linkTable.values()].map((l) => ({
       requester: l.requester.id,
       target: l.target.id,
       state: l.state === 'connected' ? 'connected' : 'pending',
@@ -332,120 +332,120 @@ export class SimulatedAir {
 
   /** Payload counters since the air was created. */
   stats(): SimulatedAirStats {
-    return { ...this.#stats };
+    return { ...this.tally };
   }
 
   /** Resolves once no callback is waiting to be delivered (with real timers; fake ones must be advanced). */
   idle(): Promise<void> {
-    return this.#queue.idle();
+    return this.queue.idle();
   }
 
   /** Ends the air: pending callbacks are dropped and the nodes can do nothing more. */
   close(): void {
-    this.#queue.close();
-    for (const timer of this.#acceptTimers) clearTimeout(timer);
-    this.#acceptTimers.clear();
+    this.queue.close();
+    for (const timer of this.acceptTimers) clearTimeout(timer);
+    this.acceptTimers.clear();
   }
 
   // ----- advertising and discovery -----
 
-  #startAdvertising(
+  private startAdvertising(
     self: string,
     endpointName: string,
     strategy: Strategy,
     serviceId: string,
     callbacks: ConnectionLifecycleCallbacks,
   ): boolean {
-    const node = this.#node(self);
+    const node = this.node(self);
     if (node.advertising) throw new NearbyError(NearbyStatus.alreadyAdvertising);
     node.advertising = { endpointName, strategy, serviceId, callbacks };
     node.logger.debug(`[SimulatedRadio ${self}] Advertising "${endpointName}" for ${serviceId}`);
-    for (const neighbour of this.#neighbours(self)) this.#reportFound(neighbour, node);
+    for (const neighbour of this.neighbours(self)) this.reportFound(neighbour, node);
     return true;
   }
 
-  #stopAdvertising(self: string): void {
-    const node = this.#node(self);
+  private stopAdvertising(self: string): void {
+    const node = this.node(self);
     if (!node.advertising) return;
     node.advertising = null;
     node.logger.debug(`[SimulatedRadio ${self}] Advertising stopped`);
-    for (const browser of this.#nodes.values()) this.#reportLost(browser, self);
+    for (const browser of this.nodeTable.values()) this.reportLost(browser, self);
   }
 
-  #startDiscovery(
+  private startDiscovery(
     self: string,
     strategy: Strategy,
     serviceId: string,
     callbacks: DiscoveryCallbacks,
   ): boolean {
-    const node = this.#node(self);
+    const node = this.node(self);
     if (node.discovery) throw new NearbyError(NearbyStatus.alreadyDiscovering);
     node.discovery = { strategy, serviceId, callbacks, found: new Set() };
     node.logger.debug(`[SimulatedRadio ${self}] Discovering ${serviceId}`);
-    for (const neighbour of this.#neighbours(self)) this.#reportFound(node, neighbour);
+    for (const neighbour of this.neighbours(self)) this.reportFound(node, neighbour);
     return true;
   }
 
-  #stopDiscovery(self: string): void {
-    const node = this.#node(self);
+  private stopDiscovery(self: string): void {
+    const node = this.node(self);
     if (!node.discovery) return;
     node.discovery = null;
     node.logger.debug(`[SimulatedRadio ${self}] Discovery stopped`);
   }
 
   /** Tells `browser` about `advertiser` when both run, match, and it was not told already. */
-  #reportFound(browser: NodeState, advertiser: NodeState): void {
+  private reportFound(browser: NodeState, advertiser: NodeState): void {
     const session = browser.discovery;
     const advertising = advertiser.advertising;
     if (!session || !advertising || session.found.has(advertiser.id)) return;
     if (session.serviceId !== advertising.serviceId || session.strategy !== advertising.strategy) return;
     session.found.add(advertiser.id);
     const { endpointName, serviceId } = advertising;
-    this.#queue.post(this.#discoveryDelayMs, () => {
+    this.queue.post(this.discoveryDelayMs, () => {
       if (browser.discovery !== session) return;
-      this.#invoke(browser, 'onEndpointFound', () =>
+      this.invoke(browser, 'onEndpointFound', () =>
         session.callbacks.onEndpointFound(advertiser.id, endpointName, serviceId),
       );
     });
   }
 
   /** Tells `browser` that `advertiserId` is gone, when it had been told it was found. */
-  #reportLost(browser: NodeState, advertiserId: string): void {
+  private reportLost(browser: NodeState, advertiserId: string): void {
     const session = browser.discovery;
     if (!session || !session.found.delete(advertiserId)) return;
-    this.#queue.post(this.#discoveryDelayMs, () => {
+    this.queue.post(this.discoveryDelayMs, () => {
       if (browser.discovery !== session) return;
-      this.#invoke(browser, 'onEndpointLost', () => session.callbacks.onEndpointLost(advertiserId));
+      this.invoke(browser, 'onEndpointLost', () => session.callbacks.onEndpointLost(advertiserId));
     });
   }
 
   // ----- links -----
 
-  #requestConnection(
+  private requestConnection(
     self: string,
     endpointName: string,
     endpointId: string,
     callbacks: ConnectionLifecycleCallbacks,
   ): void {
-    const node = this.#node(self);
+    const node = this.node(self);
     // A link the pair has already is named first, whoever opened it and whether the other side still
     // advertises: the caller takes "already connected" to mean the link is up.
     const key = pairKey(self, endpointId);
-    const existing = this.#links.get(key);
+    const existing = this.linkTable.get(key);
     if (existing?.state === 'connected') throw new NearbyError(NearbyStatus.alreadyConnected);
     if (existing) {
       throw new NearbyError(NearbyStatus.outOfOrderApiCall, `a link with ${endpointId} is already pending`);
     }
-    const target = this.#nodes.get(endpointId);
+    const target = this.nodeTable.get(endpointId);
     const advertising = target?.advertising;
-    if (!target || !advertising || !this.#edge(self, endpointId)) {
+    if (!target || !advertising || !this.edge(self, endpointId)) {
       throw new NearbyError(NearbyStatus.endpointUnknown, `no advertiser ${endpointId} in range`);
     }
-    const proofs = this.#proveLink(node, target, endpointName, advertising);
+    const proofs = this.proveLink(node, target, endpointName, advertising);
     if (!proofs) {
       // Refused during set-up, before either side heard of the link, as a radio that checks the proof does.
-      this.#queue.post(this.#connectDelayMs, () =>
-        this.#invoke(node, 'onConnectionResult', () => callbacks.onConnectionResult(endpointId, 'error')),
+      this.queue.post(this.connectDelayMs, () =>
+        this.invoke(node, 'onConnectionResult', () => callbacks.onConnectionResult(endpointId, 'error')),
       );
       return;
     }
@@ -458,27 +458,27 @@ export class SimulatedAir {
       closedBy: null,
       timeout: null,
     };
-    this.#links.set(key, link);
+    this.linkTable.set(key, link);
     node.logger.debug(`[SimulatedRadio ${self}] Requesting link to ${endpointId}`);
-    if (Number.isFinite(this.#acceptTimeoutMs)) {
+    if (Number.isFinite(this.acceptTimeoutMs)) {
       const timer = setTimeout(() => {
-        this.#acceptTimers.delete(timer);
+        this.acceptTimers.delete(timer);
         link.timeout = null;
         if (link.state !== 'pending') return;
         node.logger.debug(`[SimulatedRadio ${self}] Link to ${endpointId} not answered in time`);
-        this.#closeLink(link, null, 'error');
-      }, this.#acceptTimeoutMs);
-      this.#acceptTimers.add(timer);
+        this.closeLink(link, null, 'error');
+      }, this.acceptTimeoutMs);
+      this.acceptTimers.add(timer);
       link.timeout = timer;
     }
-    const initiationDueAt = this.#queue.now() + this.#connectDelayMs;
+    const initiationDueAt = this.queue.now() + this.connectDelayMs;
     for (const side of [link.requester, link.target]) {
       const other = otherSide(link, side);
       side.initiationDueAt = initiationDueAt;
-      this.#queue.postAt(initiationDueAt, () => {
+      this.queue.postAt(initiationDueAt, () => {
         if (link.closedBy === side.id) return;
         side.initiated = true;
-        this.#invoke(this.#node(side.id), 'onConnectionInitiated', () =>
+        this.invoke(this.node(side.id), 'onConnectionInitiated', () =>
           side.lifecycle.onConnectionInitiated(other.id, {
             endpointName: side.remoteName,
             isIncomingConnection: side.incoming,
@@ -495,7 +495,7 @@ export class SimulatedAir {
    * side proved (null without an identity), or null when a proof failed; the node that found the failure
    * logs it.
    */
-  #proveLink(
+  private proveLink(
     requester: NodeState,
     target: NodeState,
     requesterName: string,
@@ -528,9 +528,9 @@ export class SimulatedAir {
   }
 
   /** Accepts (with payload callbacks) or rejects (with null) an initiated link. */
-  #answer(self: string, endpointId: string, callbacks: PayloadCallbacks | null): void {
-    const node = this.#node(self);
-    const link = this.#links.get(pairKey(self, endpointId));
+  private answer(self: string, endpointId: string, callbacks: PayloadCallbacks | null): void {
+    const node = this.node(self);
+    const link = this.linkTable.get(pairKey(self, endpointId));
     if (!link) throw new NearbyError(NearbyStatus.endpointUnknown, `no link with ${endpointId}`);
     if (link.state === 'connected') throw new NearbyError(NearbyStatus.alreadyConnected);
     const side = link.requester.id === self ? link.requester : link.target;
@@ -543,34 +543,34 @@ export class SimulatedAir {
     if (!callbacks) {
       side.answer = 'rejected';
       node.logger.debug(`[SimulatedRadio ${self}] Rejected link with ${endpointId}`);
-      this.#closeLink(link, null, 'rejected');
+      this.closeLink(link, null, 'rejected');
       return;
     }
     side.answer = 'accepted';
     side.payload = callbacks;
     if (otherSide(link, side).answer !== 'accepted') return;
     link.state = 'connected';
-    this.#clearAcceptTimer(link);
+    this.clearAcceptTimer(link);
     node.logger.debug(`[SimulatedRadio ${self}] Link with ${endpointId} connected`);
     for (const s of [link.requester, link.target]) {
       const other = otherSide(link, s);
-      this.#emit(link, s, 'onConnectionResult', () => s.lifecycle.onConnectionResult(other.id, 'connected'));
+      this.emit(link, s, 'onConnectionResult', () => s.lifecycle.onConnectionResult(other.id, 'connected'));
     }
   }
 
-  #disconnect(self: string, endpointId: string): void {
-    const node = this.#node(self);
-    const link = this.#links.get(pairKey(self, endpointId));
+  private disconnect(self: string, endpointId: string): void {
+    const node = this.node(self);
+    const link = this.linkTable.get(pairKey(self, endpointId));
     if (!link) return;
     node.logger.debug(`[SimulatedRadio ${self}] Disconnecting from ${endpointId}`);
-    this.#closeLink(link, self, 'error');
+    this.closeLink(link, self, 'error');
   }
 
-  #stopAll(self: string): void {
-    this.#stopAdvertising(self);
-    this.#stopDiscovery(self);
-    for (const link of [...this.#links.values()]) {
-      if (link.requester.id === self || link.target.id === self) this.#closeLink(link, self, 'error');
+  private stopAll(self: string): void {
+    this.stopAdvertising(self);
+    this.stopDiscovery(self);
+    for (const link of [...this.linkTable.values()]) {
+      if (link.requester.id === self || link.target.id === self) this.closeLink(link, self, 'error');
     }
   }
 
@@ -578,19 +578,19 @@ export class SimulatedAir {
    * Ends a link. Sides other than `closedBy` hear `onDisconnected` when it was connected, else the result
    * `pendingStatus` (after their "connection initiated" when that is still on its way).
    */
-  #closeLink(link: Link, closedBy: string | null, pendingStatus: ConnectionStatus): void {
+  private closeLink(link: Link, closedBy: string | null, pendingStatus: ConnectionStatus): void {
     const wasConnected = link.state === 'connected';
     link.state = 'closed';
     link.closedBy = closedBy;
-    this.#links.delete(link.key);
-    this.#clearAcceptTimer(link);
+    this.linkTable.delete(link.key);
+    this.clearAcceptTimer(link);
     for (const side of [link.requester, link.target]) {
       if (side.id === closedBy) continue;
       const other = otherSide(link, side);
       if (wasConnected) {
-        this.#emit(link, side, 'onDisconnected', () => side.lifecycle.onDisconnected(other.id));
+        this.emit(link, side, 'onDisconnected', () => side.lifecycle.onDisconnected(other.id));
       } else {
-        this.#emit(
+        this.emit(
           link,
           side,
           'onConnectionResult',
@@ -601,42 +601,42 @@ export class SimulatedAir {
     }
   }
 
-  #clearAcceptTimer(link: Link): void {
+  private clearAcceptTimer(link: Link): void {
     if (link.timeout === null) return;
     clearTimeout(link.timeout);
-    this.#acceptTimers.delete(link.timeout);
+    this.acceptTimers.delete(link.timeout);
     link.timeout = null;
   }
 
   // ----- payloads -----
 
-  #send(self: string, endpointId: string, bytes: Uint8Array): number {
-    this.#node(self);
-    const link = this.#links.get(pairKey(self, endpointId));
+  private send(self: string, endpointId: string, bytes: Uint8Array): number {
+    this.node(self);
+    const link = this.linkTable.get(pairKey(self, endpointId));
     if (!link || link.state !== 'connected') {
       throw new NearbyError(NearbyStatus.notConnectedToEndpoint, `no link with ${endpointId}`);
     }
-    if (bytes.length > this.#maxPayloadBytes) {
-      throw new NearbyError(NearbyStatus.payloadTooLarge, `${bytes.length} > ${this.#maxPayloadBytes} bytes`);
+    if (bytes.length > this.maxPayloadBytes) {
+      throw new NearbyError(NearbyStatus.payloadTooLarge, `${bytes.length} > ${this.maxPayloadBytes} bytes`);
     }
-    const id = this.#nextPayloadId++;
-    this.#stats.payloadsSent++;
-    this.#onSend?.(self, endpointId, bytes);
+    const id = this.nextPayloadId++;
+    this.tally.payloadsSent++;
+    this.onSend?.(self, endpointId, bytes);
     const copy = new Uint8Array(bytes);
-    const edge = this.#edge(self, endpointId);
-    const latencyMs = edge?.latencyMs ?? this.#latencyMs;
-    const lossProbability = edge?.lossProbability ?? this.#lossProbability;
-    const lost = lossProbability > 0 && this.#lossRandom() < lossProbability;
+    const edge = this.edge(self, endpointId);
+    const latencyMs = edge?.latencyMs ?? this.latencyMs;
+    const lossProbability = edge?.lossProbability ?? this.lossProbability;
+    const lost = lossProbability > 0 && this.lossRandom() < lossProbability;
     const sender = link.requester.id === self ? link.requester : link.target;
     const receiver = otherSide(link, sender);
-    const dueAt = Math.max(this.#queue.now() + latencyMs, sender.lastDueAt);
+    const dueAt = Math.max(this.queue.now() + latencyMs, sender.lastDueAt);
     sender.lastDueAt = dueAt;
-    this.#queue.postAt(dueAt, () => this.#arrive(link, sender, receiver, id, copy, lost));
+    this.queue.postAt(dueAt, () => this.arrive(link, sender, receiver, id, copy, lost));
     return id;
   }
 
   /** The moment a payload reaches the other end of its link (runs as its own event). */
-  #arrive(
+  private arrive(
     link: Link,
     sender: LinkSide,
     receiver: LinkSide,
@@ -654,29 +654,29 @@ export class SimulatedAir {
     const senderUpdate = (status: 'success' | 'failure') => () =>
       sender.payload?.onPayloadTransferUpdate(receiver.id, update(status));
     if (link.state !== 'connected') {
-      this.#stats.payloadsDropped++;
+      this.tally.payloadsDropped++;
       if (link.closedBy !== sender.id) {
-        this.#invoke(this.#node(sender.id), 'onPayloadTransferUpdate', senderUpdate('failure'));
+        this.invoke(this.node(sender.id), 'onPayloadTransferUpdate', senderUpdate('failure'));
       }
       return;
     }
     if (link.silent) {
-      this.#stats.payloadsSilenced++;
+      this.tally.payloadsSilenced++;
       return;
     }
     if (lost) {
-      this.#stats.payloadsLost++;
-      this.#invoke(this.#node(sender.id), 'onPayloadTransferUpdate', senderUpdate('failure'));
+      this.tally.payloadsLost++;
+      this.invoke(this.node(sender.id), 'onPayloadTransferUpdate', senderUpdate('failure'));
       return;
     }
-    this.#stats.payloadsDelivered++;
-    this.#invoke(this.#node(receiver.id), 'onPayloadReceived', () =>
+    this.tally.payloadsDelivered++;
+    this.invoke(this.node(receiver.id), 'onPayloadReceived', () =>
       receiver.payload?.onPayloadReceived(sender.id, { id, type: 'bytes', bytes }),
     );
-    this.#emit(link, receiver, 'onPayloadTransferUpdate', () =>
+    this.emit(link, receiver, 'onPayloadTransferUpdate', () =>
       receiver.payload?.onPayloadTransferUpdate(sender.id, update('success')),
     );
-    this.#emit(link, sender, 'onPayloadTransferUpdate', senderUpdate('success'));
+    this.emit(link, sender, 'onPayloadTransferUpdate', senderUpdate('success'));
   }
 
   // ----- plumbing -----
@@ -685,15 +685,15 @@ export class SimulatedAir {
    * Posts a callback of one side of a link, on the next timer turn or at `notBefore` when that is later; it is
    * skipped when that side has dropped the link itself.
    */
-  #emit(link: Link, side: LinkSide, label: string, call: () => unknown, notBefore = 0): void {
-    this.#queue.postAt(Math.max(this.#queue.now(), notBefore), () => {
+  private emit(link: Link, side: LinkSide, label: string, call: () => unknown, notBefore = 0): void {
+    this.queue.postAt(Math.max(this.queue.now(), notBefore), () => {
       if (link.closedBy === side.id) return;
-      this.#invoke(this.#node(side.id), label, call);
+      this.invoke(this.node(side.id), label, call);
     });
   }
 
   /** Runs one callback; a throw or a rejected promise is logged on the node and stops nothing else. */
-  #invoke(node: NodeState, label: string, call: () => unknown): void {
+  private invoke(node: NodeState, label: string, call: () => unknown): void {
     const fail = (error: unknown) =>
       node.logger.error(`[SimulatedRadio ${node.id}] ${label} callback failed: ${String(error)}`);
     try {
@@ -704,50 +704,50 @@ export class SimulatedAir {
     }
   }
 
-  #node(id: string): NodeState {
-    this.#checkOpen();
-    const node = this.#nodes.get(id);
+  private node(id: string): NodeState {
+    this.checkOpen();
+    const node = this.nodeTable.get(id);
     if (!node) throw new NearbyError(NearbyStatus.radioError, `node ${id} is not on this air`);
     return node;
   }
 
-  #resolve(method: string, ref: NodeRef): NodeState {
+  private resolve(method: string, ref: NodeRef): NodeState {
     const id = typeof ref === 'string' ? ref : ref.endpointId;
-    const node = this.#nodes.get(id);
+    const node = this.nodeTable.get(id);
     if (!node || (typeof ref !== 'string' && node.radio !== ref)) {
       throw new Error(`SimulatedAir.${method}: unknown node ${id}`);
     }
     return node;
   }
 
-  #checkOpen(): void {
-    if (this.#queue.closed) throw new NearbyError(NearbyStatus.radioError, 'the air is closed');
+  private checkOpen(): void {
+    if (this.queue.closed) throw new NearbyError(NearbyStatus.radioError, 'the air is closed');
   }
 
-  #edge(a: string, b: string): Edge | undefined {
-    return this.#edges.get(a)?.get(b);
+  private edge(a: string, b: string): Edge | undefined {
+    return this.edges.get(a)?.get(b);
   }
 
-  #adjacency(id: string): Map<string, Edge> {
-    let adjacent = this.#edges.get(id);
+  private adjacency(id: string): Map<string, Edge> {
+    let adjacent = this.edges.get(id);
     if (!adjacent) {
       adjacent = new Map();
-      this.#edges.set(id, adjacent);
+      this.edges.set(id, adjacent);
     }
     return adjacent;
   }
 
-  #neighbours(id: string): NodeState[] {
-    return [...(this.#edges.get(id)?.keys() ?? [])].map((n) => this.#node(n));
+  private neighbours(id: string): NodeState[] {
+    return [...(this.edges.get(id)?.keys() ?? [])].map((n) => this.node(n));
   }
 
-  #newEndpointId(): string {
+  private newEndpointId(): string {
     for (;;) {
       let id = '';
       for (let i = 0; i < ENDPOINT_ID_LENGTH; i++) {
-        id += ENDPOINT_ID_ALPHABET[Math.floor(this.#idRandom() * ENDPOINT_ID_ALPHABET.length)];
+        id += ENDPOINT_ID_ALPHABET[Math.floor(this.idRandom() * ENDPOINT_ID_ALPHABET.length)];
       }
-      if (!this.#nodes.has(id)) return id;
+      if (!this.nodeTable.has(id)) return id;
     }
   }
 }
