@@ -46,11 +46,11 @@ export interface RadioMedium {
 export class SimulatedRadio implements NearbyConnections {
   readonly endpointId: string;
   readonly linkName = 'simulated radio';
-  readonly #medium: RadioMedium;
+  private readonly medium: RadioMedium;
 
   constructor(endpointId: string, medium: RadioMedium) {
     this.endpointId = endpointId;
-    this.#medium = medium;
+    this.medium = medium;
   }
 
   async startAdvertising(
@@ -59,11 +59,11 @@ export class SimulatedRadio implements NearbyConnections {
     serviceId: string,
     callbacks: ConnectionLifecycleCallbacks,
   ): Promise<boolean> {
-    return this.#medium.startAdvertising(this.endpointId, endpointName, strategy, serviceId, callbacks);
+    return this.medium.startAdvertising(this.endpointId, endpointName, strategy, serviceId, callbacks);
   }
 
   async stopAdvertising(): Promise<void> {
-    this.#medium.stopAdvertising(this.endpointId);
+    this.medium.stopAdvertising(this.endpointId);
   }
 
   async startDiscovery(
@@ -72,11 +72,11 @@ export class SimulatedRadio implements NearbyConnections {
     serviceId: string,
     callbacks: DiscoveryCallbacks,
   ): Promise<boolean> {
-    return this.#medium.startDiscovery(this.endpointId, strategy, serviceId, callbacks);
+    return this.medium.startDiscovery(this.endpointId, strategy, serviceId, callbacks);
   }
 
   async stopDiscovery(): Promise<void> {
-    this.#medium.stopDiscovery(this.endpointId);
+    this.medium.stopDiscovery(this.endpointId);
   }
 
   async requestConnection(
@@ -84,46 +84,46 @@ export class SimulatedRadio implements NearbyConnections {
     endpointId: string,
     callbacks: ConnectionLifecycleCallbacks,
   ): Promise<void> {
-    this.#medium.requestConnection(this.endpointId, endpointName, endpointId, callbacks);
+    this.medium.requestConnection(this.endpointId, endpointName, endpointId, callbacks);
   }
 
   async acceptConnection(endpointId: string, callbacks: PayloadCallbacks): Promise<void> {
-    this.#medium.acceptConnection(this.endpointId, endpointId, callbacks);
+    this.medium.acceptConnection(this.endpointId, endpointId, callbacks);
   }
 
   async rejectConnection(endpointId: string): Promise<void> {
-    this.#medium.rejectConnection(this.endpointId, endpointId);
+    this.medium.rejectConnection(this.endpointId, endpointId);
   }
 
   async sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<number> {
-    return this.#medium.sendBytesPayload(this.endpointId, endpointId, bytes);
+    return this.medium.sendBytesPayload(this.endpointId, endpointId, bytes);
   }
 
   async disconnectFromEndpoint(endpointId: string): Promise<void> {
-    this.#medium.disconnectFromEndpoint(this.endpointId, endpointId);
+    this.medium.disconnectFromEndpoint(this.endpointId, endpointId);
   }
 
   async stopAllEndpoints(): Promise<void> {
-    this.#medium.stopAllEndpoints(this.endpointId);
+    this.medium.stopAllEndpoints(this.endpointId);
   }
 
   /** Links requested from now on prove `identity`, whatever endpoint name this node gives. */
   setLinkIdentity(identity: LinkIdentity): void {
-    this.#medium.setLinkIdentity(this.endpointId, identity);
+    this.medium.setLinkIdentity(this.endpointId, identity);
   }
 
   /** True while advertising runs. */
   get isAdvertising(): boolean {
-    return this.#medium.isAdvertising(this.endpointId);
+    return this.medium.isAdvertising(this.endpointId);
   }
 
   /** True while discovery runs. */
   get isDiscovering(): boolean {
-    return this.#medium.isDiscovering(this.endpointId);
+    return this.medium.isDiscovering(this.endpointId);
   }
 
   /** Endpoint ids this node has a connected link with. */
   connectedEndpoints(): string[] {
-    return this.#medium.linkedEndpoints(this.endpointId);
+    return this.medium.linkedEndpoints(this.endpointId);
   }
 }
