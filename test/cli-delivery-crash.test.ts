@@ -221,8 +221,10 @@ describe('a burst of texts to a node killed in the middle of it', () => {
 
     // What the person sees as failed goes through when retried.
     for (const row of failed) await ann.request('retryMessage', { messageId: row.id });
+    // Delivered, not merely no longer failed: a retried text is "sending" at once, long before it arrives.
+    const arrived = new Set([MessageStatus.delivered, MessageStatus.read]);
     await until('the retried texts delivered', () =>
-      textsFrom(ann.dataDir, annUuid).every((r) => r.status !== MessageStatus.failed) ? true : undefined,
+      textsFrom(ann.dataDir, annUuid).every((r) => arrived.has(r.status)) ? true : undefined,
     );
 
     await ann.stop('SIGTERM');
