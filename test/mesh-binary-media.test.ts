@@ -4,7 +4,6 @@
  * with Base64 inside; and a binary envelope that lies about itself is dropped, with a line in the log.
  */
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ZlibGzip } from '../src/adapters/node/zlib-gzip.js';
 import {
@@ -21,6 +20,7 @@ import { headByteBudget } from '../src/mesh/envelope-budgets.js';
 import { MessageType } from '../src/models/enums.js';
 import type { Message } from '../src/models/message.js';
 import { MemoryLogger } from '../src/platform/logger.js';
+import { sendFile, sendNoisePicture } from './fixtures/media-sends.js';
 import { MeshHarness, type HarnessNode } from './harness/mesh-harness.js';
 import { useFakeClock } from './harness/scenario-helpers.js';
 
@@ -81,25 +81,12 @@ const cases: readonly MediaCase[] = [
   {
     kind: 'a file',
     type: MessageType.file,
-    send: async (from, to) => {
-      const bytes = new Uint8Array(randomBytes(300 * KIB));
-      const path = await from.platform.files.write('Docs', 'archive.zip', bytes);
-      await from.container.messaging.sendFileMessage(to.uuid, 'Peer', path, 'archive.zip', bytes.length);
-      return bytes;
-    },
+    send: (from, to) => sendFile(from, to, 'Peer', 'archive.zip', new Uint8Array(randomBytes(300 * KIB))),
   },
   {
     kind: 'a picture',
     type: MessageType.image,
-    send: async (from, to) => {
-      const noise = randomBytes(500 * 500 * 3);
-      const jpeg = await sharp(noise, { raw: { width: 500, height: 500, channels: 3 } })
-        .jpeg()
-        .toBuffer();
-      const path = await from.platform.files.write('Pictures', 'noise.jpg', new Uint8Array(jpeg));
-      await from.container.messaging.sendImageMessage(to.uuid, 'Peer', path);
-      return from.container.messaging._compressImage(path);
-    },
+    send: (from, to) => sendNoisePicture(from, to, 'Peer', 500),
   },
 ];
 

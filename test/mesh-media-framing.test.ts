@@ -5,11 +5,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeBinaryEnvelope, envelopeText, isBinaryEnvelope } from '../src/link/binary-envelope.js';
 import { MessageType } from '../src/models/enums.js';
 import type { Message } from '../src/models/message.js';
+import { sendFile, sendNoisePicture } from './fixtures/media-sends.js';
 import { MeshHarness, type HarnessNode } from './harness/mesh-harness.js';
 import { useFakeClock } from './harness/scenario-helpers.js';
 
@@ -77,37 +77,19 @@ const cases: readonly MediaCase[] = [
     kind: 'a file of words',
     type: MessageType.file,
     incompressible: false,
-    send: async (ann, bob) => {
-      const bytes = new TextEncoder().encode(words);
-      const path = await ann.platform.files.write('Docs', 'minutes.txt', bytes);
-      await ann.container.messaging.sendFileMessage(bob.uuid, 'Bob', path, 'minutes.txt', bytes.length);
-      return bytes;
-    },
+    send: (ann, bob) => sendFile(ann, bob, 'Bob', 'minutes.txt', new TextEncoder().encode(words)),
   },
   {
     kind: 'a compressed file',
     type: MessageType.file,
     incompressible: true,
-    send: async (ann, bob) => {
-      const bytes = new Uint8Array(randomBytes(200 * KIB));
-      const path = await ann.platform.files.write('Docs', 'photos.zip', bytes);
-      await ann.container.messaging.sendFileMessage(bob.uuid, 'Bob', path, 'photos.zip', bytes.length);
-      return bytes;
-    },
+    send: (ann, bob) => sendFile(ann, bob, 'Bob', 'photos.zip', new Uint8Array(randomBytes(200 * KIB))),
   },
   {
     kind: 'a picture',
     type: MessageType.image,
     incompressible: true,
-    send: async (ann, bob) => {
-      const noise = randomBytes(400 * 400 * 3);
-      const jpeg = await sharp(noise, { raw: { width: 400, height: 400, channels: 3 } })
-        .jpeg()
-        .toBuffer();
-      const path = await ann.platform.files.write('Pictures', 'noise.jpg', new Uint8Array(jpeg));
-      await ann.container.messaging.sendImageMessage(bob.uuid, 'Bob', path);
-      return ann.container.messaging._compressImage(path);
-    },
+    send: (ann, bob) => sendNoisePicture(ann, bob, 'Bob', 400),
   },
   {
     kind: 'a voice note',
