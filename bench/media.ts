@@ -23,7 +23,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { openLocalApi } from '../test/harness/local-api.js';
 import { SharpImageCompressor } from '../src/adapters/node/sharp-image-compressor.js';
 import type {
   WireDevice,
@@ -72,14 +73,7 @@ class Tab {
   }
 
   static async open(url: string): Promise<Tab> {
-    const first = await fetch(url, { redirect: 'manual' });
-    const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0];
-    const { origin, port } = new URL(url);
-    const ws = new WebSocket(`ws://${LOOPBACK}:${port}/ws`, { origin, headers: { cookie } });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
+    const { ws, origin, cookie } = await openLocalApi(url);
     return new Tab(ws, origin, cookie);
   }
 

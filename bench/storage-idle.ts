@@ -20,7 +20,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { openLocalApi } from '../test/harness/local-api.js';
 import { Chat } from '../src/models/chat.js';
 import { MessageStatus, MessageType } from '../src/models/enums.js';
 import { Message } from '../src/models/message.js';
@@ -70,15 +71,7 @@ class Tab {
   }
 
   static async open(url: string): Promise<Tab> {
-    const first = await fetch(url, { redirect: 'manual' });
-    const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0];
-    const { origin, port } = new URL(url);
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin, headers: { cookie } });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new Tab(ws);
+    return new Tab((await openLocalApi(url)).ws);
   }
 
   async request(op: string, args: Record<string, unknown> = {}): Promise<unknown> {

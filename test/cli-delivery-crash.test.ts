@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { openLocalApi } from './harness/local-api.js';
 import { MessageStatus, MessageType } from '../src/models/enums.js';
 import { RESEND_SCHEDULE_ENV } from '../src/cli/options.js';
 import type { WireDevice, WireNodeFrame, WireState } from '../src/server/wire-types.js';
@@ -81,15 +82,7 @@ class Node {
       if (this.child.exitCode !== null) throw new Error(`${this.name} exited: ${this.stderr}`);
       return /^Corvane UI: (\S+)$/m.exec(this.stdout)?.[1];
     });
-    const port = Number(new URL(url).port);
-    const first = await fetch(url, { redirect: 'manual' });
-    const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0];
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
-      origin: `http://127.0.0.1:${port}`,
-      headers: { cookie },
-    });
-    sockets.push(ws);
-    ws.on('message', (data: Buffer, isBinary) => {
+    const { ws } = await openLocalApi(url, (data: Buffer, isBinary) => {
       if (isBinary) return;
       const frame = JSON.parse(data.toString()) as WireNodeFrame;
       if (frame.type === 'state') this.latest = frame.state;
@@ -99,10 +92,7 @@ class Node {
       if (frame.ok) waiter?.resolve(frame.result);
       else waiter?.reject(new Error(`${this.name}: ${JSON.stringify(frame.error)}`));
     });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
+    sockets.push(ws);
     this.ws = ws;
   }
 

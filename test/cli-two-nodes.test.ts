@@ -11,7 +11,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { openLocalApi } from './harness/local-api.js';
 import { MessageStatus, MessageType } from '../src/models/enums.js';
 import type {
   WireDevice,
@@ -79,23 +80,14 @@ class Node {
       if (this.child.exitCode !== null) throw new Error(`${this.name} exited: ${this.stderr}`);
       return /^Corvane UI: (\S+)$/m.exec(this.stdout)?.[1];
     });
-    this.port = Number(new URL(url).port);
-    const first = await fetch(url, { redirect: 'manual' });
-    expect(first.status).toBe(303);
-    this.cookie = (first.headers.get('set-cookie') ?? '').split(';')[0];
-    const ws = new WebSocket(`ws://127.0.0.1:${this.port}/ws`, {
-      origin: `http://127.0.0.1:${this.port}`,
-      headers: { cookie: this.cookie },
-    });
-    sockets.push(ws);
-    ws.on('message', (data: Buffer, isBinary) => {
+    const api = await openLocalApi(url, (data, isBinary) => {
       if (!isBinary) this.frames.push(JSON.parse(data.toString()) as WireNodeFrame);
     });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    this.ws = ws;
+    expect(api.tokenStatus).toBe(303);
+    sockets.push(api.ws);
+    this.port = api.port;
+    this.cookie = api.cookie;
+    this.ws = api.ws;
   }
 
   async request<T = unknown>(op: string, args: Record<string, unknown> = {}): Promise<T> {

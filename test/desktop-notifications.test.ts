@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { openLocalApi } from './harness/local-api.js';
 import type { WireMessage, WireNodeFrame, WireResponse, WireState } from '../src/server/wire-types.js';
 import { NotificationServer, PrivateBus, waitFor as until } from './harness/private-dbus.js';
 
@@ -48,18 +49,7 @@ class Tab {
   }
 
   static async open(url: string): Promise<Tab> {
-    const port = Number(new URL(url).port);
-    const first = await fetch(url, { redirect: 'manual' });
-    const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0];
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
-      origin: `http://127.0.0.1:${port}`,
-      headers: { cookie },
-    });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new Tab(ws);
+    return new Tab((await openLocalApi(url)).ws);
   }
 
   async request<T = unknown>(op: string, args: Record<string, unknown> = {}): Promise<T> {
