@@ -780,7 +780,7 @@ describe('LAN radio over loopback', () => {
     const sent = await sendAll(a, b, [100, ...Array.from({ length: 40 }, () => 300), 5_000]);
     await until('the first', () => b.received(a).length === 1);
     // Longer than Bob's link time-out (1.5 s), with nothing read from Ann: the link stays.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await sleep(2_000);
     expect(b.received(a)).toHaveLength(1);
     expect(b.all('disconnected')).toEqual([]);
     // More from Ann, then Bob lets go and holds again at the next payload: what he had read is told one by
@@ -796,7 +796,7 @@ describe('LAN radio over loopback', () => {
     };
     b.radio.holdReading(a.id, false);
     await until('the second', () => b.received(a).length === 2);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     expect(b.received(a)).toHaveLength(2);
     const confirmed = (id: number) =>
       a.all('update', (e) => e.update.payloadId === id && e.update.status === 'success').length > 0;
