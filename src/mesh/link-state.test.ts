@@ -3,7 +3,9 @@ import type { Device } from '../models/device.js';
 import { SessionState } from '../models/enums.js';
 import { EnvelopeReader } from './envelope.js';
 import {
+  LINK_STATE_BATCH_GAP_MS,
   LINK_STATE_BUDGET,
+  LINK_STATE_FLUSH_MS,
   LINK_STATE_FUTURE_MS,
   LINK_STATE_SETTLE_MS,
   LINK_STATE_TYPE,
@@ -64,6 +66,9 @@ const entry = (origin: string, seq: number, hops = 0, neighbors = ['n1', 'n2']) 
   nodeInfo: null,
 });
 
+/** Long enough for any batch that waits to go: its link's gap, and a flush's longest drawn delay twice. */
+const BATCH_WAIT_MS = LINK_STATE_BATCH_GAP_MS + 2 * LINK_STATE_FLUSH_MS;
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
@@ -84,14 +89,14 @@ describe('link-state gossip', () => {
     batch('B', 'b', [entry('x', t - 100, 1)]);
     // An older one is not taken, and its sender gets the newer one.
     batch('C', 'c', [entry('x', t - 500, 0)]);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(BATCH_WAIT_MS);
     expect(drain()).toEqual({ C: [`x@${t - 100}`] });
     expect(gossip.seqOf('x')).toBe(t - 100);
     expect(learnt).toEqual([{ origin: 'x', via: 'A', hops: 2 }]);
 
     // A newer one from C replaces it and goes to A and B.
     batch('C', 'c', [entry('x', t + 10, 0)]);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(BATCH_WAIT_MS);
     expect(drain()).toEqual({ A: [`x@${t + 10}`], B: [`x@${t + 10}`] });
     expect(gossip.seqOf('x')).toBe(t + 10);
   });
@@ -119,7 +124,7 @@ describe('link-state gossip', () => {
     for (let i = 0; i <= LINK_STATE_BUDGET.burst; i++) batch('B', 'b', [entry(`b${i}`, t)]);
     expect(gossip.size).toBe(1 + LINK_STATE_BUDGET.burst);
     expect(gossip.counts.batchesRefused).toBe(2);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(BATCH_WAIT_MS);
     expect(Object.keys(drain()).sort()).toEqual(['A', 'B', 'C']);
   });
 
