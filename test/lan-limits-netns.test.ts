@@ -107,9 +107,10 @@ describe('LAN radio link limits under attack between network namespaces', () => 
       const x = await attacker(3);
       const before = await stats(victim);
       await x.ask({ cmd: 'flood', sockets: FLOOD }, 'flood', 30_000);
-      // The flood keeps going: every connection the victim ends is opened again at once.
-      const churned = async (n: number) =>
-        ((await x.ask({ cmd: 'flood-stats' }, 'flood-stats')).closedByTarget as number) >= n;
+      // The flood keeps going: every connection the victim ends is opened again at once. The attacker is
+      // busy by design, and on a loaded machine its answers can take seconds.
+      const floodStats = () => x.ask({ cmd: 'flood-stats' }, 'flood-stats', 20_000);
+      const churned = async (n: number) => ((await floodStats()).closedByTarget as number) >= n;
       await until('the victim to end many flood connections', () => churned(4 * FLOOD));
 
       const { node: phone, id: phoneId } = await radio('phone', 2, PrivateKey.generate());
@@ -128,8 +129,8 @@ describe('LAN radio link limits under attack between network namespaces', () => 
         await sleep(200);
       }
       await until('the flood to go on', () => churned(8 * FLOOD));
-      const flood = await x.ask({ cmd: 'flood-stats' }, 'flood-stats');
-      await x.ask({ cmd: 'stop-flood' }, 'stop-flood');
+      const flood = await floodStats();
+      await x.ask({ cmd: 'stop-flood' }, 'stop-flood', 20_000);
       await until('the last set-ups to end', async () => (await stats(victim)).setups === 0);
       const after = await stats(victim);
       const peak = during.reduce((a, b) => (retained(b) > retained(a) ? b : a));
