@@ -5,6 +5,7 @@ import { MemoryLogger } from '../../../platform/logger.js';
 import { CipherPool } from './cipher-pool.js';
 import {
   HELLO_BYTES,
+  INLINE_AEAD_BYTES,
   MAX_RECORD_BYTES,
   MAX_SENT_RECORD_PLAIN_BYTES,
   POOLED_RECORD_BYTES,
@@ -198,6 +199,27 @@ describe('encrypted records', () => {
     const other = keysFor();
     const record = seal(new RecordSealer(other.initiator.send), 'hello');
     expect(() => openAll(responder.receive, MAX_RECORD, record)).toThrow('failed authentication');
+  });
+
+  it('seals and opens records as the platform cipher does, on both sides of the inline limit', () => {
+    const key = initiator.send;
+    const sizes = [0, 1, 100, INLINE_AEAD_BYTES, INLINE_AEAD_BYTES + 1, 2000];
+    const plains = sizes.map((n) => crypto.randomBytes(n));
+    const platform = plains.map((plain, counter) => {
+      const header = Buffer.alloc(4);
+      header.writeUInt32BE(plain.length + 16);
+      const nonce = Buffer.alloc(12);
+      nonce.writeUInt32BE(counter, 8);
+      const cipher = crypto.createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+      cipher.setAAD(header, { plaintextLength: plain.length });
+      return Buffer.concat([header, cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+    });
+    const sealer = new RecordSealer(key);
+    expect(plains.map((p) => Buffer.concat(sealer.seal([p])))).toEqual(platform);
+    const stream = Buffer.concat(platform);
+    for (const step of [1, 7, stream.length]) {
+      expect(digests(openAll(responder.receive, MAX_RECORD, stream, step))).toEqual(digests(plains));
+    }
   });
 
   it('never reuses a nonce: equal plaintexts seal to different records', () => {

@@ -5,7 +5,8 @@
  * The length prefix is the associated data.
  *
  * Since each record's nonce is known from its place in the stream, records are independent: large ones are
- * sealed and opened on the cipher threads, several at once, and still written and handed on in order.
+ * sealed and opened on the cipher threads, several at once, and still written and handed on in order; small
+ * ones are sealed and opened here without a cipher object (small-aead.ts), the same cipher either way.
  */
 import crypto from 'node:crypto';
 import {
@@ -13,6 +14,7 @@ import {
   AEAD_NONCE_BYTES,
   AEAD_TAG_BYTES,
   CIPHER_SLICE_BYTES,
+  INLINE_AEAD_BYTES,
   POOLED_RECORD_BYTES,
   RECORD_HEADER_BYTES,
   SMALL_RECORD_BYTES,
@@ -20,6 +22,7 @@ import {
 import { DecodeError } from './byte-reader.js';
 import { JOB_OPEN, JOB_SEAL, SLOT_BODY_BYTES, copyInto, describeJob, setNonce } from './cipher-job.js';
 import type { CipherPool, CipherSlot, JobResult } from './cipher-pool.js';
+import { SmallAead } from './small-aead.js';
 import { errorText } from '../../../platform/error-text.js';
 
 /** Seals the records of one direction, one after another, on the event loop or into a slot. */
@@ -29,10 +32,12 @@ export class RecordSealer {
   private readonly key: crypto.KeyObject;
   /** Copied by the cipher when it is set up, so one buffer serves every record. */
   private readonly nonce = Buffer.alloc(AEAD_NONCE_BYTES);
+  private readonly inline: SmallAead;
 
   constructor(key: Buffer) {
     this.rawKey = Buffer.from(key);
     this.key = crypto.createSecretKey(key);
+    this.inline = new SmallAead(key);
   }
 
   /**
@@ -42,6 +47,24 @@ export class RecordSealer {
   seal(parts: readonly Buffer[]): Buffer[] {
     let plainLength = 0;
     for (const p of parts) plainLength += p.length;
+    if (plainLength <= INLINE_AEAD_BYTES) {
+      const record = Buffer.allocUnsafe(RECORD_HEADER_BYTES + plainLength + AEAD_TAG_BYTES);
+      let at = record.writeUInt32BE(plainLength + AEAD_TAG_BYTES, 0);
+      for (const p of parts) at += p.copy(record, at);
+      const counter = this.counter;
+      setNonce(this.nonce, counter); // refuses an exhausted counter, as below
+      this.counter++;
+      this.inline.sealInPlace(
+        counter,
+        record,
+        0,
+        RECORD_HEADER_BYTES,
+        record,
+        RECORD_HEADER_BYTES,
+        plainLength,
+      );
+      return [record];
+    }
     const header = Buffer.allocUnsafe(RECORD_HEADER_BYTES);
     header.writeUInt32BE(plainLength + AEAD_TAG_BYTES, 0);
     const cipher = crypto.createCipheriv(AEAD_CIPHER, this.key, setNonce(this.nonce, this.counter++), {
@@ -300,7 +323,7 @@ interface IncomingRecord {
  */
 export class RecordOpener {
   private counter = 0;
-  private state: 'header' | 'body' | 'tag' | 'gather' = 'header';
+  private state: 'header' | 'body' | 'tag' | 'gather' | 'small' = 'header';
   private readonly header = Buffer.alloc(RECORD_HEADER_BYTES);
   private readonly tag = Buffer.alloc(AEAD_TAG_BYTES);
   private filled = 0;
@@ -310,6 +333,10 @@ export class RecordOpener {
   private readonly rawKey: Buffer;
   private readonly key: crypto.KeyObject;
   private readonly nonce = Buffer.alloc(AEAD_NONCE_BYTES);
+  private readonly inline: SmallAead;
+  /** A small record's body and tag, in state 'small' when they came in pieces. */
+  private small: Buffer | null = null;
+  private smallLength = 0;
   /** The slot being filled, in state 'gather'. */
   private gathering: CipherSlot | null = null;
   private gatherEnd = 0;
@@ -332,6 +359,7 @@ export class RecordOpener {
   ) {
     this.rawKey = Buffer.from(key);
     this.key = crypto.createSecretKey(key);
+    this.inline = new SmallAead(key);
   }
 
   /** Opens large records on `pool`'s threads from now on (null: all here). Only while no slot is held. */
@@ -368,6 +396,7 @@ export class RecordOpener {
     for (const r of this.waiting.splice(0)) if (r.slot !== null && r.opened) this.giveBack(r.slot);
     this.decipher = null;
     this.plain = [];
+    this.small = null;
     this.backlog = [];
   }
 
@@ -384,6 +413,19 @@ export class RecordOpener {
           this.stall(chunk.subarray(at));
           return;
         }
+      } else if (this.state === 'small') {
+        if (this.filled === 0 && chunk.length - at >= this.smallLength) {
+          // The whole record is in this chunk: opened where it lies.
+          this.openSmall(chunk, at);
+          at += this.smallLength;
+          continue;
+        }
+        const into = (this.small ??= Buffer.allocUnsafe(this.smallLength));
+        const n = Math.min(this.smallLength - this.filled, chunk.length - at);
+        chunk.copy(into, this.filled, at, at + n);
+        this.filled += n;
+        at += n;
+        if (this.filled === this.smallLength) this.openSmall(into, 0);
       } else if (this.state === 'gather') {
         const slot = this.gathering!;
         const n = Math.min(this.gatherEnd - this.filled, chunk.length - at);
@@ -415,6 +457,14 @@ export class RecordOpener {
       throw new DecodeError(`record length ${length} out of range`);
     }
     const bodyBytes = length - AEAD_TAG_BYTES;
+    if (bodyBytes <= INLINE_AEAD_BYTES) {
+      setNonce(this.nonce, this.counter); // refuses an exhausted counter, as below
+      this.filled = 0;
+      this.smallLength = length;
+      this.small = null;
+      this.state = 'small';
+      return true;
+    }
     if (this.pool !== null && bodyBytes >= POOLED_RECORD_BYTES && bodyBytes <= SLOT_BODY_BYTES) {
       const slot = this.slotsHeld < this.maxSlots ? this.pool.acquire() : null;
       if (slot !== null) {
@@ -475,6 +525,36 @@ export class RecordOpener {
     this.pool!.run(slot, (result) => this.onOpened(record, result));
   }
 
+  /** Opens the small record whose body and tag are `from[at .. at + smallLength]`. */
+  private openSmall(from: Buffer, at: number): void {
+    const bodyBytes = this.smallLength - AEAD_TAG_BYTES;
+    const plain = Buffer.allocUnsafe(bodyBytes);
+    const header = this.header;
+    const tagAt = at + bodyBytes;
+    if (
+      !this.inline.open(
+        this.counter,
+        header,
+        0,
+        RECORD_HEADER_BYTES,
+        from,
+        at,
+        bodyBytes,
+        from,
+        tagAt,
+        plain,
+        0,
+      )
+    ) {
+      throw new DecodeError('record failed authentication');
+    }
+    this.counter++;
+    this.small = null;
+    this.filled = 0;
+    this.state = 'header';
+    this.handOn([plain]);
+  }
+
   private endRecord(): void {
     const decipher = this.decipher!;
     decipher.setAuthTag(this.tag);
@@ -489,6 +569,11 @@ export class RecordOpener {
     this.state = 'header';
     const plain = this.plain;
     this.plain = [];
+    this.handOn(plain);
+  }
+
+  /** A record opened here: handed on now, or after the records still on a cipher thread. */
+  private handOn(plain: Buffer[]): void {
     if (this.waiting.length === 0) {
       if (!this.out.record(plain, false)) this.close();
       return;
