@@ -465,7 +465,10 @@ export class Poly1305 {
     f = (((h8 >>> 8) | (h9 << 5)) & 0xffff) + pad[7] + (f >>> 16);
     out[at + 14] = f;
     out[at + 15] = f >>> 8;
+    // The one-time key goes with the tag it made.
     h.fill(0);
+    this.r.fill(0);
+    pad.fill(0);
   }
 }
 
