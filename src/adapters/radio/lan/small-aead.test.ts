@@ -89,6 +89,7 @@ describe('Poly1305', () => {
   fourLess[0] = 0xfc;
   it.each<[string, Buffer, string]>([
     ['2^130 - 2, three past the modulus', Buffer.concat([ones, ones]), '03' + '00'.repeat(15)],
+    ['2^131 - 4, past 2^130 itself', Buffer.concat([ones, ones, ones, ones]), '06' + '00'.repeat(15)],
     ['exactly the modulus', Buffer.concat([ones, fourLess]), '00'.repeat(16)],
     [
       'one below the modulus',

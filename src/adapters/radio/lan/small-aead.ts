@@ -5,9 +5,9 @@
  * this code instead. The output is byte for byte that of `crypto.createCipheriv('chacha20-poly1305', ...)`
  * with a 16-byte tag, so the two sides need not agree on who seals what.
  *
- * The cipher is add-rotate-xor on 32-bit words and the authenticator works on 13-bit limbs with the same
- * operations for every input (the limb bounds are those of poly1305-donna-16): no branch and no table index
- * depends on the key or the data. Tags are compared without an early exit.
+ * The cipher is add-rotate-xor on 32-bit words and the authenticator exact integer arithmetic on doubles,
+ * the same operations for every input: no branch and no table index depends on the key or the data. Tags
+ * are compared without an early exit.
  */
 import { AEAD_KEY_BYTES, AEAD_TAG_BYTES } from './constants.js';
 
@@ -187,42 +187,36 @@ function put32(out: Uint8Array, at: number, v: number): void {
   out[at + 3] = v >>> 24;
 }
 
-/** Poly1305 over 16-byte blocks, each taken whole (the AEAD pads its input to blocks with zeros). */
+const LIMB = 0x40_0000; // 2^22
+const PER_LIMB = 1 / LIMB;
+const TOP = 0x10_0000; // 2^20: bit 130 in the top limb
+const PER_TOP = 1 / TOP;
+
+/**
+ * Poly1305 over 16-byte blocks, each taken whole (the AEAD pads its input to blocks with zeros). Numbers
+ * are six limbs of 22 bits held as doubles: with r clamped, every sum of products stays below 2^52, so
+ * the arithmetic is exact, and carries are taken by scaling with a power of two and rounding down.
+ */
 export class Poly1305 {
-  private readonly r = new Uint16Array(10);
-  private readonly h = new Uint32Array(10);
-  private readonly pad = new Uint16Array(8);
+  private readonly r = new Float64Array(6);
+  private readonly h = new Float64Array(6);
+  private readonly pad = new Uint32Array(4);
 
   /** Starts a tag with the one-time key in the first eight words of `key` (r clamped as it is read). */
   init(key: Uint32Array): void {
-    const r = this.r;
     const w0 = key[0] & 0x0fffffff;
     const w1 = key[1] & 0x0ffffffc;
     const w2 = key[2] & 0x0ffffffc;
     const w3 = key[3] & 0x0ffffffc;
-    const t0 = w0 & 0xffff;
-    const t1 = w0 >>> 16;
-    const t2 = w1 & 0xffff;
-    const t3 = w1 >>> 16;
-    const t4 = w2 & 0xffff;
-    const t5 = w2 >>> 16;
-    const t6 = w3 & 0xffff;
-    const t7 = w3 >>> 16;
-    r[0] = t0 & 0x1fff;
-    r[1] = ((t0 >>> 13) | (t1 << 3)) & 0x1fff;
-    r[2] = ((t1 >>> 10) | (t2 << 6)) & 0x1fff;
-    r[3] = ((t2 >>> 7) | (t3 << 9)) & 0x1fff;
-    r[4] = ((t3 >>> 4) | (t4 << 12)) & 0x1fff;
-    r[5] = (t4 >>> 1) & 0x1fff;
-    r[6] = ((t4 >>> 14) | (t5 << 2)) & 0x1fff;
-    r[7] = ((t5 >>> 11) | (t6 << 5)) & 0x1fff;
-    r[8] = ((t6 >>> 8) | (t7 << 8)) & 0x1fff;
-    r[9] = (t7 >>> 5) & 0x1fff;
+    const r = this.r;
+    r[0] = w0 & 0x3fffff;
+    r[1] = ((w0 >>> 22) | (w1 << 10)) & 0x3fffff;
+    r[2] = ((w1 >>> 12) | (w2 << 20)) & 0x3fffff;
+    r[3] = (w2 >>> 2) & 0x3fffff;
+    r[4] = ((w2 >>> 24) | (w3 << 8)) & 0x3fffff;
+    r[5] = w3 >>> 14;
     this.h.fill(0);
-    for (let i = 0; i < 4; i++) {
-      this.pad[2 * i] = key[4 + i] & 0xffff;
-      this.pad[2 * i + 1] = key[4 + i] >>> 16;
-    }
+    for (let i = 0; i < 4; i++) this.pad[i] = key[4 + i];
   }
 
   /** Takes the whole blocks of `m[at .. end]` (`end - at` a multiple of 16). */
@@ -234,106 +228,65 @@ export class Poly1305 {
       r2 = r[2],
       r3 = r[3],
       r4 = r[4],
-      r5 = r[5],
-      r6 = r[6],
-      r7 = r[7],
-      r8 = r[8],
-      r9 = r[9];
-    const s1 = 5 * r1,
-      s2 = 5 * r2,
-      s3 = 5 * r3,
-      s4 = 5 * r4,
-      s5 = 5 * r5,
-      s6 = 5 * r6,
-      s7 = 5 * r7,
-      s8 = 5 * r8,
-      s9 = 5 * r9;
+      r5 = r[5];
+    // 2^132 is 20 modulo 2^130 - 5: a product that passes the top limb comes back times twenty.
+    const s1 = 20 * r1,
+      s2 = 20 * r2,
+      s3 = 20 * r3,
+      s4 = 20 * r4,
+      s5 = 20 * r5;
     let h0 = h[0],
       h1 = h[1],
       h2 = h[2],
       h3 = h[3],
       h4 = h[4],
-      h5 = h[5],
-      h6 = h[6],
-      h7 = h[7],
-      h8 = h[8],
-      h9 = h[9];
-    let c: number, d0: number, d1: number, d2: number, d3: number, d4: number;
-    let d5: number, d6: number, d7: number, d8: number, d9: number;
+      h5 = h[5];
+    let c: number;
     for (; at < end; at += 16) {
-      const t0 = m[at] | (m[at + 1] << 8);
-      const t1 = m[at + 2] | (m[at + 3] << 8);
-      const t2 = m[at + 4] | (m[at + 5] << 8);
-      const t3 = m[at + 6] | (m[at + 7] << 8);
-      const t4 = m[at + 8] | (m[at + 9] << 8);
-      const t5 = m[at + 10] | (m[at + 11] << 8);
-      const t6 = m[at + 12] | (m[at + 13] << 8);
-      const t7 = m[at + 14] | (m[at + 15] << 8);
-      h0 += t0 & 0x1fff;
-      h1 += ((t0 >>> 13) | (t1 << 3)) & 0x1fff;
-      h2 += ((t1 >>> 10) | (t2 << 6)) & 0x1fff;
-      h3 += ((t2 >>> 7) | (t3 << 9)) & 0x1fff;
-      h4 += ((t3 >>> 4) | (t4 << 12)) & 0x1fff;
-      h5 += (t4 >>> 1) & 0x1fff;
-      h6 += ((t4 >>> 14) | (t5 << 2)) & 0x1fff;
-      h7 += ((t5 >>> 11) | (t6 << 5)) & 0x1fff;
-      h8 += ((t6 >>> 8) | (t7 << 8)) & 0x1fff;
-      h9 += (t7 >>> 5) | 0x800; // the 2^128 bit of a whole block
+      const w0 = m[at] | (m[at + 1] << 8) | (m[at + 2] << 16) | (m[at + 3] << 24);
+      const w1 = m[at + 4] | (m[at + 5] << 8) | (m[at + 6] << 16) | (m[at + 7] << 24);
+      const w2 = m[at + 8] | (m[at + 9] << 8) | (m[at + 10] << 16) | (m[at + 11] << 24);
+      const w3 = m[at + 12] | (m[at + 13] << 8) | (m[at + 14] << 16) | (m[at + 15] << 24);
+      h0 += w0 & 0x3fffff;
+      h1 += ((w0 >>> 22) | (w1 << 10)) & 0x3fffff;
+      h2 += ((w1 >>> 12) | (w2 << 20)) & 0x3fffff;
+      h3 += (w2 >>> 2) & 0x3fffff;
+      h4 += ((w2 >>> 24) | (w3 << 8)) & 0x3fffff;
+      h5 += (w3 >>> 14) | 0x40000; // with the 2^128 bit of a whole block
 
-      // h *= r, modulo 2^130 - 5: a limb that passes 2^130 comes back times five.
-      d0 = h0 * r0 + h1 * s9 + h2 * s8 + h3 * s7 + h4 * s6;
-      d0 += h5 * s5 + h6 * s4 + h7 * s3 + h8 * s2 + h9 * s1;
-      c = d0 >>> 13;
-      d0 &= 0x1fff;
-      d1 = c + h0 * r1 + h1 * r0 + h2 * s9 + h3 * s8 + h4 * s7;
-      d1 += h5 * s6 + h6 * s5 + h7 * s4 + h8 * s3 + h9 * s2;
-      c = d1 >>> 13;
-      d1 &= 0x1fff;
-      d2 = c + h0 * r2 + h1 * r1 + h2 * r0 + h3 * s9 + h4 * s8;
-      d2 += h5 * s7 + h6 * s6 + h7 * s5 + h8 * s4 + h9 * s3;
-      c = d2 >>> 13;
-      d2 &= 0x1fff;
-      d3 = c + h0 * r3 + h1 * r2 + h2 * r1 + h3 * r0 + h4 * s9;
-      d3 += h5 * s8 + h6 * s7 + h7 * s6 + h8 * s5 + h9 * s4;
-      c = d3 >>> 13;
-      d3 &= 0x1fff;
-      d4 = c + h0 * r4 + h1 * r3 + h2 * r2 + h3 * r1 + h4 * r0;
-      d4 += h5 * s9 + h6 * s8 + h7 * s7 + h8 * s6 + h9 * s5;
-      c = d4 >>> 13;
-      d4 &= 0x1fff;
-      d5 = c + h0 * r5 + h1 * r4 + h2 * r3 + h3 * r2 + h4 * r1;
-      d5 += h5 * r0 + h6 * s9 + h7 * s8 + h8 * s7 + h9 * s6;
-      c = d5 >>> 13;
-      d5 &= 0x1fff;
-      d6 = c + h0 * r6 + h1 * r5 + h2 * r4 + h3 * r3 + h4 * r2;
-      d6 += h5 * r1 + h6 * r0 + h7 * s9 + h8 * s8 + h9 * s7;
-      c = d6 >>> 13;
-      d6 &= 0x1fff;
-      d7 = c + h0 * r7 + h1 * r6 + h2 * r5 + h3 * r4 + h4 * r3;
-      d7 += h5 * r2 + h6 * r1 + h7 * r0 + h8 * s9 + h9 * s8;
-      c = d7 >>> 13;
-      d7 &= 0x1fff;
-      d8 = c + h0 * r8 + h1 * r7 + h2 * r6 + h3 * r5 + h4 * r4;
-      d8 += h5 * r3 + h6 * r2 + h7 * r1 + h8 * r0 + h9 * s9;
-      c = d8 >>> 13;
-      d8 &= 0x1fff;
-      d9 = c + h0 * r9 + h1 * r8 + h2 * r7 + h3 * r6 + h4 * r5;
-      d9 += h5 * r4 + h6 * r3 + h7 * r2 + h8 * r1 + h9 * r0;
-      c = d9 >>> 13;
-      d9 &= 0x1fff;
-      c = (c * 5 + d0) | 0;
-      d0 = c & 0x1fff;
-      d1 += c >>> 13;
+      let d0 = h0 * r0 + h1 * s5 + h2 * s4 + h3 * s3 + h4 * s2 + h5 * s1;
+      let d1 = h0 * r1 + h1 * r0 + h2 * s5 + h3 * s4 + h4 * s3 + h5 * s2;
+      let d2 = h0 * r2 + h1 * r1 + h2 * r0 + h3 * s5 + h4 * s4 + h5 * s3;
+      let d3 = h0 * r3 + h1 * r2 + h2 * r1 + h3 * r0 + h4 * s5 + h5 * s4;
+      let d4 = h0 * r4 + h1 * r3 + h2 * r2 + h3 * r1 + h4 * r0 + h5 * s5;
+      let d5 = h0 * r5 + h1 * r4 + h2 * r3 + h3 * r2 + h4 * r1 + h5 * r0;
+      c = Math.floor(d0 * PER_LIMB);
+      d0 -= c * LIMB;
+      d1 += c;
+      c = Math.floor(d1 * PER_LIMB);
+      d1 -= c * LIMB;
+      d2 += c;
+      c = Math.floor(d2 * PER_LIMB);
+      d2 -= c * LIMB;
+      d3 += c;
+      c = Math.floor(d3 * PER_LIMB);
+      d3 -= c * LIMB;
+      d4 += c;
+      c = Math.floor(d4 * PER_LIMB);
+      d4 -= c * LIMB;
+      d5 += c;
+      c = Math.floor(d5 * PER_LIMB);
+      d5 -= c * LIMB;
+      d0 += c * 20;
+      c = Math.floor(d0 * PER_LIMB);
+      d0 -= c * LIMB;
+      d1 += c;
       h0 = d0;
       h1 = d1;
       h2 = d2;
       h3 = d3;
       h4 = d4;
       h5 = d5;
-      h6 = d6;
-      h7 = d7;
-      h8 = d8;
-      h9 = d9;
     }
     h[0] = h0;
     h[1] = h1;
@@ -341,10 +294,6 @@ export class Poly1305 {
     h[3] = h3;
     h[4] = h4;
     h[5] = h5;
-    h[6] = h6;
-    h[7] = h7;
-    h[8] = h8;
-    h[9] = h9;
   }
 
   /** The tag: h reduced modulo 2^130 - 5, plus the key's second half, modulo 2^128. */
@@ -355,116 +304,68 @@ export class Poly1305 {
       h2 = h[2],
       h3 = h[3],
       h4 = h[4],
-      h5 = h[5],
-      h6 = h[6],
-      h7 = h[7],
-      h8 = h[8],
-      h9 = h[9];
+      h5 = h[5];
     let c: number;
-    // Two carry passes leave every limb below 2^13 (the second wraps at most a few units round).
-    for (let pass = 0; pass < 2; pass++) {
-      c = h0 >>> 13;
-      h0 &= 0x1fff;
+    // Two passes that wrap what passes 2^130 round (times five), then one that only carries: every limb
+    // below 2^22, the top one below 2^20 unless h is at least 2^130 (and then below 2^131).
+    for (let pass = 0; pass < 3; pass++) {
+      c = Math.floor(h0 * PER_LIMB);
+      h0 -= c * LIMB;
       h1 += c;
-      c = h1 >>> 13;
-      h1 &= 0x1fff;
+      c = Math.floor(h1 * PER_LIMB);
+      h1 -= c * LIMB;
       h2 += c;
-      c = h2 >>> 13;
-      h2 &= 0x1fff;
+      c = Math.floor(h2 * PER_LIMB);
+      h2 -= c * LIMB;
       h3 += c;
-      c = h3 >>> 13;
-      h3 &= 0x1fff;
+      c = Math.floor(h3 * PER_LIMB);
+      h3 -= c * LIMB;
       h4 += c;
-      c = h4 >>> 13;
-      h4 &= 0x1fff;
+      c = Math.floor(h4 * PER_LIMB);
+      h4 -= c * LIMB;
       h5 += c;
-      c = h5 >>> 13;
-      h5 &= 0x1fff;
-      h6 += c;
-      c = h6 >>> 13;
-      h6 &= 0x1fff;
-      h7 += c;
-      c = h7 >>> 13;
-      h7 &= 0x1fff;
-      h8 += c;
-      c = h8 >>> 13;
-      h8 &= 0x1fff;
-      h9 += c;
-      c = h9 >>> 13;
-      h9 &= 0x1fff;
-      h0 += c * 5;
+      if (pass < 2) {
+        c = Math.floor(h5 * PER_TOP);
+        h5 -= c * TOP;
+        h0 += c * 5;
+      }
     }
-    c = h0 >>> 13;
-    h0 &= 0x1fff;
-    h1 += c;
-    // g = h + 5; when that reaches 2^130, h >= p and the result is g - 2^130 (g's limbs without the carry).
+    // g = h + 5; when that reaches 2^130, h >= p and the result is g - 2^130.
     let g0 = h0 + 5;
-    c = g0 >>> 13;
-    g0 &= 0x1fff;
+    c = Math.floor(g0 * PER_LIMB);
+    g0 -= c * LIMB;
     let g1 = h1 + c;
-    c = g1 >>> 13;
-    g1 &= 0x1fff;
+    c = Math.floor(g1 * PER_LIMB);
+    g1 -= c * LIMB;
     let g2 = h2 + c;
-    c = g2 >>> 13;
-    g2 &= 0x1fff;
+    c = Math.floor(g2 * PER_LIMB);
+    g2 -= c * LIMB;
     let g3 = h3 + c;
-    c = g3 >>> 13;
-    g3 &= 0x1fff;
+    c = Math.floor(g3 * PER_LIMB);
+    g3 -= c * LIMB;
     let g4 = h4 + c;
-    c = g4 >>> 13;
-    g4 &= 0x1fff;
+    c = Math.floor(g4 * PER_LIMB);
+    g4 -= c * LIMB;
     let g5 = h5 + c;
-    c = g5 >>> 13;
-    g5 &= 0x1fff;
-    let g6 = h6 + c;
-    c = g6 >>> 13;
-    g6 &= 0x1fff;
-    let g7 = h7 + c;
-    c = g7 >>> 13;
-    g7 &= 0x1fff;
-    let g8 = h8 + c;
-    c = g8 >>> 13;
-    g8 &= 0x1fff;
-    let g9 = h9 + c;
-    c = g9 >>> 13;
-    g9 &= 0x1fff;
+    c = Math.floor(g5 * PER_TOP);
+    g5 -= c * TOP;
     const takeG = -c | 0;
     const keepH = ~takeG;
-    h0 = (h0 & keepH) | (g0 & takeG);
-    h1 = (h1 & keepH) | (g1 & takeG);
-    h2 = (h2 & keepH) | (g2 & takeG);
-    h3 = (h3 & keepH) | (g3 & takeG);
-    h4 = (h4 & keepH) | (g4 & takeG);
-    h5 = (h5 & keepH) | (g5 & takeG);
-    h6 = (h6 & keepH) | (g6 & takeG);
-    h7 = (h7 & keepH) | (g7 & takeG);
-    h8 = (h8 & keepH) | (g8 & takeG);
-    h9 = (h9 & keepH) | (g9 & takeG);
+    const f0 = (h0 & keepH) | (g0 & takeG);
+    const f1 = (h1 & keepH) | (g1 & takeG);
+    const f2 = (h2 & keepH) | (g2 & takeG);
+    const f3 = (h3 & keepH) | (g3 & takeG);
+    const f4 = (h4 & keepH) | (g4 & takeG);
+    const f5 = (h5 & keepH) | (g5 & takeG);
     const pad = this.pad;
-    let f = ((h0 | (h1 << 13)) & 0xffff) + pad[0];
-    out[at] = f;
-    out[at + 1] = f >>> 8;
-    f = (((h1 >>> 3) | (h2 << 10)) & 0xffff) + pad[1] + (f >>> 16);
-    out[at + 2] = f;
-    out[at + 3] = f >>> 8;
-    f = (((h2 >>> 6) | (h3 << 7)) & 0xffff) + pad[2] + (f >>> 16);
-    out[at + 4] = f;
-    out[at + 5] = f >>> 8;
-    f = (((h3 >>> 9) | (h4 << 4)) & 0xffff) + pad[3] + (f >>> 16);
-    out[at + 6] = f;
-    out[at + 7] = f >>> 8;
-    f = (((h4 >>> 12) | (h5 << 1) | (h6 << 14)) & 0xffff) + pad[4] + (f >>> 16);
-    out[at + 8] = f;
-    out[at + 9] = f >>> 8;
-    f = (((h6 >>> 2) | (h7 << 11)) & 0xffff) + pad[5] + (f >>> 16);
-    out[at + 10] = f;
-    out[at + 11] = f >>> 8;
-    f = (((h7 >>> 5) | (h8 << 8)) & 0xffff) + pad[6] + (f >>> 16);
-    out[at + 12] = f;
-    out[at + 13] = f >>> 8;
-    f = (((h8 >>> 8) | (h9 << 5)) & 0xffff) + pad[7] + (f >>> 16);
-    out[at + 14] = f;
-    out[at + 15] = f >>> 8;
+    let sum = ((f0 | (f1 << 22)) >>> 0) + pad[0];
+    put32(out, at, sum);
+    sum = (((f1 >>> 10) | (f2 << 12)) >>> 0) + pad[1] + Math.floor(sum / 0x1_0000_0000);
+    put32(out, at + 4, sum);
+    sum = (((f2 >>> 20) | (f3 << 2) | (f4 << 24)) >>> 0) + pad[2] + Math.floor(sum / 0x1_0000_0000);
+    put32(out, at + 8, sum);
+    sum = (((f4 >>> 8) | (f5 << 14)) >>> 0) + pad[3] + Math.floor(sum / 0x1_0000_0000);
+    put32(out, at + 12, sum);
     // The one-time key goes with the tag it made.
     h.fill(0);
     this.r.fill(0);
