@@ -18,7 +18,7 @@ describe('ChaCha20-Poly1305 for small records', () => {
   // Lengths around every block edge of the cipher (64) and the authenticator (16); counters across the
   // 32-bit boundary of the nonce; all-ones keys and data take every limb of the authenticator to its bound.
   const cases: [string, Buffer, number, number, number, 'random' | 'ones'][] = [];
-  for (const length of [0, 1, 15, 16, 17, 63, 64, 65, 127, 128, 129, 300, 512]) {
+  for (const length of [0, 1, 15, 16, 17, 63, 64, 65, 127, 128, 129, 300, 512, 1000, 1024]) {
     cases.push([`${length} random bytes`, crypto.randomBytes(32), length, 4, 7, 'random']);
   }
   for (const counter of [0, 1, 0xffff_ffff, 0x1_0000_0000, Number.MAX_SAFE_INTEGER]) {
