@@ -222,6 +222,21 @@ describe('encrypted records', () => {
     }
   });
 
+  it('hands a small record on in a buffer of its own, never in a slice of the shared pool', () => {
+    const sealer = new RecordSealer(initiator.send);
+    const stream = Buffer.concat([seal(sealer, 'kept for a while'), seal(sealer, 'and another')]);
+    const pieces: Buffer[] = [];
+    const opener = new RecordOpener(responder.receive, MAX_RECORD, {
+      record: (plain) => (pieces.push(...plain), true),
+      failed: () => undefined,
+      pause: () => undefined,
+      resume: () => undefined,
+    });
+    feedAll(opener, stream);
+    expect(pieces.map((p) => p.toString())).toEqual(['kept for a while', 'and another']);
+    for (const p of pieces) expect(p.buffer.byteLength).toBe(p.length);
+  });
+
   it('never reuses a nonce: equal plaintexts seal to different records', () => {
     const sealer = new RecordSealer(crypto.randomBytes(32));
     expect(seal(sealer, 'same')).not.toEqual(seal(sealer, 'same'));

@@ -528,7 +528,8 @@ export class RecordOpener {
   /** Opens the small record whose body and tag are `from[at .. at + smallLength]`. */
   private openSmall(from: Buffer, at: number): void {
     const bodyBytes = this.smallLength - AEAD_TAG_BYTES;
-    const plain = Buffer.allocUnsafe(bodyBytes);
+    // A buffer of its own, not a slice of the shared pool: a payload handed on may be kept a long time.
+    const plain = Buffer.allocUnsafeSlow(bodyBytes);
     const header = this.header;
     const tagAt = at + bodyBytes;
     if (
