@@ -97,7 +97,7 @@ describe('Poly1305', () => {
       'fa' + 'ff'.repeat(15),
     ],
   ])('reduces a sum of %s', (_label, message, tag) => {
-    const key = new Uint32Array(8);
+    const key = new Int32Array(8);
     key[0] = 1;
     const poly = new Poly1305();
     poly.init(key);

@@ -22,12 +22,12 @@ function le32(b: Uint8Array, at: number): number {
 
 /** One ChaCha20 block for key `k`, block counter `counter` and nonce words `n0..n2`, as 16 words. */
 function chachaBlock(
-  k: Uint32Array,
+  k: Int32Array,
   counter: number,
   n0: number,
   n1: number,
   n2: number,
-  out: Uint32Array,
+  out: Int32Array,
 ): void {
   const j0 = SIGMA0,
     j1 = SIGMA1,
@@ -203,7 +203,7 @@ export class Poly1305 {
   private readonly pad = new Uint32Array(4);
 
   /** Starts a tag with the one-time key in the first eight words of `key` (r clamped as it is read). */
-  init(key: Uint32Array): void {
+  init(key: Int32Array): void {
     const w0 = key[0] & 0x0fffffff;
     const w1 = key[1] & 0x0ffffffc;
     const w2 = key[2] & 0x0ffffffc;
@@ -378,8 +378,8 @@ export class Poly1305 {
  * counter. Not for large bodies: OpenSSL is many times faster per byte once its set-up is paid.
  */
 export class SmallAead {
-  private readonly key = new Uint32Array(8);
-  private readonly stream = new Uint32Array(16);
+  private readonly key = new Int32Array(8);
+  private readonly stream = new Int32Array(16);
   private readonly block = new Uint8Array(16);
   private readonly tag = new Uint8Array(AEAD_TAG_BYTES);
   private readonly poly = new Poly1305();
