@@ -195,7 +195,7 @@ export async function handleUpload(
   // The bytes as they come, for `keep`: copied into one buffer of the declared length while the body is
   // read (the copies wait on nothing), else gathered and joined at the end.
   const expected = keep === undefined || declared === undefined ? -1 : Number(declared);
-  const whole = Number.isSafeInteger(expected) && expected > 0 ? Buffer.allocUnsafe(expected) : null;
+  const whole = Number.isSafeInteger(expected) && expected > 0 ? Buffer.allocUnsafeSlow(expected) : null;
   const pieces: Buffer[] | null = keep === undefined || whole !== null ? null : [];
   // Chunks read while a write is on its way go out together in the next one; reading waits only while
   // UPLOAD_BUFFER_BYTES of them wait. One write per chunk would cost a round to the disk thread each.
