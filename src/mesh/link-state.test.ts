@@ -82,8 +82,16 @@ function phone() {
       },
     },
   });
-  const batch = (from: string, uuid: string, states: unknown[]) =>
-    gossip.receive(from, new EnvelopeReader({ type: LINK_STATE_TYPE, senderUuid: uuid, states }), 'self');
+  /** Hands the phone a batch and lets it finish (it pauses between signature checks). */
+  const batch = async (from: string, uuid: string, states: unknown[]) => {
+    let done = false;
+    const r = new EnvelopeReader({ type: LINK_STATE_TYPE, senderUuid: uuid, states });
+    const receiving = gossip.receive(from, r, 'self').finally(() => {
+      done = true;
+    });
+    while (!done) await vi.advanceTimersByTimeAsync(1);
+    await receiving;
+  };
   /** What each link was sent, as origin@seq, since the last call; own announcements left out. */
   const drain = () => {
     const out: Record<string, string[]> = {};

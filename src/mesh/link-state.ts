@@ -156,6 +156,8 @@ function entryJson(
 }
 
 const SIGNATURE_CHARS = 88;
+/** Signature checks one batch makes before it lets other work run. */
+const CHECKS_PER_TURN = 32;
 const MAX_KEY_CHARS = 64;
 
 export class LinkStateGossip {
@@ -180,6 +182,8 @@ export class LinkStateGossip {
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private announceTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** Signature checks made so far. */
+  private checks = 0;
   readonly counts: LinkStateCounts = {
     batchesSent: 0,
     batchesReceived: 0,
@@ -383,10 +387,16 @@ export class LinkStateGossip {
     }
     this.counts.batchesReceived++;
     let learnt = false;
+    let checked = this.checks;
     for (const item of states as unknown[]) {
       if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
       if (this.disposed) return;
       learnt = (await this.take(endpointId, linkUuid, item as Record<string, unknown>, me)) || learnt;
+      if (this.checks - checked >= CHECKS_PER_TURN) {
+        // Signature checks take the thread: a batch full of them lets other work in between.
+        checked = this.checks;
+        await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
+      }
     }
     if (learnt) this.scheduleFlush();
   }
@@ -414,6 +424,7 @@ export class LinkStateGossip {
     if (typeof signature !== 'string' || signature.length !== SIGNATURE_CHARS) return false;
     const kept = this.states.get(origin)?.key;
     if (kept !== undefined && kept !== identityKey) return false;
+    this.checks++;
     try {
       return await this.host.signer.verify(
         origin,
