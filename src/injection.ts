@@ -34,6 +34,7 @@ import type { PathFinder } from './platform/path-finder.js';
 import type { PreferenceStoreProvider } from './platform/preferences.js';
 import type { RadioStateChannel } from './platform/radio-state.js';
 import type { SqlDatabaseFactory } from './platform/sql.js';
+import type { SignatureMemo } from './platform/signature-memo.js';
 import type { BackgroundUtils } from './background/background-utils.js';
 import { DatabaseHelper } from './storage/database-helper.js';
 import { headByteBudget } from './mesh/envelope-budgets.js';
@@ -47,6 +48,8 @@ export interface Platform {
   readonly logger: Logger;
   readonly radio: NearbyConnections;
   readonly gzip: Gzip;
+  /** Where signature checks may be remembered (a host running many phones); each is made anew unless given. */
+  readonly signatureMemo?: SignatureMemo;
   readonly pathFinder: PathFinder;
   readonly battery: Battery;
   readonly files: DocumentFiles;
@@ -123,7 +126,12 @@ export function setupInjection(platform: Platform): NodeCore {
 
   locator.registerInstance(
     SignalProtocolService,
-    new SignalProtocolService({ db, preferences: platform.preferences, logger }),
+    new SignalProtocolService({
+      db,
+      preferences: platform.preferences,
+      logger,
+      signatureMemo: platform.signatureMemo,
+    }),
   );
   locator.registerInstance(ReputationService, new ReputationService({ db, log }));
   locator.registerInstance(PeerAIService, new PeerAIService());

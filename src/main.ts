@@ -215,6 +215,7 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
       chat?.dispose();
       call?.dispose();
       for (const sub of subscriptions) sub.cancel();
+      linkRanking.dispose();
       await replyPort.close();
       await platform.radio.stopAllEndpoints().catch(() => undefined);
       await stopNodeServices(container);

@@ -27,6 +27,7 @@ import { errorLogText } from './log-text.js';
 import { BundleError, bundleFromWire, readBundle, type BundleWire } from './pre-key-bundle.js';
 import { PreKeyManager } from './pre-key-manager.js';
 import { SessionCipher } from './session-cipher.js';
+import type { SignatureMemo } from '../platform/signature-memo.js';
 
 /** The only device id this system uses. */
 export const SIGNAL_DEVICE_ID = 1;
@@ -78,6 +79,8 @@ export interface SignalProtocolServiceOptions {
    * bundle by hand pass theirs).
    */
   readonly kyberPreKeyStore?: KyberPreKeyStore;
+  /** Where signature checks may be remembered; each is made anew unless given. */
+  readonly signatureMemo?: SignatureMemo;
 }
 
 interface Initialized {
@@ -360,15 +363,19 @@ export class SignalProtocolService {
     }
     if (pinned !== null && carried !== null && !pinned.key.equals(carried)) {
       // Another key than the pinned one: a conflict when the signature proves the sender holds it.
-      return signature.length === 64 && carried.verify(copyBytes(message), copyBytes(signature))
-        ? 'conflict'
-        : 'invalid';
+      return signature.length === 64 && this.verifies(carried, message, signature) ? 'conflict' : 'invalid';
     }
     const key = pinned?.key ?? carried;
     if (key === null || signature.length !== 64) return 'invalid';
-    if (!key.verify(copyBytes(message), copyBytes(signature))) return 'invalid';
+    if (!this.verifies(key, message, signature)) return 'invalid';
     if (pinned === null ? pinOnFirstUse : !pinned.proven) await state.identityStore.pin(peerUuid, key, true);
     return 'valid';
+  }
+
+  private verifies(key: PublicKey, message: Uint8Array, signature: Uint8Array): boolean {
+    const check = () => key.verify(copyBytes(message), copyBytes(signature));
+    const memo = this.options.signatureMemo;
+    return memo === undefined ? check() : memo.checked(key.serialize(), message, signature, check);
   }
 
   /**

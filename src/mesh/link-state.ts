@@ -8,21 +8,35 @@
  * Announcements travel in batches ("link_state": no `messageId`, no `targetUuid`, so a phone that does not
  * know the type drops it): a phone collects what it learnt for a short while and sends each neighbour, in one
  * payload, what that neighbour is not known to have (it did not send it here, and is not the origin). Each
- * announcement thus crosses each link about once. A new link gets the whole table.
+ * announcement thus crosses each link about once. A new link gets the whole table. Nor is a neighbour sent
+ * what came from a phone that both of them announce a link to: that phone passes it on to it itself.
+ *
+ * Every announcement is signed by its origin's identity key (over all of it but the hop count, which each
+ * phone raises) and carries that key, so a neighbour can pass announcements on but not invent or change one
+ * in another phone's name. A phone checks the signature against the key pinned for the origin when it has
+ * one; otherwise against the key the origin's kept announcement came with, so that, while it is kept, no
+ * other key speaks for that origin. Announcements do not pin keys: a phone far away is not made a known
+ * peer by what its neighbours relay.
  *
  * What a neighbour sends is bounded before it is used: batches per link by a token bucket, announcements per
  * batch, neighbours per announcement, announcements kept in all; a sequence number far in the future is
- * refused, so an invented one cannot hold an origin's entry for long.
+ * refused, so an invented one cannot hold an origin's entry for long. Only an announcement newer than the
+ * one kept costs a signature check.
  */
+import { base64Decode } from './bytes.js';
 import type { Device } from '../models/device.js';
 import { SessionState } from '../models/enums.js';
 import { LOCAL_USER_ID } from '../models/user.js';
 import { TokenBucket, type RateBudget } from '../link/token-bucket.js';
 import { errorText } from '../platform/error-text.js';
 import type { EnvelopeReader } from './envelope.js';
+import { canonicalBytes } from './mesh-security.js';
 
 export const LINK_STATE_TYPE = 'link_state';
-/** A phone announces its links again this often (plus up to a tenth more, drawn), while nothing changes. */
+/**
+ * A phone announces its links again about this often while nothing changes: a quarter less to a quarter more,
+ * drawn each time, so that phones that started together do not all announce at once ever after.
+ */
 export const LINK_STATE_REFRESH_MS = 300_000;
 /** An announcement heard longer ago than this is forgotten. */
 export const LINK_STATE_MAX_AGE_MS = 600_000;
@@ -39,6 +53,11 @@ export const LINK_STATE_FLUSH_MS = 500;
  * from all sides, as when every phone announces again, they go on together.
  */
 export const LINK_STATE_BATCH_GAP_MS = 1_000;
+/**
+ * What only renews announcements whose links did not change waits up to this long for more: renewals come
+ * one origin at a time from all over the mesh, and each would otherwise take a transmission of its own.
+ */
+export const LINK_STATE_RENEWAL_GAP_MS = 10_000;
 /** Most announcements one batch carries, and one received batch may carry. */
 export const MAX_STATES_PER_BATCH = 256;
 /** Most origins whose announcement is kept; the one heard longest ago makes room. */
@@ -63,8 +82,23 @@ interface LinkState {
   readonly neighbors: readonly string[];
   /** Local time it was heard. */
   readonly at: number;
+  /** The origin's identity key it was signed with (Base64). */
+  readonly key: string;
+  /** It names other neighbours than the announcement it replaced (or it is the origin's first). */
+  readonly changed: boolean;
   /** Its entry in a batch, written once. */
   readonly json: string;
+}
+
+/** What signs and checks announcements: the phone's identity key and the keys it knows of others. */
+export interface LinkStateSigner {
+  /** This phone's identity key (Base64) and its signature over `bytes` (Base64). */
+  sign(bytes: Uint8Array): Promise<{ readonly identityKey: string; readonly signature: string }>;
+  /**
+   * Whether `signature` over `bytes` is `origin`'s, made with `identityKey`: false when another key is pinned
+   * for the origin (or, for this phone's own name, when the key is not this phone's).
+   */
+  verify(origin: string, identityKey: Uint8Array, bytes: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
 
 /** What the link-state layer needs of the phone. */
@@ -85,6 +119,7 @@ export interface LinkStateHost {
   ): void;
   /** Whether the new routing rules are on. */
   enabled(): boolean;
+  readonly signer: LinkStateSigner;
   debug(text: string): void;
 }
 
@@ -93,12 +128,37 @@ export interface LinkStateCounts {
   batchesReceived: number;
   batchesRefused: number;
   statesLearnt: number;
+  /** Announcements refused for their signature or key. */
+  statesForged: number;
   announcements: number;
 }
 
-function entryJson(origin: string, seq: number, hops: number, neighbors: readonly string[], info: unknown) {
-  return JSON.stringify({ origin, seq, hops, neighbors, nodeInfo: info ?? null });
+/** The bytes an announcement's signature covers: everything of it but the hop count. */
+export function announcementBytes(
+  origin: string,
+  seq: number,
+  neighbors: readonly unknown[],
+  nodeInfo: unknown,
+): Uint8Array {
+  return canonicalBytes({ type: 'link_state_entry', origin, seq, neighbors: [...neighbors], nodeInfo });
 }
+
+function entryJson(
+  origin: string,
+  seq: number,
+  hops: number,
+  neighbors: readonly string[],
+  info: unknown,
+  identityKey: string,
+  signature: string,
+) {
+  return JSON.stringify({ origin, seq, hops, neighbors, nodeInfo: info ?? null, identityKey, signature });
+}
+
+const SIGNATURE_CHARS = 88;
+/** Signature checks one batch makes before it lets other work run. */
+const CHECKS_PER_TURN = 32;
+const MAX_KEY_CHARS = 64;
 
 export class LinkStateGossip {
   /** By origin, in order of the last write: the one heard longest ago is first. */
@@ -115,14 +175,21 @@ export class LinkStateGossip {
   private lastAnnounced = -Infinity;
   private linkedKey = '';
   private linkedEndpoints = new Set<string>();
+  /** The UUID of the phone at each linked endpoint. */
+  private readonly endpointUuids = new Map<string, string>();
+  /** Endpoints whose waiting batch holds a changed announcement: it goes without waiting for renewals. */
+  private readonly urgent = new Set<string>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private announceTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** Signature checks made so far. */
+  private checks = 0;
   readonly counts: LinkStateCounts = {
     batchesSent: 0,
     batchesReceived: 0,
     batchesRefused: 0,
     statesLearnt: 0,
+    statesForged: 0,
     announcements: 0,
   };
 
@@ -162,14 +229,26 @@ export class LinkStateGossip {
       const box = this.boxFor(endpoint);
       for (const state of this.states.values()) box.set(state.origin, state);
       if (this.own !== null) box.set(this.own.origin, this.own);
+      this.urgent.add(endpoint);
     }
-    for (const endpoint of this.linkedEndpoints) if (!endpoints.has(endpoint)) this.outbox.delete(endpoint);
+    for (const endpoint of this.linkedEndpoints) {
+      if (endpoints.has(endpoint)) continue;
+      this.outbox.delete(endpoint);
+      this.urgent.delete(endpoint);
+    }
     this.linkedEndpoints = endpoints;
+    this.endpointUuids.clear();
+    for (const d of linked) this.endpointUuids.set(d.deviceId, d.uuid as string);
     if (key !== this.linkedKey) {
       this.linkedKey = key;
       this.scheduleAnnounce(LINK_STATE_SETTLE_MS);
     }
     this.scheduleFlush();
+  }
+
+  private queue(endpoint: string, state: LinkState): void {
+    this.boxFor(endpoint).set(state.origin, state);
+    if (state.changed) this.urgent.add(endpoint);
   }
 
   private boxFor(endpoint: string): Map<string, LinkState> {
@@ -209,18 +288,25 @@ export class LinkStateGossip {
     const seq = Math.max(Date.now(), this.lastSeq + 1);
     this.lastSeq = seq;
     this.lastAnnounced = Date.now();
-    this.own = {
+    const { identityKey, signature } = await this.host.signer.sign(
+      announcementBytes(me, seq, neighbors, info),
+    );
+    if (this.disposed || seq !== this.lastSeq) return;
+    const own: LinkState = {
       origin: me,
       seq,
       hops: 0,
       neighbors,
       at: Date.now(),
-      json: entryJson(me, seq, 0, neighbors, info),
+      key: identityKey,
+      changed: this.own === null || !sameNeighbors(this.own.neighbors, neighbors),
+      json: entryJson(me, seq, 0, neighbors, info, identityKey, signature),
     };
+    this.own = own;
     this.counts.announcements++;
-    for (const device of this.host.linkedDevices()) this.boxFor(device.deviceId).set(me, this.own);
+    for (const device of this.host.linkedDevices()) this.queue(device.deviceId, own);
     this.scheduleFlush();
-    this.scheduleAnnounce(LINK_STATE_REFRESH_MS + Math.floor(Math.random() * (LINK_STATE_REFRESH_MS / 10)));
+    this.scheduleAnnounce(Math.floor(LINK_STATE_REFRESH_MS * (0.75 + Math.random() / 2)));
   }
 
   private scheduleFlush(): void {
@@ -245,8 +331,12 @@ export class LinkStateGossip {
     const head = `{"type":"${LINK_STATE_TYPE}","senderUuid":${JSON.stringify(me)},"states":[`;
     const now = Date.now();
     for (const [endpoint, box] of [...this.outbox]) {
-      if (box.size === 0) continue;
-      if (now - (this.lastBatch.get(endpoint) ?? -Infinity) < LINK_STATE_BATCH_GAP_MS) continue;
+      if (box.size === 0) {
+        this.urgent.delete(endpoint);
+        continue;
+      }
+      const gap = this.urgent.has(endpoint) ? LINK_STATE_BATCH_GAP_MS : LINK_STATE_RENEWAL_GAP_MS;
+      if (now - (this.lastBatch.get(endpoint) ?? -Infinity) < gap) continue;
       const device = this.host.deviceById(endpoint);
       if (device === null || device.state !== SessionState.connected) {
         this.outbox.delete(endpoint);
@@ -262,6 +352,7 @@ export class LinkStateGossip {
         parts.push(current.json);
         if (parts.length >= MAX_STATES_PER_BATCH) break;
       }
+      if (box.size === 0) this.urgent.delete(endpoint);
       if (parts.length === 0) continue;
       this.lastBatch.delete(endpoint);
       this.lastBatch.set(endpoint, now);
@@ -277,7 +368,7 @@ export class LinkStateGossip {
   }
 
   /** A batch from the phone at the other end of `endpointId`. */
-  receive(endpointId: string, r: EnvelopeReader, me: string): void {
+  async receive(endpointId: string, r: EnvelopeReader, me: string): Promise<void> {
     if (this.disposed || !this.host.enabled()) return;
     const link = this.host.deviceById(endpointId);
     const linkUuid = link?.uuid ?? null;
@@ -295,22 +386,63 @@ export class LinkStateGossip {
       return;
     }
     this.counts.batchesReceived++;
-    const now = Date.now();
     let learnt = false;
+    let checked = this.checks;
     for (const item of states as unknown[]) {
       if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
-      learnt = this.take(endpointId, linkUuid, item as Record<string, unknown>, me, now) || learnt;
+      if (this.disposed) return;
+      learnt = (await this.take(endpointId, linkUuid, item as Record<string, unknown>, me)) || learnt;
+      if (this.checks - checked >= CHECKS_PER_TURN) {
+        // Signature checks take the thread: a batch full of them lets other work in between.
+        checked = this.checks;
+        await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
+      }
     }
     if (learnt) this.scheduleFlush();
   }
 
-  private take(
+  /** Whether the announcement is newer than the one kept for its origin (and may thus be taken). */
+  private isNews(endpointId: string, origin: string, seq: number, now: number): boolean {
+    const known = this.states.get(origin);
+    if (known !== undefined && known.seq >= seq && now - known.at <= LINK_STATE_MAX_AGE_MS) {
+      // The neighbour has this one: it need not get it from here. One that sent an older one lacks it.
+      if (seq === known.seq) this.outbox.get(endpointId)?.delete(origin);
+      else if (this.linkedEndpoints.has(endpointId)) {
+        this.boxFor(endpointId).set(known.origin, known);
+        this.urgent.add(endpointId);
+      }
+      return false;
+    }
+    return seq <= now + LINK_STATE_FUTURE_MS;
+  }
+
+  /** Whether the announcement is signed by its origin, with the key its kept announcement has, if any. */
+  private async signedByOrigin(item: Record<string, unknown>, origin: string, seq: number): Promise<boolean> {
+    const { neighbors, nodeInfo, identityKey, signature } = item;
+    if (typeof identityKey !== 'string' || identityKey.length === 0 || identityKey.length > MAX_KEY_CHARS)
+      return false;
+    if (typeof signature !== 'string' || signature.length !== SIGNATURE_CHARS) return false;
+    const kept = this.states.get(origin)?.key;
+    if (kept !== undefined && kept !== identityKey) return false;
+    this.checks++;
+    try {
+      return await this.host.signer.verify(
+        origin,
+        base64Decode(identityKey),
+        announcementBytes(origin, seq, neighbors as unknown[], nodeInfo ?? null),
+        base64Decode(signature),
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private async take(
     endpointId: string,
     linkUuid: string,
     item: Record<string, unknown>,
     me: string,
-    now: number,
-  ): boolean {
+  ): Promise<boolean> {
     const { origin, seq, hops, neighbors, nodeInfo } = item;
     if (typeof origin !== 'string' || origin === '' || origin.length > 128) return false;
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq <= 0) return false;
@@ -318,22 +450,27 @@ export class LinkStateGossip {
     if (!Array.isArray(neighbors) || neighbors.length > 256) return false;
     if (!neighbors.every((n) => typeof n === 'string' && n.length <= 128)) return false;
     if (origin === me) {
-      // Someone holds a newer announcement in this phone's name (from before a restart, or invented):
-      // the next one of its own goes above it.
-      if (seq >= this.lastSeq && seq <= now + LINK_STATE_FUTURE_MS) {
+      // A newer announcement of this phone's own (from before a restart): the next one goes above it.
+      if (seq < this.lastSeq || seq > Date.now() + LINK_STATE_FUTURE_MS) return false;
+      if (!(await this.signedByOrigin(item, origin, seq))) {
+        this.counts.statesForged++;
+        return false;
+      }
+      if (seq >= this.lastSeq) {
         this.lastSeq = seq;
         this.scheduleAnnounce(LINK_STATE_SETTLE_MS);
       }
       return false;
     }
-    const known = this.states.get(origin);
-    if (known !== undefined && known.seq >= seq && now - known.at <= LINK_STATE_MAX_AGE_MS) {
-      // The neighbour has this one: it need not get it from here. One that sent an older one lacks it.
-      if (seq === known.seq) this.outbox.get(endpointId)?.delete(origin);
-      else if (this.linkedEndpoints.has(endpointId)) this.boxFor(endpointId).set(known.origin, known);
+    if (!this.isNews(endpointId, origin, seq, Date.now())) return false;
+    if (!(await this.signedByOrigin(item, origin, seq))) {
+      this.counts.statesForged++;
+      this.host.debug(`[LinkState] Dropped an announcement in the name of ${origin}: it is not signed by it`);
       return false;
     }
-    if (seq > now + LINK_STATE_FUTURE_MS) return false;
+    // Another batch may have brought it (or a newer one) while the signature was checked.
+    const now = Date.now();
+    if (this.disposed || !this.isNews(endpointId, origin, seq, now)) return false;
     const list = (neighbors as string[]).map((n) => this.intern(n));
     let info: LinkStateNodeInfo | null = null;
     if (nodeInfo !== null && typeof nodeInfo === 'object' && !Array.isArray(nodeInfo)) {
@@ -346,13 +483,18 @@ export class LinkStateGossip {
       };
     }
     const name = this.intern(origin);
+    const identityKey = item.identityKey as string;
+    const previous = this.states.get(name);
     const state: LinkState = {
       origin: name,
       seq,
       hops: hops + 1,
       neighbors: list,
       at: now,
-      json: entryJson(name, seq, hops + 1, list, info),
+      key: identityKey,
+      changed: previous === undefined || !sameNeighbors(previous.neighbors, list),
+      // Passed on as it was signed: the node information as it came, not as it was read here.
+      json: entryJson(name, seq, hops + 1, list, nodeInfo ?? null, identityKey, item.signature as string),
     };
     this.states.delete(name);
     this.states.set(name, state);
@@ -363,11 +505,24 @@ export class LinkStateGossip {
     }
     this.counts.statesLearnt++;
     this.host.learnt(name, list, info, endpointId, linkUuid, hops);
+    const from = this.states.get(linkUuid)?.neighbors;
     for (const endpoint of this.linkedEndpoints) {
       if (endpoint === endpointId) continue;
-      this.boxFor(endpoint).set(name, state);
+      const uuid = this.endpointUuids.get(endpoint);
+      if (from !== undefined && uuid !== undefined && this.bothAnnounce(linkUuid, from, uuid)) continue;
+      this.queue(endpoint, state);
     }
     return true;
+  }
+
+  /**
+   * Whether phones `a` (whose announced neighbours are `aNeighbors`) and `b` each announce a link to the
+   * other: then `a` passes on to `b` what it passed on here. Both must say so, so that no phone can keep
+   * announcements from another by claiming a link to it.
+   */
+  private bothAnnounce(a: string, aNeighbors: readonly string[], b: string): boolean {
+    if (!aNeighbors.includes(b)) return false;
+    return this.states.get(b)?.neighbors.includes(a) === true;
   }
 
   private gateFor(endpointId: string): TokenBucket {
@@ -396,5 +551,12 @@ export class LinkStateGossip {
     this.flushTimer = null;
     this.announceTimer = null;
     this.outbox.clear();
+    this.urgent.clear();
   }
+}
+
+function sameNeighbors(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const set = new Set(a);
+  return b.every((n) => set.has(n));
 }

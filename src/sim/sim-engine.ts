@@ -19,6 +19,7 @@ import { planRun, type PlannedAction } from './plan.js';
 import type { Scenario } from './scenario.js';
 import { STREAMS, installSeededGlobals, streamRandom } from './seeded-globals.js';
 import { SharedGzip } from './shared-gzip.js';
+import { SharedSignatures } from './shared-signatures.js';
 import { SimulatedMesh, type MeshPhone } from './simulated-mesh.js';
 import { buildLayout, components, type Layout, type Pair } from './topology.js';
 import { TAG, Tracker, messageImage, messageText } from './tracker.js';
@@ -166,6 +167,8 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
     const linked = () => adjacency(n, mesh === null ? [] : connectedPairs(mesh, endpointIndex));
     // Every phone and the tracker share one codec: a flooded envelope is packed and unpacked once.
     const gzip = new SharedGzip();
+    // And one memory of signature checks: an announcement's signature is checked once, not by every phone.
+    const signatureMemo = new SharedSignatures();
     const tracker = new Tracker(
       n,
       uuidIndex,
@@ -191,6 +194,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
         images: keepPictures,
         deviceName: `Simulated phone ${i}`,
         gzip,
+        signatureMemo,
       }),
     });
     mesh = built;
