@@ -76,8 +76,8 @@ export const SMALL_RECORD_BYTES = 16 * 1024;
 /** Largest record this side reads (ciphertext plus tag); a larger length prefix is a malformed frame. */
 export const MAX_RECORD_BYTES = MAX_SENT_RECORD_PLAIN_BYTES + AEAD_TAG_BYTES;
 /**
- * Records with up to this much plaintext are sealed and opened without a cipher object (small-aead.ts):
- * below it, setting one up costs more than the whole record takes that way.
+ * Records with up to this much plaintext are sealed and opened in JavaScript (`@noble/ciphers`) instead of
+ * by a platform cipher object: below it, setting one up costs more than the whole record takes that way.
  */
 export const INLINE_AEAD_BYTES = 1024;
 /** The cipher works through a record this much at a time: markedly faster than larger calls (cache-sized). */

@@ -203,7 +203,8 @@ describe('encrypted records', () => {
 
   it('seals and opens records as the platform cipher does, on both sides of the inline limit', () => {
     const key = initiator.send;
-    const sizes = [0, 1, 100, INLINE_AEAD_BYTES, INLINE_AEAD_BYTES + 1, 2000];
+    // Around the cipher's block (64) and the authenticator's (16), and on both sides of the inline limit.
+    const sizes = [0, 1, 15, 16, 17, 63, 64, 65, 100, INLINE_AEAD_BYTES, INLINE_AEAD_BYTES + 1, 2000];
     const plains = sizes.map((n) => crypto.randomBytes(n));
     const platform = plains.map((plain, counter) => {
       const header = Buffer.alloc(4);
@@ -220,6 +221,24 @@ describe('encrypted records', () => {
     for (const step of [1, 7, stream.length]) {
       expect(digests(openAll(responder.receive, MAX_RECORD, stream, step))).toEqual(digests(plains));
     }
+  });
+
+  it('refuses a small record with any bit of its body or tag changed, and hands nothing of it on', () => {
+    const record = seal(new RecordSealer(initiator.send), 'a short text of forty bytes, or close to');
+    let refused = 0;
+    for (let bit = 0; bit < record.length * 8; bit++) {
+      const forged = Buffer.from(record);
+      forged[bit >> 3] ^= 1 << (bit & 7);
+      const received = new Received();
+      try {
+        feedAll(new RecordOpener(responder.receive, MAX_RECORD, received), forged);
+      } catch (err) {
+        if (bit >= 32 && err instanceof Error && err.message.includes('failed authentication')) refused++;
+      }
+      // A changed length prefix is refused too, or (a longer record) waits for bytes that never come.
+      expect(received.plains).toEqual([]);
+    }
+    expect(refused).toBe((record.length - 4) * 8);
   });
 
   it('hands a small record on in a buffer of its own, never in a slice of the shared pool', () => {

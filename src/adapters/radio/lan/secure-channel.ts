@@ -5,10 +5,12 @@
  * The length prefix is the associated data.
  *
  * Since each record's nonce is known from its place in the stream, records are independent: large ones are
- * sealed and opened on the cipher threads, several at once, and still written and handed on in order; small
- * ones are sealed and opened here without a cipher object (small-aead.ts), the same cipher either way.
+ * sealed and opened on the cipher threads, several at once, and still written and handed on in order. Small
+ * ones are sealed and opened here by `@noble/ciphers` (the same cipher, in JavaScript): setting up a platform
+ * cipher object costs more than such a record takes that way.
  */
 import crypto from 'node:crypto';
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import {
   AEAD_CIPHER,
   AEAD_NONCE_BYTES,
@@ -22,7 +24,6 @@ import {
 import { DecodeError } from './byte-reader.js';
 import { JOB_OPEN, JOB_SEAL, SLOT_BODY_BYTES, copyInto, describeJob, setNonce } from './cipher-job.js';
 import type { CipherPool, CipherSlot, JobResult } from './cipher-pool.js';
-import { SmallAead } from './small-aead.js';
 import { errorText } from '../../../platform/error-text.js';
 
 /** Seals the records of one direction, one after another, on the event loop or into a slot. */
@@ -32,12 +33,10 @@ export class RecordSealer {
   private readonly key: crypto.KeyObject;
   /** Copied by the cipher when it is set up, so one buffer serves every record. */
   private readonly nonce = Buffer.alloc(AEAD_NONCE_BYTES);
-  private readonly inline: SmallAead;
 
   constructor(key: Buffer) {
     this.rawKey = Buffer.from(key);
     this.key = crypto.createSecretKey(key);
-    this.inline = new SmallAead(key);
   }
 
   /**
@@ -49,20 +48,14 @@ export class RecordSealer {
     for (const p of parts) plainLength += p.length;
     if (plainLength <= INLINE_AEAD_BYTES) {
       const record = Buffer.allocUnsafe(RECORD_HEADER_BYTES + plainLength + AEAD_TAG_BYTES);
-      let at = record.writeUInt32BE(plainLength + AEAD_TAG_BYTES, 0);
-      for (const p of parts) at += p.copy(record, at);
-      const counter = this.counter;
-      setNonce(this.nonce, counter); // refuses an exhausted counter, as below
-      this.counter++;
-      this.inline.sealInPlace(
-        counter,
-        record,
-        0,
-        RECORD_HEADER_BYTES,
-        record,
-        RECORD_HEADER_BYTES,
-        plainLength,
-      );
+      record.writeUInt32BE(plainLength + AEAD_TAG_BYTES, 0);
+      const body = record.subarray(RECORD_HEADER_BYTES);
+      let at = 0;
+      for (const p of parts) at += p.copy(body, at);
+      // Sealed in place: the plaintext becomes the ciphertext, and the tag follows it.
+      const header = record.subarray(0, RECORD_HEADER_BYTES);
+      const cipher = chacha20poly1305(this.rawKey, setNonce(this.nonce, this.counter++), header);
+      cipher.encrypt(body.subarray(0, plainLength), body);
       return [record];
     }
     const header = Buffer.allocUnsafe(RECORD_HEADER_BYTES);
@@ -333,7 +326,6 @@ export class RecordOpener {
   private readonly rawKey: Buffer;
   private readonly key: crypto.KeyObject;
   private readonly nonce = Buffer.alloc(AEAD_NONCE_BYTES);
-  private readonly inline: SmallAead;
   /** A small record's body and tag, in state 'small' when they came in pieces. */
   private small: Buffer | null = null;
   private smallLength = 0;
@@ -359,7 +351,6 @@ export class RecordOpener {
   ) {
     this.rawKey = Buffer.from(key);
     this.key = crypto.createSecretKey(key);
-    this.inline = new SmallAead(key);
   }
 
   /** Opens large records on `pool`'s threads from now on (null: all here). Only while no slot is held. */
@@ -527,26 +518,13 @@ export class RecordOpener {
 
   /** Opens the small record whose body and tag are `from[at .. at + smallLength]`. */
   private openSmall(from: Buffer, at: number): void {
-    const bodyBytes = this.smallLength - AEAD_TAG_BYTES;
     // A buffer of its own, not a slice of the shared pool: a payload handed on may be kept a long time.
-    const plain = Buffer.allocUnsafeSlow(bodyBytes);
-    const header = this.header;
-    const tagAt = at + bodyBytes;
-    if (
-      !this.inline.open(
-        this.counter,
-        header,
-        0,
-        RECORD_HEADER_BYTES,
-        from,
-        at,
-        bodyBytes,
-        from,
-        tagAt,
-        plain,
-        0,
-      )
-    ) {
+    const plain = Buffer.allocUnsafeSlow(this.smallLength - AEAD_TAG_BYTES);
+    const sealed = from.subarray(at, at + this.smallLength);
+    try {
+      // Checks the tag before it writes anything.
+      chacha20poly1305(this.rawKey, setNonce(this.nonce, this.counter), this.header).decrypt(sealed, plain);
+    } catch {
       throw new DecodeError('record failed authentication');
     }
     this.counter++;
