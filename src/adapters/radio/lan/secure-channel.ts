@@ -49,13 +49,12 @@ export class RecordSealer {
     if (plainLength <= INLINE_AEAD_BYTES) {
       const record = Buffer.allocUnsafe(RECORD_HEADER_BYTES + plainLength + AEAD_TAG_BYTES);
       record.writeUInt32BE(plainLength + AEAD_TAG_BYTES, 0);
-      const body = record.subarray(RECORD_HEADER_BYTES);
-      let at = 0;
-      for (const p of parts) at += p.copy(body, at);
-      // Sealed in place: the plaintext becomes the ciphertext, and the tag follows it.
       const header = record.subarray(0, RECORD_HEADER_BYTES);
+      const plain = parts.length === 1 ? parts[0] : Buffer.concat(parts, plainLength);
       const cipher = chacha20poly1305(this.rawKey, setNonce(this.nonce, this.counter++), header);
-      cipher.encrypt(body.subarray(0, plainLength), body);
+      // Given no buffer to write into, the cipher skips the checks that one does not overlap its key,
+      // nonce or associated data, which cost more than the copy.
+      record.set(cipher.encrypt(plain), RECORD_HEADER_BYTES);
       return [record];
     }
     const header = Buffer.allocUnsafe(RECORD_HEADER_BYTES);
@@ -518,12 +517,12 @@ export class RecordOpener {
 
   /** Opens the small record whose body and tag are `from[at .. at + smallLength]`. */
   private openSmall(from: Buffer, at: number): void {
-    // A buffer of its own, not a slice of the shared pool: a payload handed on may be kept a long time.
-    const plain = Buffer.allocUnsafeSlow(this.smallLength - AEAD_TAG_BYTES);
     const sealed = from.subarray(at, at + this.smallLength);
+    let opened: Uint8Array;
     try {
-      // Checks the tag before it writes anything.
-      chacha20poly1305(this.rawKey, setNonce(this.nonce, this.counter), this.header).decrypt(sealed, plain);
+      // Checks the tag before it writes anything. The plaintext comes in a buffer of its own, not in a
+      // slice of the shared pool: a payload handed on may be kept a long time.
+      opened = chacha20poly1305(this.rawKey, setNonce(this.nonce, this.counter), this.header).decrypt(sealed);
     } catch {
       throw new DecodeError('record failed authentication');
     }
@@ -531,7 +530,7 @@ export class RecordOpener {
     this.small = null;
     this.filled = 0;
     this.state = 'header';
-    this.handOn([plain]);
+    this.handOn([Buffer.from(opened.buffer, opened.byteOffset, opened.byteLength)]);
   }
 
   private endRecord(): void {
