@@ -33,6 +33,9 @@ export class RecordSealer {
   private readonly key: crypto.KeyObject;
   /** Copied by the cipher when it is set up, so one buffer serves every record. */
   private readonly nonce = Buffer.alloc(AEAD_NONCE_BYTES);
+  /** A small record's length prefix (its associated data), and its plaintext when that comes in parts. */
+  private readonly header = Buffer.alloc(RECORD_HEADER_BYTES);
+  private readonly scratch = Buffer.alloc(INLINE_AEAD_BYTES);
 
   constructor(key: Buffer) {
     this.rawKey = Buffer.from(key);
@@ -47,14 +50,22 @@ export class RecordSealer {
     let plainLength = 0;
     for (const p of parts) plainLength += p.length;
     if (plainLength <= INLINE_AEAD_BYTES) {
-      const record = Buffer.allocUnsafe(RECORD_HEADER_BYTES + plainLength + AEAD_TAG_BYTES);
-      record.writeUInt32BE(plainLength + AEAD_TAG_BYTES, 0);
-      const header = record.subarray(0, RECORD_HEADER_BYTES);
-      const plain = parts.length === 1 ? parts[0] : Buffer.concat(parts, plainLength);
+      const length = plainLength + AEAD_TAG_BYTES;
+      const header = this.header;
+      header.writeUInt32BE(length, 0);
+      let plain = parts.length === 1 ? parts[0] : null;
+      if (plain === null) {
+        let at = 0;
+        for (const p of parts) at += p.copy(this.scratch, at);
+        plain = this.scratch.subarray(0, plainLength);
+      }
       const cipher = chacha20poly1305(this.rawKey, setNonce(this.nonce, this.counter++), header);
       // Given no buffer to write into, the cipher skips the checks that one does not overlap its key,
       // nonce or associated data, which cost more than the copy.
-      record.set(cipher.encrypt(plain), RECORD_HEADER_BYTES);
+      const sealed = cipher.encrypt(plain);
+      const record = Buffer.allocUnsafe(RECORD_HEADER_BYTES + length);
+      record.writeUInt32BE(length, 0);
+      record.set(sealed, RECORD_HEADER_BYTES);
       return [record];
     }
     const header = Buffer.allocUnsafe(RECORD_HEADER_BYTES);
