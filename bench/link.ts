@@ -2,6 +2,11 @@
  * LAN radio link bench, over loopback only (127.0.0.1). Each figure is printed next to a raw TCP reference
  * measured in the same run:
  *   (a) throughput of 1 MiB payloads, as a ratio to a raw TCP socket pair moving the same bytes (goal ≥ 0.5);
+ *   (a') one payload of 1 MiB, and one of 5 MiB (a file, as a person sends it), from the hand-off to the
+ *       sender hearing that the far end has it all (its acknowledgement), as a ratio to the same bytes written
+ *       to a raw TCP socket until the far end's one-byte answer per MiB has come back (goal ≤ 3). Samples are
+ *       a moment apart, the radio's and the raw copy's interleaved, so each payload starts from an idle link
+ *       as a person's does;
  *   (b) round trip of a 100-byte payload, as a ratio to a raw TCP ping-pong (goal ≤ 2). The radio keeps its
  *       event loop turning for a moment after each write, to read an answer the moment it comes instead of
  *       waking from the poll late; the raw ping-pong is given the same treatment at both ends (its own
@@ -17,6 +22,7 @@
  * Run alone: npx tsx bench/link.ts
  */
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import net from 'node:net';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -35,6 +41,12 @@ const MIB = 1024 * 1024;
 const SMALL = 100;
 /** Unconfirmed 1 MiB payloads a throughput run keeps in flight, as an application on a link should. */
 const SEND_WINDOW = 16;
+/** Samples of each single-payload figure; the median is reported. */
+const PAYLOAD_SAMPLES = 9;
+/** Pause before each single-payload sample: a person's file starts on an idle link. */
+const PAYLOAD_GAP_MS = 50;
+/** The single payloads measured, MiB. */
+const PAYLOAD_SIZES_MIB = [1, 5] as const;
 /** Round trips each path runs, unmeasured, before its first sample (the code warms up meanwhile). */
 const WARMUP_ROUND_TRIPS = 5000;
 const PEER_FLAG = '--peer';
@@ -45,8 +57,7 @@ export interface LinkBenchOptions {
   /** Round trips per latency run (default 3000). */
   readonly roundTrips?: number;
   /**
-   * Each measurement is repeated (default 3): the best throughput run is kept, and the median of the round
-   * trip runs.
+   * Each throughput and round-trip measurement is repeated (default 3); the median of the runs is reported.
    */
   readonly repeats?: number;
   /** Also measure with both ends in this process (default true). */
@@ -64,6 +75,15 @@ export interface LinkFigures {
   /** The raw ping-pong whose ends sleep in their poll between messages. */
   readonly sleepingRawRoundTripUs: number;
   readonly roundTripRatio: number;
+  /** One payload at a time, hand-off to acknowledged (median ms), by size in MiB. */
+  readonly payloads: readonly PayloadFigure[];
+}
+
+export interface PayloadFigure {
+  readonly mib: number;
+  readonly radioMs: number;
+  readonly rawMs: number;
+  readonly ratio: number;
 }
 
 export interface LinkBenchResult extends LinkFigures {
@@ -184,6 +204,25 @@ async function rawConnect(port: number): Promise<net.Socket> {
   return s;
 }
 
+/** `mib` MiB written to the raw sink, until its answer for the last MiB has come back (ms). */
+async function rawPayload(s: net.Socket, block: Buffer, mib: number): Promise<number> {
+  let acked = 0;
+  let onData: (d: Buffer) => void = () => undefined;
+  const done = new Promise<void>((resolve) => {
+    onData = (d: Buffer) => {
+      acked += d.length;
+      if (acked >= mib) resolve();
+    };
+  });
+  s.on('data', onData);
+  const t0 = performance.now();
+  if (!s.write(block)) await new Promise((r) => s.once('drain', r));
+  await done;
+  const ms = performance.now() - t0;
+  s.off('data', onData);
+  return ms;
+}
+
 async function rawThroughput(sinkPort: number, payloads: number): Promise<number> {
   const s = await rawConnect(sinkPort);
   const block = Buffer.alloc(MIB, 0x5a);
@@ -291,6 +330,50 @@ async function radioThroughput(link: RadioLink, payloads: number): Promise<numbe
   return payloads / (ms / 1000);
 }
 
+/** One payload handed to the radio, until the far end's acknowledgement has come back (ms). */
+async function radioPayload(link: RadioLink, block: Buffer): Promise<number> {
+  let confirmed: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (confirmed = resolve));
+  link.onUpdate = (u) => {
+    if (u.status === 'success') confirmed();
+  };
+  const t0 = performance.now();
+  await link.radio.sendBytesPayload(link.peerId, block);
+  await done;
+  const ms = performance.now() - t0;
+  link.onUpdate = () => undefined;
+  return ms;
+}
+
+/** Single payloads of each size, the radio's and the raw copy's samples interleaved; medians. */
+async function payloadFigures(link: RadioLink, sinkPort: number): Promise<PayloadFigure[]> {
+  const raw = await rawConnect(sinkPort);
+  const figures: PayloadFigure[] = [];
+  try {
+    for (const mib of PAYLOAD_SIZES_MIB) {
+      const block = crypto.randomBytes(mib * MIB);
+      const radioMs: number[] = [];
+      const rawMs: number[] = [];
+      for (let i = 0; i < PAYLOAD_SAMPLES; i++) {
+        await sleep(PAYLOAD_GAP_MS);
+        rawMs.push(await rawPayload(raw, block, mib));
+        await sleep(PAYLOAD_GAP_MS);
+        radioMs.push(await radioPayload(link, block));
+      }
+      const r = median(radioMs);
+      const w = median(rawMs);
+      figures.push({ mib, radioMs: r, rawMs: w, ratio: r / w });
+    }
+  } finally {
+    raw.destroy();
+  }
+  return figures;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 async function radioRoundTrip(link: RadioLink, count: number): Promise<number> {
   const message = Buffer.alloc(SMALL, 1);
   const warmup = Math.min(200, count);
@@ -329,9 +412,10 @@ async function measure(
     ? await spawnPeer(discoveryPort, serviceId)
     : await startPeer(discoveryPort, serviceId);
   const radio = createLanRadio({ interfaces: [LOOPBACK], discoveryPort, announceIntervalMs: 100 });
-  let radioMiBps = 0;
-  let rawMiBps = 0;
-  // Round trips: every sample kept, the median reported; the radio's and the reference's interleaved.
+  // Throughput runs and round trips: every sample kept, the median reported.
+  const radioRates: number[] = [];
+  const rawRates: number[] = [];
+  let payloadRuns: PayloadFigure[] = [];
   const radioTrips: number[] = [];
   const rawTrips: number[] = [];
   const sleepingRawTrips: number[] = [];
@@ -341,16 +425,19 @@ async function measure(
     await rawRoundTrip(peer.info.echoPort, WARMUP_ROUND_TRIPS, false);
     await radioRoundTrip(link, WARMUP_ROUND_TRIPS);
     for (let i = 0; i < repeats; i++) {
-      rawMiBps = Math.max(rawMiBps, await rawThroughput(peer.info.sinkPort, payloads));
-      radioMiBps = Math.max(radioMiBps, await radioThroughput(link, payloads));
+      rawRates.push(await rawThroughput(peer.info.sinkPort, payloads));
+      radioRates.push(await radioThroughput(link, payloads));
       rawTrips.push(await rawRoundTrip(peer.info.awakeEchoPort, roundTrips, true));
       sleepingRawTrips.push(await rawRoundTrip(peer.info.echoPort, roundTrips, false));
       radioTrips.push(await radioRoundTrip(link, roundTrips));
     }
+    payloadRuns = await payloadFigures(link, peer.info.sinkPort);
   } finally {
     await radio.stopAllEndpoints();
     await peer.stop();
   }
+  const radioMiBps = median(radioRates);
+  const rawMiBps = median(rawRates);
   const radioRoundTripUs = median(radioTrips);
   const rawRoundTripUs = median(rawTrips);
   const sleepingRawRoundTripUs = median(sleepingRawTrips);
@@ -362,6 +449,7 @@ async function measure(
     rawRoundTripUs,
     sleepingRawRoundTripUs,
     roundTripRatio: radioRoundTripUs / rawRoundTripUs,
+    payloads: payloadRuns,
   };
 }
 
@@ -375,6 +463,12 @@ function report(print: (line: string) => void, label: string, f: LinkFigures): v
       ` raw TCP kept awake alike ${f.rawRoundTripUs.toFixed(1)} us -> ratio ${f.roundTripRatio.toFixed(2)} (goal <= 2);` +
       ` raw TCP sleeping between messages ${f.sleepingRawRoundTripUs.toFixed(1)} us`,
   );
+  for (const p of f.payloads) {
+    print(
+      `link, one ${p.mib} MiB payload, hand-off to acknowledged (${label}): LAN radio ${p.radioMs.toFixed(1)} ms,` +
+        ` raw TCP ${p.rawMs.toFixed(1)} ms -> ratio ${p.ratio.toFixed(2)} (goal <= 3)`,
+    );
+  }
 }
 
 export async function benchLink(options: LinkBenchOptions = {}): Promise<LinkBenchResult> {
