@@ -62,6 +62,17 @@ describe('the codec the phones of a run share', () => {
     expect(() => shared.gunzip(new Uint8Array([0x1f, 0x8b, 8, 0, 1, 2]), 100)).toThrow();
   });
 
+  it('holds what it remembers in buffers of its own size, not in the chunks zlib or Buffer handed it', () => {
+    const shared = new SharedGzip();
+    const input = Buffer.from(text);
+    const packed = shared.gzip(input);
+    shared.gunzip(plain.gzip(noise(300)), 1 << 20);
+    shared.gunzipHead(plain.gzip(noise(900)), 64);
+    // Keys, inputs and outputs of three containers, each well under one zlib chunk or pool slab.
+    const exact = 2 * (text.length + packed.length) + 2 * (300 + plain.gzip(noise(300)).length);
+    expect(shared.heldBytes).toBeLessThan(exact + 2 * 512 + 64 + 64);
+  });
+
   it('hands every caller its own copy', () => {
     const shared = new SharedGzip();
     const packed = shared.gzip(text);

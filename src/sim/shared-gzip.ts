@@ -20,7 +20,8 @@ const MAX_REMEMBERED_BYTES = 16_000;
 /** A bounded map that forgets its least recently used entries. */
 class Recent {
   private readonly map = new Map<string, Uint8Array>();
-  private bytes = 0;
+  /** Key characters and the whole buffers behind the values: what the memory holds on to. */
+  bytes = 0;
 
   get(key: string): Uint8Array | undefined {
     const value = this.map.get(key);
@@ -34,17 +35,26 @@ class Recent {
   set(key: string, value: Uint8Array): void {
     const old = this.map.get(key);
     if (old !== undefined) {
-      this.bytes -= key.length + old.length;
+      this.bytes -= key.length + old.buffer.byteLength;
       this.map.delete(key);
     }
     this.map.set(key, value);
-    this.bytes += key.length + value.length;
+    this.bytes += key.length + value.buffer.byteLength;
     while (this.map.size > MAX_ENTRIES || this.bytes > MAX_BYTES) {
       const [oldest, held] = this.map.entries().next().value as [string, Uint8Array];
       this.map.delete(oldest);
-      this.bytes -= oldest.length + held.length;
+      this.bytes -= oldest.length + held.buffer.byteLength;
     }
   }
+}
+
+/**
+ * A copy of `bytes` in a buffer of exactly their length. zlib hands out views into its 16 KiB output chunks,
+ * and `Buffer`'s own `slice` copies nothing: kept as they come, a few hundred bytes would hold a whole chunk
+ * (or pool slab) for as long as the memory keeps them.
+ */
+function copyOf(bytes: Uint8Array): Uint8Array {
+  return Uint8Array.prototype.slice.call(bytes) as Uint8Array;
 }
 
 /** The bytes as a string key, one character per byte. */
@@ -64,6 +74,13 @@ export class SharedGzip implements Gzip {
     null;
   hits = 0;
   misses = 0;
+
+  /** Bytes the memories hold on to, keys and buffers together. */
+  get heldBytes(): number {
+    let bytes = this.packed.bytes + this.unpacked.bytes;
+    for (const heads of this.heads.values()) bytes += heads.bytes;
+    return bytes;
+  }
 
   constructor(private readonly codec = new ZlibGzip()) {}
 
@@ -87,16 +104,16 @@ export class SharedGzip implements Gzip {
     let input: Uint8Array | undefined;
     if (out === undefined) {
       this.misses++;
-      out = this.codec.gzip(bytes);
+      out = copyOf(this.codec.gzip(bytes));
       if (key !== null) this.packed.set(key, out);
-      input = bytes.slice();
+      input = copyOf(bytes);
       // Whoever receives these bytes unpacks them back into the input.
       if (out.length <= MAX_REMEMBERED_BYTES) this.unpacked.set(keyOf(out), input);
     } else {
       this.hits++;
       input = this.unpacked.get(keyOf(out));
     }
-    const handed = out.slice();
+    const handed = copyOf(out);
     if (input !== undefined) this.made.set(handed, input);
     return handed;
   }
@@ -110,11 +127,11 @@ export class SharedGzip implements Gzip {
         return this.codec.gunzip(bytes, maxOutputBytes);
       }
       if (known.length > maxOutputBytes) throw new InflatedSizeLimitError(maxOutputBytes);
-      return known.slice();
+      return copyOf(known);
     }
     this.misses++;
     const out = this.codec.gunzip(bytes, maxOutputBytes);
-    if (keyed) this.unpacked.set(this.keyOf(bytes), out.slice());
+    if (keyed) this.unpacked.set(this.keyOf(bytes), copyOf(out));
     return out;
   }
 
@@ -124,7 +141,7 @@ export class SharedGzip implements Gzip {
       const known = this.known(bytes);
       if (known !== undefined) {
         this.hits++;
-        return known.slice(0, headBytes);
+        return copyOf(known.subarray(0, headBytes));
       }
     }
     // The codec reads only the container's first bytes for a head: they are the key.
@@ -135,9 +152,9 @@ export class SharedGzip implements Gzip {
     let out = heads.get(key);
     if (out === undefined) {
       this.misses++;
-      out = this.codec.gunzipHead(bytes, headBytes).slice();
+      out = copyOf(this.codec.gunzipHead(bytes, headBytes));
       heads.set(key, out);
     } else this.hits++;
-    return out.slice();
+    return copyOf(out);
   }
 }
