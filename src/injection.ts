@@ -1,6 +1,7 @@
 import { EventBus } from './platform/event-bus.js';
 import { ServiceLocator } from './app/service-locator.js';
 import { SignalProtocolService } from './encryption/signal-protocol-service.js';
+import type { VerifiedSignatures } from './encryption/signature-memo.js';
 import { AdaptiveDiscoveryManager } from './link/adaptive-discovery-manager.js';
 import { ConnectionLock } from './link/connection-lock.js';
 import { ConnectivityLogger } from './link/connectivity-logger.js';
@@ -77,6 +78,8 @@ export interface Platform {
   readonly random?: () => number;
   /** How persistently unacknowledged messages are resent; the queue manager's defaults where left out. */
   readonly deliveryRetry?: Partial<DeliveryRetryOptions>;
+  /** Signatures that verified, when nodes that run in one process share them; else each keeps its own. */
+  readonly verifiedSignatures?: VerifiedSignatures;
 }
 
 /** The services of one node, built once and kept for its life. */
@@ -123,7 +126,12 @@ export function setupInjection(platform: Platform): NodeCore {
 
   locator.registerInstance(
     SignalProtocolService,
-    new SignalProtocolService({ db, preferences: platform.preferences, logger }),
+    new SignalProtocolService({
+      db,
+      preferences: platform.preferences,
+      logger,
+      verifiedSignatures: platform.verifiedSignatures,
+    }),
   );
   locator.registerInstance(ReputationService, new ReputationService({ db, log }));
   locator.registerInstance(PeerAIService, new PeerAIService());

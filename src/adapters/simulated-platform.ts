@@ -1,4 +1,5 @@
 import type { BackgroundUtils } from '../background/background-utils.js';
+import type { VerifiedSignatures } from '../encryption/signature-memo.js';
 import type { Platform } from '../injection.js';
 import type { DeliveryRetryOptions } from '../mesh/message-queue-manager.js';
 import { InlinePathFinder } from '../mesh/inline-path-finder.js';
@@ -58,6 +59,8 @@ export interface SimulatedPlatformOptions {
   readonly deliveryRetry?: Partial<DeliveryRetryOptions>;
   /** The gzip codec; default one of its own over `node:zlib`. */
   readonly gzip?: Gzip;
+  /** Signatures that verified; default a memo of the node's own. */
+  readonly verifiedSignatures?: VerifiedSignatures;
 }
 
 const grantedBackground: BackgroundUtils = {
@@ -125,5 +128,6 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     openedFiles,
     random: options.random,
     deliveryRetry: options.deliveryRetry,
+    verifiedSignatures: options.verifiedSignatures,
   };
 }

@@ -14,6 +14,7 @@ import type { PreferenceStoreProvider } from '../platform/preferences.js';
 import type { DatabaseHelper } from '../storage/database-helper.js';
 import { PrefKeys, readPref, writePref } from '../storage/preference-keys.js';
 import { copyBytes, decodeBase64, encodeBase64 } from './encoding.js';
+import { RecentSignatures, VerifiedSignatures } from './signature-memo.js';
 import {
   OWN_IDENTITY_NAME,
   PersistentIdentityKeyStore,
@@ -78,6 +79,11 @@ export interface SignalProtocolServiceOptions {
    * bundle by hand pass theirs).
    */
   readonly kyberPreKeyStore?: KyberPreKeyStore;
+  /**
+   * Signatures that verified, remembered by their exact bytes: a private memo unless given (phones that run
+   * in one process may share one).
+   */
+  readonly verifiedSignatures?: VerifiedSignatures;
 }
 
 interface Initialized {
@@ -89,6 +95,8 @@ interface Initialized {
   readonly identityStore: PersistentIdentityKeyStore;
   readonly kyberPreKeyStore: KyberPreKeyStore;
   readonly preKeys: PreKeyManager;
+  /** Base64 of the identity's public key. */
+  readonly fingerprint: string;
 }
 
 /** What became of a peer's bundle. */
@@ -153,9 +161,13 @@ export class SignalProtocolService {
   private localAddress: ProtocolAddress | null = null;
   /** One cipher per peer UUID, created on first use and kept for the life of the service. */
   private readonly _ciphers = new Map<string, SessionCipher>();
+  /** The same update goes to every neighbour in turn: it is signed once. */
+  private readonly signatures = new RecentSignatures();
+  private readonly verified: VerifiedSignatures;
 
   constructor(options: SignalProtocolServiceOptions) {
     this.options = options;
+    this.verified = options.verifiedSignatures ?? new VerifiedSignatures();
   }
 
   get isInitialized(): boolean {
@@ -332,7 +344,8 @@ export class SignalProtocolService {
   /** Signs with this phone's identity key (XEdDSA, 64 bytes). */
   async sign(message: Uint8Array): Promise<Uint8Array> {
     const state = await this.ready();
-    return state.identityKeyPair.privateKey.sign(copyBytes(message));
+    const privateKey = state.identityKeyPair.privateKey;
+    return this.signatures.sign(message, (bytes) => privateKey.sign(copyBytes(bytes)));
   }
 
   /**
@@ -366,7 +379,12 @@ export class SignalProtocolService {
     }
     const key = pinned?.key ?? carried;
     if (key === null || signature.length !== 64) return 'invalid';
-    if (!key.verify(copyBytes(message), copyBytes(signature))) return 'invalid';
+    if (
+      !this.verified.check(key, message, signature, () =>
+        key.verify(copyBytes(message), copyBytes(signature)),
+      )
+    )
+      return 'invalid';
     if (pinned === null ? pinOnFirstUse : !pinned.proven) await state.identityStore.pin(peerUuid, key, true);
     return 'valid';
   }
@@ -501,7 +519,7 @@ export class SignalProtocolService {
   /** Base64 of this node's serialized identity public key (44 characters). */
   async getLocalFingerprint(): Promise<string> {
     const state = await this.ready();
-    return encodeBase64(state.identityKeyPair.publicKey.serialize());
+    return state.fingerprint;
   }
 
   /** Base64 of the peer's stored identity key, or null when none is stored. */
@@ -615,6 +633,7 @@ export class SignalProtocolService {
       identityStore: new PersistentIdentityKeyStore({ db, identityKeyPair, registrationId }),
       kyberPreKeyStore: this.options.kyberPreKeyStore ?? ownKyber,
       preKeys,
+      fingerprint: encodeBase64(identityKeyPair.publicKey.serialize()),
     };
     this.localAddress = ProtocolAddress.new(LOCAL_ADDRESS_NAME, SIGNAL_DEVICE_ID);
     this.state = state;
