@@ -43,14 +43,18 @@ describe('the codec the phones of a run share', () => {
     }
   });
 
-  it('remembers what a long text packs into, though it packs the text each time', () => {
+  it('packs a long text once, by its digest, and tells it from another of the same length', () => {
     const shared = new SharedGzip();
     const long = new TextEncoder().encode('hello mesh '.repeat(2_000));
+    const other = long.slice();
+    other[other.length - 2] = 0x21;
     const packed = shared.gzip(long);
     expect(shared.gzip(long)).toEqual(packed);
     expect(shared.gunzip(packed, 1 << 20)).toEqual(long);
     expect(shared.gunzip(packed.slice(), 1 << 20)).toEqual(long);
-    expect({ hits: shared.hits, misses: shared.misses }).toEqual({ hits: 2, misses: 2 });
+    expect({ hits: shared.hits, misses: shared.misses }).toEqual({ hits: 3, misses: 1 });
+    expect(shared.gzip(other)).toEqual(plain.gzip(other));
+    expect(shared.gunzip(shared.gzip(other), 1 << 20)).toEqual(other);
   });
 
   it('keeps the inflation budget of remembered containers', () => {

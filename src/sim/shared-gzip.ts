@@ -5,6 +5,7 @@
  * Packing and unpacking are pure, so a phone sees exactly the bytes it would have made itself; each caller
  * gets its own copy.
  */
+import { createHash } from 'node:crypto';
 import { HEAD_INPUT_BYTES, ZlibGzip } from '../adapters/node/zlib-gzip.js';
 import { InflatedSizeLimitError, type Gzip } from '../platform/compression.js';
 
@@ -12,8 +13,9 @@ import { InflatedSizeLimitError, type Gzip } from '../platform/compression.js';
 const MAX_ENTRIES = 8_192;
 const MAX_BYTES = 64 * 2 ** 20;
 /**
- * Containers larger than this are not remembered (pictures): their copies are rare, and the engine hashes
- * longer strings by their length alone, which would pile them up in one slot of the map.
+ * Bytes longer than this are keyed by their digest when packed, and are not remembered when unpacked (their
+ * copies are rare): the engine hashes longer strings by their length alone, which would pile them up in one
+ * slot of the map.
  */
 const MAX_REMEMBERED_BYTES = 16_000;
 
@@ -57,6 +59,11 @@ function copyOf(bytes: Uint8Array): Uint8Array {
   return Uint8Array.prototype.slice.call(bytes) as Uint8Array;
 }
 
+/** A short key for long bytes: their length and SHA-256 digest. */
+function digestOf(bytes: Uint8Array): string {
+  return `${bytes.length}#${createHash('sha256').update(bytes).digest('base64')}`;
+}
+
 /** The bytes as a string key, one character per byte. */
 function keyOf(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
@@ -98,14 +105,15 @@ export class SharedGzip implements Gzip {
   }
 
   gzip(bytes: Uint8Array): Uint8Array {
-    // A long input is packed every time, but what it packs into is still remembered for its receivers.
-    const key = bytes.length <= MAX_REMEMBERED_BYTES ? keyOf(bytes) : null;
-    let out = key === null ? undefined : this.packed.get(key);
+    // A long input (a link-state batch, which often goes the same to several neighbours) is keyed by its
+    // digest: a string key that long would be hashed by its length alone.
+    const key = bytes.length <= MAX_REMEMBERED_BYTES ? keyOf(bytes) : digestOf(bytes);
+    let out = this.packed.get(key);
     let input: Uint8Array | undefined;
     if (out === undefined) {
       this.misses++;
       out = copyOf(this.codec.gzip(bytes));
-      if (key !== null) this.packed.set(key, out);
+      this.packed.set(key, out);
       input = copyOf(bytes);
       // Whoever receives these bytes unpacks them back into the input.
       if (out.length <= MAX_REMEMBERED_BYTES) this.unpacked.set(keyOf(out), input);
