@@ -1,7 +1,6 @@
 import { EventBus } from './platform/event-bus.js';
 import { ServiceLocator } from './app/service-locator.js';
 import { SignalProtocolService } from './encryption/signal-protocol-service.js';
-import type { VerifiedSignatures } from './encryption/signature-memo.js';
 import { AdaptiveDiscoveryManager } from './link/adaptive-discovery-manager.js';
 import { ConnectionLock } from './link/connection-lock.js';
 import { ConnectivityLogger } from './link/connectivity-logger.js';
@@ -35,6 +34,7 @@ import type { PathFinder } from './platform/path-finder.js';
 import type { PreferenceStoreProvider } from './platform/preferences.js';
 import type { RadioStateChannel } from './platform/radio-state.js';
 import type { SqlDatabaseFactory } from './platform/sql.js';
+import type { SignatureMemo } from './platform/signature-memo.js';
 import type { BackgroundUtils } from './background/background-utils.js';
 import { DatabaseHelper } from './storage/database-helper.js';
 import { headByteBudget } from './mesh/envelope-budgets.js';
@@ -48,6 +48,8 @@ export interface Platform {
   readonly logger: Logger;
   readonly radio: NearbyConnections;
   readonly gzip: Gzip;
+  /** Where signature checks may be remembered (a host running many phones); each is made anew unless given. */
+  readonly signatureMemo?: SignatureMemo;
   readonly pathFinder: PathFinder;
   readonly battery: Battery;
   readonly files: DocumentFiles;
@@ -78,8 +80,6 @@ export interface Platform {
   readonly random?: () => number;
   /** How persistently unacknowledged messages are resent; the queue manager's defaults where left out. */
   readonly deliveryRetry?: Partial<DeliveryRetryOptions>;
-  /** Signatures that verified, when nodes that run in one process share them; else each keeps its own. */
-  readonly verifiedSignatures?: VerifiedSignatures;
 }
 
 /** The services of one node, built once and kept for its life. */
@@ -130,7 +130,7 @@ export function setupInjection(platform: Platform): NodeCore {
       db,
       preferences: platform.preferences,
       logger,
-      verifiedSignatures: platform.verifiedSignatures,
+      signatureMemo: platform.signatureMemo,
     }),
   );
   locator.registerInstance(ReputationService, new ReputationService({ db, log }));

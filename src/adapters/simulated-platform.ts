@@ -1,5 +1,4 @@
 import type { BackgroundUtils } from '../background/background-utils.js';
-import type { VerifiedSignatures } from '../encryption/signature-memo.js';
 import type { Platform } from '../injection.js';
 import type { DeliveryRetryOptions } from '../mesh/message-queue-manager.js';
 import { InlinePathFinder } from '../mesh/inline-path-finder.js';
@@ -24,6 +23,7 @@ import { NoAccelerometer } from './node/no-accelerometer.js';
 import { SharpImageCompressor } from './node/sharp-image-compressor.js';
 import { SqliteDatabaseFactory } from './node/sqlite-database.js';
 import { ZlibGzip } from './node/zlib-gzip.js';
+import type { SignatureMemo } from '../platform/signature-memo.js';
 
 /** A radio-state channel that a test or the simulator drives by hand. */
 export class ManualRadioStateChannel implements RadioStateChannel {
@@ -59,8 +59,8 @@ export interface SimulatedPlatformOptions {
   readonly deliveryRetry?: Partial<DeliveryRetryOptions>;
   /** The gzip codec; default one of its own over `node:zlib`. */
   readonly gzip?: Gzip;
-  /** Signatures that verified; default a memo of the node's own. */
-  readonly verifiedSignatures?: VerifiedSignatures;
+  /** Where signature checks may be remembered; by default each is made anew. */
+  readonly signatureMemo?: SignatureMemo;
 }
 
 const grantedBackground: BackgroundUtils = {
@@ -100,6 +100,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     logger,
     radio: options.radio,
     gzip: options.gzip ?? new ZlibGzip(),
+    signatureMemo: options.signatureMemo,
     pathFinder: new InlinePathFinder(),
     battery: options.battery ?? new FixedBattery({ level: 100, state: 'full' }),
     files: options.files ?? new MemoryDocumentFiles(),
@@ -128,6 +129,5 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     openedFiles,
     random: options.random,
     deliveryRetry: options.deliveryRetry,
-    verifiedSignatures: options.verifiedSignatures,
   };
 }

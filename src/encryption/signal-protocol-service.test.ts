@@ -30,7 +30,6 @@ import {
   SignalProtocolService,
   generateRegistrationId,
 } from './signal-protocol-service.js';
-import { VerifiedSignatures } from './signature-memo.js';
 
 const ALICE = '0b7f6a52-3c1e-4d8a-9f21-5e6d7c8b9a01';
 const BOB = '9c2e4f61-7a3b-4c5d-8e9f-0a1b2c3d4e02';
@@ -552,30 +551,18 @@ describe('SignalProtocolService signatures and links', () => {
     expect(await node.service.acceptIdentityChange(ALICE)).toBe(false);
   });
 
-  it('signs the same bytes with one signature, and phones that share a memo check it once', async () => {
-    const memo = new VerifiedSignatures();
-    const verifiers = [0, 1, 2].map(() => {
-      const logger = new MemoryLogger();
-      return new SignalProtocolService({
-        db: new DatabaseHelper({ sql: new SqliteDatabaseFactory(), path: ':memory:', logger }),
-        preferences: new MemoryPreferenceStoreProvider(),
-        logger,
-        verifiedSignatures: memo,
-      });
-    });
+  it('signs the same bytes with one signature, which verifies as a fresh one does', async () => {
     const sender = makeNode();
+    const verifier = makeNode();
     const signature = await sender.service.sign(message);
     expect(await sender.service.sign(message)).toEqual(signature);
+    const other = new TextEncoder().encode('other bytes');
+    const otherSignature = await sender.service.sign(other);
+    expect(otherSignature).not.toEqual(signature);
     const key = decodeBase64(await sender.service.getLocalFingerprint());
-    for (const verifier of verifiers) {
-      expect(await verifier.verifyFrom(BOB, key, message, signature, true)).toBe('valid');
-      // Taken from memory or not, the key is pinned on first use as before.
-      expect(await verifier.getRemoteFingerprint(BOB)).toBe(encodeBase64(key));
-    }
-    expect({ hits: memo.hits, misses: memo.misses }).toEqual({ hits: 2, misses: 1 });
-    const forged = signature.slice();
-    forged[3] ^= 1;
-    expect(await verifiers[0].verifyFrom(BOB, key, message, forged, true)).toBe('invalid');
+    expect(await verifier.service.verifyFrom(BOB, key, message, signature, true)).toBe('valid');
+    expect(await verifier.service.verifyFrom(BOB, key, other, otherSignature, true)).toBe('valid');
+    expect(await verifier.service.verifyFrom(BOB, key, other, signature, true)).toBe('invalid');
   });
 
   it('signs with the identity key the link proof carries, which verifies against it', async () => {

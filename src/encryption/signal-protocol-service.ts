@@ -14,7 +14,7 @@ import type { PreferenceStoreProvider } from '../platform/preferences.js';
 import type { DatabaseHelper } from '../storage/database-helper.js';
 import { PrefKeys, readPref, writePref } from '../storage/preference-keys.js';
 import { copyBytes, decodeBase64, encodeBase64 } from './encoding.js';
-import { RecentSignatures, VerifiedSignatures } from './signature-memo.js';
+import { RecentSignatures } from './signature-memo.js';
 import {
   OWN_IDENTITY_NAME,
   PersistentIdentityKeyStore,
@@ -28,6 +28,7 @@ import { errorLogText } from './log-text.js';
 import { BundleError, bundleFromWire, readBundle, type BundleWire } from './pre-key-bundle.js';
 import { PreKeyManager } from './pre-key-manager.js';
 import { SessionCipher } from './session-cipher.js';
+import type { SignatureMemo } from '../platform/signature-memo.js';
 
 /** The only device id this system uses. */
 export const SIGNAL_DEVICE_ID = 1;
@@ -79,11 +80,8 @@ export interface SignalProtocolServiceOptions {
    * bundle by hand pass theirs).
    */
   readonly kyberPreKeyStore?: KyberPreKeyStore;
-  /**
-   * Signatures that verified, remembered by their exact bytes: a private memo unless given (phones that run
-   * in one process may share one).
-   */
-  readonly verifiedSignatures?: VerifiedSignatures;
+  /** Where signature checks may be remembered; each is made anew unless given. */
+  readonly signatureMemo?: SignatureMemo;
 }
 
 interface Initialized {
@@ -163,11 +161,9 @@ export class SignalProtocolService {
   private readonly _ciphers = new Map<string, SessionCipher>();
   /** The same update goes to every neighbour in turn: it is signed once. */
   private readonly signatures = new RecentSignatures();
-  private readonly verified: VerifiedSignatures;
 
   constructor(options: SignalProtocolServiceOptions) {
     this.options = options;
-    this.verified = options.verifiedSignatures ?? new VerifiedSignatures();
   }
 
   get isInitialized(): boolean {
@@ -373,20 +369,19 @@ export class SignalProtocolService {
     }
     if (pinned !== null && carried !== null && !pinned.key.equals(carried)) {
       // Another key than the pinned one: a conflict when the signature proves the sender holds it.
-      return signature.length === 64 && carried.verify(copyBytes(message), copyBytes(signature))
-        ? 'conflict'
-        : 'invalid';
+      return signature.length === 64 && this.verifies(carried, message, signature) ? 'conflict' : 'invalid';
     }
     const key = pinned?.key ?? carried;
     if (key === null || signature.length !== 64) return 'invalid';
-    if (
-      !this.verified.check(key, message, signature, () =>
-        key.verify(copyBytes(message), copyBytes(signature)),
-      )
-    )
-      return 'invalid';
+    if (!this.verifies(key, message, signature)) return 'invalid';
     if (pinned === null ? pinOnFirstUse : !pinned.proven) await state.identityStore.pin(peerUuid, key, true);
     return 'valid';
+  }
+
+  private verifies(key: PublicKey, message: Uint8Array, signature: Uint8Array): boolean {
+    const check = () => key.verify(copyBytes(message), copyBytes(signature));
+    const memo = this.options.signatureMemo;
+    return memo === undefined ? check() : memo.checked(key.serialize(), message, signature, check);
   }
 
   /**

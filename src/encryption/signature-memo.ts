@@ -1,9 +1,8 @@
 /**
- * What signing and checking signatures over the same bytes again can reuse. A phone sends one battery or
- * mesh update to each of its neighbours in turn, and each copy used to be signed afresh; a flooded envelope
- * is checked by every phone it reaches. Both are pure work over the exact bytes: a signature made over a
- * message before covers it as well as a new one would, and a key, a message and a signature that verified
- * once verify again. Only exact bytes are reused, and a memo forgets its oldest entries past its bound.
+ * Signatures a phone made lately, by the exact bytes they cover. A phone sends one battery or mesh update to
+ * each of its neighbours in turn, and each copy used to be signed afresh: a signature made over the same bytes
+ * before covers them as well as a new one would. Only exact bytes are reused, and the memo forgets its oldest
+ * entries past its bound.
  */
 
 /** One key text per byte, so that a memo compares whole byte strings. */
@@ -45,7 +44,7 @@ class Bounded<V> {
   }
 }
 
-/** Messages longer than this are signed and checked every time (none of the envelopes signed repeatedly is). */
+/** Messages longer than this are signed every time (none of the envelopes signed repeatedly is). */
 const MAX_MEMO_MESSAGE_BYTES = 16_384;
 
 /** The signatures one identity made lately, by the bytes they cover. */
@@ -66,50 +65,5 @@ export class RecentSignatures {
       this.made.set(key, signature.slice());
     }
     return signature.slice();
-  }
-}
-
-/** A public key, as the memo needs it: its serialized bytes. */
-export interface SerializableKey {
-  serialize(): Uint8Array;
-}
-
-/**
- * Key, message and signature triples that verified. One phone keeps its own; phones that run in one
- * process (the simulator's) may share one, as the same flooded envelope reaches them all.
- */
-export class VerifiedSignatures {
-  private readonly verified: Bounded<true>;
-  /** Each key object's text, made once: pinned keys are checked again and again. */
-  private readonly keyTexts = new WeakMap<SerializableKey, string>();
-  hits = 0;
-  misses = 0;
-
-  constructor(limit = 256) {
-    this.verified = new Bounded(limit);
-  }
-
-  /** Whether `signature` is `key`'s over `message`: remembered, or found by `verify` (and then remembered). */
-  check(key: SerializableKey, message: Uint8Array, signature: Uint8Array, verify: () => boolean): boolean {
-    if (message.length > MAX_MEMO_MESSAGE_BYTES) return verify();
-    let keyText = this.keyTexts.get(key);
-    if (keyText === undefined) {
-      keyText = bytesKey(key.serialize());
-      this.keyTexts.set(key, keyText);
-    }
-    // Lengths first: the three parts of one text never run into each other.
-    const id = `${keyText.length}:${signature.length}:${keyText}${bytesKey(signature)}${bytesKey(message)}`;
-    if (this.verified.get(id) !== undefined) {
-      this.hits++;
-      return true;
-    }
-    this.misses++;
-    if (!verify()) return false;
-    this.verified.set(id, true);
-    return true;
-  }
-
-  get size(): number {
-    return this.verified.size;
   }
 }

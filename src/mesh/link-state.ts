@@ -10,19 +10,32 @@
  * payload, what that neighbour is not known to have (it did not send it here, and is not the origin). Each
  * announcement thus crosses each link about once. A new link gets the whole table.
  *
+ * Every announcement is signed by its origin's identity key (over all of it but the hop count, which each
+ * phone raises) and carries that key, so a neighbour can pass announcements on but not invent or change one
+ * in another phone's name. A phone checks the signature against the key pinned for the origin when it has
+ * one; otherwise against the key the origin's kept announcement came with, so that, while it is kept, no
+ * other key speaks for that origin. Announcements do not pin keys: a phone far away is not made a known
+ * peer by what its neighbours relay.
+ *
  * What a neighbour sends is bounded before it is used: batches per link by a token bucket, announcements per
  * batch, neighbours per announcement, announcements kept in all; a sequence number far in the future is
- * refused, so an invented one cannot hold an origin's entry for long.
+ * refused, so an invented one cannot hold an origin's entry for long. Only an announcement newer than the
+ * one kept costs a signature check.
  */
+import { base64Decode } from './bytes.js';
 import type { Device } from '../models/device.js';
 import { SessionState } from '../models/enums.js';
 import { LOCAL_USER_ID } from '../models/user.js';
 import { TokenBucket, type RateBudget } from '../link/token-bucket.js';
 import { errorText } from '../platform/error-text.js';
 import type { EnvelopeReader } from './envelope.js';
+import { canonicalBytes } from './mesh-security.js';
 
 export const LINK_STATE_TYPE = 'link_state';
-/** A phone announces its links again this often (plus up to a tenth more, drawn), while nothing changes. */
+/**
+ * A phone announces its links again about this often while nothing changes: a quarter less to a quarter more,
+ * drawn each time, so that phones that started together do not all announce at once ever after.
+ */
 export const LINK_STATE_REFRESH_MS = 300_000;
 /** An announcement heard longer ago than this is forgotten. */
 export const LINK_STATE_MAX_AGE_MS = 600_000;
@@ -63,8 +76,21 @@ interface LinkState {
   readonly neighbors: readonly string[];
   /** Local time it was heard. */
   readonly at: number;
+  /** The origin's identity key it was signed with (Base64). */
+  readonly key: string;
   /** Its entry in a batch, written once. */
   readonly json: string;
+}
+
+/** What signs and checks announcements: the phone's identity key and the keys it knows of others. */
+export interface LinkStateSigner {
+  /** This phone's identity key (Base64) and its signature over `bytes` (Base64). */
+  sign(bytes: Uint8Array): Promise<{ readonly identityKey: string; readonly signature: string }>;
+  /**
+   * Whether `signature` over `bytes` is `origin`'s, made with `identityKey`: false when another key is pinned
+   * for the origin (or, for this phone's own name, when the key is not this phone's).
+   */
+  verify(origin: string, identityKey: Uint8Array, bytes: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
 
 /** What the link-state layer needs of the phone. */
@@ -85,6 +111,7 @@ export interface LinkStateHost {
   ): void;
   /** Whether the new routing rules are on. */
   enabled(): boolean;
+  readonly signer: LinkStateSigner;
   debug(text: string): void;
 }
 
@@ -93,12 +120,35 @@ export interface LinkStateCounts {
   batchesReceived: number;
   batchesRefused: number;
   statesLearnt: number;
+  /** Announcements refused for their signature or key. */
+  statesForged: number;
   announcements: number;
 }
 
-function entryJson(origin: string, seq: number, hops: number, neighbors: readonly string[], info: unknown) {
-  return JSON.stringify({ origin, seq, hops, neighbors, nodeInfo: info ?? null });
+/** The bytes an announcement's signature covers: everything of it but the hop count. */
+export function announcementBytes(
+  origin: string,
+  seq: number,
+  neighbors: readonly unknown[],
+  nodeInfo: unknown,
+): Uint8Array {
+  return canonicalBytes({ type: 'link_state_entry', origin, seq, neighbors: [...neighbors], nodeInfo });
 }
+
+function entryJson(
+  origin: string,
+  seq: number,
+  hops: number,
+  neighbors: readonly string[],
+  info: unknown,
+  identityKey: string,
+  signature: string,
+) {
+  return JSON.stringify({ origin, seq, hops, neighbors, nodeInfo: info ?? null, identityKey, signature });
+}
+
+const SIGNATURE_CHARS = 88;
+const MAX_KEY_CHARS = 64;
 
 export class LinkStateGossip {
   /** By origin, in order of the last write: the one heard longest ago is first. */
@@ -123,6 +173,7 @@ export class LinkStateGossip {
     batchesReceived: 0,
     batchesRefused: 0,
     statesLearnt: 0,
+    statesForged: 0,
     announcements: 0,
   };
 
@@ -209,18 +260,23 @@ export class LinkStateGossip {
     const seq = Math.max(Date.now(), this.lastSeq + 1);
     this.lastSeq = seq;
     this.lastAnnounced = Date.now();
+    const { identityKey, signature } = await this.host.signer.sign(
+      announcementBytes(me, seq, neighbors, info),
+    );
+    if (this.disposed || seq !== this.lastSeq) return;
     this.own = {
       origin: me,
       seq,
       hops: 0,
       neighbors,
       at: Date.now(),
-      json: entryJson(me, seq, 0, neighbors, info),
+      key: identityKey,
+      json: entryJson(me, seq, 0, neighbors, info, identityKey, signature),
     };
     this.counts.announcements++;
     for (const device of this.host.linkedDevices()) this.boxFor(device.deviceId).set(me, this.own);
     this.scheduleFlush();
-    this.scheduleAnnounce(LINK_STATE_REFRESH_MS + Math.floor(Math.random() * (LINK_STATE_REFRESH_MS / 10)));
+    this.scheduleAnnounce(Math.floor(LINK_STATE_REFRESH_MS * (0.75 + Math.random() / 2)));
   }
 
   private scheduleFlush(): void {
@@ -277,7 +333,7 @@ export class LinkStateGossip {
   }
 
   /** A batch from the phone at the other end of `endpointId`. */
-  receive(endpointId: string, r: EnvelopeReader, me: string): void {
+  async receive(endpointId: string, r: EnvelopeReader, me: string): Promise<void> {
     if (this.disposed || !this.host.enabled()) return;
     const link = this.host.deviceById(endpointId);
     const linkUuid = link?.uuid ?? null;
@@ -295,37 +351,17 @@ export class LinkStateGossip {
       return;
     }
     this.counts.batchesReceived++;
-    const now = Date.now();
     let learnt = false;
     for (const item of states as unknown[]) {
       if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
-      learnt = this.take(endpointId, linkUuid, item as Record<string, unknown>, me, now) || learnt;
+      if (this.disposed) return;
+      learnt = (await this.take(endpointId, linkUuid, item as Record<string, unknown>, me)) || learnt;
     }
     if (learnt) this.scheduleFlush();
   }
 
-  private take(
-    endpointId: string,
-    linkUuid: string,
-    item: Record<string, unknown>,
-    me: string,
-    now: number,
-  ): boolean {
-    const { origin, seq, hops, neighbors, nodeInfo } = item;
-    if (typeof origin !== 'string' || origin === '' || origin.length > 128) return false;
-    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq <= 0) return false;
-    if (typeof hops !== 'number' || !Number.isSafeInteger(hops) || hops < 0 || hops > 64) return false;
-    if (!Array.isArray(neighbors) || neighbors.length > 256) return false;
-    if (!neighbors.every((n) => typeof n === 'string' && n.length <= 128)) return false;
-    if (origin === me) {
-      // Someone holds a newer announcement in this phone's name (from before a restart, or invented):
-      // the next one of its own goes above it.
-      if (seq >= this.lastSeq && seq <= now + LINK_STATE_FUTURE_MS) {
-        this.lastSeq = seq;
-        this.scheduleAnnounce(LINK_STATE_SETTLE_MS);
-      }
-      return false;
-    }
+  /** Whether the announcement is newer than the one kept for its origin (and may thus be taken). */
+  private isNews(endpointId: string, origin: string, seq: number, now: number): boolean {
     const known = this.states.get(origin);
     if (known !== undefined && known.seq >= seq && now - known.at <= LINK_STATE_MAX_AGE_MS) {
       // The neighbour has this one: it need not get it from here. One that sent an older one lacks it.
@@ -333,7 +369,63 @@ export class LinkStateGossip {
       else if (this.linkedEndpoints.has(endpointId)) this.boxFor(endpointId).set(known.origin, known);
       return false;
     }
-    if (seq > now + LINK_STATE_FUTURE_MS) return false;
+    return seq <= now + LINK_STATE_FUTURE_MS;
+  }
+
+  /** Whether the announcement is signed by its origin, with the key its kept announcement has, if any. */
+  private async signedByOrigin(item: Record<string, unknown>, origin: string, seq: number): Promise<boolean> {
+    const { neighbors, nodeInfo, identityKey, signature } = item;
+    if (typeof identityKey !== 'string' || identityKey.length === 0 || identityKey.length > MAX_KEY_CHARS)
+      return false;
+    if (typeof signature !== 'string' || signature.length !== SIGNATURE_CHARS) return false;
+    const kept = this.states.get(origin)?.key;
+    if (kept !== undefined && kept !== identityKey) return false;
+    try {
+      return await this.host.signer.verify(
+        origin,
+        base64Decode(identityKey),
+        announcementBytes(origin, seq, neighbors as unknown[], nodeInfo ?? null),
+        base64Decode(signature),
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private async take(
+    endpointId: string,
+    linkUuid: string,
+    item: Record<string, unknown>,
+    me: string,
+  ): Promise<boolean> {
+    const { origin, seq, hops, neighbors, nodeInfo } = item;
+    if (typeof origin !== 'string' || origin === '' || origin.length > 128) return false;
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq <= 0) return false;
+    if (typeof hops !== 'number' || !Number.isSafeInteger(hops) || hops < 0 || hops > 64) return false;
+    if (!Array.isArray(neighbors) || neighbors.length > 256) return false;
+    if (!neighbors.every((n) => typeof n === 'string' && n.length <= 128)) return false;
+    if (origin === me) {
+      // A newer announcement of this phone's own (from before a restart): the next one goes above it.
+      if (seq < this.lastSeq || seq > Date.now() + LINK_STATE_FUTURE_MS) return false;
+      if (!(await this.signedByOrigin(item, origin, seq))) {
+        this.counts.statesForged++;
+        return false;
+      }
+      if (seq >= this.lastSeq) {
+        this.lastSeq = seq;
+        this.scheduleAnnounce(LINK_STATE_SETTLE_MS);
+      }
+      return false;
+    }
+    if (!this.isNews(endpointId, origin, seq, Date.now())) return false;
+    if (!(await this.signedByOrigin(item, origin, seq))) {
+      this.counts.statesForged++;
+      this.host.debug(`[LinkState] Dropped an announcement in the name of ${origin}: it is not signed by it`);
+      return false;
+    }
+    // Another batch may have brought it (or a newer one) while the signature was checked.
+    const now = Date.now();
+    if (this.disposed || !this.isNews(endpointId, origin, seq, now)) return false;
     const list = (neighbors as string[]).map((n) => this.intern(n));
     let info: LinkStateNodeInfo | null = null;
     if (nodeInfo !== null && typeof nodeInfo === 'object' && !Array.isArray(nodeInfo)) {
@@ -346,13 +438,16 @@ export class LinkStateGossip {
       };
     }
     const name = this.intern(origin);
+    const identityKey = item.identityKey as string;
     const state: LinkState = {
       origin: name,
       seq,
       hops: hops + 1,
       neighbors: list,
       at: now,
-      json: entryJson(name, seq, hops + 1, list, info),
+      key: identityKey,
+      // Passed on as it was signed: the node information as it came, not as it was read here.
+      json: entryJson(name, seq, hops + 1, list, nodeInfo ?? null, identityKey, item.signature as string),
     };
     this.states.delete(name);
     this.states.set(name, state);

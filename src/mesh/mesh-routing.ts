@@ -18,6 +18,7 @@ import { errorText } from '../platform/error-text.js';
 import { TopologyTable, WriteOrderedMap } from './topology-table.js';
 import { ReversePathTable } from './reverse-paths.js';
 import { LinkStateGossip, type LinkStateNodeInfo } from './link-state.js';
+import { base64Encode } from './bytes.js';
 import {
   COVERED_KEY,
   FLOOD_DELAY_MS,
@@ -208,6 +209,19 @@ export class MeshRouting {
         this.applyLinkState(origin, neighbors, info, endpointId, linkUuid, hopCount),
       enabled: () => this.routingExtensions,
       debug: (text) => this.o.logger.debug(text),
+      signer: {
+        sign: async (bytes) => ({
+          identityKey: await this.o.signal.getLocalFingerprint(),
+          signature: base64Encode(await this.o.signal.sign(bytes)),
+        }),
+        verify: async (origin, identityKey, bytes, signature) => {
+          if (origin === (await this.ctx.localUuid())) {
+            // Only this phone's own key speaks in its name.
+            if (base64Encode(identityKey) !== (await this.o.signal.getLocalFingerprint())) return false;
+          }
+          return (await this.o.signal.verifyFrom(origin, identityKey, bytes, signature, false)) === 'valid';
+        },
+      },
     });
   }
 

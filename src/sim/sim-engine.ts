@@ -8,7 +8,6 @@
  * gives them back at the end), so that two runs of one scenario give the same figures. Only one run may be
  * under way in a process at a time.
  */
-import { VerifiedSignatures } from '../encryption/signature-memo.js';
 import { HOP_LIMIT_SOS, HOP_LIMIT_TEXT } from '../mesh/mesh-routing.js';
 import { MessageStatus, MessageType, SessionState } from '../models/enums.js';
 import type { ImageCompressor } from '../platform/media.js';
@@ -20,6 +19,7 @@ import { planRun, type PlannedAction } from './plan.js';
 import type { Scenario } from './scenario.js';
 import { STREAMS, installSeededGlobals, streamRandom } from './seeded-globals.js';
 import { SharedGzip } from './shared-gzip.js';
+import { SharedSignatures } from './shared-signatures.js';
 import { SimulatedMesh, type MeshPhone } from './simulated-mesh.js';
 import { buildLayout, components, type Layout, type Pair } from './topology.js';
 import { TAG, Tracker, messageImage, messageText } from './tracker.js';
@@ -112,8 +112,6 @@ const MOVE_STEP_MS = 1_000;
 /** How often the linker looks again at phones in range that are not linked. */
 const LINK_SWEEP_MS = 15_000;
 const TIMELINE_POINTS = 120;
-/** Verified signatures the phones of a run remember together. */
-const SHARED_VERIFIED_SIGNATURES = 16_384;
 
 /** Pictures are sent as they are: the simulator's pictures are sized by the scenario, not re-encoded. */
 const keepPictures: ImageCompressor = { compressJpeg: (bytes) => Promise.resolve(bytes) };
@@ -169,8 +167,8 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
     const linked = () => adjacency(n, mesh === null ? [] : connectedPairs(mesh, endpointIndex));
     // Every phone and the tracker share one codec: a flooded envelope is packed and unpacked once.
     const gzip = new SharedGzip();
-    // And one memo of verified signatures: a flooded envelope is checked once, not once per phone.
-    const verifiedSignatures = new VerifiedSignatures(SHARED_VERIFIED_SIGNATURES);
+    // And one memory of signature checks: an announcement's signature is checked once, not by every phone.
+    const signatureMemo = new SharedSignatures();
     const tracker = new Tracker(
       n,
       uuidIndex,
@@ -196,7 +194,7 @@ export async function runSimulation(scenario: Scenario, hooks: SimHooks = {}): P
         images: keepPictures,
         deviceName: `Simulated phone ${i}`,
         gzip,
-        verifiedSignatures,
+        signatureMemo,
       }),
     });
     mesh = built;

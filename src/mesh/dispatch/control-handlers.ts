@@ -150,7 +150,7 @@ export function forgetSealedAcknowledgedCopies(ctx: DispatchContext, e: Envelope
 
 /** Link-state announcements passed on by the phone at the other end of the link. */
 export async function receiveLinkState(ctx: DispatchContext, e: Arrival<'link_state'>): Promise<boolean> {
-  ctx.routing.linkState.receive(e.senderId, e.r, await e.me());
+  await ctx.routing.linkState.receive(e.senderId, e.r, await e.me());
   return true;
 }
 
