@@ -56,7 +56,7 @@ class Recent {
  * (or pool slab) for as long as the memory keeps them.
  */
 function copyOf(bytes: Uint8Array): Uint8Array {
-  return Uint8Array.prototype.slice.call(bytes) as Uint8Array;
+  return new Uint8Array(bytes);
 }
 
 /** A short key for long bytes: their length and SHA-256 digest. */
