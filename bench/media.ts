@@ -17,6 +17,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +59,7 @@ class Tab {
   private readonly frames: WireNodeFrame[] = [];
   private readonly waiters = new Set<() => void>();
   private nextId = 1;
+  private readonly agent = new http.Agent({ keepAlive: true });
 
   private constructor(
     private readonly ws: WebSocket,
@@ -118,18 +120,44 @@ class Tab {
     return this.state()?.chat.devices.find((d) => d.uuid === uuid && (state ?? d.state) === d.state);
   }
 
-  /** Uploads a file as the page does when the person picks it. */
+  /**
+   * Uploads a file as the page does when the person picks it: one POST of its bytes. Sent with Node's own
+   * HTTP client (kept alive, as a browser keeps its connection), not `fetch`, whose stream machinery costs
+   * this process several milliseconds per megabyte that a browser's network stack does not.
+   */
   async upload(kind: 'image' | 'file', name: string, bytes: Uint8Array): Promise<WireUploadResult> {
-    const answer = await fetch(`${this.origin}/upload?kind=${kind}&name=${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers: { cookie: this.cookie, origin: this.origin, 'content-type': 'application/octet-stream' },
-      body: bytes,
+    const url = new URL(`${this.origin}/upload?kind=${kind}&name=${encodeURIComponent(name)}`);
+    const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(
+        url,
+        {
+          method: 'POST',
+          agent: this.agent,
+          headers: {
+            cookie: this.cookie,
+            origin: this.origin,
+            'content-type': 'application/octet-stream',
+            'content-length': bytes.length,
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+          );
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(bytes);
     });
-    if (!answer.ok) throw new Error(`upload failed: ${answer.status} ${await answer.text()}`);
-    return (await answer.json()) as WireUploadResult;
+    if (status !== 200) throw new Error(`upload failed: ${status} ${body}`);
+    return JSON.parse(body) as WireUploadResult;
   }
 
   close(): void {
+    this.agent.destroy();
     this.ws.terminate();
   }
 }
@@ -306,6 +334,9 @@ export async function runMediaBench(print: (line: string) => void = console.log)
       if (i > 20) throw new Error('no session between the two nodes');
       await sleep(500);
     }
+    // Bob answers, sealed too: each has written to the other, as people who talk have.
+    await bob.tab.request('sendMessage', { peerUuid: ann.uuid, text: 'hello back' });
+    await newestSent(bob, ann, (x) => x.status === 'delivered' && x.endToEnd);
 
     const fileBytes = new Uint8Array(crypto.randomBytes(FILE_BYTES));
     const picture = await pictureOf(PICTURE_BYTES);

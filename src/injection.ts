@@ -261,6 +261,12 @@ export function lookUpServices(core: NodeCore): NodeContainer {
 
 /** Stops every timer of a node (shutdown, tests). */
 export async function stopNodeServices(node: NodeContainer): Promise<void> {
+  await disposeServices(node);
+  await closeNodeCore(node);
+}
+
+/** Writes what the services still hold back, then stops their timers and subscriptions. */
+export async function disposeServices(node: NodeContainer): Promise<void> {
   await node.messaging.storeForward.flushSaves();
   node.messaging.dispose();
   node.heartbeat.dispose();
@@ -269,6 +275,10 @@ export async function stopNodeServices(node: NodeContainer): Promise<void> {
   node.adaptiveDiscovery.dispose();
   node.discovery.dispose();
   node.motion.stop();
-  await node.platform.pathFinder.close();
-  await node.db.close();
+}
+
+/** Ends the route searches' workers and closes the database (also one that failed to open). */
+export async function closeNodeCore(core: NodeCore): Promise<void> {
+  await core.platform.pathFinder.close();
+  await core.db.close();
 }

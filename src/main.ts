@@ -12,13 +12,18 @@ import { CorvaneBackgroundTasks, type MaintenancePlugins } from './background/ba
 import { AudioCallService } from './calls/audio-call-service.js';
 import { CallProvider } from './calls/call-provider.js';
 import {
+  closeNodeCore,
+  disposeServices,
   lookUpServices,
   setupInjection,
   stopNodeServices,
   type NodeContainer,
+  type NodeCore,
   type Platform,
 } from './injection.js';
 import type { Subscription } from './platform/broadcast-stream.js';
+import { errorText } from './platform/error-text.js';
+import type { Logger } from './platform/logger.js';
 import type { NamedPortHandle } from './platform/named-ports.js';
 
 /** The background service's messages to the node. */
@@ -45,16 +50,49 @@ export interface StartOptions {
   readonly maintenancePlugins?: () => MaintenancePlugins;
 }
 
+/** Stops again one thing a start-up has started. */
+type UndoStep = () => unknown;
+
 /**
  * Starts one node: the database first (creation or migration happens before any service runs), then the
  * registrations, notifications, the maintenance task, the services in their start-up order, their wiring
  * to each other and to the event bus, the background service's messages and the notification reply port.
+ * When a step fails, everything started before it is stopped again and the step's error is thrown.
  */
 export async function startNode(platform: Platform, options: StartOptions = {}): Promise<RunningNode> {
   const core = setupInjection(platform);
-  const { db, bus } = core;
+  // Filled as start-up goes: what has to be stopped, so that a failed start leaves no timer, port,
+  // subscription or worker behind to keep the process alive.
+  const undo: UndoStep[] = [() => closeNodeCore(core)];
+  try {
+    return await startServices(core, options, undo);
+  } catch (error) {
+    await undoStartUp(undo, platform.logger);
+    throw error;
+  }
+}
+
+/** Runs the undo steps last first; one that fails is logged and the others still run. */
+async function undoStartUp(undo: readonly UndoStep[], logger: Logger): Promise<void> {
+  for (const step of [...undo].reverse()) {
+    try {
+      await step();
+    } catch (error) {
+      logger.error(`[Main] Error stopping after a failed start: ${errorText(error)}`);
+    }
+  }
+}
+
+async function startServices(core: NodeCore, options: StartOptions, undo: UndoStep[]): Promise<RunningNode> {
+  const { db, bus, platform } = core;
   const { logger } = platform;
   const subscriptions: Subscription[] = [];
+  const keep = (...added: Subscription[]): void => {
+    subscriptions.push(...added);
+    undo.push(() => {
+      for (const sub of added) sub.cancel();
+    });
+  };
 
   await db.database;
   await platform.systemUi.applyEdgeToEdgeStyle();
@@ -81,26 +119,31 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
 
   // The lazily registered services are built here, in start-up order.
   const container = lookUpServices(core);
+  undo.push(
+    () => disposeServices(container),
+    () => platform.radio.stopAllEndpoints(),
+  );
   const { discovery, reconnection, connectivityState, queueManager, messaging, motion, peerAI } = container;
   // The radio proves this phone's identity key on every link it sets up, and keeps the links of the user's
   // favourites and chats when it runs out of room.
   platform.radio.setLinkIdentity?.(await container.signal.linkIdentity());
   const linkRanking = new LinkRanking({ db, signal: container.signal });
+  undo.push(() => linkRanking.dispose());
   await linkRanking.refresh();
   platform.radio.setLinkPriority?.(linkRanking.rank);
   // Texts too long for what they say they are are refused before the radio assembles them.
   platform.radio.setPayloadFilter?.(discovery.payloadFilter);
-  subscriptions.push(
-    messaging.messageUpdated.listen(() => void linkRanking.refresh().catch(() => undefined)),
-  );
+  keep(messaging.messageUpdated.listen(() => void linkRanking.refresh().catch(() => undefined)));
 
   await messaging.restoreBufferFromDisk();
   motion.start();
   discovery.onBoostRequested = () => container.adaptiveDiscovery.boost();
-  void container.adaptiveDiscovery.start().catch((error: unknown) => {
+  const adaptiveStarted = container.adaptiveDiscovery.start().catch((error: unknown) => {
     logger.error(`[Main] Error starting adaptive discovery: ${String(error)}`);
   });
-  subscriptions.push(
+  // Its cycle begins once its learned state is read: a failed start-up waits for that before stopping it.
+  undo.push(() => adaptiveStarted);
+  keep(
     motion.stateChanges.listen((state) => {
       peerAI.motionState = state;
     }),
@@ -111,7 +154,7 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
   container.heartbeat.onGhostPeer = (device) => reconnection.onGhostDetected(device);
   discovery.onAlreadyConnected = (uuid) => reconnection.onConnectionRestored(uuid);
   queueManager.installOn();
-  subscriptions.push(
+  keep(
     bus.on(PeerLostEvent, (event) => {
       const device = discovery.getDeviceByUuid(event.uuid);
       if (device === null) return;
@@ -131,6 +174,7 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
     bus.fire(new RadioStateChangedEvent(radioType, enabled));
     if (enabled) reconnection.triggerImmediateBurst();
   });
+  undo.push(() => platform.radioState.setMethodCallHandler(null));
 
   const handleBackgroundMessage = (name: string): void => {
     switch (name) {
@@ -153,7 +197,7 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
     }
   };
   for (const name of SERVICE_TO_NODE) {
-    subscriptions.push(platform.backgroundRunner.on(name, () => handleBackgroundMessage(name)));
+    keep(platform.backgroundRunner.on(name, () => handleBackgroundMessage(name)));
   }
 
   const replyPort: NamedPortHandle = await openNotificationReplyPort({
@@ -162,6 +206,7 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
     messaging,
     logger,
   });
+  undo.push(() => replyPort.close());
 
   const audioCalls = new AudioCallService({
     devices: platform.audio.devices,
@@ -215,6 +260,7 @@ export async function startNode(platform: Platform, options: StartOptions = {}):
       chat?.dispose();
       call?.dispose();
       for (const sub of subscriptions) sub.cancel();
+      linkRanking.dispose();
       await replyPort.close();
       await platform.radio.stopAllEndpoints().catch(() => undefined);
       await stopNodeServices(container);

@@ -338,6 +338,24 @@ describe('uploads', () => {
     expect(fs.readFileSync(result.path).equals(bytes)).toBe(true);
   });
 
+  it.each([
+    ['of a declared length', { 'content-length': 300_001 }],
+    ['sent in chunks', { 'transfer-encoding': 'chunked' }],
+  ])('hand the bytes of a file %s to the read that sends it', async (_how, framing) => {
+    const bytes = crypto.randomBytes(300_001);
+    const reply = await send({
+      method: 'POST',
+      path: '/upload?kind=file&name=picked.bin',
+      headers: authed(framing),
+      body: bytes,
+    });
+    const result = JSON.parse(reply.body.toString()) as WireUploadResult;
+    // Changed on the disk behind the node's back: the read that follows still gets what was uploaded.
+    fs.writeFileSync(result.path, 'changed');
+    const sent = await node.container.platform.files.read(fs.realpathSync(result.path));
+    expect(Buffer.from(sent).equals(bytes)).toBe(true);
+  });
+
   it('refuse an unknown kind', async () => {
     for (const query of ['kind=exe&name=a', 'name=a', 'kind=&name=a']) {
       expect((await upload(query, Buffer.from('x'))).status, query).toBe(400);

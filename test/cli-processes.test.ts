@@ -128,6 +128,22 @@ describe('corvane as a process', () => {
     expect(node.stderr).toBe(`${message(data)}\n`);
   });
 
+  it('start that fails half-way (its reply port cannot open) ends within seconds and leaves nothing behind', async () => {
+    const data = path.join(tempDir(), 'node');
+    fs.mkdirSync(data, { recursive: true });
+    const blocked = path.join(data, 'notification_reply_port.sock');
+    fs.writeFileSync(blocked, '');
+    const node = corvane(['start', '--data-dir', data, '--interfaces', '127.0.0.1', '--port', '0']);
+    // Whatever start-up had started before the failure would keep the process alive.
+    const hung = new Promise<'still running'>((resolve) =>
+      setTimeout(() => resolve('still running'), 10_000).unref(),
+    );
+    expect(await Promise.race([node.exited, hung])).toBe(1);
+    expect(node.stderr).toBe(`corvane: UnixSocketPorts.register: ${blocked} exists and is not a socket\n`);
+    const left = fs.readdirSync(data).filter((name) => name.endsWith('.sock') || name.endsWith('-wal'));
+    expect(left).toEqual(['notification_reply_port.sock']);
+  });
+
   it('a node whose output has nowhere to go runs on and stops cleanly', async () => {
     const data = path.join(tempDir(), 'node');
     const node = corvane(['start', '--data-dir', data, '--interfaces', '127.0.0.1', '--port', '0']);

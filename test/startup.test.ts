@@ -10,6 +10,7 @@ import {
   CorvaneConnectivityService,
 } from '../src/background/connectivity-service.js';
 import { AdaptiveDiscoveryManager } from '../src/link/adaptive-discovery-manager.js';
+import { ConnectivityStateMonitor } from '../src/link/connectivity-state-monitor.js';
 import { DiscoveryService } from '../src/link/discovery-service.js';
 import { HeartbeatManager } from '../src/link/heartbeat-manager.js';
 import { ReconnectionManager } from '../src/link/reconnection-manager.js';
@@ -19,6 +20,7 @@ import { MessagingService } from '../src/mesh/messaging-service.js';
 import { InProcessBackgroundRunner, type BackgroundService } from '../src/platform/background-runner.js';
 import { MemoryLogger } from '../src/platform/logger.js';
 import type { NamedPortSender } from '../src/platform/named-ports.js';
+import type { SqlDatabase } from '../src/platform/sql.js';
 import { LOCAL_USER_ID } from '../src/models/user.js';
 import { Device } from '../src/models/device.js';
 import { DiscoveryArm } from '../src/models/enums.js';
@@ -321,5 +323,82 @@ describe('notification replies', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(logger.texts()).toEqual(lines);
     expect(await running.container.db.getChats()).toEqual([]);
+  });
+});
+
+describe('a start-up that fails', () => {
+  const failure = new Error('the step failed');
+
+  /** A node's platform on an air of its own, with every database connection it opens kept. */
+  function failingPlatform(): { platform: SimulatedPlatform; logger: MemoryLogger; opened: SqlDatabase[] } {
+    const air = new SimulatedAir();
+    cleanups.push(() => air.close());
+    const logger = new MemoryLogger();
+    const base = createSimulatedPlatform({ radio: air.createNode({ logger }), logger });
+    const opened: SqlDatabase[] = [];
+    const sql = {
+      open: (path: string, options?: { busyTimeoutMs?: number }) => {
+        const db = base.sql.open(path, options);
+        opened.push(db);
+        return db;
+      },
+    };
+    return { platform: { ...base, sql }, logger, opened };
+  }
+
+  /** Whether anything of the node still runs: an open database, a timer, a listener or a registered port. */
+  async function leftRunning(platform: SimulatedPlatform, logger: MemoryLogger, opened: SqlDatabase[]) {
+    const lines = logger.texts().length;
+    await platform.radioState.report('wifi', true);
+    return {
+      openDatabases: opened.filter((db) => db.isOpen).length,
+      timers: vi.getTimerCount(),
+      heardRadio: logger.texts().slice(lines),
+      replyPort: await platform.ports.lookup(NOTIFICATION_REPLY_PORT),
+    };
+  }
+
+  it.each<[string, (platform: SimulatedPlatform) => void]>([
+    ['the notification init', (p) => void vi.spyOn(p.notifier, 'initialize').mockRejectedValue(failure)],
+    [
+      'the maintenance task',
+      (p) => void vi.spyOn(p.taskScheduler, 'registerPeriodicTask').mockRejectedValue(failure),
+    ],
+    [
+      'the buffer restore',
+      () => void vi.spyOn(MessagingService.prototype, 'restoreBufferFromDisk').mockRejectedValue(failure),
+    ],
+    [
+      'the connectivity state restore',
+      () => void vi.spyOn(ConnectivityStateMonitor.prototype, 'restoreState').mockRejectedValue(failure),
+    ],
+    ['the reply port', (p) => void vi.spyOn(p.ports, 'register').mockRejectedValue(failure)],
+  ])('at %s rejects with that error and leaves nothing running', async (_step, fail) => {
+    useFakeClock();
+    const { platform, logger, opened } = failingPlatform();
+    fail(platform);
+    await expect(startNode(platform)).rejects.toBe(failure);
+    expect(opened.length).toBeGreaterThan(0);
+    expect(await leftRunning(platform, logger, opened)).toEqual({
+      openDatabases: 0,
+      timers: 0,
+      heardRadio: [],
+      replyPort: null,
+    });
+  });
+
+  it('goes on stopping past a stop that fails, logs it, and still throws the first error', async () => {
+    useFakeClock();
+    const { platform, logger, opened } = failingPlatform();
+    vi.spyOn(platform.ports, 'register').mockRejectedValue(failure);
+    vi.spyOn(platform.radio, 'stopAllEndpoints').mockRejectedValue(new Error('radio stuck'));
+    await expect(startNode(platform)).rejects.toBe(failure);
+    expect(logger.has('[Main] Error stopping after a failed start: radio stuck')).toBe(true);
+    expect(await leftRunning(platform, logger, opened)).toEqual({
+      openDatabases: 0,
+      timers: 0,
+      heardRadio: [],
+      replyPort: null,
+    });
   });
 });

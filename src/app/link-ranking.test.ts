@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from '../models/chat.js';
 import type { User } from '../models/user.js';
-import { LinkRanking, RANK_CHAT, RANK_FAVOURITE, RANK_STRANGER } from './link-ranking.js';
+import { LinkRanking, RANK_CHAT, RANK_FAVOURITE, RANK_STRANGER, RANKING_REFRESH_MS } from './link-ranking.js';
 
 const FAV = '1a2b3c4d-0000-4000-8000-000000000001';
 const PAL = '1a2b3c4d-0000-4000-8000-000000000002';
@@ -58,5 +58,65 @@ describe('LinkRanking', () => {
     expect(ranking.rank(c.name, c.key)).toBe(RANK_STRANGER); // nothing read yet
     await ranking.refresh();
     expect(ranking.rank(c.name, c.key)).toBe(c.rank);
+  });
+});
+
+describe('LinkRanking refreshes', () => {
+  const key = keyOf(2);
+  /** A ranking over one chat with PAL, in which the user has written once `written` says so. */
+  function rankingOf(written: { now: boolean }) {
+    let reads = 0;
+    const ranking = new LinkRanking({
+      db: {
+        getChats: () => {
+          reads++;
+          return Promise.resolve([chat(PAL, false)]);
+        },
+        getUser: () => Promise.resolve({ uuid: ME } as User),
+        hasWrittenTo: () => Promise.resolve(written.now),
+      },
+      signal: { pinnedIdentity: () => Promise.resolve(null), isProvenKeyOf: () => true },
+    });
+    return { ranking, reads: () => reads };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it('reads again once the interval has passed when a change came within it', async () => {
+    vi.useFakeTimers();
+    const written = { now: false };
+    const { ranking, reads } = rankingOf(written);
+    await ranking.refresh();
+    expect(ranking.rank(`Pal|${PAL}`, key)).toBe(RANK_STRANGER);
+    written.now = true;
+    // Several changes within the interval: one read at its end, none before.
+    await ranking.refresh();
+    await ranking.refresh();
+    await vi.advanceTimersByTimeAsync(RANKING_REFRESH_MS - 10);
+    expect([reads(), ranking.rank(`Pal|${PAL}`, key)]).toEqual([1, RANK_STRANGER]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect([reads(), ranking.rank(`Pal|${PAL}`, key)]).toEqual([2, RANK_CHAT]);
+    await vi.advanceTimersByTimeAsync(3 * RANKING_REFRESH_MS);
+    expect(reads()).toBe(2);
+  });
+
+  it('reads again after a read that a change overtook, and plans nothing once disposed', async () => {
+    vi.useFakeTimers();
+    const written = { now: false };
+    const { ranking, reads } = rankingOf(written);
+    const first = ranking.refresh();
+    written.now = true;
+    void ranking.refresh(); // came while the chats were being read
+    await first;
+    ranking.dispose();
+    await vi.advanceTimersByTimeAsync(2 * RANKING_REFRESH_MS);
+    expect(reads()).toBe(1);
+
+    const other = rankingOf(written);
+    const read = other.ranking.refresh();
+    void other.ranking.refresh();
+    await read;
+    await vi.advanceTimersByTimeAsync(RANKING_REFRESH_MS + 10);
+    expect(other.reads()).toBe(2);
   });
 });

@@ -29,6 +29,11 @@ export class LinkRanking {
   private readonly ranks = new Map<string, number>();
   private lastRefresh = Number.NEGATIVE_INFINITY;
   private refreshing: Promise<void> | null = null;
+  /** A change came while the chats were being read. */
+  private missed = false;
+  /** The refresh waiting for the interval to pass. */
+  private later: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
 
   constructor(private readonly o: LinkRankingOptions) {}
 
@@ -41,15 +46,43 @@ export class LinkRanking {
     return rank;
   };
 
-  /** Reads the chats again, unless that was done a moment ago. */
+  /**
+   * Reads the chats again; when that was done a moment ago (or is being done), once more as soon as the
+   * interval allows, so that a chat the user has just written in is never left a stranger's.
+   */
   refresh(): Promise<void> {
-    if (this.refreshing !== null) return this.refreshing;
-    if (Date.now() - this.lastRefresh < RANKING_REFRESH_MS) return Promise.resolve();
+    if (this.refreshing !== null) {
+      this.missed = true;
+      return this.refreshing;
+    }
+    const wait = this.lastRefresh + RANKING_REFRESH_MS - Date.now();
+    if (wait > 0) {
+      this.refreshLater(wait);
+      return Promise.resolve();
+    }
     this.refreshing = this.read().finally(() => {
       this.lastRefresh = Date.now();
       this.refreshing = null;
+      if (this.missed) this.refreshLater(RANKING_REFRESH_MS);
+      this.missed = false;
     });
     return this.refreshing;
+  }
+
+  /** Stops a refresh still waiting for its turn; none is planned from now on. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.later !== null) clearTimeout(this.later);
+    this.later = null;
+  }
+
+  private refreshLater(ms: number): void {
+    if (this.later !== null || this.disposed) return;
+    this.later = setTimeout(() => {
+      this.later = null;
+      // A failed read keeps the ranks as they were; the next change asks again.
+      void this.refresh().catch(() => undefined);
+    }, ms);
   }
 
   private async read(): Promise<void> {

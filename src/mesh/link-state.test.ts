@@ -10,6 +10,7 @@ import {
   LINK_STATE_BUDGET,
   LINK_STATE_FLUSH_MS,
   LINK_STATE_FUTURE_MS,
+  LINK_STATE_RENEWAL_GAP_MS,
   LINK_STATE_SETTLE_MS,
   LINK_STATE_TYPE,
   LinkStateGossip,
@@ -81,8 +82,16 @@ function phone() {
       },
     },
   });
-  const batch = (from: string, uuid: string, states: unknown[]) =>
-    gossip.receive(from, new EnvelopeReader({ type: LINK_STATE_TYPE, senderUuid: uuid, states }), 'self');
+  /** Hands the phone a batch and lets it finish (it pauses between signature checks). */
+  const batch = async (from: string, uuid: string, states: unknown[]) => {
+    let done = false;
+    const r = new EnvelopeReader({ type: LINK_STATE_TYPE, senderUuid: uuid, states });
+    const receiving = gossip.receive(from, r, 'self').finally(() => {
+      done = true;
+    });
+    while (!done) await vi.advanceTimersByTimeAsync(1);
+    await receiving;
+  };
   /** What each link was sent, as origin@seq, since the last call; own announcements left out. */
   const drain = () => {
     const out: Record<string, string[]> = {};
@@ -143,11 +152,17 @@ describe('link-state gossip', () => {
     expect(gossip.seqOf('x')).toBe(t - 100);
     expect(learnt).toEqual([{ origin: 'x', via: 'A', hops: 2 }]);
 
-    // A newer one from C replaces it and goes to A and B.
-    await batch('C', 'c', [entry('x', t + 10, 0)]);
+    // A newer one from C, naming other neighbours, replaces it and goes to A and B at once.
+    await batch('C', 'c', [entry('x', t + 10, 0, ['n1', 'n3'])]);
     await vi.advanceTimersByTimeAsync(BATCH_WAIT_MS);
     expect(drain()).toEqual({ A: [`x@${t + 10}`], B: [`x@${t + 10}`] });
     expect(gossip.seqOf('x')).toBe(t + 10);
+    // One that only renews it waits for more renewals, a while longer.
+    await batch('C', 'c', [entry('x', t + 20, 0, ['n3', 'n1'])]);
+    await vi.advanceTimersByTimeAsync(BATCH_WAIT_MS);
+    expect(drain()).toEqual({});
+    await vi.advanceTimersByTimeAsync(LINK_STATE_RENEWAL_GAP_MS);
+    expect(drain()).toEqual({ A: [`x@${t + 20}`], B: [`x@${t + 20}`] });
   });
 
   it('refuses what would let a neighbour hold an origin or its budget', async () => {
@@ -210,6 +225,22 @@ describe('link-state gossip', () => {
     const passed = next.batch;
     await passed('A', 'a', [JSON.parse(JSON.stringify({ ...entry('k', t + 3), hops: 4 }))]);
     expect(next.gossip.seqOf('k')).toBe(t + 3);
+  });
+
+  it('passes nothing on to a neighbour that the sender is linked to, when both of them announce that link', async () => {
+    const { gossip, batch, drain } = phone();
+    gossip.linksChanged();
+    await vi.advanceTimersByTimeAsync(LINK_STATE_SETTLE_MS + 1_000);
+    const t = Date.now();
+    // a claims links to b and c; only b claims its link to a.
+    await batch('A', 'a', [entry('a', t, 0, ['self', 'b', 'c']), entry('b', t, 1, ['self', 'a'])]);
+    await batch('A', 'a', [entry('c', t, 1, ['self'])]);
+    await vi.advanceTimersByTimeAsync(BATCH_WAIT_MS);
+    drain();
+    await batch('A', 'a', [entry('x', t, 3)]);
+    await vi.advanceTimersByTimeAsync(BATCH_WAIT_MS);
+    // a passes x on to b itself; c does not say it is linked to a, so it gets x from here.
+    expect(drain()).toEqual({ C: [`x@${t}`] });
   });
 
   it('keeps at most its bound of origins, dropping the one heard longest ago', async () => {

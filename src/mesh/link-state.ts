@@ -8,7 +8,8 @@
  * Announcements travel in batches ("link_state": no `messageId`, no `targetUuid`, so a phone that does not
  * know the type drops it): a phone collects what it learnt for a short while and sends each neighbour, in one
  * payload, what that neighbour is not known to have (it did not send it here, and is not the origin). Each
- * announcement thus crosses each link about once. A new link gets the whole table.
+ * announcement thus crosses each link about once. A new link gets the whole table. Nor is a neighbour sent
+ * what came from a phone that both of them announce a link to: that phone passes it on to it itself.
  *
  * Every announcement is signed by its origin's identity key (over all of it but the hop count, which each
  * phone raises) and carries that key, so a neighbour can pass announcements on but not invent or change one
@@ -52,6 +53,11 @@ export const LINK_STATE_FLUSH_MS = 500;
  * from all sides, as when every phone announces again, they go on together.
  */
 export const LINK_STATE_BATCH_GAP_MS = 1_000;
+/**
+ * What only renews announcements whose links did not change waits up to this long for more: renewals come
+ * one origin at a time from all over the mesh, and each would otherwise take a transmission of its own.
+ */
+export const LINK_STATE_RENEWAL_GAP_MS = 10_000;
 /** Most announcements one batch carries, and one received batch may carry. */
 export const MAX_STATES_PER_BATCH = 256;
 /** Most origins whose announcement is kept; the one heard longest ago makes room. */
@@ -78,6 +84,8 @@ interface LinkState {
   readonly at: number;
   /** The origin's identity key it was signed with (Base64). */
   readonly key: string;
+  /** It names other neighbours than the announcement it replaced (or it is the origin's first). */
+  readonly changed: boolean;
   /** Its entry in a batch, written once. */
   readonly json: string;
 }
@@ -148,6 +156,8 @@ function entryJson(
 }
 
 const SIGNATURE_CHARS = 88;
+/** Signature checks one batch makes before it lets other work run. */
+const CHECKS_PER_TURN = 32;
 const MAX_KEY_CHARS = 64;
 
 export class LinkStateGossip {
@@ -165,9 +175,15 @@ export class LinkStateGossip {
   private lastAnnounced = -Infinity;
   private linkedKey = '';
   private linkedEndpoints = new Set<string>();
+  /** The UUID of the phone at each linked endpoint. */
+  private readonly endpointUuids = new Map<string, string>();
+  /** Endpoints whose waiting batch holds a changed announcement: it goes without waiting for renewals. */
+  private readonly urgent = new Set<string>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private announceTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** Signature checks made so far. */
+  private checks = 0;
   readonly counts: LinkStateCounts = {
     batchesSent: 0,
     batchesReceived: 0,
@@ -213,14 +229,26 @@ export class LinkStateGossip {
       const box = this.boxFor(endpoint);
       for (const state of this.states.values()) box.set(state.origin, state);
       if (this.own !== null) box.set(this.own.origin, this.own);
+      this.urgent.add(endpoint);
     }
-    for (const endpoint of this.linkedEndpoints) if (!endpoints.has(endpoint)) this.outbox.delete(endpoint);
+    for (const endpoint of this.linkedEndpoints) {
+      if (endpoints.has(endpoint)) continue;
+      this.outbox.delete(endpoint);
+      this.urgent.delete(endpoint);
+    }
     this.linkedEndpoints = endpoints;
+    this.endpointUuids.clear();
+    for (const d of linked) this.endpointUuids.set(d.deviceId, d.uuid as string);
     if (key !== this.linkedKey) {
       this.linkedKey = key;
       this.scheduleAnnounce(LINK_STATE_SETTLE_MS);
     }
     this.scheduleFlush();
+  }
+
+  private queue(endpoint: string, state: LinkState): void {
+    this.boxFor(endpoint).set(state.origin, state);
+    if (state.changed) this.urgent.add(endpoint);
   }
 
   private boxFor(endpoint: string): Map<string, LinkState> {
@@ -264,17 +292,19 @@ export class LinkStateGossip {
       announcementBytes(me, seq, neighbors, info),
     );
     if (this.disposed || seq !== this.lastSeq) return;
-    this.own = {
+    const own: LinkState = {
       origin: me,
       seq,
       hops: 0,
       neighbors,
       at: Date.now(),
       key: identityKey,
+      changed: this.own === null || !sameNeighbors(this.own.neighbors, neighbors),
       json: entryJson(me, seq, 0, neighbors, info, identityKey, signature),
     };
+    this.own = own;
     this.counts.announcements++;
-    for (const device of this.host.linkedDevices()) this.boxFor(device.deviceId).set(me, this.own);
+    for (const device of this.host.linkedDevices()) this.queue(device.deviceId, own);
     this.scheduleFlush();
     this.scheduleAnnounce(Math.floor(LINK_STATE_REFRESH_MS * (0.75 + Math.random() / 2)));
   }
@@ -301,8 +331,12 @@ export class LinkStateGossip {
     const head = `{"type":"${LINK_STATE_TYPE}","senderUuid":${JSON.stringify(me)},"states":[`;
     const now = Date.now();
     for (const [endpoint, box] of [...this.outbox]) {
-      if (box.size === 0) continue;
-      if (now - (this.lastBatch.get(endpoint) ?? -Infinity) < LINK_STATE_BATCH_GAP_MS) continue;
+      if (box.size === 0) {
+        this.urgent.delete(endpoint);
+        continue;
+      }
+      const gap = this.urgent.has(endpoint) ? LINK_STATE_BATCH_GAP_MS : LINK_STATE_RENEWAL_GAP_MS;
+      if (now - (this.lastBatch.get(endpoint) ?? -Infinity) < gap) continue;
       const device = this.host.deviceById(endpoint);
       if (device === null || device.state !== SessionState.connected) {
         this.outbox.delete(endpoint);
@@ -318,6 +352,7 @@ export class LinkStateGossip {
         parts.push(current.json);
         if (parts.length >= MAX_STATES_PER_BATCH) break;
       }
+      if (box.size === 0) this.urgent.delete(endpoint);
       if (parts.length === 0) continue;
       this.lastBatch.delete(endpoint);
       this.lastBatch.set(endpoint, now);
@@ -352,10 +387,16 @@ export class LinkStateGossip {
     }
     this.counts.batchesReceived++;
     let learnt = false;
+    let checked = this.checks;
     for (const item of states as unknown[]) {
       if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
       if (this.disposed) return;
       learnt = (await this.take(endpointId, linkUuid, item as Record<string, unknown>, me)) || learnt;
+      if (this.checks - checked >= CHECKS_PER_TURN) {
+        // Signature checks take the thread: a batch full of them lets other work in between.
+        checked = this.checks;
+        await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
+      }
     }
     if (learnt) this.scheduleFlush();
   }
@@ -366,7 +407,10 @@ export class LinkStateGossip {
     if (known !== undefined && known.seq >= seq && now - known.at <= LINK_STATE_MAX_AGE_MS) {
       // The neighbour has this one: it need not get it from here. One that sent an older one lacks it.
       if (seq === known.seq) this.outbox.get(endpointId)?.delete(origin);
-      else if (this.linkedEndpoints.has(endpointId)) this.boxFor(endpointId).set(known.origin, known);
+      else if (this.linkedEndpoints.has(endpointId)) {
+        this.boxFor(endpointId).set(known.origin, known);
+        this.urgent.add(endpointId);
+      }
       return false;
     }
     return seq <= now + LINK_STATE_FUTURE_MS;
@@ -380,6 +424,7 @@ export class LinkStateGossip {
     if (typeof signature !== 'string' || signature.length !== SIGNATURE_CHARS) return false;
     const kept = this.states.get(origin)?.key;
     if (kept !== undefined && kept !== identityKey) return false;
+    this.checks++;
     try {
       return await this.host.signer.verify(
         origin,
@@ -439,6 +484,7 @@ export class LinkStateGossip {
     }
     const name = this.intern(origin);
     const identityKey = item.identityKey as string;
+    const previous = this.states.get(name);
     const state: LinkState = {
       origin: name,
       seq,
@@ -446,6 +492,7 @@ export class LinkStateGossip {
       neighbors: list,
       at: now,
       key: identityKey,
+      changed: previous === undefined || !sameNeighbors(previous.neighbors, list),
       // Passed on as it was signed: the node information as it came, not as it was read here.
       json: entryJson(name, seq, hops + 1, list, nodeInfo ?? null, identityKey, item.signature as string),
     };
@@ -458,11 +505,24 @@ export class LinkStateGossip {
     }
     this.counts.statesLearnt++;
     this.host.learnt(name, list, info, endpointId, linkUuid, hops);
+    const from = this.states.get(linkUuid)?.neighbors;
     for (const endpoint of this.linkedEndpoints) {
       if (endpoint === endpointId) continue;
-      this.boxFor(endpoint).set(name, state);
+      const uuid = this.endpointUuids.get(endpoint);
+      if (from !== undefined && uuid !== undefined && this.bothAnnounce(linkUuid, from, uuid)) continue;
+      this.queue(endpoint, state);
     }
     return true;
+  }
+
+  /**
+   * Whether phones `a` (whose announced neighbours are `aNeighbors`) and `b` each announce a link to the
+   * other: then `a` passes on to `b` what it passed on here. Both must say so, so that no phone can keep
+   * announcements from another by claiming a link to it.
+   */
+  private bothAnnounce(a: string, aNeighbors: readonly string[], b: string): boolean {
+    if (!aNeighbors.includes(b)) return false;
+    return this.states.get(b)?.neighbors.includes(a) === true;
   }
 
   private gateFor(endpointId: string): TokenBucket {
@@ -491,5 +551,12 @@ export class LinkStateGossip {
     this.flushTimer = null;
     this.announceTimer = null;
     this.outbox.clear();
+    this.urgent.clear();
   }
+}
+
+function sameNeighbors(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const set = new Set(a);
+  return b.every((n) => set.has(n));
 }

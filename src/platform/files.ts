@@ -22,6 +22,12 @@ export interface DocumentFiles {
   /** Reads a file by path (a path this node wrote, or one the local user picked). */
   read(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
+  /**
+   * The bytes of a file this node has just written in full at `path` (a file the user picked, as it was
+   * uploaded), for the one read that is likely to follow soon: that read may take them from memory instead
+   * of the disk. The file itself stays as it was written; a store without memory ignores this.
+   */
+  offer?(path: string, bytes: Uint8Array): void;
 }
 
 const MAX_NAME_LENGTH = 200;

@@ -52,6 +52,11 @@ export class DocumentsDir {
     }
   }
 
+  /** The real path of `file`, a path this directory gave (under `root`), as `resolveFile` would give it. */
+  async realPathOf(file: string): Promise<string> {
+    return path.join(await this.realRoot(), path.relative(this.root, file));
+  }
+
   /**
    * The real path of an existing regular file inside the directory, or null. `candidate` is absolute, or
    * relative to the directory.

@@ -104,6 +104,10 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
       ? null
       : new DocumentsDir(options.webRoot, { create: false });
   const platformLifecycle = node.container.platform.lifecycle;
+  const files = node.container.platform.files;
+  // An uploaded file is usually sent at once: its bytes go to the node's files for that read.
+  const keepUpload =
+    files.offer === undefined ? undefined : (file: string, bytes: Uint8Array) => files.offer?.(file, bytes);
   const bridge =
     options.bridge ??
     new UiBridge({
@@ -247,7 +251,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     }
     if (url.pathname === '/upload') {
       if (method !== 'POST') sendText(res, 405, 'Method not allowed');
-      else await handleUpload(req, res, url, documents, logger, maxUpload);
+      else await handleUpload(req, res, url, documents, logger, maxUpload, keepUpload);
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {

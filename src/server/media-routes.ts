@@ -167,7 +167,8 @@ const UPLOAD_BUFFER_BYTES = 4 * 1024 * 1024;
 /**
  * `POST /upload?kind=image|file|voice&name=<original name>` with the file's bytes as the body: stored under
  * a generated name in the kind's sub-directory; answers `WireUploadResult`. A body over the limit is 413,
- * and the rest of it is not read.
+ * and the rest of it is not read. `keep`, when given, is handed the bytes of a file once it is written in
+ * full (before the answer), so that sending it need not read it back from the disk.
  */
 export async function handleUpload(
   req: IncomingMessage,
@@ -176,6 +177,7 @@ export async function handleUpload(
   documents: DocumentsDir,
   logger: Logger,
   maxBytes: number,
+  keep?: (path: string, bytes: Uint8Array) => void,
 ): Promise<void> {
   const kind = url.searchParams.get('kind') as WireUploadKind | null;
   const givenName = url.searchParams.get('name') ?? '';
@@ -190,6 +192,11 @@ export async function handleUpload(
   }
   const target = await documents.createUpload(kind, givenName);
   let size = 0;
+  // The bytes as they come, for `keep`: copied into one buffer of the declared length while the body is
+  // read (the copies wait on nothing), else gathered and joined at the end.
+  const expected = keep === undefined || declared === undefined ? -1 : Number(declared);
+  const whole = Number.isSafeInteger(expected) && expected > 0 ? Buffer.allocUnsafeSlow(expected) : null;
+  const pieces: Buffer[] | null = keep === undefined || whole !== null ? null : [];
   // Chunks read while a write is on its way go out together in the next one; reading waits only while
   // UPLOAD_BUFFER_BYTES of them wait. One write per chunk would cost a round to the disk thread each.
   let waiting: Buffer[] = [];
@@ -232,6 +239,8 @@ export async function handleUpload(
         resolve('tooLarge');
         return;
       }
+      if (whole !== null && size <= whole.length) chunk.copy(whole, size - chunk.length);
+      pieces?.push(chunk);
       waiting.push(chunk);
       waitingBytes += chunk.length;
       if (waitingBytes >= UPLOAD_BUFFER_BYTES) req.pause();
@@ -257,6 +266,13 @@ export async function handleUpload(
       if (!res.headersSent && !res.destroyed) sendText(res, 400, 'Upload aborted');
     }
     return;
+  }
+  if (keep !== undefined) {
+    const bytes = whole !== null ? (size === whole.length ? whole : null) : Buffer.concat(pieces ?? [], size);
+    // Under the path a send names it by: the real one, as the documents directory resolves it. Only a
+    // shortcut: without it the send reads the file.
+    const real = bytes === null ? null : await documents.realPathOf(target.path).catch(() => null);
+    if (bytes !== null && real !== null) keep(real, bytes);
   }
   const result: WireUploadResult = { path: target.path, name: target.name, size, kind };
   sendJson(res, 200, result);

@@ -37,6 +37,35 @@ describe('NodeDocumentFiles names', () => {
   });
 });
 
+describe('NodeDocumentFiles offered bytes', () => {
+  it('serves the one read after an offer from memory, then reads the disk', async () => {
+    const files = new NodeDocumentFiles(path.join(root, 'offered'));
+    const written = await files.write('uploads', 'picked.bin', new Uint8Array([1, 2, 3]));
+    files.offer(written, new Uint8Array([1, 2, 3]));
+    // Changed behind the store's back: only a read from the disk sees it.
+    fs.writeFileSync(written, Buffer.from([9]));
+    expect(await files.read(written)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await files.read(written)).toEqual(new Uint8Array([9]));
+  });
+
+  it('forgets the bytes offered for a file it replaces', async () => {
+    const files = new NodeDocumentFiles(path.join(root, 'offered-replaced'));
+    const written = await files.write(null, 'profile.jpg', new Uint8Array([1]));
+    files.offer(written, new Uint8Array([1]));
+    await files.write(null, 'profile.jpg', new Uint8Array([2]), { replace: true });
+    expect(await files.read(written)).toEqual(new Uint8Array([2]));
+  });
+
+  it('makes a sub-directory again when it was removed since the last write', async () => {
+    const files = new NodeDocumentFiles(path.join(root, 'remade'));
+    const first = await files.write('Documents', 'a.txt', new Uint8Array([1]));
+    fs.rmSync(path.dirname(first), { recursive: true });
+    const second = await files.write('Documents', 'b.txt', new Uint8Array([2]));
+    expect(fs.readFileSync(second)).toEqual(Buffer.from([2]));
+    expect(fs.statSync(path.dirname(second)).mode & 0o777).toBe(0o700);
+  });
+});
+
 describe('SharpImageCompressor', () => {
   const compressor = new SharpImageCompressor();
   const options = { quality: 75, minWidth: 800, minHeight: 800 };
