@@ -159,6 +159,7 @@ export class SignalProtocolService {
   private localAddress: ProtocolAddress | null = null;
   /** One cipher per peer UUID, created on first use and kept for the life of the service. */
   private readonly _ciphers = new Map<string, SessionCipher>();
+  private readonly serializedKeys = new WeakMap<PublicKey, Uint8Array>();
   /** The same update goes to every neighbour in turn: it is signed once. */
   private readonly signatures = new RecentSignatures();
 
@@ -360,7 +361,10 @@ export class SignalProtocolService {
     if (peerUuid === OWN_IDENTITY_NAME) return 'invalid';
     const pinned = await state.identityStore.pinned(peerUuid);
     let carried: PublicKey | null = null;
-    if (carriedKey !== null) {
+    if (carriedKey !== null && pinned !== null && this.isSerializedKey(pinned.key, carriedKey)) {
+      // Most often the key carried is the pinned one: it need not be decoded again.
+      carried = pinned.key;
+    } else if (carriedKey !== null) {
       try {
         carried = decodeIdentityKey(carriedKey);
       } catch {
@@ -381,7 +385,25 @@ export class SignalProtocolService {
   private verifies(key: PublicKey, message: Uint8Array, signature: Uint8Array): boolean {
     const check = () => key.verify(copyBytes(message), copyBytes(signature));
     const memo = this.options.signatureMemo;
-    return memo === undefined ? check() : memo.checked(key.serialize(), message, signature, check);
+    return memo === undefined ? check() : memo.checked(this.serialized(key), message, signature, check);
+  }
+
+  /** A key's serialized form, kept while the key object lives (pinned keys are checked again and again). */
+  private serialized(key: PublicKey): Uint8Array {
+    let bytes = this.serializedKeys.get(key);
+    if (bytes === undefined) {
+      bytes = key.serialize();
+      this.serializedKeys.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  /** Whether `bytes` decode to `key`: its serialized form, as `decodeIdentityKey` reads them. */
+  private isSerializedKey(key: PublicKey, bytes: Uint8Array): boolean {
+    const own = this.serialized(key);
+    if (bytes.length < own.length) return false;
+    for (let i = 0; i < own.length; i++) if (own[i] !== bytes[i]) return false;
+    return true;
   }
 
   /**
@@ -391,7 +413,7 @@ export class SignalProtocolService {
   isProvenKeyOf(peerUuid: string, key: Uint8Array): boolean {
     const pinned = this.state?.identityStore.cachedPin(peerUuid);
     if (pinned === undefined || pinned === null || !pinned.proven) return false;
-    const own = pinned.key.serialize();
+    const own = this.serialized(pinned.key);
     return own.length === key.length && own.every((b, i) => b === key[i]);
   }
 
