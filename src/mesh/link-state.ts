@@ -35,9 +35,11 @@ import { canonicalBytes } from './mesh-security.js';
 export const LINK_STATE_TYPE = 'link_state';
 /**
  * A phone announces its links again about this often while nothing changes: a quarter less to a quarter more,
- * drawn each time, so that phones that started together do not all announce at once ever after.
+ * drawn each time, so that phones that started together do not all announce at once ever after. Even the
+ * longest draw, with the renewal's wait at every hop across a large mesh, arrives well within the time after
+ * which a phone's topology forgets a node it has not heard from (seven minutes).
  */
-export const LINK_STATE_REFRESH_MS = 300_000;
+export const LINK_STATE_REFRESH_MS = 240_000;
 /** An announcement heard longer ago than this is forgotten. */
 export const LINK_STATE_MAX_AGE_MS = 600_000;
 /** A sequence number more than this far ahead of the local clock is refused. */
