@@ -6,7 +6,9 @@
  *       event loop turning for a moment after each write, to read an answer the moment it comes instead of
  *       waking from the poll late; the raw ping-pong is given the same treatment at both ends (its own
  *       sleep-and-wake figure is printed beside it, for information), so that the ratio is the radio's own
- *       cost, not the difference between a spinning loop and a sleeping one.
+ *       cost, not the difference between a spinning loop and a sleeping one. Both run a few thousand round
+ *       trips unmeasured first: a node that has run a while has its code compiled and its heap sized, and
+ *       the first trips of a fresh process measure the compiler instead.
  *
  * The main figures put each end in its own process, as two machines would be (the far end is this file run
  * with `--peer`). The same figures with both ends in this process follow for information: there one thread
@@ -33,6 +35,8 @@ const MIB = 1024 * 1024;
 const SMALL = 100;
 /** Unconfirmed 1 MiB payloads a throughput run keeps in flight, as an application on a link should. */
 const SEND_WINDOW = 16;
+/** Round trips each path runs, unmeasured, before its first sample (the code warms up meanwhile). */
+const WARMUP_ROUND_TRIPS = 5000;
 const PEER_FLAG = '--peer';
 
 export interface LinkBenchOptions {
@@ -333,6 +337,9 @@ async function measure(
   const sleepingRawTrips: number[] = [];
   try {
     const link = await linkTo(radio, serviceId, peer.info.endpointId);
+    await rawRoundTrip(peer.info.awakeEchoPort, WARMUP_ROUND_TRIPS, true);
+    await rawRoundTrip(peer.info.echoPort, WARMUP_ROUND_TRIPS, false);
+    await radioRoundTrip(link, WARMUP_ROUND_TRIPS);
     for (let i = 0; i < repeats; i++) {
       rawMiBps = Math.max(rawMiBps, await rawThroughput(peer.info.sinkPort, payloads));
       radioMiBps = Math.max(radioMiBps, await radioThroughput(link, payloads));

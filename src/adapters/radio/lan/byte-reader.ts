@@ -46,15 +46,43 @@ export class ByteReader {
   }
 
   u8(): number {
-    return this.bytes(1).readUInt8(0);
+    const part = this.within(1);
+    if (part === null) return this.bytes(1).readUInt8(0);
+    const value = part[this.offset];
+    this.skip(part, 1);
+    return value;
   }
 
   u16(): number {
-    return this.bytes(2).readUInt16BE(0);
+    const part = this.within(2);
+    if (part === null) return this.bytes(2).readUInt16BE(0);
+    const value = part.readUInt16BE(this.offset);
+    this.skip(part, 2);
+    return value;
   }
 
   u32(): number {
-    return this.bytes(4).readUInt32BE(0);
+    const part = this.within(4);
+    if (part === null) return this.bytes(4).readUInt32BE(0);
+    const value = part.readUInt32BE(this.offset);
+    this.skip(part, 4);
+    return value;
+  }
+
+  /** The current piece when the next `length` bytes (at least one) all lie in it; null otherwise. */
+  private within(length: number): Buffer | null {
+    const part = this.parts[this.index];
+    return part !== undefined && part.length - this.offset >= length ? part : null;
+  }
+
+  /** Moves past `length` bytes of the current piece `part` (read from it by the caller). */
+  private skip(part: Buffer, length: number): void {
+    this.left -= length;
+    this.offset += length;
+    if (this.offset === part.length) {
+      this.index++;
+      this.offset = 0;
+    }
   }
 
   /** An unsigned 64-bit integer that must fit a JavaScript safe integer. */

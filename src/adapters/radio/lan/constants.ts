@@ -75,6 +75,11 @@ export const MAX_SENT_RECORD_PLAIN_BYTES = RECORD_FILL_BYTES + 1024;
 export const SMALL_RECORD_BYTES = 16 * 1024;
 /** Largest record this side reads (ciphertext plus tag); a larger length prefix is a malformed frame. */
 export const MAX_RECORD_BYTES = MAX_SENT_RECORD_PLAIN_BYTES + AEAD_TAG_BYTES;
+/**
+ * Records with up to this much plaintext are sealed and opened in JavaScript (`@noble/ciphers`) instead of
+ * by a platform cipher object: below it, setting one up costs more than the whole record takes that way.
+ */
+export const INLINE_AEAD_BYTES = 768;
 /** The cipher works through a record this much at a time: markedly faster than larger calls (cache-sized). */
 export const CIPHER_SLICE_BYTES = 64 * 1024;
 

@@ -102,7 +102,8 @@ export function encodeFrame(frame: Exclude<Frame, { type: 'data' }>): Buffer {
       return out;
     }
     case 'ack': {
-      const out = Buffer.alloc(9);
+      // Every byte is written: taken from the shared pool, not zeroed.
+      const out = Buffer.allocUnsafe(9);
       writeU64(out, frame.payloadId, out.writeUInt8(TYPE.ack, 0));
       return out;
     }

@@ -379,7 +379,9 @@ export class LanRadio implements NearbyConnections {
     }
     const payloadId = this.nextPayloadId++;
     // Not copied, as on the platform: the caller leaves the bytes alone until the payload's final update.
-    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const view = Buffer.isBuffer(bytes)
+      ? bytes
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (!entry.link.enqueue(payloadId, view)) {
       throw new NearbyError(NearbyStatus.error, `send queue to ${endpointId} is full`);
     }

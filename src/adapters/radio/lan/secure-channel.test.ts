@@ -5,6 +5,7 @@ import { MemoryLogger } from '../../../platform/logger.js';
 import { CipherPool } from './cipher-pool.js';
 import {
   HELLO_BYTES,
+  INLINE_AEAD_BYTES,
   MAX_RECORD_BYTES,
   MAX_SENT_RECORD_PLAIN_BYTES,
   POOLED_RECORD_BYTES,
@@ -198,6 +199,61 @@ describe('encrypted records', () => {
     const other = keysFor();
     const record = seal(new RecordSealer(other.initiator.send), 'hello');
     expect(() => openAll(responder.receive, MAX_RECORD, record)).toThrow('failed authentication');
+  });
+
+  it('seals and opens records as the platform cipher does, on both sides of the inline limit', () => {
+    const key = initiator.send;
+    // Around the cipher's block (64) and the authenticator's (16), and on both sides of the inline limit.
+    const sizes = [0, 1, 15, 16, 17, 63, 64, 65, 100, INLINE_AEAD_BYTES, INLINE_AEAD_BYTES + 1, 2000];
+    const plains = sizes.map((n) => crypto.randomBytes(n));
+    const platform = plains.map((plain, counter) => {
+      const header = Buffer.alloc(4);
+      header.writeUInt32BE(plain.length + 16);
+      const nonce = Buffer.alloc(12);
+      nonce.writeUInt32BE(counter, 8);
+      const cipher = crypto.createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+      cipher.setAAD(header, { plaintextLength: plain.length });
+      return Buffer.concat([header, cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+    });
+    const sealer = new RecordSealer(key);
+    expect(plains.map((p) => Buffer.concat(sealer.seal([p])))).toEqual(platform);
+    const stream = Buffer.concat(platform);
+    for (const step of [1, 7, stream.length]) {
+      expect(digests(openAll(responder.receive, MAX_RECORD, stream, step))).toEqual(digests(plains));
+    }
+  });
+
+  it('refuses a small record with any bit of its body or tag changed, and hands nothing of it on', () => {
+    const record = seal(new RecordSealer(initiator.send), 'a short text of forty bytes, or close to');
+    let refused = 0;
+    for (let bit = 0; bit < record.length * 8; bit++) {
+      const forged = Buffer.from(record);
+      forged[bit >> 3] ^= 1 << (bit & 7);
+      const received = new Received();
+      try {
+        feedAll(new RecordOpener(responder.receive, MAX_RECORD, received), forged);
+      } catch (err) {
+        if (bit >= 32 && err instanceof Error && err.message.includes('failed authentication')) refused++;
+      }
+      // A changed length prefix is refused too, or (a longer record) waits for bytes that never come.
+      expect(received.plains).toEqual([]);
+    }
+    expect(refused).toBe((record.length - 4) * 8);
+  });
+
+  it('hands a small record on in a buffer of its own, never in a slice of the shared pool', () => {
+    const sealer = new RecordSealer(initiator.send);
+    const stream = Buffer.concat([seal(sealer, 'kept for a while'), seal(sealer, 'and another')]);
+    const pieces: Buffer[] = [];
+    const opener = new RecordOpener(responder.receive, MAX_RECORD, {
+      record: (plain) => (pieces.push(...plain), true),
+      failed: () => undefined,
+      pause: () => undefined,
+      resume: () => undefined,
+    });
+    feedAll(opener, stream);
+    expect(pieces.map((p) => p.toString())).toEqual(['kept for a while', 'and another']);
+    for (const p of pieces) expect(p.buffer.byteLength).toBe(p.length);
   });
 
   it('never reuses a nonce: equal plaintexts seal to different records', () => {

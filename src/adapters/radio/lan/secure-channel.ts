@@ -5,14 +5,18 @@
  * The length prefix is the associated data.
  *
  * Since each record's nonce is known from its place in the stream, records are independent: large ones are
- * sealed and opened on the cipher threads, several at once, and still written and handed on in order.
+ * sealed and opened on the cipher threads, several at once, and still written and handed on in order. Small
+ * ones are sealed and opened here by `@noble/ciphers` (the same cipher, in JavaScript): setting up a platform
+ * cipher object costs more than such a record takes that way.
  */
 import crypto from 'node:crypto';
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import {
   AEAD_CIPHER,
   AEAD_NONCE_BYTES,
   AEAD_TAG_BYTES,
   CIPHER_SLICE_BYTES,
+  INLINE_AEAD_BYTES,
   POOLED_RECORD_BYTES,
   RECORD_HEADER_BYTES,
   SMALL_RECORD_BYTES,
@@ -29,6 +33,9 @@ export class RecordSealer {
   private readonly key: crypto.KeyObject;
   /** Copied by the cipher when it is set up, so one buffer serves every record. */
   private readonly nonce = Buffer.alloc(AEAD_NONCE_BYTES);
+  /** A small record's length prefix (its associated data), and its plaintext when that comes in parts. */
+  private readonly header = Buffer.alloc(RECORD_HEADER_BYTES);
+  private readonly scratch = Buffer.alloc(INLINE_AEAD_BYTES);
 
   constructor(key: Buffer) {
     this.rawKey = Buffer.from(key);
@@ -42,6 +49,25 @@ export class RecordSealer {
   seal(parts: readonly Buffer[]): Buffer[] {
     let plainLength = 0;
     for (const p of parts) plainLength += p.length;
+    if (plainLength <= INLINE_AEAD_BYTES) {
+      const length = plainLength + AEAD_TAG_BYTES;
+      const header = this.header;
+      header.writeUInt32BE(length, 0);
+      let plain = parts.length === 1 ? parts[0] : null;
+      if (plain === null) {
+        let at = 0;
+        for (const p of parts) at += p.copy(this.scratch, at);
+        plain = this.scratch.subarray(0, plainLength);
+      }
+      const cipher = chacha20poly1305(this.rawKey, setNonce(this.nonce, this.counter++), header);
+      // Given no buffer to write into, the cipher skips the checks that one does not overlap its key,
+      // nonce or associated data, which cost more than the copy.
+      const sealed = cipher.encrypt(plain);
+      const record = Buffer.allocUnsafe(RECORD_HEADER_BYTES + length);
+      record.writeUInt32BE(length, 0);
+      record.set(sealed, RECORD_HEADER_BYTES);
+      return [record];
+    }
     const header = Buffer.allocUnsafe(RECORD_HEADER_BYTES);
     header.writeUInt32BE(plainLength + AEAD_TAG_BYTES, 0);
     const cipher = crypto.createCipheriv(AEAD_CIPHER, this.key, setNonce(this.nonce, this.counter++), {
@@ -300,7 +326,7 @@ interface IncomingRecord {
  */
 export class RecordOpener {
   private counter = 0;
-  private state: 'header' | 'body' | 'tag' | 'gather' = 'header';
+  private state: 'header' | 'body' | 'tag' | 'gather' | 'small' = 'header';
   private readonly header = Buffer.alloc(RECORD_HEADER_BYTES);
   private readonly tag = Buffer.alloc(AEAD_TAG_BYTES);
   private filled = 0;
@@ -310,6 +336,9 @@ export class RecordOpener {
   private readonly rawKey: Buffer;
   private readonly key: crypto.KeyObject;
   private readonly nonce = Buffer.alloc(AEAD_NONCE_BYTES);
+  /** A small record's body and tag, in state 'small' when they came in pieces. */
+  private small: Buffer | null = null;
+  private smallLength = 0;
   /** The slot being filled, in state 'gather'. */
   private gathering: CipherSlot | null = null;
   private gatherEnd = 0;
@@ -368,6 +397,7 @@ export class RecordOpener {
     for (const r of this.waiting.splice(0)) if (r.slot !== null && r.opened) this.giveBack(r.slot);
     this.decipher = null;
     this.plain = [];
+    this.small = null;
     this.backlog = [];
   }
 
@@ -384,6 +414,19 @@ export class RecordOpener {
           this.stall(chunk.subarray(at));
           return;
         }
+      } else if (this.state === 'small') {
+        if (this.filled === 0 && chunk.length - at >= this.smallLength) {
+          // The whole record is in this chunk: opened where it lies.
+          this.openSmall(chunk, at);
+          at += this.smallLength;
+          continue;
+        }
+        const into = (this.small ??= Buffer.allocUnsafe(this.smallLength));
+        const n = Math.min(this.smallLength - this.filled, chunk.length - at);
+        chunk.copy(into, this.filled, at, at + n);
+        this.filled += n;
+        at += n;
+        if (this.filled === this.smallLength) this.openSmall(into, 0);
       } else if (this.state === 'gather') {
         const slot = this.gathering!;
         const n = Math.min(this.gatherEnd - this.filled, chunk.length - at);
@@ -415,6 +458,14 @@ export class RecordOpener {
       throw new DecodeError(`record length ${length} out of range`);
     }
     const bodyBytes = length - AEAD_TAG_BYTES;
+    if (bodyBytes <= INLINE_AEAD_BYTES) {
+      setNonce(this.nonce, this.counter); // refuses an exhausted counter, as below
+      this.filled = 0;
+      this.smallLength = length;
+      this.small = null;
+      this.state = 'small';
+      return true;
+    }
     if (this.pool !== null && bodyBytes >= POOLED_RECORD_BYTES && bodyBytes <= SLOT_BODY_BYTES) {
       const slot = this.slotsHeld < this.maxSlots ? this.pool.acquire() : null;
       if (slot !== null) {
@@ -475,6 +526,24 @@ export class RecordOpener {
     this.pool!.run(slot, (result) => this.onOpened(record, result));
   }
 
+  /** Opens the small record whose body and tag are `from[at .. at + smallLength]`. */
+  private openSmall(from: Buffer, at: number): void {
+    const sealed = from.subarray(at, at + this.smallLength);
+    let opened: Uint8Array;
+    try {
+      // Checks the tag before it writes anything. The plaintext comes in a buffer of its own, not in a
+      // slice of the shared pool: a payload handed on may be kept a long time.
+      opened = chacha20poly1305(this.rawKey, setNonce(this.nonce, this.counter), this.header).decrypt(sealed);
+    } catch {
+      throw new DecodeError('record failed authentication');
+    }
+    this.counter++;
+    this.small = null;
+    this.filled = 0;
+    this.state = 'header';
+    this.handOn([Buffer.from(opened.buffer, opened.byteOffset, opened.byteLength)]);
+  }
+
   private endRecord(): void {
     const decipher = this.decipher!;
     decipher.setAuthTag(this.tag);
@@ -489,6 +558,11 @@ export class RecordOpener {
     this.state = 'header';
     const plain = this.plain;
     this.plain = [];
+    this.handOn(plain);
+  }
+
+  /** A record opened here: handed on now, or after the records still on a cipher thread. */
+  private handOn(plain: Buffer[]): void {
     if (this.waiting.length === 0) {
       if (!this.out.record(plain, false)) this.close();
       return;
