@@ -17,7 +17,9 @@
  *
  * Run alone: npx tsx bench/sim.ts [phones] [virtual seconds] (one run of that size; both runs without).
  */
-import { pathToFileURL } from 'node:url';
+import { spawn } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { getHeapStatistics } from 'node:v8';
 import { summaryTable } from '../src/sim/report-text.js';
 import { resolveScenario } from '../src/sim/scenario.js';
 import { runSimulation, type SimResult } from '../src/sim/sim-engine.js';
@@ -32,6 +34,11 @@ const RSS_GOAL_BYTES = 8 * 2 ** 30;
 /** Wall ms per phone per virtual minute of the 1,000-phone run before the speed work (see above). */
 const BASELINE_MS_PER_PHONE_MINUTE = 26;
 const SPEED_GOAL_MS_PER_PHONE_MINUTE = BASELINE_MS_PER_PHONE_MINUTE / 3;
+/**
+ * A run is stopped, rather than left to crash the process, once its JS heap passes this share of the heap's
+ * limit after a virtual second: the bench then says how far it got.
+ */
+const HEAP_STOP_SHARE = 0.9;
 const GOALS = {
   deliverable: 1,
   showingDelivered: 0.99,
@@ -39,6 +46,18 @@ const GOALS = {
   sosPerBound: 1.8,
   upkeepShare: 0.2,
 } as const;
+
+/** A run stopped short because its JS heap neared the limit. */
+export class SimOutOfHeap extends Error {
+  constructor(
+    readonly virtualSecondsReached: number,
+    readonly heapUsedBytes: number,
+    readonly heapLimitBytes: number,
+  ) {
+    super(`the JS heap reached ${mib(heapUsedBytes)} of its ${mib(heapLimitBytes)} limit`);
+    this.name = 'SimOutOfHeap';
+  }
+}
 
 export interface SimBenchResult {
   readonly phones: number;
@@ -53,14 +72,22 @@ export interface SimBenchResult {
   readonly result: SimResult;
 }
 
-const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+function mib(bytes: number): string {
+  return `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+}
 const fixed = (value: number | null, digits = 2) => (value === null ? '–' : value.toFixed(digits));
 const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSES GOAL');
 const atLeast = (value: number | null, goal: number) => verdict(value !== null && value >= goal);
 const atMost = (value: number | null, goal: number) => verdict(value !== null && value <= goal);
 
-/** One run of `phones` phones for `virtualSeconds`, on a field of the default density. */
-export async function runSimBenchOnce(phones: number, virtualSeconds: number): Promise<SimBenchResult> {
+/**
+ * One run of `phones` phones for `virtualSeconds`, on a field of the default density; null when it was
+ * stopped short for want of heap (what it reached is printed).
+ */
+export async function runSimBenchOnce(
+  phones: number,
+  virtualSeconds: number,
+): Promise<SimBenchResult | null> {
   const scenario = resolveScenario({
     nodes: phones,
     seed: SEED,
@@ -70,21 +97,50 @@ export async function runSimBenchOnce(phones: number, virtualSeconds: number): P
     sosBursts: 1,
   });
   let lastReport = -1;
+  let watchedRss = 0;
+  let peakHeap = 0;
+  const heapLimit = getHeapStatistics().heap_size_limit;
   const started = performance.now();
-  const result = await runSimulation(scenario, {
-    memory: () => process.memoryUsage().rss,
-    onProgress: (p) => {
-      const tenth = Math.floor((p.done / p.total) * 10);
-      if (p.stage === 'running' && tenth !== lastReport) {
-        lastReport = tenth;
-        const wall = ((performance.now() - started) / 1000).toFixed(0);
-        const heap = mib(process.memoryUsage().heapUsed);
-        process.stderr.write(
-          `  sim bench: ${Math.round(p.done)}/${p.total} virtual s, wall ${wall} s, JS heap ${heap}\n`,
-        );
-      }
-    },
-  });
+  const watchHeap = (virtualSecondsReached: number) => {
+    const { rss, heapUsed } = process.memoryUsage();
+    watchedRss = Math.max(watchedRss, rss);
+    peakHeap = Math.max(peakHeap, heapUsed);
+    if (heapUsed > HEAP_STOP_SHARE * heapLimit)
+      throw new SimOutOfHeap(virtualSecondsReached, heapUsed, heapLimit);
+  };
+  let result: SimResult;
+  try {
+    result = await runSimulation(scenario, {
+      memory: () => process.memoryUsage().rss,
+      onProgress: (p) => {
+        watchHeap(p.stage === 'running' ? p.done : 0);
+        const tenth = Math.floor((p.done / p.total) * 10);
+        if (p.stage === 'running' && tenth !== lastReport) {
+          lastReport = tenth;
+          const wall = ((performance.now() - started) / 1000).toFixed(0);
+          const { heapUsed, rss } = process.memoryUsage();
+          process.stderr.write(
+            `  sim bench: ${Math.round(p.done)}/${p.total} virtual s, wall ${wall} s, JS heap ${mib(heapUsed)}, RSS ${mib(rss)}\n`,
+          );
+        }
+      },
+    });
+  } catch (error) {
+    if (!(error instanceof SimOutOfHeap)) throw error;
+    const wall = (performance.now() - started) / 1000;
+    console.log(
+      `sim ${phones} phones, random geometric, ${virtualSeconds / 60} virtual minutes, ${TEXTS_PER_MINUTE} texts/min, seed ${SEED}:`,
+    );
+    console.log(
+      `  NOT REACHED: stopped at ${error.virtualSecondsReached}/${virtualSeconds} virtual s after ${wall.toFixed(1)} s ` +
+        `of wall time: ${error.message} (goal: ${virtualSeconds / 60} virtual minutes in < ${WALL_GOAL_S} s) MISSES GOAL`,
+    );
+    console.log(
+      `  peak RSS ${mib(watchedRss)} (goal < ${mib(RSS_GOAL_BYTES)}), peak JS heap ${mib(peakHeap)}, ` +
+        `JS heap per phone ${mib(peakHeap / phones)}`,
+    );
+    return null;
+  }
   const run = result.run;
   const f = result.figures;
   const memoryPerPhone = run.memoryPerPhoneBytes ?? 0;
@@ -137,6 +193,9 @@ export async function runSimBenchOnce(phones: number, virtualSeconds: number): P
   console.log(
     `  peak RSS ${mib(peakRss)} (goal < ${mib(RSS_GOAL_BYTES)}) ${verdict(peakRss < RSS_GOAL_BYTES)}`,
   );
+  console.log(
+    `  peak JS heap ${mib(peakHeap)} (limit ${mib(heapLimit)}), ${mib(peakHeap / phones)} per phone`,
+  );
   return {
     phones,
     virtualSeconds,
@@ -150,10 +209,44 @@ export async function runSimBenchOnce(phones: number, virtualSeconds: number): P
   };
 }
 
-/** The 1,000-phone run, then the 3,000-phone one. */
-export async function runSimBench(): Promise<SimBenchResult[]> {
+/**
+ * One run in a child process of this bench (same Node, same loader), so that a run the heap cannot hold ends
+ * the child rather than the bench: it then says how far the run got. Resolves whether the run completed.
+ */
+export async function runSimBenchInChild(phones: number, virtualSeconds: number): Promise<boolean> {
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), String(phones), String(virtualSeconds)],
+    { stdio: ['ignore', 'inherit', 'pipe'] },
+  );
+  let lastProgress = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    process.stderr.write(chunk);
+    const progress = chunk.split('\n').filter((line) => line.includes('sim bench:'));
+    if (progress.length > 0) lastProgress = progress[progress.length - 1].trim();
+  });
+  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+    child.on('exit', (c, s) => resolve([c, s])),
+  );
+  if (code === 0) return true;
+  const wall = (performance.now() - started) / 1000;
+  console.log(
+    `sim ${phones} phones, random geometric, ${virtualSeconds / 60} virtual minutes, ${TEXTS_PER_MINUTE} texts/min, seed ${SEED}:`,
+  );
+  console.log(
+    `  NOT REACHED: the run ended after ${wall.toFixed(1)} s of wall time (${signal ?? `exit ${code}`}), ` +
+      `last seen at: ${lastProgress.replace(/^sim bench: /, '') || 'building the phones'} ` +
+      `(goal: ${virtualSeconds / 60} virtual minutes in < ${WALL_GOAL_S} s, RSS < ${mib(RSS_GOAL_BYTES)}) MISSES GOAL`,
+  );
+  return false;
+}
+
+/** The 1,000-phone run, then the 3,000-phone one (in a child process: see above). */
+export async function runSimBench(): Promise<(SimBenchResult | null)[]> {
   const results = [await runSimBenchOnce(PHONES, VIRTUAL_SECONDS)];
-  results.push(await runSimBenchOnce(LARGE_PHONES, VIRTUAL_SECONDS));
+  await runSimBenchInChild(LARGE_PHONES, VIRTUAL_SECONDS);
   return results;
 }
 

@@ -551,6 +551,20 @@ describe('SignalProtocolService signatures and links', () => {
     expect(await node.service.acceptIdentityChange(ALICE)).toBe(false);
   });
 
+  it('signs the same bytes with one signature, which verifies as a fresh one does', async () => {
+    const sender = makeNode();
+    const verifier = makeNode();
+    const signature = await sender.service.sign(message);
+    expect(await sender.service.sign(message)).toEqual(signature);
+    const other = new TextEncoder().encode('other bytes');
+    const otherSignature = await sender.service.sign(other);
+    expect(otherSignature).not.toEqual(signature);
+    const key = decodeBase64(await sender.service.getLocalFingerprint());
+    expect(await verifier.service.verifyFrom(BOB, key, message, signature, true)).toBe('valid');
+    expect(await verifier.service.verifyFrom(BOB, key, other, otherSignature, true)).toBe('valid');
+    expect(await verifier.service.verifyFrom(BOB, key, other, signature, true)).toBe('invalid');
+  });
+
   it('signs with the identity key the link proof carries, which verifies against it', async () => {
     const node = makeNode();
     const identity = await node.service.linkIdentity();

@@ -14,6 +14,7 @@ import type { PreferenceStoreProvider } from '../platform/preferences.js';
 import type { DatabaseHelper } from '../storage/database-helper.js';
 import { PrefKeys, readPref, writePref } from '../storage/preference-keys.js';
 import { copyBytes, decodeBase64, encodeBase64 } from './encoding.js';
+import { RecentSignatures } from './signature-memo.js';
 import {
   OWN_IDENTITY_NAME,
   PersistentIdentityKeyStore,
@@ -92,6 +93,8 @@ interface Initialized {
   readonly identityStore: PersistentIdentityKeyStore;
   readonly kyberPreKeyStore: KyberPreKeyStore;
   readonly preKeys: PreKeyManager;
+  /** Base64 of the identity's public key. */
+  readonly fingerprint: string;
 }
 
 /** What became of a peer's bundle. */
@@ -156,6 +159,9 @@ export class SignalProtocolService {
   private localAddress: ProtocolAddress | null = null;
   /** One cipher per peer UUID, created on first use and kept for the life of the service. */
   private readonly _ciphers = new Map<string, SessionCipher>();
+  private readonly serializedKeys = new WeakMap<PublicKey, Uint8Array>();
+  /** The same update goes to every neighbour in turn: it is signed once. */
+  private readonly signatures = new RecentSignatures();
 
   constructor(options: SignalProtocolServiceOptions) {
     this.options = options;
@@ -335,7 +341,8 @@ export class SignalProtocolService {
   /** Signs with this phone's identity key (XEdDSA, 64 bytes). */
   async sign(message: Uint8Array): Promise<Uint8Array> {
     const state = await this.ready();
-    return state.identityKeyPair.privateKey.sign(copyBytes(message));
+    const privateKey = state.identityKeyPair.privateKey;
+    return this.signatures.sign(message, (bytes) => privateKey.sign(copyBytes(bytes)));
   }
 
   /**
@@ -354,7 +361,10 @@ export class SignalProtocolService {
     if (peerUuid === OWN_IDENTITY_NAME) return 'invalid';
     const pinned = await state.identityStore.pinned(peerUuid);
     let carried: PublicKey | null = null;
-    if (carriedKey !== null) {
+    if (carriedKey !== null && pinned !== null && this.isSerializedKey(pinned.key, carriedKey)) {
+      // Most often the key carried is the pinned one: it need not be decoded again.
+      carried = pinned.key;
+    } else if (carriedKey !== null) {
       try {
         carried = decodeIdentityKey(carriedKey);
       } catch {
@@ -375,7 +385,25 @@ export class SignalProtocolService {
   private verifies(key: PublicKey, message: Uint8Array, signature: Uint8Array): boolean {
     const check = () => key.verify(copyBytes(message), copyBytes(signature));
     const memo = this.options.signatureMemo;
-    return memo === undefined ? check() : memo.checked(key.serialize(), message, signature, check);
+    return memo === undefined ? check() : memo.checked(this.serialized(key), message, signature, check);
+  }
+
+  /** A key's serialized form, kept while the key object lives (pinned keys are checked again and again). */
+  private serialized(key: PublicKey): Uint8Array {
+    let bytes = this.serializedKeys.get(key);
+    if (bytes === undefined) {
+      bytes = key.serialize();
+      this.serializedKeys.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  /** Whether `bytes` decode to `key`: its serialized form, as `decodeIdentityKey` reads them. */
+  private isSerializedKey(key: PublicKey, bytes: Uint8Array): boolean {
+    const own = this.serialized(key);
+    if (bytes.length < own.length) return false;
+    for (let i = 0; i < own.length; i++) if (own[i] !== bytes[i]) return false;
+    return true;
   }
 
   /**
@@ -385,7 +413,7 @@ export class SignalProtocolService {
   isProvenKeyOf(peerUuid: string, key: Uint8Array): boolean {
     const pinned = this.state?.identityStore.cachedPin(peerUuid);
     if (pinned === undefined || pinned === null || !pinned.proven) return false;
-    const own = pinned.key.serialize();
+    const own = this.serialized(pinned.key);
     return own.length === key.length && own.every((b, i) => b === key[i]);
   }
 
@@ -508,7 +536,7 @@ export class SignalProtocolService {
   /** Base64 of this node's serialized identity public key (44 characters). */
   async getLocalFingerprint(): Promise<string> {
     const state = await this.ready();
-    return encodeBase64(state.identityKeyPair.publicKey.serialize());
+    return state.fingerprint;
   }
 
   /** Base64 of the peer's stored identity key, or null when none is stored. */
@@ -622,6 +650,7 @@ export class SignalProtocolService {
       identityStore: new PersistentIdentityKeyStore({ db, identityKeyPair, registrationId }),
       kyberPreKeyStore: this.options.kyberPreKeyStore ?? ownKyber,
       preKeys,
+      fingerprint: encodeBase64(identityKeyPair.publicKey.serialize()),
     };
     this.localAddress = ProtocolAddress.new(LOCAL_ADDRESS_NAME, SIGNAL_DEVICE_ID);
     this.state = state;

@@ -352,6 +352,26 @@ describe('EnvelopeReader', () => {
     expect(r.textMap('map')).toEqual({ k: 'v' });
   });
 
+  /** An envelope `depth` levels deep, its deepest part under `via` beside plain values. */
+  const nested = (depth: number, via: 'objects' | 'lists') => {
+    let inner = '"end"';
+    for (let level = depth; level > 1; level--) {
+      inner = via === 'objects' ? `{"n":${level},"x":${inner}}` : `[1,"two",null,${inner}]`;
+    }
+    return `{"type":"text","states":[{"seq":1}],"x":${inner}}`;
+  };
+
+  it.each([
+    ['objects', 32, true],
+    ['objects', 33, false],
+    ['lists', 32, true],
+    ['lists', 33, false],
+  ] as const)('takes nesting of %s %i levels deep: %s', (via, depth, taken) => {
+    const parse = () => EnvelopeReader.parse(nested(depth, via));
+    if (taken) expect(parse().text('type')).toBe('text');
+    else expect(parse).toThrow(EnvelopeError);
+  });
+
   it.each([
     ['plain words', 'hello there'],
     ['a JSON list', '[1, 2]'],

@@ -35,13 +35,20 @@ function isObject(value: unknown): value is Envelope {
 /** Deepest nesting of objects and arrays a received envelope may have. */
 export const MAX_ENVELOPE_DEPTH = 32;
 
+/** Walks the objects and arrays only (a batch of announcements holds thousands of plain values). */
 function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
-    const [v, depth] = item;
-    if (v === null || typeof v !== 'object') continue;
+  if (value === null || typeof value !== 'object') return false;
+  const values: object[] = [value];
+  const depths: number[] = [1];
+  for (let v = values.pop(); v !== undefined; v = values.pop()) {
+    const depth = depths.pop() as number;
     if (depth > limit) return true;
-    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+    const children: readonly unknown[] = Array.isArray(v) ? v : Object.values(v);
+    for (const child of children) {
+      if (child === null || typeof child !== 'object') continue;
+      values.push(child);
+      depths.push(depth + 1);
+    }
   }
   return false;
 }

@@ -88,8 +88,9 @@ interface LinkState {
   readonly key: string;
   /** It names other neighbours than the announcement it replaced (or it is the origin's first). */
   readonly changed: boolean;
-  /** Its entry in a batch, written once. */
-  readonly json: string;
+  /** The node information as it was signed (passed on as it came, not as it was read here). */
+  readonly nodeInfo: unknown;
+  readonly signature: string;
 }
 
 /** What signs and checks announcements: the phone's identity key and the keys it knows of others. */
@@ -145,16 +146,13 @@ export function announcementBytes(
   return canonicalBytes({ type: 'link_state_entry', origin, seq, neighbors: [...neighbors], nodeInfo });
 }
 
-function entryJson(
-  origin: string,
-  seq: number,
-  hops: number,
-  neighbors: readonly string[],
-  info: unknown,
-  identityKey: string,
-  signature: string,
-) {
-  return JSON.stringify({ origin, seq, hops, neighbors, nodeInfo: info ?? null, identityKey, signature });
+/**
+ * An announcement's entry in a batch, written when it is sent: a phone keeps every origin's announcement, and
+ * a text of each for the time it is kept would be most of what the table holds.
+ */
+function entryJson(state: LinkState): string {
+  const { origin, seq, hops, neighbors, nodeInfo, key, signature } = state;
+  return JSON.stringify({ origin, seq, hops, neighbors, nodeInfo, identityKey: key, signature });
 }
 
 const SIGNATURE_CHARS = 88;
@@ -302,7 +300,8 @@ export class LinkStateGossip {
       at: Date.now(),
       key: identityKey,
       changed: this.own === null || !sameNeighbors(this.own.neighbors, neighbors),
-      json: entryJson(me, seq, 0, neighbors, info, identityKey, signature),
+      nodeInfo: info,
+      signature,
     };
     this.own = own;
     this.counts.announcements++;
@@ -351,7 +350,7 @@ export class LinkStateGossip {
         if (origin === device.uuid) continue;
         const current = origin === me ? this.own : this.states.get(origin);
         if (current === undefined || current === null) continue;
-        parts.push(current.json);
+        parts.push(entryJson(current));
         if (parts.length >= MAX_STATES_PER_BATCH) break;
       }
       if (box.size === 0) this.urgent.delete(endpoint);
@@ -495,8 +494,8 @@ export class LinkStateGossip {
       at: now,
       key: identityKey,
       changed: previous === undefined || !sameNeighbors(previous.neighbors, list),
-      // Passed on as it was signed: the node information as it came, not as it was read here.
-      json: entryJson(name, seq, hops + 1, list, nodeInfo ?? null, identityKey, item.signature as string),
+      nodeInfo: nodeInfo ?? null,
+      signature: item.signature as string,
     };
     this.states.delete(name);
     this.states.set(name, state);

@@ -65,13 +65,23 @@ export function canonicalBytes(envelope: Envelope): Uint8Array {
   return new TextEncoder().encode(canonicalJson(envelope, true));
 }
 
+/** Written straight into one string: every receiver of an announcement writes this form of it. */
 function canonicalJson(value: unknown, top: boolean): string {
   if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
-  if (Array.isArray(value)) return `[${value.map((v) => canonicalJson(v, false)).join(',')}]`;
-  const entries = Object.entries(value as Record<string, unknown>)
-    .filter(([k, v]) => v !== undefined && !(top && UNSIGNED_KEYS.has(k)))
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v, false)}`).join(',')}}`;
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += (i === 0 ? '' : ',') + canonicalJson(value[i], false);
+    return `${out}]`;
+  }
+  const record = value as Record<string, unknown>;
+  let out = '{';
+  // Keys in code-unit order, as a plain sort of strings has them.
+  for (const key of Object.keys(record).sort()) {
+    const v = record[key];
+    if (v === undefined || (top && UNSIGNED_KEYS.has(key))) continue;
+    out += `${out.length === 1 ? '' : ','}${JSON.stringify(key)}:${canonicalJson(v, false)}`;
+  }
+  return `${out}}`;
 }
 
 /** What the authentication of a received envelope concluded. */

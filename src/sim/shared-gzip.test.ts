@@ -43,14 +43,18 @@ describe('the codec the phones of a run share', () => {
     }
   });
 
-  it('remembers what a long text packs into, though it packs the text each time', () => {
+  it('packs a long text once, by its digest, and tells it from another of the same length', () => {
     const shared = new SharedGzip();
     const long = new TextEncoder().encode('hello mesh '.repeat(2_000));
+    const other = long.slice();
+    other[other.length - 2] = 0x21;
     const packed = shared.gzip(long);
     expect(shared.gzip(long)).toEqual(packed);
     expect(shared.gunzip(packed, 1 << 20)).toEqual(long);
     expect(shared.gunzip(packed.slice(), 1 << 20)).toEqual(long);
-    expect({ hits: shared.hits, misses: shared.misses }).toEqual({ hits: 2, misses: 2 });
+    expect({ hits: shared.hits, misses: shared.misses }).toEqual({ hits: 3, misses: 1 });
+    expect(shared.gzip(other)).toEqual(plain.gzip(other));
+    expect(shared.gunzip(shared.gzip(other), 1 << 20)).toEqual(other);
   });
 
   it('keeps the inflation budget of remembered containers', () => {
@@ -60,6 +64,17 @@ describe('the codec the phones of a run share', () => {
     expect(() => plain.gunzip(packed, text.length - 1)).toThrow(InflatedSizeLimitError);
     expect(shared.gunzip(packed, text.length)).toEqual(text);
     expect(() => shared.gunzip(new Uint8Array([0x1f, 0x8b, 8, 0, 1, 2]), 100)).toThrow();
+  });
+
+  it('holds what it remembers in buffers of its own size, not in the chunks zlib or Buffer handed it', () => {
+    const shared = new SharedGzip();
+    const input = Buffer.from(text);
+    const packed = shared.gzip(input);
+    shared.gunzip(plain.gzip(noise(300)), 1 << 20);
+    shared.gunzipHead(plain.gzip(noise(900)), 64);
+    // Keys, inputs and outputs of three containers, each well under one zlib chunk or pool slab.
+    const exact = 2 * (text.length + packed.length) + 2 * (300 + plain.gzip(noise(300)).length);
+    expect(shared.heldBytes).toBeLessThan(exact + 2 * 512 + 64 + 64);
   });
 
   it('hands every caller its own copy', () => {

@@ -5,6 +5,7 @@
  * Packing and unpacking are pure, so a phone sees exactly the bytes it would have made itself; each caller
  * gets its own copy.
  */
+import { createHash } from 'node:crypto';
 import { HEAD_INPUT_BYTES, ZlibGzip } from '../adapters/node/zlib-gzip.js';
 import { InflatedSizeLimitError, type Gzip } from '../platform/compression.js';
 
@@ -12,15 +13,17 @@ import { InflatedSizeLimitError, type Gzip } from '../platform/compression.js';
 const MAX_ENTRIES = 8_192;
 const MAX_BYTES = 64 * 2 ** 20;
 /**
- * Containers larger than this are not remembered (pictures): their copies are rare, and the engine hashes
- * longer strings by their length alone, which would pile them up in one slot of the map.
+ * Bytes longer than this are keyed by their digest when packed, and are not remembered when unpacked (their
+ * copies are rare): the engine hashes longer strings by their length alone, which would pile them up in one
+ * slot of the map.
  */
 const MAX_REMEMBERED_BYTES = 16_000;
 
 /** A bounded map that forgets its least recently used entries. */
 class Recent {
   private readonly map = new Map<string, Uint8Array>();
-  private bytes = 0;
+  /** Key characters and the whole buffers behind the values: what the memory holds on to. */
+  bytes = 0;
 
   get(key: string): Uint8Array | undefined {
     const value = this.map.get(key);
@@ -34,17 +37,31 @@ class Recent {
   set(key: string, value: Uint8Array): void {
     const old = this.map.get(key);
     if (old !== undefined) {
-      this.bytes -= key.length + old.length;
+      this.bytes -= key.length + old.buffer.byteLength;
       this.map.delete(key);
     }
     this.map.set(key, value);
-    this.bytes += key.length + value.length;
+    this.bytes += key.length + value.buffer.byteLength;
     while (this.map.size > MAX_ENTRIES || this.bytes > MAX_BYTES) {
       const [oldest, held] = this.map.entries().next().value as [string, Uint8Array];
       this.map.delete(oldest);
-      this.bytes -= oldest.length + held.length;
+      this.bytes -= oldest.length + held.buffer.byteLength;
     }
   }
+}
+
+/**
+ * A copy of `bytes` in a buffer of exactly their length. zlib hands out views into its 16 KiB output chunks,
+ * and `Buffer`'s own `slice` copies nothing: kept as they come, a few hundred bytes would hold a whole chunk
+ * (or pool slab) for as long as the memory keeps them.
+ */
+function copyOf(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(bytes);
+}
+
+/** A short key for long bytes: their length and SHA-256 digest. */
+function digestOf(bytes: Uint8Array): string {
+  return `${bytes.length}#${createHash('sha256').update(bytes).digest('base64')}`;
 }
 
 /** The bytes as a string key, one character per byte. */
@@ -65,6 +82,13 @@ export class SharedGzip implements Gzip {
   hits = 0;
   misses = 0;
 
+  /** Bytes the memories hold on to, keys and buffers together. */
+  get heldBytes(): number {
+    let bytes = this.packed.bytes + this.unpacked.bytes;
+    for (const heads of this.heads.values()) bytes += heads.bytes;
+    return bytes;
+  }
+
   constructor(private readonly codec = new ZlibGzip()) {}
 
   private keyOf(bytes: Uint8Array): string {
@@ -81,22 +105,23 @@ export class SharedGzip implements Gzip {
   }
 
   gzip(bytes: Uint8Array): Uint8Array {
-    // A long input is packed every time, but what it packs into is still remembered for its receivers.
-    const key = bytes.length <= MAX_REMEMBERED_BYTES ? keyOf(bytes) : null;
-    let out = key === null ? undefined : this.packed.get(key);
+    // A long input (a link-state batch, which often goes the same to several neighbours) is keyed by its
+    // digest: a string key that long would be hashed by its length alone.
+    const key = bytes.length <= MAX_REMEMBERED_BYTES ? keyOf(bytes) : digestOf(bytes);
+    let out = this.packed.get(key);
     let input: Uint8Array | undefined;
     if (out === undefined) {
       this.misses++;
-      out = this.codec.gzip(bytes);
-      if (key !== null) this.packed.set(key, out);
-      input = bytes.slice();
+      out = copyOf(this.codec.gzip(bytes));
+      this.packed.set(key, out);
+      input = copyOf(bytes);
       // Whoever receives these bytes unpacks them back into the input.
       if (out.length <= MAX_REMEMBERED_BYTES) this.unpacked.set(keyOf(out), input);
     } else {
       this.hits++;
       input = this.unpacked.get(keyOf(out));
     }
-    const handed = out.slice();
+    const handed = copyOf(out);
     if (input !== undefined) this.made.set(handed, input);
     return handed;
   }
@@ -110,11 +135,11 @@ export class SharedGzip implements Gzip {
         return this.codec.gunzip(bytes, maxOutputBytes);
       }
       if (known.length > maxOutputBytes) throw new InflatedSizeLimitError(maxOutputBytes);
-      return known.slice();
+      return copyOf(known);
     }
     this.misses++;
     const out = this.codec.gunzip(bytes, maxOutputBytes);
-    if (keyed) this.unpacked.set(this.keyOf(bytes), out.slice());
+    if (keyed) this.unpacked.set(this.keyOf(bytes), copyOf(out));
     return out;
   }
 
@@ -124,7 +149,7 @@ export class SharedGzip implements Gzip {
       const known = this.known(bytes);
       if (known !== undefined) {
         this.hits++;
-        return known.slice(0, headBytes);
+        return copyOf(known.subarray(0, headBytes));
       }
     }
     // The codec reads only the container's first bytes for a head: they are the key.
@@ -135,9 +160,9 @@ export class SharedGzip implements Gzip {
     let out = heads.get(key);
     if (out === undefined) {
       this.misses++;
-      out = this.codec.gunzipHead(bytes, headBytes).slice();
+      out = copyOf(this.codec.gunzipHead(bytes, headBytes));
       heads.set(key, out);
     } else this.hits++;
-    return out.slice();
+    return copyOf(out);
   }
 }

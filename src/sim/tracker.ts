@@ -3,7 +3,7 @@
  * many hops) it reached each phone it was meant for, every SOS and who heard it, and every payload on the
  * air, sorted by what it carried. It reads only what crosses the radio, never a phone's internals.
  */
-import { decodePayload } from '../link/payload-framing.js';
+import { GZIP_MAGIC, decodePayload } from '../link/payload-framing.js';
 import { base64Decode } from '../mesh/bytes.js';
 import type { Gzip } from '../platform/compression.js';
 import { pairKey } from './topology.js';
@@ -112,6 +112,18 @@ function parse(text: string): Record<string, unknown> | null {
 
 function typeOf(text: string): string | null {
   return TYPE_HEAD.exec(text)?.[1] ?? null;
+}
+
+/** Bytes of a payload's text enough to read the type it names first. */
+const TYPE_HEAD_BYTES = 64;
+// Reads a head cut anywhere, even inside a character.
+const headDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** Types whose payloads count as upkeep whatever else they hold (or however they fail to decode). */
+function upkeepType(type: string | null): boolean {
+  return (
+    type !== null && type !== 'mesh_ack' && type !== 'sealed' && type !== 'sos' && !MESSAGE_TYPES.has(type)
+  );
 }
 
 export interface TimelineBucket {
@@ -242,9 +254,11 @@ export class Tracker {
 
   /** Every payload a phone hands to the air. */
   onAirSend(fromEndpoint: string, toEndpoint: string, bytes: Uint8Array): void {
-    const decoded = decodePayload(bytes, this.gzip);
     let kind: PayloadClass = 'upkeep';
-    if (decoded.kind === 'text') {
+    // Upkeep (link-state batches, updates, heartbeats) is told by the type its text starts with: the whole
+    // payload is decoded only when its class depends on more.
+    const decoded = upkeepType(typeOf(this.head(bytes))) ? null : decodePayload(bytes, this.gzip);
+    if (decoded !== null && decoded.kind === 'text') {
       const type = typeOf(decoded.text) ?? (parse(decoded.text)?.type as string | undefined) ?? 'text';
       if (type === 'mesh_ack') kind = 'ack';
       else if (type === 'sealed') {
@@ -273,6 +287,15 @@ export class Tracker {
     if (load === undefined) this.linkPayloads.set(key, (load = { all: 0, carried: 0 }));
     load.all++;
     if (kind !== 'upkeep') load.carried++;
+  }
+
+  /** The first characters of a payload's text (or of its bytes, read as text). */
+  private head(bytes: Uint8Array): string {
+    const compressed = bytes.length >= 3 && bytes[0] === GZIP_MAGIC[0] && bytes[1] === GZIP_MAGIC[1];
+    const head = compressed
+      ? (this.gzip.gunzipHead?.(bytes, TYPE_HEAD_BYTES) ?? new Uint8Array(0))
+      : bytes.subarray(0, TYPE_HEAD_BYTES);
+    return headDecoder.decode(head);
   }
 
   /** Every envelope a phone took as its own (opened, when it came sealed), or its text. */
