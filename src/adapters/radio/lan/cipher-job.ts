@@ -17,7 +17,7 @@ import {
   AEAD_NONCE_BYTES,
   AEAD_TAG_BYTES,
   CIPHER_SLICE_BYTES,
-  MAX_RECORD_PLAIN_BYTES,
+  MAX_SENT_RECORD_PLAIN_BYTES,
   RECORD_HEADER_BYTES,
 } from './constants.js';
 
@@ -37,8 +37,8 @@ const LENGTH_AT = 4;
 const NONCE_AT = 8;
 const KEY_AT = 32;
 export const SLOT_CONTROL_BYTES = KEY_AT + AEAD_KEY_BYTES;
-/** Largest record body a slot holds: the largest record this side reads (it writes none larger). */
-export const SLOT_BODY_BYTES = MAX_RECORD_PLAIN_BYTES;
+/** Largest record body a slot holds: the largest record this side writes, or reads. */
+export const SLOT_BODY_BYTES = MAX_SENT_RECORD_PLAIN_BYTES;
 const SLOT_RECORD_BYTES = RECORD_HEADER_BYTES + SLOT_BODY_BYTES + AEAD_TAG_BYTES;
 /** Bytes of one slot, rounded up to a cache line. */
 export const SLOT_BYTES = Math.ceil((SLOT_CONTROL_BYTES + SLOT_RECORD_BYTES) / 64) * 64;

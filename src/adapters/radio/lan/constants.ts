@@ -64,27 +64,17 @@ export const RECORD_HEADER_BYTES = 4;
 export const DATA_FRAME_HEADER_BYTES = 21;
 /** Payload bytes per data frame written by this side (and per progress update of a payload). */
 export const CHUNK_BYTES = 256 * 1024;
-/**
- * Frames waiting to go out are sealed into one record once this many bytes of them are queued: each chunk of
- * a large payload goes in a record of its own. The record after it is sealed while one is written, read and
- * opened, and the far end opens each as it arrives; records four times as large took as long again for a
- * payload of a few MiB, most of it waiting for a whole record to be sealed, sent or opened.
- */
-export const RECORD_FILL_BYTES = CHUNK_BYTES;
+/** Frames waiting to go out are sealed into one record once this many bytes of them are queued. */
+export const RECORD_FILL_BYTES = 4 * CHUNK_BYTES;
 /**
  * Plaintext of the largest record this side writes: a frame that would take a record past it goes into the
- * next one. Room for a chunk with its data frame header and a few small frames.
+ * next one. Room for a record's worth of chunks with their data frame headers and a few small frames.
  */
 export const MAX_SENT_RECORD_PLAIN_BYTES = RECORD_FILL_BYTES + 1024;
-/**
- * Plaintext of the largest record this side reads. Larger than what it writes: radios before the records of
- * one chunk sealed four chunks into a record, and a link with one of them still works at full speed.
- */
-export const MAX_RECORD_PLAIN_BYTES = 4 * CHUNK_BYTES + 1024;
 /** Records with up to this much plaintext are sealed into one buffer and written with one plain write. */
 export const SMALL_RECORD_BYTES = 16 * 1024;
 /** Largest record this side reads (ciphertext plus tag); a larger length prefix is a malformed frame. */
-export const MAX_RECORD_BYTES = MAX_RECORD_PLAIN_BYTES + AEAD_TAG_BYTES;
+export const MAX_RECORD_BYTES = MAX_SENT_RECORD_PLAIN_BYTES + AEAD_TAG_BYTES;
 /**
  * Records with up to this much plaintext are sealed and opened in JavaScript (`@noble/ciphers`) instead of
  * by a platform cipher object: below it, setting one up costs more than the whole record takes that way.

@@ -7,7 +7,7 @@ import {
   HELLO_BYTES,
   INLINE_AEAD_BYTES,
   MAX_RECORD_BYTES,
-  MAX_RECORD_PLAIN_BYTES,
+  MAX_SENT_RECORD_PLAIN_BYTES,
   POOLED_RECORD_BYTES,
 } from './constants.js';
 import {
@@ -307,7 +307,7 @@ describe('records on the cipher threads', () => {
     100,
     POOLED_RECORD_BYTES,
     9,
-    MAX_RECORD_PLAIN_BYTES,
+    MAX_SENT_RECORD_PLAIN_BYTES,
     POOLED_RECORD_BYTES - 1,
     300_001,
     0,
