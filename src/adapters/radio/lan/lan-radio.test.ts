@@ -710,49 +710,46 @@ describe('LAN radio over loopback', () => {
     it.each([
       ['arrives byte-identical', false],
       ['with one record tampered with mid-payload fails the link, nothing of it delivered', true],
-    ])(
-      'a 5 MiB payload in records of four chunks, as earlier radios write them, %s',
-      async (_label, tampered) => {
-        const n = network();
-        const a = n.node('Ann');
-        const b = n.node('Bob');
-        const portSeen = n.tcpPortOf(b);
-        await link(a, b);
-        await a.radio.sendBytesPayload(b.id, crypto.randomBytes(2 * MIB));
-        await until('the threads', () => b.radio.cipherThreadCount > 0);
-        const h = await handshake(n, await portSeen);
-        h.socket.write(h.record(ident(b.id, 'OLDPEER1'), encodeFrame({ type: 'accept' })));
-        await b.waitFor('result', (e) => e.id === 'OLDPEER1' && e.status === 'connected');
-        // An odd length, so that the last record holds a short chunk.
-        const payload = crypto.randomBytes(5 * MIB + 7);
-        const records: Buffer[] = [];
-        for (let at = 0; at < payload.length; at += 4 * CHUNK_BYTES) {
-          const frames: Buffer[] = [];
-          for (let c = at; c < Math.min(at + 4 * CHUNK_BYTES, payload.length); c += CHUNK_BYTES) {
-            const chunk = payload.subarray(c, c + CHUNK_BYTES);
-            frames.push(encodeDataHeader(42, payload.length, c, chunk.length), chunk);
-          }
-          records.push(h.record(...frames));
+    ])('a 5 MiB payload from a peer, in records of four chunks, %s', async (_label, tampered) => {
+      const n = network();
+      const a = n.node('Ann');
+      const b = n.node('Bob');
+      const portSeen = n.tcpPortOf(b);
+      await link(a, b);
+      await a.radio.sendBytesPayload(b.id, crypto.randomBytes(2 * MIB));
+      await until('the threads', () => b.radio.cipherThreadCount > 0);
+      const h = await handshake(n, await portSeen);
+      h.socket.write(h.record(ident(b.id, 'OLDPEER1'), encodeFrame({ type: 'accept' })));
+      await b.waitFor('result', (e) => e.id === 'OLDPEER1' && e.status === 'connected');
+      // An odd length, so that the last record holds a short chunk.
+      const payload = crypto.randomBytes(5 * MIB + 7);
+      const records: Buffer[] = [];
+      for (let at = 0; at < payload.length; at += 4 * CHUNK_BYTES) {
+        const frames: Buffer[] = [];
+        for (let c = at; c < Math.min(at + 4 * CHUNK_BYTES, payload.length); c += CHUNK_BYTES) {
+          const chunk = payload.subarray(c, c + CHUNK_BYTES);
+          frames.push(encodeDataHeader(42, payload.length, c, chunk.length), chunk);
         }
-        expect(records[2].length).toBeGreaterThan(4 * CHUNK_BYTES);
-        if (tampered) records[2][records[2].length >> 1] ^= 0x01;
-        h.socket.write(Buffer.concat(records));
-        const fromPeer = () => b.all('payload', (e) => e.id === 'OLDPEER1');
-        if (tampered) {
-          await until('the link to close', () => h.socket.destroyed || h.socket.readableEnded);
-          await until('a log line', () =>
-            b.log.lines.find((l) => l.level === 'warn' && l.line.includes('failed authentication')),
-          );
-          expect(b.all('disconnected').map((e) => e.id)).toEqual(['OLDPEER1']);
-          expect(fromPeer()).toEqual([]);
-        } else {
-          await b.waitFor('payload', (e) => e.id === 'OLDPEER1', 10_000);
-          expect(fromPeer().map((e) => Buffer.from(e.payload.bytes!).equals(payload))).toEqual([true]);
-          expect(b.all('disconnected')).toEqual([]);
-        }
-        await exchangeOne(a, b);
-      },
-    );
+        records.push(h.record(...frames));
+      }
+      expect(records[2].length).toBeGreaterThan(4 * CHUNK_BYTES);
+      if (tampered) records[2][records[2].length >> 1] ^= 0x01;
+      h.socket.write(Buffer.concat(records));
+      const fromPeer = () => b.all('payload', (e) => e.id === 'OLDPEER1');
+      if (tampered) {
+        await until('the link to close', () => h.socket.destroyed || h.socket.readableEnded);
+        await until('a log line', () =>
+          b.log.lines.find((l) => l.level === 'warn' && l.line.includes('failed authentication')),
+        );
+        expect(b.all('disconnected').map((e) => e.id)).toEqual(['OLDPEER1']);
+        expect(fromPeer()).toEqual([]);
+      } else {
+        await b.waitFor('payload', (e) => e.id === 'OLDPEER1', 10_000);
+        expect(fromPeer().map((e) => Buffer.from(e.payload.bytes!).equals(payload))).toEqual([true]);
+        expect(b.all('disconnected')).toEqual([]);
+      }
+      await exchangeOne(a, b);
+    });
 
     it('a peer that falls silent is dropped after the link timeout', async () => {
       const n = network();
