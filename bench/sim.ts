@@ -175,6 +175,14 @@ export async function runSimBenchOnce(
       `of ${f.transmissions.total} transmissions (goal < ${GOALS.upkeepShare * 100} %) ` +
       verdict(f.transmissions.upkeepShare !== null && f.transmissions.upkeepShare < GOALS.upkeepShare),
   );
+  // What the share is made of: per phone and minute, by type (the heartbeat's pings and pongs are per link).
+  const perPhoneMinute = (n: number) => (n / phones / (virtualSeconds / 60)).toFixed(1);
+  console.log(
+    `  upkeep per phone per virtual minute ${perPhoneMinute(f.transmissions.upkeep)}: ` +
+      Object.entries(f.transmissions.upkeepByType)
+        .map(([type, n]) => `${type} ${perPhoneMinute(n)}`)
+        .join(', '),
+  );
   console.log(
     `  wall time per phone per virtual minute ${msPerPhoneMinute.toFixed(2)} ms = ` +
       `${(msPerPhoneMinute / BASELINE_MS_PER_PHONE_MINUTE).toFixed(2)} × the ${BASELINE_MS_PER_PHONE_MINUTE} ms ` +

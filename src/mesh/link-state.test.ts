@@ -10,6 +10,9 @@ import {
   LINK_STATE_BUDGET,
   LINK_STATE_FLUSH_MS,
   LINK_STATE_FUTURE_MS,
+  LINK_STATE_GAP_PER_ORIGIN_MS,
+  LINK_STATE_MAX_GAP_MS,
+  LINK_STATE_MIN_GAP_MS,
   LINK_STATE_RENEWAL_GAP_MS,
   LINK_STATE_SETTLE_MS,
   LINK_STATE_TYPE,
@@ -100,7 +103,7 @@ function phone() {
     }
     return out;
   };
-  return { gossip, sent, learnt, batch, drain, pinned };
+  return { gossip, sent, learnt, batch, drain, pinned, devices };
 }
 
 /** An announcement signed by `signer` (its origin's own key unless told). */
@@ -241,6 +244,42 @@ describe('link-state gossip', () => {
     await vi.advanceTimersByTimeAsync(BATCH_WAIT_MS);
     // a passes x on to b itself; c does not say it is linked to a, so it gets x from here.
     expect(drain()).toEqual({ C: [`x@${t}`] });
+  });
+
+  it('in a mesh of many phones, announces its own link changes less often', async () => {
+    const { gossip, sent, batch, devices } = phone();
+    gossip.linksChanged();
+    const t = Date.now();
+    for (let from = 0; from < 1_000; from += MAX_STATES_PER_BATCH) {
+      const states = [];
+      for (let i = from; i < Math.min(1_000, from + MAX_STATES_PER_BATCH); i++)
+        states.push(entry(`o${i}`, t));
+      await batch('A', 'a', states);
+    }
+    await vi.advanceTimersByTimeAsync(LINK_STATE_MAX_GAP_MS);
+    const own = () =>
+      sent
+        .flatMap((s) => s.states)
+        .filter((s) => s.origin === 'self')
+        .map((s) => s.seq);
+    const link = (id: string) => {
+      devices.push({
+        deviceId: id,
+        uuid: id.toLowerCase(),
+        state: SessionState.connected,
+      } as unknown as Device);
+      gossip.linksChanged();
+    };
+    // A link comes, long after the last announcement: announced at once.
+    link('D');
+    await vi.advanceTimersByTimeAsync(LINK_STATE_SETTLE_MS + BATCH_WAIT_MS);
+    const announced = new Set(own()).size;
+    // Another comes soon after: in a mesh this size, not within the few seconds a small mesh waits.
+    link('E');
+    await vi.advanceTimersByTimeAsync(LINK_STATE_MIN_GAP_MS + BATCH_WAIT_MS);
+    expect(new Set(own()).size).toBe(announced);
+    await vi.advanceTimersByTimeAsync(1_000 * LINK_STATE_GAP_PER_ORIGIN_MS);
+    expect(new Set(own()).size).toBe(announced + 1);
   });
 
   it('keeps at most its bound of origins, dropping the one heard longest ago', async () => {

@@ -46,8 +46,15 @@ export const LINK_STATE_MAX_AGE_MS = 600_000;
 export const LINK_STATE_FUTURE_MS = 300_000;
 /** After a link comes or goes, a phone waits this long for others before it announces. */
 export const LINK_STATE_SETTLE_MS = 1_000;
-/** And it announces at most once in this long. */
+/**
+ * And it announces at most once in this long, or, in a mesh of many phones, once in `LINK_STATE_GAP_PER_ORIGIN_MS`
+ * for each phone it knows of (at most `LINK_STATE_MAX_GAP_MS`): every announcement crosses every link of the
+ * mesh, so the links' share of announcements stays about the same however large the mesh grows, rather than
+ * growing with the number of phones. Links that come and go in between are announced together.
+ */
 export const LINK_STATE_MIN_GAP_MS = 5_000;
+export const LINK_STATE_GAP_PER_ORIGIN_MS = 20;
+export const LINK_STATE_MAX_GAP_MS = 60_000;
 /** What was learnt is passed on after this long, plus as much again at most, drawn. */
 export const LINK_STATE_FLUSH_MS = 500;
 /**
@@ -263,7 +270,7 @@ export class LinkStateGossip {
   private scheduleAnnounce(delayMs: number): void {
     if (this.disposed) return;
     if (this.announceTimer !== null) clearTimeout(this.announceTimer);
-    const earliest = this.lastAnnounced + LINK_STATE_MIN_GAP_MS - Date.now();
+    const earliest = this.lastAnnounced + this.announceGap() - Date.now();
     this.announceTimer = setTimeout(
       () => {
         this.announceTimer = null;
@@ -272,6 +279,14 @@ export class LinkStateGossip {
         });
       },
       Math.max(delayMs, earliest),
+    );
+  }
+
+  /** The shortest time between two of this phone's announcements, for the mesh it knows. */
+  announceGap(): number {
+    return Math.min(
+      LINK_STATE_MAX_GAP_MS,
+      Math.max(LINK_STATE_MIN_GAP_MS, this.states.size * LINK_STATE_GAP_PER_ORIGIN_MS),
     );
   }
 

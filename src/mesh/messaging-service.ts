@@ -36,6 +36,7 @@ import { FALLBACK_TEXT_BUDGET, budgetOf, claimedBudget } from './envelope-budget
 import { SosBroadcast } from './sos-broadcast.js';
 import { StoreAndForward } from './store-and-forward.js';
 import { errorText } from '../platform/error-text.js';
+import type { TopologyTable } from './topology-table.js';
 
 export const DUPLICATE_FILTER_SIZE = 200;
 export const CLEANUP_INTERVAL_MS = 10_000;
@@ -175,7 +176,7 @@ export class MessagingService implements MeshContext, DispatchContext {
 
   // ---- shared helpers (MeshContext)
 
-  get meshTopology(): Map<string, string[]> {
+  get meshTopology(): TopologyTable {
     return this.routing.meshTopology;
   }
 

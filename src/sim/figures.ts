@@ -49,6 +49,8 @@ export interface SimFigures {
     readonly lost: number;
     /** Upkeep's share of every payload on the air. */
     readonly upkeepShare: number | null;
+    /** Upkeep payloads by the type they name, the most frequent first. */
+    readonly upkeepByType: Readonly<Record<string, number>>;
   };
   /**
    * Direct messages (texts and images, each to one phone) against the shortest paths of the graph: a
@@ -216,6 +218,9 @@ export function computeFigures(input: {
       allPerDelivered: round(ratio(total, done.length), 2),
       lost: input.lost,
       upkeepShare: round(ratio(p.upkeep, total), 4),
+      upkeepByType: Object.fromEntries(
+        [...tracker.upkeepByType].sort(([a, x], [b, y]) => y - x || (a < b ? -1 : a > b ? 1 : 0)),
+      ),
     },
     shortestPath: {
       hopLimit,

@@ -69,6 +69,12 @@ export function summaryRows(result: SimResult): [string, string][] {
     ],
     ['  upkeep share', percent(tx.upkeepShare)],
     [
+      '  upkeep by type',
+      Object.entries(tx.upkeepByType)
+        .map(([type, n]) => `${type} ${n}`)
+        .join(', ') || 'none',
+    ],
+    [
       `deliverable (≤ ${sp.hopLimit} hops)`,
       `${sp.deliveredOfDeliverable} of ${sp.deliverable} delivered (${percent(sp.deliverableRatio)})`,
     ],

@@ -111,6 +111,7 @@ describe('reports', () => {
     expect(table).toMatch(/radio transmissions\s+9 \(messages 4, acks 3, SOS 0, upkeep 2, lost 0\)/);
     expect(table).toMatch(/shortest-path bound\s+4\.00 per delivered text.*\(1\.75× the bound\)/);
     expect(table).toMatch(/upkeep share\s+22\.2 %/);
+    expect(table).toMatch(/upkeep by type\s+mesh_update 1, sealed 1\n/);
     expect(table).toMatch(/deliverable \(≤ 12 hops\)\s+1 of 2 delivered \(50\.0 %\)/);
     expect(table).toMatch(/senders showing "delivered"\s+1 of 1 delivered texts \(100\.0 %\)/);
   });

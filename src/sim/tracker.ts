@@ -141,6 +141,8 @@ export class Tracker {
   readonly deliveries: Delivery[] = [];
   readonly sos: SosRecord[] = [];
   readonly payloads: Record<PayloadClass, number> = { message: 0, ack: 0, sos: 0, upkeep: 0 };
+  /** Upkeep payloads by the type they name ("sealed" for sealed control envelopes, "other" for none). */
+  readonly upkeepByType = new Map<string, number>();
   /** Payloads per linked pair (by `pairKey`): all, and those carrying messages, acks or SOS. */
   readonly linkPayloads = new Map<number, { all: number; carried: number }>();
   readonly received: number[];
@@ -257,9 +259,11 @@ export class Tracker {
     let kind: PayloadClass = 'upkeep';
     // Upkeep (link-state batches, updates, heartbeats) is told by the type its text starts with: the whole
     // payload is decoded only when its class depends on more.
-    const decoded = upkeepType(typeOf(this.head(bytes))) ? null : decodePayload(bytes, this.gzip);
+    const headType = typeOf(this.head(bytes));
+    let type = headType;
+    const decoded = upkeepType(headType) ? null : decodePayload(bytes, this.gzip);
     if (decoded !== null && decoded.kind === 'text') {
-      const type = typeOf(decoded.text) ?? (parse(decoded.text)?.type as string | undefined) ?? 'text';
+      type = typeOf(decoded.text) ?? (parse(decoded.text)?.type as string | undefined) ?? 'text';
       if (type === 'mesh_ack') kind = 'ack';
       else if (type === 'sealed') {
         // Sealed for one phone: the air sees its class, and an acknowledgement names the message it is for.
@@ -276,6 +280,10 @@ export class Tracker {
       } else if (MESSAGE_TYPES.has(type)) kind = 'message';
     }
     this.payloads[kind]++;
+    if (kind === 'upkeep') {
+      const name = type ?? 'other';
+      this.upkeepByType.set(name, (this.upkeepByType.get(name) ?? 0) + 1);
+    }
     const bucket = this.bucket(this.now());
     bucket.payloads++;
     if (kind !== 'upkeep') bucket.messagePayloads++;

@@ -16,6 +16,8 @@ export class DeviceView {
   devices: Device[] = [];
   lastDeviceEvent: Device | null = null;
   meshPeerCount = 0;
+  /** What the mesh peer count was last counted from. */
+  private counted = '';
   readonly lastProximityAlert = new Map<string, Date>();
   private _deviceUpdateTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingDeviceList: Device[] | null = null;
@@ -159,9 +161,18 @@ export class DeviceView {
 
   _updateMeshStats(): void {
     const { discovery, messaging } = this.ctx.services;
-    const uuids = new Set<string>();
-    for (const d of discovery.getConnectedDevices()) if (d.uuid !== null) uuids.add(d.uuid);
-    for (const neighbors of messaging.meshTopology.values()) for (const u of neighbors) uuids.add(u);
+    const topology = messaging.meshTopology;
+    const linked = discovery
+      .getConnectedDevices()
+      .map((d) => d.uuid)
+      .filter((uuid): uuid is string => uuid !== null);
+    // Counted again only when the topology or the links changed: a large mesh's topology holds thousands
+    // of entries, and devices and links report far more often than it changes.
+    const counted = `${topology.version}|${this.profile.ownUuid}|${linked.join(',')}`;
+    if (counted === this.counted) return;
+    this.counted = counted;
+    const uuids = new Set<string>(linked);
+    for (const neighbors of topology.values()) for (const u of neighbors) uuids.add(u);
     // Every neighbour's report names this phone: it is no peer of its own.
     uuids.delete(this.profile.ownUuid);
     uuids.delete(LOCAL_USER_ID);
