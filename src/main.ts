@@ -133,7 +133,7 @@ async function startServices(core: NodeCore, options: StartOptions, undo: UndoSt
   platform.radio.setLinkPriority?.(linkRanking.rank);
   // Texts too long for what they say they are are refused before the radio assembles them.
   platform.radio.setPayloadFilter?.(discovery.payloadFilter);
-  keep(messaging.messageUpdated.listen(() => void linkRanking.refresh().catch(() => undefined)));
+  keep(messaging.messageUpdated.listen((key) => void linkRanking.changed(key).catch(() => undefined)));
 
   await messaging.restoreBufferFromDisk();
   motion.start();

@@ -100,6 +100,21 @@ describe('LinkRanking refreshes', () => {
     expect(reads()).toBe(2);
   });
 
+  it('ranks a chat at once when the user has just written in it, without waiting for the next read', async () => {
+    vi.useFakeTimers();
+    const written = { now: false };
+    const { ranking, reads } = rankingOf(written);
+    await ranking.refresh();
+    // A text came from the peer: still a stranger's.
+    await ranking.changed(PAL);
+    expect(ranking.rank(`Pal|${PAL}`, key)).toBe(RANK_STRANGER);
+    // The user answers, within the interval: ranked before the chats are read again.
+    written.now = true;
+    await ranking.changed(PAL);
+    expect([reads(), ranking.rank(`Pal|${PAL}`, key)]).toEqual([1, RANK_CHAT]);
+    ranking.dispose();
+  });
+
   it('reads again after a read that a change overtook, and plans nothing once disposed', async () => {
     vi.useFakeTimers();
     const written = { now: false };

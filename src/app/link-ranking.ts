@@ -34,6 +34,8 @@ export class LinkRanking {
   /** The refresh waiting for the interval to pass. */
   private later: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** Conversations being looked at one by one (an indexed look-up each). */
+  private readonly looking = new Set<string>();
 
   constructor(private readonly o: LinkRankingOptions) {}
 
@@ -67,6 +69,27 @@ export class LinkRanking {
       this.missed = false;
     });
     return this.refreshing;
+  }
+
+  /**
+   * A conversation changed: when the user has just written in it for the first time, its peer ranks as a
+   * chat at once (the first picture or file sent to it goes on the cipher threads), then the chats are read
+   * again as `refresh` does.
+   */
+  async changed(conversation: string | null): Promise<void> {
+    if (conversation !== null && !this.ranks.has(conversation) && !this.looking.has(conversation)) {
+      this.looking.add(conversation);
+      try {
+        const me = (await this.o.db.getUser())?.uuid ?? null;
+        if (me !== null && (await this.o.db.hasWrittenTo(me, conversation))) {
+          await this.o.signal.pinnedIdentity(conversation);
+          if (!this.ranks.has(conversation)) this.ranks.set(conversation, RANK_CHAT);
+        }
+      } finally {
+        this.looking.delete(conversation);
+      }
+    }
+    return this.refresh();
   }
 
   /** Stops a refresh still waiting for its turn; none is planned from now on. */
