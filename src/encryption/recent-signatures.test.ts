@@ -1,6 +1,6 @@
 import { PrivateKey } from '@signalapp/libsignal-client';
 import { describe, expect, it, vi } from 'vitest';
-import { RecentSignatures } from './signature-memo.js';
+import { RecentSignatures } from './recent-signatures.js';
 import { copyBytes } from './encoding.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -14,7 +14,7 @@ import type { PreferenceStoreProvider } from '../platform/preferences.js';
 import type { DatabaseHelper } from '../storage/database-helper.js';
 import { PrefKeys, readPref, writePref } from '../storage/preference-keys.js';
 import { copyBytes, decodeBase64, encodeBase64 } from './encoding.js';
-import { RecentSignatures } from './signature-memo.js';
+import { RecentSignatures } from './recent-signatures.js';
 import {
   OWN_IDENTITY_NAME,
   PersistentIdentityKeyStore,
