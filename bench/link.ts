@@ -4,7 +4,8 @@
  *   (a) throughput of 1 MiB payloads, as a ratio to a raw TCP socket pair moving the same bytes (goal ≥ 0.5);
  *   (a') one payload of 1 MiB, and one of 5 MiB (a file, as a person sends it), from the hand-off to the
  *       sender hearing that the far end has it all (its acknowledgement), as a ratio to the same bytes written
- *       to a raw TCP socket until the far end's one-byte answer per MiB has come back (goal ≤ 3). Samples are
+ *       to a raw TCP socket until the far end's one-byte answer per MiB has come back (no goal of its own: the
+       radio part of a file send, whose goal of ≤ 3 from pick to delivered bench/media measures). Samples are
  *       a moment apart, the radio's and the raw copy's interleaved, so each payload starts from an idle link
  *       as a person's does;
  *   (b) round trip of a 100-byte payload, as a ratio to a raw TCP ping-pong (goal ≤ 2). The radio keeps its
@@ -466,7 +467,8 @@ function report(print: (line: string) => void, label: string, f: LinkFigures): v
   for (const p of f.payloads) {
     print(
       `link, one ${p.mib} MiB payload, hand-off to acknowledged (${label}): LAN radio ${p.radioMs.toFixed(1)} ms,` +
-        ` raw TCP ${p.rawMs.toFixed(1)} ms -> ratio ${p.ratio.toFixed(2)} (goal <= 3)`,
+        ` raw TCP ${p.rawMs.toFixed(1)} ms -> ratio ${p.ratio.toFixed(2)}` +
+        " (the radio part of a file send; the goal, <= 3 from pick to delivered, is bench/media's)",
     );
   }
 }
