@@ -84,8 +84,10 @@ describeInBrowser('first meeting and a conversation', () => {
   it('refuses a name of spaces, then each person sets a name and sees the empty chat list', async () => {
     [alice, bob] = await Promise.all([stage().join('Alice'), stage().join('Bob')]);
     await seen(alice.page.getByText('CONNECTING TO MESH'));
+    // Judged at once and only the splash itself: it gives way after two seconds, and a page still fading in
+    // over it would be judged by its colours half-way.
+    await expectAccessible(alice.page, 'splash', '.splash');
     await alice.shot('splash');
-    await expectAccessible(alice.page, 'splash');
 
     await seen(alice.page.getByRole('heading', { name: 'Set Up Profile' }));
     await alice.page.getByPlaceholder('How should others call you?').fill('   ');
